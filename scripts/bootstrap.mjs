@@ -1,0 +1,83 @@
+#!/usr/bin/env node
+// Set-up for a fresh machine, then the real command: npm dependencies when they are missing or
+// older than the lock file, and Chromium when none is found (Debian's package, as root).
+import { execFileSync, spawnSync } from 'node:child_process';
+import { existsSync, statSync } from 'node:fs';
+import { delimiter, dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const [command, ...args] = process.argv.slice(2);
+
+function say(text) {
+  console.error(`[orbelle setup] ${text}`);
+}
+
+function ensureDependencies() {
+  const marker = join(root, 'node_modules', '.package-lock.json');
+  const lock = join(root, 'package-lock.json');
+  if (existsSync(marker) && statSync(marker).mtimeMs >= statSync(lock).mtimeMs) return;
+  say('installing npm dependencies (npm ci)');
+  const r = spawnSync('npm', ['ci', '--no-audit', '--no-fund'], { cwd: root, stdio: 'inherit' });
+  if (r.status !== 0) process.exit(r.status ?? 1);
+}
+
+function onPath(name) {
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    if (dir && existsSync(join(dir, name))) return join(dir, name);
+  }
+  return undefined;
+}
+
+export function findChromium() {
+  const configured = process.env.ORBELLE_CHROMIUM;
+  if (configured) return existsSync(configured) ? configured : undefined;
+  return onPath('chromium') ?? onPath('chromium-browser') ?? onPath('google-chrome');
+}
+
+function ensureChromium() {
+  if (findChromium()) return;
+  if (process.env.ORBELLE_CHROMIUM) {
+    say(`ORBELLE_CHROMIUM names ${process.env.ORBELLE_CHROMIUM}, which does not exist.`);
+    process.exit(1);
+  }
+  if (process.getuid?.() === 0 && onPath('apt-get')) {
+    say("Chromium not found: installing Debian's chromium package");
+    try {
+      execFileSync('apt-get', ['update'], { stdio: 'inherit' });
+      execFileSync('apt-get', ['install', '-y', '--no-install-recommends', 'chromium'], {
+        stdio: 'inherit',
+        env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
+      });
+    } catch {
+      say('apt-get could not install chromium.');
+      process.exit(1);
+    }
+    if (findChromium()) return;
+  }
+  say(
+    "Chromium was not found on PATH. Install Debian's 'chromium' package (apt-get install chromium) " +
+      'or set ORBELLE_CHROMIUM to the full path of a Chromium or Chrome executable.',
+  );
+  process.exit(1);
+}
+
+function run(cmd, cmdArgs) {
+  const r = spawnSync(cmd, cmdArgs, { cwd: root, stdio: 'inherit' });
+  process.exit(r.status ?? 1);
+}
+
+ensureDependencies();
+ensureChromium();
+const bin = (name) => join(root, 'node_modules', '.bin', name);
+switch (command) {
+  case 'start':
+    run(process.execPath, [join(root, 'bin', 'orbelle.mjs'), 'start', ...args]);
+    break;
+  case 'test':
+    run(bin('vitest'), ['run', ...args]);
+    break;
+  default:
+    say(`unknown command ${command}`);
+    process.exit(2);
+}

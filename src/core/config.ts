@@ -1,0 +1,209 @@
+// Settings of the build: server addresses, the time-zone service, ad unit ids, the store
+// address and the application id. Fixed for the life of a process.
+
+export interface BuildConfig {
+  /** Site host, ending in "/"; paths are appended directly. */
+  siteBaseUrl: string;
+  /** Account/API server, ending in "/"; paths are appended directly. */
+  apiBaseUrl: string;
+  /** Web application shown when the live server record cannot be fetched; no trailing "/". */
+  defaultWebAppUrl: string;
+  /** Host name resolved before every request to tell whether the device is online. */
+  connectivityProbeHost: string;
+  timeZoneDbEndpoint: string;
+  /** Secret: never logged, never a literal in code. */
+  timeZoneDbKey: string;
+  bannerAdUnitId: string;
+  interstitialAdUnitId: string;
+  rewardedAdUnitId: string;
+  /** The store's web address for the review link (path "store/apps/details" is appended). */
+  storeWebUrl: string;
+  applicationId: string;
+  /** Limit for one whole HTTP exchange, in milliseconds. */
+  httpTimeoutMs: number;
+  /** Folder the native local engine library is loaded from (never the current directory). */
+  nativeLibraryDir: string;
+}
+
+/** Keys a configuration file and the environment may set. */
+export const CONFIG_KEYS = [
+  'siteBaseUrl',
+  'apiBaseUrl',
+  'defaultWebAppUrl',
+  'connectivityProbeHost',
+  'timeZoneDbEndpoint',
+  'timeZoneDbKey',
+  'bannerAdUnitId',
+  'interstitialAdUnitId',
+  'rewardedAdUnitId',
+  'storeWebUrl',
+  'applicationId',
+  'httpTimeoutMs',
+  'nativeLibraryDir',
+] as const satisfies readonly (keyof BuildConfig)[];
+
+export const APPLICATION_ID = 'io.cordova.orbelle';
+export const DEFAULT_HTTP_TIMEOUT_MS = 145_000;
+
+/** Environment variable for a config key: siteBaseUrl → ORBELLE_SITE_BASE_URL. */
+export function envNameOf(key: keyof BuildConfig): string {
+  return `ORBELLE_${key.replace(/([a-z0-9])([A-Z])/g, '$1_$2').toUpperCase()}`;
+}
+
+/**
+ * Defaults that point at the embedded development backend at `origin` (for example
+ * "http://127.0.0.1:4100"). The site is served under the name "localhost" and the web
+ * application under "127.0.0.1", so the host rules of the shell can be seen at work.
+ */
+export function embeddedConfig(port: number, overrides: Partial<BuildConfig> = {}): BuildConfig {
+  const site = `http://localhost:${port}`;
+  const app = `http://127.0.0.1:${port}`;
+  return {
+    siteBaseUrl: `${site}/`,
+    apiBaseUrl: `${app}/`,
+    defaultWebAppUrl: `${app}/app`,
+    connectivityProbeHost: 'localhost',
+    timeZoneDbEndpoint: `${app}/v2/get-time-zone`,
+    timeZoneDbKey: 'dev-timezonedb-key',
+    bannerAdUnitId: 'dev-banner-unit',
+    interstitialAdUnitId: 'dev-interstitial-unit',
+    rewardedAdUnitId: 'dev-rewarded-unit',
+    storeWebUrl: `${site}/`,
+    applicationId: APPLICATION_ID,
+    httpTimeoutMs: DEFAULT_HTTP_TIMEOUT_MS,
+    nativeLibraryDir: 'lib',
+    ...overrides,
+  };
+}
+
+export class ConfigError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'ConfigError';
+  }
+}
+
+const LOOPBACK = /^(localhost|127(?:\.\d{1,3}){3}|\[::1\])$/i;
+
+export function isLoopbackHost(hostname: string): boolean {
+  return LOOPBACK.test(hostname);
+}
+
+function describe(value: unknown): string {
+  return typeof value === 'string' ? JSON.stringify(value) : String(value);
+}
+
+function checkUrl(
+  key: keyof BuildConfig,
+  value: unknown,
+  trailingSlash: 'required' | 'forbidden' | 'any',
+): void {
+  const rule =
+    trailingSlash === 'required'
+      ? "an https URL ending in '/' (http only on loopback)"
+      : trailingSlash === 'forbidden'
+        ? "an https URL without a trailing '/' (http only on loopback)"
+        : 'an https URL (http only on loopback)';
+  const fail = () => {
+    throw new ConfigError(
+      `Config field '${key}' must be ${rule}: current value is ${describe(value)}`,
+    );
+  };
+  if (typeof value !== 'string') return fail();
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    return fail();
+  }
+  const secure = url.protocol === 'https:';
+  const loopbackHttp = url.protocol === 'http:' && isLoopbackHost(url.hostname);
+  if (!secure && !loopbackHttp) return fail();
+  if (url.search || url.hash) return fail();
+  if (trailingSlash === 'required' && !value.endsWith('/')) return fail();
+  if (trailingSlash === 'forbidden' && value.endsWith('/')) return fail();
+}
+
+function checkText(key: keyof BuildConfig, value: unknown): void {
+  if (typeof value !== 'string' || value.trim() === '') {
+    throw new ConfigError(
+      `Config field '${key}' must be a non-empty text: current value is ${describe(value)}`,
+    );
+  }
+}
+
+/** Checks every field; throws ConfigError naming the first bad field, the rule and the value. */
+export function validateConfig(config: BuildConfig): BuildConfig {
+  checkUrl('siteBaseUrl', config.siteBaseUrl, 'required');
+  checkUrl('apiBaseUrl', config.apiBaseUrl, 'required');
+  checkUrl('defaultWebAppUrl', config.defaultWebAppUrl, 'forbidden');
+  checkUrl('timeZoneDbEndpoint', config.timeZoneDbEndpoint, 'any');
+  checkUrl('storeWebUrl', config.storeWebUrl, 'required');
+  checkText('connectivityProbeHost', config.connectivityProbeHost);
+  if (/[/:?#\s]/.test(config.connectivityProbeHost)) {
+    throw new ConfigError(
+      `Config field 'connectivityProbeHost' must be a bare host name: current value is ${describe(config.connectivityProbeHost)}`,
+    );
+  }
+  for (const key of [
+    'timeZoneDbKey',
+    'bannerAdUnitId',
+    'interstitialAdUnitId',
+    'rewardedAdUnitId',
+    'applicationId',
+    'nativeLibraryDir',
+  ] as const) {
+    checkText(key, config[key]);
+  }
+  if (!Number.isInteger(config.httpTimeoutMs) || config.httpTimeoutMs <= 0) {
+    throw new ConfigError(
+      `Config field 'httpTimeoutMs' must be a positive whole number of milliseconds: current value is ${describe(config.httpTimeoutMs)}`,
+    );
+  }
+  return config;
+}
+
+/**
+ * Layers a config file's object and environment variables over `base`, then validates.
+ * Unknown keys in the file are an error, so a typo does not pass silently.
+ */
+export function resolveConfig(
+  base: BuildConfig,
+  file: Record<string, unknown> | undefined,
+  env: Record<string, string | undefined>,
+): BuildConfig {
+  const out: BuildConfig = { ...base };
+  const assign = (key: keyof BuildConfig, raw: unknown, source: string) => {
+    if (key === 'httpTimeoutMs') {
+      const n = typeof raw === 'string' ? Number(raw) : raw;
+      if (typeof n !== 'number' || !Number.isInteger(n)) {
+        throw new ConfigError(
+          `Config field 'httpTimeoutMs' (${source}) must be a whole number of milliseconds: current value is ${describe(raw)}`,
+        );
+      }
+      out.httpTimeoutMs = n;
+    } else {
+      if (typeof raw !== 'string') {
+        throw new ConfigError(
+          `Config field '${key}' (${source}) must be a text: current value is ${describe(raw)}`,
+        );
+      }
+      out[key] = raw;
+    }
+  };
+  if (file) {
+    for (const [key, raw] of Object.entries(file)) {
+      if (!(CONFIG_KEYS as readonly string[]).includes(key)) {
+        throw new ConfigError(
+          `Config file has an unknown field '${key}': expected one of ${CONFIG_KEYS.join(', ')}`,
+        );
+      }
+      assign(key as keyof BuildConfig, raw, 'config file');
+    }
+  }
+  for (const key of CONFIG_KEYS) {
+    const raw = env[envNameOf(key)];
+    if (raw !== undefined && raw !== '') assign(key, raw, envNameOf(key));
+  }
+  return validateConfig(out);
+}

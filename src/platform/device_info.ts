@@ -1,0 +1,27 @@
+/** A failure reported by a platform call (as opposed to a programming error). */
+export class PlatformException extends Error {
+  constructor(
+    readonly code: string,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'PlatformException';
+  }
+}
+
+export interface DeviceDescription {
+  model: string;
+  manufacturer: string;
+  osVersion: string;
+  locale: string;
+  screenWidth: number;
+  screenHeight: number;
+}
+
+export interface DeviceInfo {
+  /** The per-device identifier; undefined when the platform has none; PlatformException on failure. */
+  androidId(): Promise<string | undefined>;
+  /** Android API (SDK) level. */
+  sdkLevel(): Promise<number>;
+  describe(): Promise<DeviceDescription>;
+}

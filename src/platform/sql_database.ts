@@ -1,0 +1,20 @@
+export type SqlValue = string | bigint | number | null;
+export type SqlRow = Record<string, SqlValue>;
+
+export interface SqlOpenOptions {
+  version: number;
+  onCreate(db: SqlConnection, version: number): Promise<void>;
+  onUpgrade(db: SqlConnection, oldVersion: number, newVersion: number): Promise<void>;
+}
+
+/** One open database connection. Integers come back as bigint, reals as number. */
+export interface SqlConnection {
+  execute(sql: string, params?: readonly SqlValue[]): Promise<{ changes: number }>;
+  query(sql: string, params?: readonly SqlValue[]): Promise<SqlRow[]>;
+  close(): Promise<void>;
+}
+
+/** The platform's SQL database service. `open` creates or upgrades to `options.version`. */
+export interface SqlDatabaseFactory {
+  open(path: string, options: SqlOpenOptions): Promise<SqlConnection>;
+}

@@ -1,0 +1,175 @@
+// One JSON value model for the whole shell. Integers and reals are different kinds:
+// an integer is a `bigint` (64-bit range), a real is a `number`. `5` decodes to 5n and `5.0`
+// to 5, so a field that must hold an integer can reject `5.0`, and a real 8 prints as "8.0".
+import { parse as losslessParse } from 'lossless-json';
+
+export type JsonValue = null | boolean | string | bigint | number | JsonValue[] | JsonObject;
+export interface JsonObject {
+  [key: string]: JsonValue;
+}
+
+export type JsonKind = 'null' | 'bool' | 'text' | 'int' | 'real' | 'list' | 'object';
+
+const INT64_MIN = -(2n ** 63n);
+const INT64_MAX = 2n ** 63n - 1n;
+const INTEGER_TEXT = /^-?\d+$/;
+
+function parseNumber(text: string): bigint | number {
+  if (INTEGER_TEXT.test(text)) {
+    const value = BigInt(text);
+    // Beyond 64 bits an integer can only be carried as a real.
+    if (value >= INT64_MIN && value <= INT64_MAX) return value;
+  }
+  return Number(text);
+}
+
+/** Decodes JSON text, keeping integers and reals apart. Throws SyntaxError on invalid text. */
+export function decodeJson(text: string): JsonValue {
+  try {
+    return losslessParse(text, null, parseNumber) as JsonValue;
+  } catch (error) {
+    if (error instanceof SyntaxError) throw error;
+    throw new SyntaxError(error instanceof Error ? error.message : String(error), { cause: error });
+  }
+}
+
+/** Decodes JSON text, or gives `undefined` when it is not valid JSON. */
+export function tryDecodeJson(text: string): JsonValue | undefined {
+  try {
+    return decodeJson(text);
+  } catch {
+    return undefined;
+  }
+}
+
+export function kindOf(value: unknown): JsonKind | undefined {
+  if (value === null) return 'null';
+  switch (typeof value) {
+    case 'boolean':
+      return 'bool';
+    case 'string':
+      return 'text';
+    case 'bigint':
+      return 'int';
+    case 'number':
+      return 'real';
+    case 'object':
+      if (Array.isArray(value)) return 'list';
+      return isPlainObject(value) ? 'object' : undefined;
+    default:
+      return undefined;
+  }
+}
+
+export function isJsonObject(value: unknown): value is JsonObject {
+  return kindOf(value) === 'object';
+}
+
+export function isPlainObject(value: unknown): value is Record<string, unknown> {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
+  const proto = Object.getPrototypeOf(value);
+  return proto === Object.prototype || proto === null;
+}
+
+/** Text of a real number: always with a decimal point or an exponent ("8.0", "2.5", "1e+21"). */
+export function realText(value: number): string {
+  if (Number.isInteger(value) && Math.abs(value) < 1e21) return `${value}.0`;
+  return String(value);
+}
+
+/**
+ * Compact JSON text of a value. Integers are written as digits, reals with a decimal point,
+ * so the kind survives a round trip. Fails (TypeError) on values JSON cannot carry.
+ */
+export function encodeJson(value: unknown): string {
+  const out = encodeValue(value, new Set());
+  if (out === undefined) throw new TypeError(`Cannot encode ${typeof value} as JSON`);
+  return out;
+}
+
+function encodeValue(value: unknown, seen: Set<object>): string | undefined {
+  switch (typeof value) {
+    case 'string':
+      return JSON.stringify(value);
+    case 'boolean':
+      return value ? 'true' : 'false';
+    case 'bigint':
+      return value.toString();
+    case 'number':
+      if (!Number.isFinite(value)) throw new TypeError(`Cannot encode the number ${value} as JSON`);
+      return realText(value);
+    case 'undefined':
+    case 'function':
+    case 'symbol':
+      return undefined;
+  }
+  if (value === null) return 'null';
+  const obj = value as object;
+  if (seen.has(obj)) throw new TypeError('Cannot encode a cyclic structure as JSON');
+  seen.add(obj);
+  try {
+    if (Array.isArray(obj)) {
+      return `[${obj.map((item) => encodeValue(item, seen) ?? 'null').join(',')}]`;
+    }
+    if (obj instanceof Map) {
+      return encodeEntries(
+        [...obj.entries()].map(([k, v]) => [String(k), v]),
+        seen,
+      );
+    }
+    if (!isPlainObject(obj))
+      throw new TypeError(`Cannot encode ${obj.constructor?.name ?? 'object'} as JSON`);
+    return encodeEntries(Object.entries(obj), seen);
+  } finally {
+    seen.delete(obj);
+  }
+}
+
+function encodeEntries(entries: [string, unknown][], seen: Set<object>): string {
+  const parts: string[] = [];
+  for (const [key, item] of entries) {
+    const encoded = encodeValue(item, seen);
+    if (encoded !== undefined) parts.push(`${JSON.stringify(key)}:${encoded}`);
+  }
+  return `{${parts.join(',')}}`;
+}
+
+/**
+ * The text form of a value used in logs and page messages: texts unchanged, booleans "true" or
+ * "false", integers in decimal, reals with a decimal point ("8.0"), null as "null", lists as
+ * "[a, b]" and objects as "{key: value}" (not JSON).
+ */
+export function textForm(value: unknown): string {
+  if (value === null || value === undefined) return 'null';
+  switch (typeof value) {
+    case 'string':
+      return value;
+    case 'boolean':
+      return value ? 'true' : 'false';
+    case 'bigint':
+      return value.toString();
+    case 'number':
+      return realText(value);
+  }
+  if (Array.isArray(value)) return `[${value.map(textForm).join(', ')}]`;
+  if (value instanceof Map) {
+    return `{${[...value.entries()].map(([k, v]) => `${textForm(k)}: ${textForm(v)}`).join(', ')}}`;
+  }
+  if (isPlainObject(value)) {
+    return `{${Object.entries(value)
+      .map(([k, v]) => `${k}: ${textForm(v)}`)
+      .join(', ')}}`;
+  }
+  return String(value);
+}
+
+/** Deep copy of a JSON value (objects and lists are new; scalars are immutable). */
+export function copyJson<T extends JsonValue>(value: T): T {
+  if (Array.isArray(value)) return value.map((item) => copyJson(item)) as T;
+  if (isJsonObject(value)) {
+    const out: JsonObject = {};
+    for (const [k, v] of Object.entries(value)) out[k] = copyJson(v);
+    return out as T;
+  }
+  return value;
+}
