@@ -167,9 +167,8 @@ export function textForm(value: unknown): string {
 export function copyJson<T extends JsonValue>(value: T): T {
   if (Array.isArray(value)) return value.map((item) => copyJson(item)) as T;
   if (isJsonObject(value)) {
-    const out: JsonObject = {};
-    for (const [k, v] of Object.entries(value)) out[k] = copyJson(v);
-    return out as T;
+    // fromEntries defines own properties, so a "__proto__" key stays a plain key.
+    return Object.fromEntries(Object.entries(value).map(([k, v]) => [k, copyJson(v)])) as T;
   }
   return value;
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { decodeJson, encodeJson, kindOf, textForm } from './json.js';
+import { copyJson, decodeJson, encodeJson, kindOf, textForm } from './json.js';
 
 describe('decodeJson', () => {
   it.each([
@@ -63,5 +63,16 @@ describe('textForm', () => {
     [{ k: 'v', n: { m: false } }, '{k: v, n: {m: false}}'],
   ] as const)('case %# prints as %s', (value, expected) => {
     expect(textForm(value)).toBe(expected);
+  });
+});
+
+describe('copyJson', () => {
+  it('copies deeply and keeps a "__proto__" key as a plain key', () => {
+    const original = decodeJson('{"__proto__": {"x": 1}, "list": [{"a": 1}]}');
+    const copy = copyJson(original) as Record<string, unknown>;
+    expect(Object.getPrototypeOf(copy)).toBe(Object.prototype);
+    expect(Object.keys(copy)).toEqual(['__proto__', 'list']);
+    expect(copy).toEqual(original);
+    expect(copy.list).not.toBe((original as Record<string, unknown>).list);
   });
 });
