@@ -3,6 +3,7 @@ import type { Platform } from '../../platform/index.js';
 import { unavailable } from '../../platform/testing/unavailable.js';
 import { SystemClock } from './clock.js';
 import { dataDirLayout, type DataDirLayout } from './data_dir.js';
+import { SqliteDatabaseFactory } from './sql_database.js';
 
 export interface DesktopOptions {
   dataDir: string;
@@ -18,11 +19,13 @@ export interface DesktopPlatform extends Platform {
 export async function createDesktopPlatform(options: DesktopOptions): Promise<DesktopPlatform> {
   const layout = dataDirLayout(options.dataDir);
   const closers: (() => Promise<void> | void)[] = [];
+  const sqlDatabase = new SqliteDatabaseFactory();
+  closers.push(() => sqlDatabase.closeAll());
   const platform: DesktopPlatform = {
     layout,
     clock: new SystemClock(),
     keyValueStore: unavailable('key-value store'),
-    sqlDatabase: unavailable('SQL database'),
+    sqlDatabase,
     nameResolver: unavailable('name resolver'),
     nativeLibraries: unavailable('native library loader'),
     directories: unavailable('directories'),

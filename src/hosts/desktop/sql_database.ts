@@ -1,0 +1,162 @@
+// SQLite on the desktop through better-sqlite3. The library works synchronously; the port is
+// asynchronous so that a phone host can run its database off the UI thread, and here each
+// call simply resolves with the result of the statement it ran.
+import { mkdirSync } from 'node:fs';
+import { dirname } from 'node:path';
+import Database from 'better-sqlite3';
+import type {
+  SqlConnection,
+  SqlDatabaseFactory,
+  SqlOpenOptions,
+  SqlRow,
+  SqlValue,
+} from '../../platform/sql_database.js';
+
+/**
+ * Journal settings every connection gets. WAL lets reads go on while a write commits and costs
+ * one sync of the log per commit; synchronous FULL keeps every committed write through a power
+ * cut, because the record store holds local edits that exist nowhere else until they are synced.
+ */
+export const JOURNAL_MODE = 'wal';
+export const SYNCHRONOUS = 'full';
+
+type Statement = Database.Statement<unknown[], unknown>;
+
+class SqliteConnection implements SqlConnection {
+  private readonly statements = new Map<string, Statement>();
+
+  constructor(
+    readonly path: string,
+    private readonly db: Database.Database,
+    private readonly onClose: (connection: SqliteConnection) => void,
+  ) {}
+
+  get isOpen(): boolean {
+    return this.db.open;
+  }
+
+  /** The prepared statement for `sql`, compiled once per connection. */
+  private statement(sql: string): Statement {
+    let stmt = this.statements.get(sql);
+    if (stmt === undefined) {
+      stmt = this.db.prepare(sql);
+      this.statements.set(sql, stmt);
+    }
+    return stmt;
+  }
+
+  runSync(sql: string, params: readonly SqlValue[]): { changes: number } {
+    const stmt = this.statement(sql);
+    if (stmt.reader) {
+      stmt.all(...params);
+      return { changes: 0 };
+    }
+    return { changes: stmt.run(...params).changes };
+  }
+
+  querySync(sql: string, params: readonly SqlValue[]): SqlRow[] {
+    const stmt = this.statement(sql);
+    if (!stmt.reader) {
+      throw new TypeError(`query() needs a statement that returns rows: got '${sql}'`);
+    }
+    return stmt.all(...params) as SqlRow[];
+  }
+
+  async execute(sql: string, params: readonly SqlValue[] = []): Promise<{ changes: number }> {
+    return this.runSync(sql, params);
+  }
+
+  async query(sql: string, params: readonly SqlValue[] = []): Promise<SqlRow[]> {
+    return this.querySync(sql, params);
+  }
+
+  async close(): Promise<void> {
+    this.closeSync();
+  }
+
+  closeSync(): void {
+    if (!this.db.open) return;
+    this.statements.clear();
+    this.db.close();
+    this.onClose(this);
+  }
+
+  /** Schema version kept in the file header (`PRAGMA user_version`). */
+  get userVersion(): number {
+    return Number(this.db.pragma('user_version', { simple: true }));
+  }
+
+  setUserVersion(version: number): void {
+    // A pragma takes no bound parameters; the version is checked to be an integer beforehand.
+    this.db.pragma(`user_version = ${version}`);
+  }
+}
+
+export class SqliteDatabaseFactory implements SqlDatabaseFactory {
+  private readonly connections = new Set<SqliteConnection>();
+
+  async open(path: string, options: SqlOpenOptions): Promise<SqlConnection> {
+    const { version } = options;
+    if (!Number.isSafeInteger(version) || version < 1) {
+      throw new RangeError(
+        `SQL open option 'version' must be a positive integer: current value is ${version}`,
+      );
+    }
+    if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
+    const db = new Database(path);
+    let connection: SqliteConnection | undefined;
+    try {
+      db.defaultSafeIntegers(true);
+      db.pragma(`journal_mode = ${JOURNAL_MODE}`);
+      db.pragma(`synchronous = ${SYNCHRONOUS}`);
+      connection = new SqliteConnection(path, db, (c) => this.connections.delete(c));
+      this.connections.add(connection);
+      await migrate(db, connection, options);
+      return connection;
+    } catch (error) {
+      if (connection) connection.closeSync();
+      else db.close();
+      throw error;
+    }
+  }
+
+  /** Connections opened here and not closed yet. */
+  get openConnections(): number {
+    return this.connections.size;
+  }
+
+  /** Closes every connection still open (the host's shutdown). */
+  async closeAll(): Promise<void> {
+    for (const connection of [...this.connections]) connection.closeSync();
+  }
+}
+
+/**
+ * Brings the file to `options.version`. The hook and the version bump share one transaction,
+ * so a failed create or upgrade leaves the file exactly as it was.
+ */
+async function migrate(
+  db: Database.Database,
+  connection: SqliteConnection,
+  options: SqlOpenOptions,
+): Promise<void> {
+  const { version } = options;
+  // IMMEDIATE takes the write lock first, so two processes opening a fresh file cannot both
+  // decide to create it.
+  db.exec('BEGIN IMMEDIATE');
+  try {
+    const current = connection.userVersion;
+    if (current > version) {
+      throw new Error(
+        `Database '${connection.path}' has schema version ${current}: expected ${version} or older`,
+      );
+    }
+    if (current === 0) await options.onCreate(connection, version);
+    else if (current < version) await options.onUpgrade(connection, current, version);
+    if (current !== version) connection.setUserVersion(version);
+    db.exec('COMMIT');
+  } catch (error) {
+    if (db.inTransaction) db.exec('ROLLBACK');
+    throw error;
+  }
+}
