@@ -1,0 +1,381 @@
+// The settings store's talk with the platform's key-value store, and the lenient conversions
+// that let a value written with one type be read with another.
+import type { KeyValueStore, StoredValue } from '../platform/key_value_store.js';
+import {
+  encodeJson,
+  kindOf,
+  textForm,
+  tryDecodeJson,
+  type JsonObject,
+  type JsonValue,
+} from '../utils/json.js';
+import type { ShellRuntime } from './runtime.js';
+
+/** The kinds a typed read can ask for. */
+export type WantedKind = 'text' | 'int' | 'real' | 'bool' | 'any' | 'object' | 'list';
+
+/** A list meant as a list of texts; `set` keeps it as the store's own text-list kind. */
+export class TextList {
+  readonly items: readonly string[];
+
+  constructor(items: Iterable<string>) {
+    const copy = [...items];
+    copy.forEach((item, i) => {
+      if (typeof item !== 'string') {
+        throw new TypeError(
+          `TextList item ${i} must be a text: current value is ${textForm(item)} (${typeof item})`,
+        );
+      }
+    });
+    this.items = Object.freeze(copy);
+  }
+
+  static of(...items: string[]): TextList {
+    return new TextList(items);
+  }
+}
+
+/** The values `set` accepts: absent removes the key, anything not a scalar is kept as JSON. */
+export type SettingValue = JsonValue | TextList | undefined | ReadonlyMap<string, unknown> | object;
+
+const INT64_MIN = -(2n ** 63n);
+const INT64_MAX = 2n ** 63n - 1n;
+const WHOLE_NUMBER = /^[+-]?\d+$/;
+const REAL_NUMBER = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
+
+const KIND_NAMES: Record<StoredValue['kind'], string> = {
+  text: 'a text',
+  int: 'an integer',
+  real: 'a real number',
+  bool: 'a boolean',
+  textList: 'a text list',
+};
+
+function notInitialized(): Error {
+  return new StorageStateError(
+    'SharedPrefsProvider not initialized. Call await initialize() before use.',
+  );
+}
+
+/** Use of the settings store before it is initialised. */
+export class StorageStateError extends Error {
+  override name = 'StorageStateError';
+}
+
+function checkKey(key: unknown): asserts key is string {
+  if (typeof key !== 'string') {
+    throw new TypeError(`Setting key must be a text: current value is ${textForm(key)}`);
+  }
+}
+
+function inInt64(value: bigint): boolean {
+  return value >= INT64_MIN && value <= INT64_MAX;
+}
+
+/**
+ * Strict, direct access to the platform store: a read of a key that holds another kind is an
+ * error the caller handles, as the platform's own preferences would answer.
+ */
+export class StrictPrefs {
+  constructor(private readonly store: KeyValueStore) {}
+
+  getString(key: string): string | undefined {
+    return this.read(key, 'text') as string | undefined;
+  }
+
+  getInt(key: string): bigint | undefined {
+    return this.read(key, 'int') as bigint | undefined;
+  }
+
+  getDouble(key: string): number | undefined {
+    return this.read(key, 'real') as number | undefined;
+  }
+
+  getBool(key: string): boolean | undefined {
+    return this.read(key, 'bool') as boolean | undefined;
+  }
+
+  getStringList(key: string): string[] | undefined {
+    const value = this.read(key, 'textList') as readonly string[] | undefined;
+    return value && [...value];
+  }
+
+  containsKey(key: string): boolean {
+    return this.store.get(key) !== undefined;
+  }
+
+  keys(): Set<string> {
+    return new Set(this.store.keys());
+  }
+
+  setString(key: string, value: string): Promise<boolean> {
+    checkKey(key);
+    if (typeof value !== 'string') throw this.badValue(key, 'a text', value);
+    return this.store.set(key, { kind: 'text', value });
+  }
+
+  setInt(key: string, value: bigint): Promise<boolean> {
+    checkKey(key);
+    if (typeof value !== 'bigint') throw this.badValue(key, 'an integer (bigint)', value);
+    if (!inInt64(value)) {
+      throw new RangeError(
+        `Setting '${key}' must be a 64-bit integer: current value is ${value.toString()}`,
+      );
+    }
+    return this.store.set(key, { kind: 'int', value });
+  }
+
+  setDouble(key: string, value: number): Promise<boolean> {
+    checkKey(key);
+    if (typeof value !== 'number') throw this.badValue(key, 'a real number', value);
+    return this.store.set(key, { kind: 'real', value });
+  }
+
+  setBool(key: string, value: boolean): Promise<boolean> {
+    checkKey(key);
+    if (typeof value !== 'boolean') throw this.badValue(key, 'a boolean', value);
+    return this.store.set(key, { kind: 'bool', value });
+  }
+
+  setStringList(key: string, value: readonly string[]): Promise<boolean> {
+    checkKey(key);
+    if (!Array.isArray(value)) throw this.badValue(key, 'a list of texts', value);
+    return this.store.set(key, { kind: 'textList', value: new TextList(value).items });
+  }
+
+  remove(key: string): Promise<boolean> {
+    checkKey(key);
+    return this.store.remove(key);
+  }
+
+  /** The raw stored value, whatever its kind. */
+  raw(key: string): StoredValue | undefined {
+    return this.store.get(key);
+  }
+
+  private read(key: string, kind: StoredValue['kind']): unknown {
+    const stored = this.store.get(key);
+    if (stored === undefined) return undefined;
+    if (stored.kind !== kind) {
+      throw new TypeError(
+        `Setting '${key}' was read as ${KIND_NAMES[kind]}: it is stored as ${KIND_NAMES[stored.kind]}`,
+      );
+    }
+    return stored.value;
+  }
+
+  private badValue(key: string, expected: string, value: unknown): TypeError {
+    return new TypeError(
+      `Setting '${key}' must be ${expected}: current value is ${textForm(value)} (${typeof value})`,
+    );
+  }
+}
+
+/** Lenient reads and typed writes over the platform's key-value store. */
+export class SharedPrefsProvider {
+  private strict: StrictPrefs | undefined;
+  private opening: Promise<void> | undefined;
+
+  static instance(rt: ShellRuntime): SharedPrefsProvider {
+    return rt.single(SharedPrefsProvider);
+  }
+
+  constructor(private readonly rt: ShellRuntime) {}
+
+  get isInitialized(): boolean {
+    return this.strict !== undefined;
+  }
+
+  /** Opens the platform store once; later calls wait for the same opening. */
+  async initialize(): Promise<void> {
+    if (this.strict) return;
+    const store = this.rt.platform.keyValueStore;
+    this.opening ??= store.open().then(
+      () => {
+        this.strict = new StrictPrefs(store);
+      },
+      (error: unknown) => {
+        // A failed opening may be retried by the next call.
+        this.opening = undefined;
+        throw error;
+      },
+    );
+    await this.opening;
+  }
+
+  /** The platform store's strict handle. */
+  get prefs(): StrictPrefs {
+    if (!this.strict) throw notInitialized();
+    return this.strict;
+  }
+
+  getKeys(): Set<string> {
+    return this.prefs.keys();
+  }
+
+  getString(key: string): string | undefined {
+    const stored = this.prefs.raw(key);
+    if (stored === undefined) return undefined;
+    // Integers in decimal, reals with their point ("8.0"), booleans as "true"/"false".
+    return stored.kind === 'text' ? stored.value : textForm(stored.value);
+  }
+
+  getInt(key: string): bigint | undefined {
+    const stored = this.prefs.raw(key);
+    switch (stored?.kind) {
+      case 'int':
+        return stored.value;
+      case 'text': {
+        const text = stored.value.trim();
+        if (!WHOLE_NUMBER.test(text)) return undefined;
+        const value = BigInt(text);
+        return inInt64(value) ? value : undefined;
+      }
+      case 'real': {
+        if (!Number.isFinite(stored.value)) return undefined;
+        // Halves go away from zero: 2.5 → 3, -2.5 → -3.
+        const rounded = Math.sign(stored.value) * Math.round(Math.abs(stored.value));
+        const value = BigInt(rounded);
+        return inInt64(value) ? value : undefined;
+      }
+      default:
+        return undefined;
+    }
+  }
+
+  getDouble(key: string): number | undefined {
+    const stored = this.prefs.raw(key);
+    switch (stored?.kind) {
+      case 'real':
+        return stored.value;
+      case 'int':
+        return Number(stored.value);
+      case 'text': {
+        const text = stored.value.trim();
+        return REAL_NUMBER.test(text) ? Number(text) : undefined;
+      }
+      default:
+        return undefined;
+    }
+  }
+
+  getBool(key: string): boolean | undefined {
+    const stored = this.prefs.raw(key);
+    switch (stored?.kind) {
+      case 'bool':
+        return stored.value;
+      case 'text': {
+        const text = stored.value.trim().toLowerCase();
+        if (text === 'true' || text === '1') return true;
+        if (text === 'false' || text === '0') return false;
+        return undefined;
+      }
+      case 'int':
+        return stored.value !== 0n;
+      default:
+        return undefined;
+    }
+  }
+
+  /** Typed read: the lenient conversion for scalars, decoded JSON for structured kinds. */
+  get(key: string, kind: 'text'): string | undefined;
+  get(key: string, kind: 'int'): bigint | undefined;
+  get(key: string, kind: 'real'): number | undefined;
+  get(key: string, kind: 'bool'): boolean | undefined;
+  get(key: string, kind: 'object'): JsonObject | undefined;
+  get(key: string, kind: 'list'): JsonValue[] | undefined;
+  get(key: string, kind: 'any'): JsonValue | undefined;
+  get(key: string, kind: WantedKind): JsonValue | undefined;
+  get(key: string, kind: WantedKind): JsonValue | undefined {
+    let direct: JsonValue | undefined;
+    switch (kind) {
+      case 'text':
+      case 'any': {
+        const stored = this.prefs.raw(key);
+        // A text list read as a general value is the list itself, not its display form.
+        if (kind === 'any' && stored?.kind === 'textList') return [...stored.value];
+        const text = this.getString(key);
+        if (text === undefined) break;
+        if (text.startsWith('{') || text.startsWith('[')) {
+          const decoded = tryDecodeJson(text);
+          if (decoded !== undefined && (kind === 'any' || kindOf(decoded) === kind)) {
+            return decoded;
+          }
+        }
+        return text;
+      }
+      case 'int':
+        direct = this.getInt(key);
+        break;
+      case 'real':
+        direct = this.getDouble(key);
+        break;
+      case 'bool':
+        direct = this.getBool(key);
+        break;
+      case 'list': {
+        const stored = this.prefs.raw(key);
+        if (stored?.kind === 'textList') return [...stored.value];
+        break;
+      }
+    }
+    if (direct !== undefined) return direct;
+    const text = this.getString(key);
+    if (text === undefined) return undefined;
+    const decoded = tryDecodeJson(text);
+    if (decoded === undefined) return kind === 'any' ? text : undefined;
+    return kind === 'any' || kindOf(decoded) === kind ? decoded : undefined;
+  }
+
+  /** Stores by the value's kind; undefined and null remove the key. */
+  set(key: string, value: SettingValue): Promise<boolean> {
+    const prefs = this.prefs;
+    checkKey(key);
+    if (value === undefined || value === null) return prefs.remove(key);
+    switch (typeof value) {
+      case 'string':
+        return prefs.setString(key, value);
+      case 'bigint':
+        return prefs.setInt(key, value);
+      case 'number':
+        return prefs.setDouble(key, value);
+      case 'boolean':
+        return prefs.setBool(key, value);
+    }
+    if (value instanceof TextList) return prefs.setStringList(key, value.items);
+    let text: string;
+    try {
+      text = encodeJson(value);
+    } catch (error) {
+      throw new TypeError(
+        `Setting '${key}' must be a value JSON can carry: ${error instanceof Error ? error.message : String(error)}`,
+        { cause: error },
+      );
+    }
+    return prefs.setString(key, text);
+  }
+
+  saveString(key: string, value: string): Promise<boolean> {
+    return this.prefs.setString(key, value);
+  }
+
+  saveInt(key: string, value: bigint): Promise<boolean> {
+    return this.prefs.setInt(key, value);
+  }
+
+  saveDouble(key: string, value: number): Promise<boolean> {
+    return this.prefs.setDouble(key, value);
+  }
+
+  saveBool(key: string, value: boolean): Promise<boolean> {
+    return this.prefs.setBool(key, value);
+  }
+
+  saveStringList(key: string, value: readonly string[]): Promise<boolean> {
+    return this.prefs.setStringList(key, value);
+  }
+
+  remove(key: string): Promise<boolean> {
+    return this.prefs.remove(key);
+  }
+}
