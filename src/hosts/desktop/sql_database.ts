@@ -2,7 +2,7 @@
 // asynchronous so that a phone host can run its database off the UI thread, and here each
 // call simply resolves with the result of the statement it ran.
 import { mkdirSync } from 'node:fs';
-import { dirname } from 'node:path';
+import { dirname, resolve } from 'node:path';
 import Database from 'better-sqlite3';
 import type {
   SqlConnection,
@@ -94,8 +94,27 @@ class SqliteConnection implements SqlConnection {
 
 export class SqliteDatabaseFactory implements SqlDatabaseFactory {
   private readonly connections = new Set<SqliteConnection>();
+  /** The last open started per file; the next open of that file waits for it. */
+  private readonly openQueue = new Map<string, Promise<unknown>>();
 
-  async open(path: string, options: SqlOpenOptions): Promise<SqlConnection> {
+  /**
+   * Opens of one file run one after the other. A create or upgrade holds the file's write lock
+   * while its hooks await; a second open in this process would block the event loop on that
+   * lock, and the first could never finish.
+   */
+  open(path: string, options: SqlOpenOptions): Promise<SqlConnection> {
+    const key = path === ':memory:' ? path : resolve(path);
+    const previous = this.openQueue.get(key) ?? Promise.resolve();
+    const next = previous.catch(() => undefined).then(() => this.openNow(path, options));
+    const settled = next.catch(() => undefined);
+    this.openQueue.set(key, settled);
+    void settled.then(() => {
+      if (this.openQueue.get(key) === settled) this.openQueue.delete(key);
+    });
+    return next;
+  }
+
+  private async openNow(path: string, options: SqlOpenOptions): Promise<SqlConnection> {
     const { version } = options;
     if (!Number.isSafeInteger(version) || version < 1) {
       throw new RangeError(
