@@ -12,5 +12,11 @@ export interface NativeLibrary {
 
 /** The platform's dynamic loader. `open` throws when the library cannot be opened. */
 export interface NativeLibraryLoader {
-  open(fileName: string): NativeLibrary;
+  /**
+   * Opens the library `fileName` (a bare file name) from the application's own library
+   * folder `directory`; a relative folder is taken from the application's install root, never
+   * from the current directory or the loader's search path. Hosts whose loader knows the
+   * application's library folder by itself may ignore `directory`.
+   */
+  open(fileName: string, directory: string): NativeLibrary;
 }

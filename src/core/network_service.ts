@@ -1,0 +1,210 @@
+// The one way the shell talks HTTP to its servers. Every call completes with an ApiResult:
+// no connection, server errors, time-outs and malformed answers are failed results, never
+// exceptions. With "offlinemode" on, the astrology calculations are answered by the local
+// engine instead of the network.
+import {
+  copyJson,
+  decodeJson,
+  encodeJson,
+  type JsonObject,
+  type JsonValue,
+} from '../utils/json.js';
+import { ApiResult } from './api_result.js';
+import { LocalAPIBridge } from './local_api_bridge.js';
+import { errorText } from './logger.js';
+import type { ShellRuntime } from './runtime.js';
+import { StorageService } from './storage_service.js';
+
+/** Request paths the local engine answers when "offlinemode" is on. */
+export const ASTROLOGY_PATHS = [
+  '/api/astrology/CalcPositions',
+  '/api/astrology/GetMoonPhase',
+  '/api/astrology/GetPlanetaryHours',
+  '/api/astrology/GetPlanetaryHours2',
+  '/api/astrology/GetHouses',
+  '/api/astrology/GetAspects',
+] as const;
+
+const JSON_MEDIA_TYPE = 'application/json';
+
+// Labels that name windows-1252 itself; every other label the decoder folds into windows-1252
+// (latin1, iso-8859-1, us-ascii, …) is read as true Latin-1, one byte to one code point.
+const WINDOWS_1252_LABELS = new Set(['windows-1252', 'cp1252', 'x-cp1252']);
+
+class RequestTimeout extends Error {
+  constructor(ms: number) {
+    super(`No complete answer within ${ms} ms`);
+    this.name = 'RequestTimeout';
+  }
+}
+
+type Method = 'GET' | 'POST';
+
+export class NetworkService {
+  private constructor() {}
+
+  static get(rt: ShellRuntime, url: string): Promise<ApiResult> {
+    return NetworkService.request(rt, 'GET', url, undefined);
+  }
+
+  static post(rt: ShellRuntime, url: string, body: JsonObject): Promise<ApiResult> {
+    return NetworkService.request(rt, 'POST', url, body);
+  }
+
+  /** The answer's array (a copy), or an empty list for any other answer or a failed call. */
+  static async getList(rt: ShellRuntime, url: string): Promise<JsonValue[]> {
+    const result = await NetworkService.get(rt, url);
+    return result.success && Array.isArray(result.data) ? copyJson(result.data) : [];
+  }
+
+  /** Online when the probe host resolves to at least one non-empty address. */
+  static async _isConnected(rt: ShellRuntime): Promise<boolean> {
+    try {
+      const addresses = await rt.platform.nameResolver.lookup(rt.config.connectivityProbeHost);
+      return addresses.some((address) => typeof address === 'string' && address !== '');
+    } catch {
+      return false;
+    }
+  }
+
+  static _isAstrologyAPI(url: string): boolean {
+    return ASTROLOGY_PATHS.some((path) => url.includes(path));
+  }
+
+  /**
+   * An answer body as JSON: blank → empty object, JSON null → absent, anything that is not JSON
+   * → the text as it came (HTML error pages reach the caller as text).
+   */
+  static _tryDecode(text: string): JsonValue | undefined {
+    const trimmed = text.trim();
+    if (trimmed === '') return {};
+    try {
+      const value = decodeJson(trimmed);
+      return value === null ? undefined : value;
+    } catch {
+      return text;
+    }
+  }
+
+  private static async request(
+    rt: ShellRuntime,
+    method: Method,
+    url: string,
+    body: JsonObject | undefined,
+  ): Promise<ApiResult> {
+    // Before the store is ready this throws its state error: the call itself fails.
+    const offline = StorageService.instance(rt).getBool('offlinemode') === true;
+    if (offline && NetworkService._isAstrologyAPI(url)) {
+      rt.log.net(`${method} ${url} → local engine`);
+      try {
+        return ApiResult.success(LocalAPIBridge.instance(rt).call(url, method, body));
+      } catch (error) {
+        rt.log.warn(`local engine failed for ${url}: ${errorText(error)}`);
+        return ApiResult.error(`Local engine error: ${errorText(error)}`);
+      }
+    }
+
+    if (!(await NetworkService._isConnected(rt))) {
+      rt.log.warn(`${method} ${url}: no internet connection`);
+      return ApiResult.error('No internet connection.');
+    }
+
+    // An address that does not parse is a fault of the caller, not of the network.
+    const target = new URL(url);
+    const limitMs = rt.config.httpTimeoutMs;
+    const controller = new AbortController();
+    let timedOut = false;
+    const timer = rt.clock.setTimer(limitMs, () => {
+      timedOut = true;
+      controller.abort(new RequestTimeout(limitMs));
+    });
+    try {
+      const headers: Record<string, string> = { Accept: JSON_MEDIA_TYPE };
+      let payload: string | undefined;
+      if (method === 'POST') {
+        headers['Content-Type'] = JSON_MEDIA_TYPE;
+        payload = encodeJson(body);
+      }
+      rt.log.net(`${method} ${url}`);
+      const response = await fetch(target, {
+        method,
+        headers,
+        body: payload,
+        signal: controller.signal,
+        redirect: 'follow',
+      });
+      const bytes = new Uint8Array(await response.arrayBuffer());
+      if (timedOut) throw new RequestTimeout(limitMs);
+      const text = decodeBody(bytes, response.headers.get('content-type'));
+      rt.log.net(`${method} ${url} → ${response.status}`);
+      if (response.status >= 200 && response.status <= 299) {
+        return ApiResult.success(NetworkService._tryDecode(text));
+      }
+      return ApiResult.error(`Server error (${response.status})`, text);
+    } catch (error) {
+      const reason = timedOut ? new RequestTimeout(limitMs) : error;
+      rt.log.warn(`${method} ${url} failed: ${transportErrorText(reason)}`);
+      return ApiResult.error(`Network error: ${transportErrorText(reason)}`);
+    } finally {
+      timer.cancel();
+    }
+  }
+}
+
+// fetch reports every transport failure as "fetch failed"; the cause says what happened.
+function transportErrorText(error: unknown): string {
+  const text = errorText(error);
+  const cause = error instanceof Error ? error.cause : undefined;
+  if (cause === undefined || cause === null) return text;
+  const causeText = errorText(cause);
+  return causeText && causeText !== text ? `${text} (${causeText})` : text;
+}
+
+function parseContentType(header: string | null): { mediaType: string; charset?: string } {
+  if (!header) return { mediaType: '' };
+  const [type = '', ...params] = header.split(';');
+  let charset: string | undefined;
+  for (const param of params) {
+    const eq = param.indexOf('=');
+    if (eq < 0) continue;
+    if (param.slice(0, eq).trim().toLowerCase() !== 'charset') continue;
+    let value = param.slice(eq + 1).trim();
+    if (value.length >= 2 && value.startsWith('"') && value.endsWith('"')) {
+      value = value.slice(1, -1);
+    }
+    charset = value.trim().toLowerCase();
+  }
+  return { mediaType: type.trim().toLowerCase(), charset };
+}
+
+function decodeLatin1(bytes: Uint8Array): string {
+  let out = '';
+  const CHUNK = 0x2000;
+  for (let i = 0; i < bytes.length; i += CHUNK) {
+    out += String.fromCharCode(...bytes.subarray(i, i + CHUNK));
+  }
+  return out;
+}
+
+/**
+ * The body's text by the Content-Type charset: JSON without a charset is UTF-8; a missing or
+ * unknown charset is Latin-1. Malformed UTF-8 is a failed read, not text with holes in it.
+ */
+export function decodeBody(bytes: Uint8Array, contentType: string | null): string {
+  const { mediaType, charset } = parseContentType(contentType);
+  if (charset === undefined || charset === '') {
+    if (mediaType === JSON_MEDIA_TYPE)
+      return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+    return decodeLatin1(bytes);
+  }
+  let decoder: TextDecoder;
+  try {
+    decoder = new TextDecoder(charset, { fatal: true });
+  } catch {
+    return decodeLatin1(bytes);
+  }
+  if (decoder.encoding === 'windows-1252' && !WINDOWS_1252_LABELS.has(charset)) {
+    return decodeLatin1(bytes);
+  }
+  return decoder.decode(bytes);
+}

@@ -1,0 +1,111 @@
+// Device information of the simulated phone: the profile's answers, and a device id that is
+// generated once and then kept in the data directory, so it stays the same across runs.
+import { randomBytes } from 'node:crypto';
+import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
+import { dirname } from 'node:path';
+import {
+  PlatformException,
+  type DeviceDescription,
+  type DeviceInfo,
+} from '../../platform/device_info.js';
+import { decodeJson, encodeJson, isJsonObject, type JsonObject } from '../../utils/json.js';
+import { defaultDeviceProfile, type DeviceProfile } from './device_profile.js';
+
+const ID_FIELD = 'androidId';
+
+export class DesktopDeviceInfo implements DeviceInfo {
+  /**
+   * `deviceFile`: the data directory's file of simulated device state (a JSON object; other
+   * fields in it are kept as they are).
+   */
+  constructor(
+    private readonly deviceFile: string,
+    private readonly profile: DeviceProfile = defaultDeviceProfile(),
+  ) {}
+
+  async androidId(): Promise<string | undefined> {
+    if (this.profile.androidIdFails) {
+      throw new PlatformException(
+        'device-id',
+        'The device profile makes reading the device id fail',
+      );
+    }
+    if (this.profile.androidId === null) return undefined;
+    if (this.profile.androidId !== undefined) return this.profile.androidId;
+    return this.storedId();
+  }
+
+  async sdkLevel(): Promise<number> {
+    return this.profile.sdkLevel;
+  }
+
+  async describe(): Promise<DeviceDescription> {
+    const p = this.profile;
+    return {
+      model: p.model,
+      manufacturer: p.manufacturer,
+      osVersion: p.osVersion,
+      locale: p.locale,
+      screenWidth: p.screenWidth,
+      screenHeight: p.screenHeight,
+    };
+  }
+
+  private async readState(): Promise<JsonObject | undefined> {
+    let content: string;
+    try {
+      content = await readFile(this.deviceFile, 'utf8');
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
+      throw new PlatformException(
+        'device-id',
+        `Cannot read ${this.deviceFile}: ${(error as Error).message}`,
+      );
+    }
+    let state;
+    try {
+      state = decodeJson(content);
+    } catch {
+      state = undefined;
+    }
+    // A damaged file is left for someone to look at rather than replaced by a new identity.
+    if (!isJsonObject(state)) {
+      throw new PlatformException(
+        'device-id',
+        `The device state file ${this.deviceFile} must hold a JSON object; it was left unchanged`,
+      );
+    }
+    return state;
+  }
+
+  private async storedId(): Promise<string> {
+    const state = await this.readState();
+    const kept = state?.[ID_FIELD];
+    if (typeof kept === 'string' && kept !== '') return kept;
+    // 64 random bits in 16 hex digits, the form of a phone's device id.
+    const id = randomBytes(8).toString('hex');
+    const next = encodeJson({ ...state, [ID_FIELD]: id });
+    try {
+      await mkdir(dirname(this.deviceFile), { recursive: true });
+      if (state === undefined) {
+        // Exclusive create: of two shells starting over one data directory, one id wins.
+        try {
+          await writeFile(this.deviceFile, next, { flag: 'wx' });
+        } catch (error) {
+          if ((error as NodeJS.ErrnoException).code === 'EEXIST') return this.storedId();
+          throw error;
+        }
+      } else {
+        const temp = `${this.deviceFile}.${process.pid}.tmp`;
+        await writeFile(temp, next);
+        await rename(temp, this.deviceFile);
+      }
+    } catch (error) {
+      throw new PlatformException(
+        'device-id',
+        `Cannot keep the device id in ${this.deviceFile}: ${(error as Error).message}`,
+      );
+    }
+    return id;
+  }
+}

@@ -1,0 +1,128 @@
+// The simulated phone behind the desktop host: what its device-information port answers.
+// Loaded from a JSON profile file; every field is optional there and falls back to the default.
+import { readFile } from 'node:fs/promises';
+import { decodeJson, isJsonObject, kindOf, type JsonValue } from '../../utils/json.js';
+
+export interface DeviceProfile {
+  /**
+   * The platform's device id. Absent: a stable id generated once and kept in the data
+   * directory. `null`: the platform reports none.
+   */
+  androidId?: string | null;
+  /** Reading the device id fails with a platform exception. */
+  androidIdFails?: boolean;
+  /** Android API level. */
+  sdkLevel: number;
+  model: string;
+  manufacturer: string;
+  osVersion: string;
+  locale: string;
+  screenWidth: number;
+  screenHeight: number;
+}
+
+export function defaultDeviceProfile(): DeviceProfile {
+  return {
+    sdkLevel: 34,
+    model: 'Orbelle Desktop',
+    manufacturer: 'Orbelle',
+    osVersion: '14',
+    locale: 'en-US',
+    screenWidth: 1080,
+    screenHeight: 2400,
+  };
+}
+
+export class DeviceProfileError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'DeviceProfileError';
+  }
+}
+
+type FieldRule = (value: JsonValue) => unknown;
+
+function describe(value: JsonValue): string {
+  return typeof value === 'string' ? JSON.stringify(value) : String(value);
+}
+
+function fail(source: string, field: string, rule: string, value: JsonValue): never {
+  throw new DeviceProfileError(
+    `Device profile field '${field}' (${source}) must be ${rule}: current value is ${describe(value)}`,
+  );
+}
+
+function positiveInt(source: string, field: string, max: number): FieldRule {
+  return (value) => {
+    if (kindOf(value) !== 'int' || (value as bigint) < 1n || (value as bigint) > BigInt(max)) {
+      fail(source, field, `a whole number from 1 to ${max}`, value);
+    }
+    return Number(value);
+  };
+}
+
+function text(source: string, field: string): FieldRule {
+  return (value) =>
+    typeof value === 'string' && value !== ''
+      ? value
+      : fail(source, field, 'a non-empty text', value);
+}
+
+function rules(source: string): Record<keyof DeviceProfile, FieldRule> {
+  return {
+    androidId: (value) =>
+      value === null || (typeof value === 'string' && value !== '')
+        ? value
+        : fail(source, 'androidId', 'a non-empty text or null', value),
+    androidIdFails: (value) =>
+      typeof value === 'boolean' ? value : fail(source, 'androidIdFails', 'true or false', value),
+    sdkLevel: positiveInt(source, 'sdkLevel', 1000),
+    model: text(source, 'model'),
+    manufacturer: text(source, 'manufacturer'),
+    osVersion: text(source, 'osVersion'),
+    locale: text(source, 'locale'),
+    screenWidth: positiveInt(source, 'screenWidth', 100_000),
+    screenHeight: positiveInt(source, 'screenHeight', 100_000),
+  };
+}
+
+/** A profile from a decoded JSON object laid over the defaults; unknown fields are an error. */
+export function parseDeviceProfile(value: JsonValue, source = 'device profile'): DeviceProfile {
+  if (!isJsonObject(value)) {
+    throw new DeviceProfileError(
+      `Device profile (${source}) must be a JSON object: current value is ${kindOf(value)}`,
+    );
+  }
+  const checks = rules(source);
+  const profile: Record<string, unknown> = { ...defaultDeviceProfile() };
+  for (const [field, raw] of Object.entries(value)) {
+    const check = (checks as Record<string, FieldRule>)[field];
+    if (!Object.hasOwn(checks, field) || !check) {
+      throw new DeviceProfileError(
+        `Device profile (${source}) has an unknown field '${field}': expected one of ${Object.keys(checks).join(', ')}`,
+      );
+    }
+    profile[field] = check(raw);
+  }
+  return profile as unknown as DeviceProfile;
+}
+
+export async function loadDeviceProfile(path: string): Promise<DeviceProfile> {
+  let content: string;
+  try {
+    content = await readFile(path, 'utf8');
+  } catch (error) {
+    throw new DeviceProfileError(
+      `Cannot read the device profile ${path}: ${(error as Error).message}`,
+    );
+  }
+  let value: JsonValue;
+  try {
+    value = decodeJson(content);
+  } catch (error) {
+    throw new DeviceProfileError(
+      `The device profile ${path} is not valid JSON: ${(error as Error).message}`,
+    );
+  }
+  return parseDeviceProfile(value, path);
+}
