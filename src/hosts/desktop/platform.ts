@@ -3,11 +3,19 @@ import type { Platform } from '../../platform/index.js';
 import { unavailable } from '../../platform/testing/unavailable.js';
 import { SystemClock } from './clock.js';
 import { dataDirLayout, type DataDirLayout } from './data_dir.js';
+import { DesktopDeviceInfo } from './device_info.js';
+import { defaultDeviceProfile, type DeviceProfile } from './device_profile.js';
+import { DesktopNameResolver } from './name_resolver.js';
+import { DesktopNativeLibraryLoader, findPackageRoot } from './native_library.js';
 import { SqliteDatabaseFactory } from './sql_database.js';
 
 export interface DesktopOptions {
   dataDir: string;
   headless?: boolean;
+  /** The simulated phone (device id, API level, model, …); defaults when absent. */
+  deviceProfile?: DeviceProfile;
+  /** Install root a relative native library folder is taken from; the package root by default. */
+  installRoot?: string;
 }
 
 export interface DesktopPlatform extends Platform {
@@ -26,11 +34,14 @@ export async function createDesktopPlatform(options: DesktopOptions): Promise<De
     clock: new SystemClock(),
     keyValueStore: unavailable('key-value store'),
     sqlDatabase,
-    nameResolver: unavailable('name resolver'),
-    nativeLibraries: unavailable('native library loader'),
+    nameResolver: new DesktopNameResolver(),
+    nativeLibraries: new DesktopNativeLibraryLoader(options.installRoot ?? findPackageRoot()),
     directories: unavailable('directories'),
     connectivity: unavailable('connectivity'),
-    deviceInfo: unavailable('device information'),
+    deviceInfo: new DesktopDeviceInfo(
+      layout.deviceFile,
+      options.deviceProfile ?? defaultDeviceProfile(),
+    ),
     assets: unavailable('asset bundle'),
     urlLauncher: unavailable('URL launcher'),
     webView: unavailable('web view'),
