@@ -3,7 +3,10 @@ import type { Platform } from '../../platform/index.js';
 import { unavailable } from '../../platform/testing/unavailable.js';
 import { SystemClock } from './clock.js';
 import { dataDirLayout, type DataDirLayout } from './data_dir.js';
+import type { Logger } from '../../core/logger.js';
 import { DesktopDeviceInfo } from './device_info.js';
+import { DesktopDirectories } from './directories.js';
+import { DesktopKeyValueStore } from './key_value_store.js';
 import { defaultDeviceProfile, type DeviceProfile } from './device_profile.js';
 import { DesktopNameResolver } from './name_resolver.js';
 import { DesktopNativeLibraryLoader, findPackageRoot } from './native_library.js';
@@ -16,6 +19,8 @@ export interface DesktopOptions {
   deviceProfile?: DeviceProfile;
   /** Install root a relative native library folder is taken from; the package root by default. */
   installRoot?: string;
+  /** Where adapters report what they did on their own (a damaged preferences file, …). */
+  logger?: Logger;
 }
 
 export interface DesktopPlatform extends Platform {
@@ -29,14 +34,22 @@ export async function createDesktopPlatform(options: DesktopOptions): Promise<De
   const closers: (() => Promise<void> | void)[] = [];
   const sqlDatabase = new SqliteDatabaseFactory();
   closers.push(() => sqlDatabase.closeAll());
+  const keyValueStore = new DesktopKeyValueStore(layout.preferencesFile, {
+    log: options.logger
+      ? (level, line) =>
+          level === 'warn' ? options.logger!.warn(line) : options.logger!.save(line)
+      : undefined,
+  });
+  // Every write issued before close is durable when close returns.
+  closers.push(() => keyValueStore.close());
   const platform: DesktopPlatform = {
     layout,
     clock: new SystemClock(),
-    keyValueStore: unavailable('key-value store'),
+    keyValueStore,
     sqlDatabase,
     nameResolver: new DesktopNameResolver(),
     nativeLibraries: new DesktopNativeLibraryLoader(options.installRoot ?? findPackageRoot()),
-    directories: unavailable('directories'),
+    directories: new DesktopDirectories(layout),
     connectivity: unavailable('connectivity'),
     deviceInfo: new DesktopDeviceInfo(
       layout.deviceFile,

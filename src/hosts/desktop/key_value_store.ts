@@ -1,0 +1,337 @@
+// The desktop's preferences store: one JSON file in the data directory, read whole at open and
+// rewritten whole, atomically, after writes. Each value is tagged with its kind; integers and
+// reals are kept as text so 64-bit integers (and -0, NaN) come back exactly.
+import { mkdir, open, readFile, readdir, rename, unlink } from 'node:fs/promises';
+import { basename, dirname, join } from 'node:path';
+import type { KeyValueStore, StoredValue } from '../../platform/key_value_store.js';
+
+export const PREFERENCES_FORMAT = 'orbelle.preferences';
+export const PREFERENCES_VERSION = 1;
+
+const INT64_MIN = -(2n ** 63n);
+const INT64_MAX = 2n ** 63n - 1n;
+const INTEGER_TEXT = /^-?\d+$/;
+
+export type StoreNotice = (level: 'debug' | 'warn', line: string) => void;
+
+export interface DesktopKeyValueStoreOptions {
+  /** Where the store says what it did with a damaged file or value. */
+  log?: StoreNotice;
+  /** Time used to name a damaged file kept aside. */
+  now?: () => number;
+}
+
+interface Waiter {
+  seq: number;
+  resolve(ok: boolean): void;
+}
+
+/** The on-disk text of a set of values: the format the store writes, one value a line. */
+export function encodePreferences(values: Iterable<[string, StoredValue]>): string {
+  const lines: string[] = [];
+  for (const [key, stored] of values) {
+    lines.push(`${JSON.stringify(key)}:${JSON.stringify(encodeValue(stored))}`);
+  }
+  const header = `"format":${JSON.stringify(PREFERENCES_FORMAT)},"version":${PREFERENCES_VERSION}`;
+  return `{${header},"values":{\n${lines.join(',\n')}\n}}\n`;
+}
+
+function encodeValue(stored: StoredValue): { kind: string; value: unknown } {
+  switch (stored.kind) {
+    case 'int':
+      return { kind: 'int', value: stored.value.toString() };
+    case 'real':
+      return { kind: 'real', value: Object.is(stored.value, -0) ? '-0' : String(stored.value) };
+    default:
+      return { kind: stored.kind, value: stored.value };
+  }
+}
+
+class UnreadableFile extends Error {}
+
+/**
+ * Reads the text of a preferences file. Throws UnreadableFile when the file as a whole is not
+ * one; a single value that cannot be read is skipped and reported through `skipped`.
+ */
+export function decodePreferences(
+  text: string,
+  skipped: (key: string, why: string) => void = () => {},
+): Map<string, StoredValue> {
+  let doc: unknown;
+  try {
+    doc = JSON.parse(text);
+  } catch (error) {
+    throw new UnreadableFile(`not JSON (${(error as Error).message})`);
+  }
+  if (!isRecord(doc) || doc.format !== PREFERENCES_FORMAT) {
+    throw new UnreadableFile(`expected an object with "format": "${PREFERENCES_FORMAT}"`);
+  }
+  if (doc.version !== PREFERENCES_VERSION) {
+    throw new UnreadableFile(
+      `"version" must be ${PREFERENCES_VERSION}: current value is ${JSON.stringify(doc.version)}`,
+    );
+  }
+  if (!isRecord(doc.values)) throw new UnreadableFile('"values" must be an object');
+  const values = new Map<string, StoredValue>();
+  for (const [key, entry] of Object.entries(doc.values)) {
+    const decoded = decodeValue(entry);
+    if (typeof decoded === 'string') skipped(key, decoded);
+    else values.set(key, decoded);
+  }
+  return values;
+}
+
+/** The stored value, or the reason it cannot be read. */
+function decodeValue(entry: unknown): StoredValue | string {
+  if (!isRecord(entry)) return 'the entry is not an object';
+  const { kind, value } = entry;
+  switch (kind) {
+    case 'text':
+      if (typeof value === 'string') return { kind, value };
+      break;
+    case 'bool':
+      if (typeof value === 'boolean') return { kind, value };
+      break;
+    case 'int':
+      if (typeof value === 'string' && INTEGER_TEXT.test(value)) {
+        const n = BigInt(value);
+        if (n >= INT64_MIN && n <= INT64_MAX) return { kind, value: n };
+      }
+      break;
+    case 'real':
+      if (typeof value === 'number') return { kind, value };
+      if (typeof value === 'string' && value.trim() !== '') {
+        const n = Number(value);
+        if (!Number.isNaN(n) || value === 'NaN') return { kind, value: n };
+      }
+      break;
+    case 'textList':
+      if (Array.isArray(value) && value.every((item) => typeof item === 'string')) {
+        return { kind, value: Object.freeze([...(value as string[])]) };
+      }
+      break;
+    default:
+      return `unknown kind ${JSON.stringify(kind)}`;
+  }
+  return `value ${JSON.stringify(value)} is not a valid ${String(kind)}`;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function errnoCode(error: unknown): string | undefined {
+  return (error as NodeJS.ErrnoException | undefined)?.code;
+}
+
+/**
+ * Writes `text` as the whole new content of `file`, crash-safe: a temporary file in the same
+ * folder is written and synced, renamed over the file, and the folder synced, so the file
+ * always holds either the old or the new content in full.
+ */
+export async function writeFileDurably(file: string, text: string): Promise<void> {
+  const tmp = `${file}.tmp-${process.pid}`;
+  const handle = await open(tmp, 'w', 0o600);
+  try {
+    await handle.writeFile(text, 'utf8');
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+  await rename(tmp, file);
+  await syncDir(dirname(file));
+}
+
+async function syncDir(dir: string): Promise<void> {
+  let handle;
+  try {
+    handle = await open(dir, 'r');
+    await handle.sync();
+  } catch (error) {
+    // Some file systems cannot sync a folder; the rename is then as durable as they allow.
+    if (!['EISDIR', 'EINVAL', 'EPERM', 'EACCES', 'ENOTSUP'].includes(errnoCode(error) ?? '')) {
+      throw error;
+    }
+  } finally {
+    await handle?.close();
+  }
+}
+
+export class DesktopKeyValueStore implements KeyValueStore {
+  private memory: Map<string, StoredValue> | undefined;
+  private opening: Promise<void> | undefined;
+  private readonly log: StoreNotice;
+  private readonly now: () => number;
+  /** Sequence number of the last write issued, and of the last whose outcome is known. */
+  private issued = 0;
+  private settled = 0;
+  private waiters: Waiter[] = [];
+  private writer: Promise<void> | undefined;
+
+  constructor(
+    readonly file: string,
+    options: DesktopKeyValueStoreOptions = {},
+  ) {
+    this.log = options.log ?? ((level, line) => level === 'warn' && console.error(`⚠️ ${line}`));
+    this.now = options.now ?? Date.now;
+  }
+
+  /** The copy taken of the last file read whole at open. */
+  get backupFile(): string {
+    return `${this.file}.bak`;
+  }
+
+  open(): Promise<void> {
+    if (this.memory) return Promise.resolve();
+    this.opening ??= this.load().finally(() => {
+      this.opening = undefined;
+    });
+    return this.opening;
+  }
+
+  get(key: string): StoredValue | undefined {
+    const value = this.opened().get(key);
+    return value && copyValue(value);
+  }
+
+  keys(): string[] {
+    return [...this.opened().keys()];
+  }
+
+  set(key: string, value: StoredValue): Promise<boolean> {
+    this.opened().set(key, copyValue(value));
+    return this.schedule();
+  }
+
+  remove(key: string): Promise<boolean> {
+    this.opened().delete(key);
+    return this.schedule();
+  }
+
+  async flush(): Promise<void> {
+    if (this.settled >= this.issued) return;
+    await new Promise<boolean>((resolve) => this.waiters.push({ seq: this.issued, resolve }));
+  }
+
+  async close(): Promise<void> {
+    // No gap between the last check and the close: a write issued meanwhile is flushed too.
+    while (this.settled < this.issued) await this.flush();
+    this.memory = undefined;
+  }
+
+  private opened(): Map<string, StoredValue> {
+    if (!this.memory) {
+      throw new Error(
+        `Preferences store '${this.file}' used before open(): call await open() first`,
+      );
+    }
+    return this.memory;
+  }
+
+  private async load(): Promise<void> {
+    await mkdir(dirname(this.file), { recursive: true });
+    await this.removeStaleTemporaries();
+    const skipped = (key: string, why: string) =>
+      this.log('debug', `preferences: skipped the stored value of '${key}': ${why}`);
+    let text: string | undefined;
+    try {
+      text = await readFile(this.file, 'utf8');
+    } catch (error) {
+      // A file that exists but cannot be read is not replaced: opening fails instead.
+      if (errnoCode(error) !== 'ENOENT') throw error;
+    }
+    if (text === undefined) {
+      this.memory = new Map();
+      return;
+    }
+    try {
+      this.memory = decodePreferences(text, skipped);
+    } catch (error) {
+      if (!(error instanceof UnreadableFile)) throw error;
+      const aside = `${this.file}.corrupt-${stamp(this.now())}`;
+      await rename(this.file, aside);
+      this.log(
+        'warn',
+        `preferences file '${this.file}' is unreadable (${error.message}); kept it as '${aside}'`,
+      );
+    }
+    if (this.memory) {
+      await writeFileDurably(this.backupFile, text).catch((error: Error) =>
+        this.log('warn', `preferences: could not write the backup: ${error.message}`),
+      );
+      return;
+    }
+    this.memory = await this.loadBackup(skipped);
+    // The recovered state becomes the real file at once, so a restart finds it there.
+    await writeFileDurably(this.file, encodePreferences(this.memory));
+  }
+
+  private async loadBackup(skipped: (key: string, why: string) => void) {
+    try {
+      const values = decodePreferences(await readFile(this.backupFile, 'utf8'), skipped);
+      this.log('warn', `preferences: started from the backup '${this.backupFile}'`);
+      return values;
+    } catch (error) {
+      const why = errnoCode(error) === 'ENOENT' ? 'there is none' : (error as Error).message;
+      this.log('warn', `preferences: no usable backup (${why}); starting empty`);
+      return new Map<string, StoredValue>();
+    }
+  }
+
+  private async removeStaleTemporaries(): Promise<void> {
+    const prefix = `${basename(this.file)}.tmp-`;
+    const dir = dirname(this.file);
+    for (const name of await readdir(dir)) {
+      if (name.startsWith(prefix)) await unlink(join(dir, name)).catch(() => {});
+    }
+  }
+
+  private schedule(): Promise<boolean> {
+    const seq = ++this.issued;
+    const done = new Promise<boolean>((resolve) => this.waiters.push({ seq, resolve }));
+    this.writer ??= this.runWriter();
+    return done;
+  }
+
+  /**
+   * Writes whole snapshots until every issued write is in one. Writes issued while a snapshot
+   * is being written share the next one, so a burst costs a few file writes, not one each.
+   */
+  private async runWriter(): Promise<void> {
+    // Let the rest of a synchronous burst join the first snapshot.
+    await Promise.resolve();
+    while (this.settled < this.issued) {
+      const target = this.issued;
+      const memory = this.memory;
+      if (!memory) break;
+      let ok = true;
+      try {
+        await writeFileDurably(this.file, encodePreferences(memory));
+      } catch (error) {
+        ok = false;
+        this.log(
+          'warn',
+          `preferences: could not write '${this.file}': ${(error as Error).message}`,
+        );
+      }
+      this.settled = target;
+      const due = this.waiters.filter((w) => w.seq <= target);
+      this.waiters = this.waiters.filter((w) => w.seq > target);
+      for (const waiter of due) waiter.resolve(ok);
+    }
+    this.writer = undefined;
+  }
+}
+
+function copyValue(value: StoredValue): StoredValue {
+  return value.kind === 'textList'
+    ? { kind: 'textList', value: Object.freeze([...value.value]) }
+    : { ...value };
+}
+
+function stamp(ms: number): string {
+  return new Date(ms)
+    .toISOString()
+    .replace(/[-:]/g, '')
+    .replace(/\.\d+Z$/, 'Z');
+}
