@@ -169,7 +169,7 @@ export interface WebViewController {
   /** One step back in the history; nothing when there is none. */
   goBack(): Promise<void>;
   canGoBack(): Promise<boolean>;
-  /** Address of the main frame; undefined when the web view shows nothing yet or is closed. */
+  /** Address of the main frame ("about:blank" before the first page); undefined once closed. */
   currentUrl(): Promise<string | undefined>;
   applySettings(settings: WebViewSettings): Promise<AppliedWebViewSettings>;
   /** What the last `applySettings` (or the creation settings) came to. */

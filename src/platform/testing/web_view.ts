@@ -49,9 +49,9 @@ export class FakeWebViewController implements WebViewController {
   ) {
     this.applied = { requested: { ...(options.settings ?? {}) }, unsupported: [] };
     this.applied.unsupported = unsupportedOf(this.applied.requested);
-    if (options.initialUrl !== undefined) this.navigate(options.initialUrl);
-    else if (headless)
-      this.history.push((options as HeadlessWebViewOptions).baseUrl ?? 'about:blank');
+    // The first entry is what shows before any load: the blank page, or a headless page's base.
+    const base = headless ? (options as HeadlessWebViewOptions).baseUrl : undefined;
+    this.history.push(base ?? 'about:blank');
   }
 
   get events(): WebViewEvents {
@@ -103,6 +103,8 @@ export class FakeWebViewController implements WebViewController {
 
   /** Shows `url` as a new main-frame document: load start, history update, load stop. */
   navigate(url: string): void {
+    // The blank page a web view starts on is replaced, not kept as a step to go back to.
+    if (this.history.length === 1 && this.history[0] === 'about:blank') this.history.pop();
     this.history.push(url);
     this.loaded.push(url);
     this.events.onLoadStart?.(url);
