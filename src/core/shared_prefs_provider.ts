@@ -108,13 +108,13 @@ export class StrictPrefs {
     return new Set(this.store.keys());
   }
 
-  setString(key: string, value: string): Promise<boolean> {
+  async setString(key: string, value: string): Promise<boolean> {
     checkKey(key);
     if (typeof value !== 'string') throw this.badValue(key, 'a text', value);
     return this.store.set(key, { kind: 'text', value });
   }
 
-  setInt(key: string, value: bigint): Promise<boolean> {
+  async setInt(key: string, value: bigint): Promise<boolean> {
     checkKey(key);
     if (typeof value !== 'bigint') throw this.badValue(key, 'an integer (bigint)', value);
     if (!inInt64(value)) {
@@ -125,25 +125,25 @@ export class StrictPrefs {
     return this.store.set(key, { kind: 'int', value });
   }
 
-  setDouble(key: string, value: number): Promise<boolean> {
+  async setDouble(key: string, value: number): Promise<boolean> {
     checkKey(key);
     if (typeof value !== 'number') throw this.badValue(key, 'a real number', value);
     return this.store.set(key, { kind: 'real', value });
   }
 
-  setBool(key: string, value: boolean): Promise<boolean> {
+  async setBool(key: string, value: boolean): Promise<boolean> {
     checkKey(key);
     if (typeof value !== 'boolean') throw this.badValue(key, 'a boolean', value);
     return this.store.set(key, { kind: 'bool', value });
   }
 
-  setStringList(key: string, value: readonly string[]): Promise<boolean> {
+  async setStringList(key: string, value: readonly string[]): Promise<boolean> {
     checkKey(key);
     if (!Array.isArray(value)) throw this.badValue(key, 'a list of texts', value);
     return this.store.set(key, { kind: 'textList', value: new TextList(value).items });
   }
 
-  remove(key: string): Promise<boolean> {
+  async remove(key: string): Promise<boolean> {
     checkKey(key);
     return this.store.remove(key);
   }
@@ -328,7 +328,7 @@ export class SharedPrefsProvider {
   }
 
   /** Stores by the value's kind; undefined and null remove the key. */
-  set(key: string, value: SettingValue): Promise<boolean> {
+  async set(key: string, value: SettingValue): Promise<boolean> {
     const prefs = this.prefs;
     checkKey(key);
     if (value === undefined || value === null) return prefs.remove(key);
@@ -355,27 +355,27 @@ export class SharedPrefsProvider {
     return prefs.setString(key, text);
   }
 
-  saveString(key: string, value: string): Promise<boolean> {
+  async saveString(key: string, value: string): Promise<boolean> {
     return this.prefs.setString(key, value);
   }
 
-  saveInt(key: string, value: bigint): Promise<boolean> {
+  async saveInt(key: string, value: bigint): Promise<boolean> {
     return this.prefs.setInt(key, value);
   }
 
-  saveDouble(key: string, value: number): Promise<boolean> {
+  async saveDouble(key: string, value: number): Promise<boolean> {
     return this.prefs.setDouble(key, value);
   }
 
-  saveBool(key: string, value: boolean): Promise<boolean> {
+  async saveBool(key: string, value: boolean): Promise<boolean> {
     return this.prefs.setBool(key, value);
   }
 
-  saveStringList(key: string, value: readonly string[]): Promise<boolean> {
+  async saveStringList(key: string, value: readonly string[]): Promise<boolean> {
     return this.prefs.setStringList(key, value);
   }
 
-  remove(key: string): Promise<boolean> {
+  async remove(key: string): Promise<boolean> {
     return this.prefs.remove(key);
   }
 }
