@@ -177,6 +177,24 @@ function parseContentType(header: string | null): { mediaType: string; charset?:
   return { mediaType: type.trim().toLowerCase(), charset };
 }
 
+// windows-1252 differs from Latin-1 only in 0x80..0x9F; decoders on some hosts skip that
+// difference, so the table is here. Unassigned bytes keep their own code point.
+const WINDOWS_1252_HIGH = [
+  0x20ac, 0x81, 0x201a, 0x0192, 0x201e, 0x2026, 0x2020, 0x2021, 0x02c6, 0x2030, 0x0160, 0x2039,
+  0x0152, 0x8d, 0x017d, 0x8f, 0x90, 0x2018, 0x2019, 0x201c, 0x201d, 0x2022, 0x2013, 0x2014, 0x02dc,
+  0x2122, 0x0161, 0x203a, 0x0153, 0x9d, 0x017e, 0x0178,
+];
+
+function decodeWindows1252(bytes: Uint8Array): string {
+  let out = '';
+  for (const byte of bytes) {
+    out += String.fromCharCode(
+      byte >= 0x80 && byte <= 0x9f ? WINDOWS_1252_HIGH[byte - 0x80]! : byte,
+    );
+  }
+  return out;
+}
+
 function decodeLatin1(bytes: Uint8Array): string {
   let out = '';
   const CHUNK = 0x2000;
@@ -203,8 +221,8 @@ export function decodeBody(bytes: Uint8Array, contentType: string | null): strin
   } catch {
     return decodeLatin1(bytes);
   }
-  if (decoder.encoding === 'windows-1252' && !WINDOWS_1252_LABELS.has(charset)) {
-    return decodeLatin1(bytes);
+  if (decoder.encoding === 'windows-1252') {
+    return WINDOWS_1252_LABELS.has(charset) ? decodeWindows1252(bytes) : decodeLatin1(bytes);
   }
   return decoder.decode(bytes);
 }
