@@ -1,0 +1,61 @@
+// What the simulated device was asked to do: share texts, launched URLs, dialogs and the button
+// pressed, snack bars, notifications, widget updates, analytics events. Kept in memory for tests
+// and, with --device-journal FILE, appended to a file as JSON lines.
+import { appendFileSync, mkdirSync } from 'node:fs';
+import { dirname } from 'node:path';
+import type { Clock } from '../../platform/clock.js';
+import { encodeJson } from '../../utils/json.js';
+
+export type JournalKind =
+  | 'share'
+  | 'launchUrl'
+  | 'dialog'
+  | 'snackBar'
+  | 'notification'
+  | 'widget'
+  | 'analytics'
+  | 'closeApp'
+  | 'permission'
+  | (string & {});
+
+export interface JournalEntry {
+  time: string;
+  kind: JournalKind;
+  [field: string]: unknown;
+}
+
+export class DeviceJournal {
+  readonly entries: JournalEntry[] = [];
+  private readonly listeners = new Set<(entry: JournalEntry) => void>();
+
+  constructor(
+    private readonly clock: Clock,
+    private readonly file?: string,
+  ) {
+    if (file) mkdirSync(dirname(file), { recursive: true });
+  }
+
+  record(kind: JournalKind, fields: Record<string, unknown> = {}): JournalEntry {
+    const entry: JournalEntry = { time: new Date(this.clock.now()).toISOString(), kind, ...fields };
+    this.entries.push(entry);
+    if (this.file) {
+      try {
+        appendFileSync(this.file, `${encodeJson(entry)}\n`);
+      } catch (error) {
+        console.error(`device journal: cannot write ${this.file}: ${(error as Error).message}`);
+      }
+    }
+    for (const listener of this.listeners) listener(entry);
+    return entry;
+  }
+
+  /** Entries of one kind, in order. */
+  of(kind: JournalKind): JournalEntry[] {
+    return this.entries.filter((e) => e.kind === kind);
+  }
+
+  onEntry(listener: (entry: JournalEntry) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+}
