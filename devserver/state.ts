@@ -1,0 +1,135 @@
+// Everything the development backend remembers: the seed data, what the shell sent, and the
+// faults a test has switched on. Tests read it directly through `DevServer.state`; the
+// "/dev/..." endpoints read and change the same object over HTTP.
+import { copyJson, type JsonObject, type JsonValue } from '../src/utils/json.js';
+import { defaultSeed, type DevSeed } from './seed.js';
+
+/** Endpoints whose answer a test can spoil, by the name used in "/dev/faults". */
+export const FAULT_ENDPOINTS = [
+  'live-server',
+  'splash',
+  'posterror',
+  'user',
+  'erase',
+  'preferences',
+  'language-table',
+  'time-zone',
+  'affiliate-codes',
+  'check-ip',
+  'install',
+] as const;
+export type FaultEndpoint = (typeof FAULT_ENDPOINTS)[number];
+
+/**
+ * How a spoiled endpoint answers:
+ * - "error": status 500 with a JSON message;
+ * - "html": status 200 with an HTML page, as a misconfigured proxy would;
+ * - "malformed": status 200, JSON content type, text that is not JSON;
+ * - "invalid": status 200 with JSON of the wrong shape for that endpoint.
+ */
+export const FAULT_MODES = ['error', 'html', 'malformed', 'invalid'] as const;
+export type FaultMode = (typeof FAULT_MODES)[number];
+
+export interface RequestRecord {
+  time: string;
+  method: string;
+  host: string;
+  /** Path and query as the client sent them. */
+  path: string;
+  status: number;
+}
+
+export interface LogRecord {
+  receivedAt: string;
+  body: JsonValue;
+}
+
+export interface ErasedRecord {
+  receivedAt: string;
+  uid: string;
+  profileId: string;
+}
+
+export interface SocketRecord {
+  id: string;
+  accountId: string | null;
+  connected: boolean;
+  connectedAt: string;
+  disconnectedAt: string | null;
+}
+
+export interface AffiliateSetup {
+  /** Answer of "affiliate/getAffiliateCodes". */
+  codes: string[];
+  /** Token handed out by "affiliate/check-ip"; null answers without one. */
+  installToken: string | null;
+  /**
+   * Code matched by "affiliate/click/install": given when the report carries `installToken`,
+   * or for any report while `installToken` is null (a match by address); null never matches.
+   */
+  installCode: string | null;
+}
+
+// Requests are kept for inspection; an endless manual session should not grow without end.
+const MAX_REQUESTS = 5000;
+
+export class DevState {
+  accountId = '';
+  /** Replaced live-server record; null answers the default record for this server. */
+  liveServer: JsonValue | null = null;
+  profiles = new Map<string, JsonObject>();
+  preferences = new Map<string, JsonObject>();
+  languageTables = new Map<string, JsonValue[]>();
+  quotes: string[] = [];
+  faults = new Map<FaultEndpoint, FaultMode>();
+  log: LogRecord[] = [];
+  erased: ErasedRecord[] = [];
+  requests: RequestRecord[] = [];
+  sockets = new Map<string, SocketRecord>();
+  installs: LogRecord[] = [];
+  affiliate: AffiliateSetup = { codes: [], installToken: null, installCode: null };
+  delayMs: number;
+
+  constructor(
+    private readonly seed: DevSeed = defaultSeed(),
+    private readonly initialDelayMs = 0,
+  ) {
+    this.delayMs = initialDelayMs;
+    this.reset();
+  }
+
+  /** Back to the seed: records, faults and the delay. Sockets stay as they are. */
+  reset(): void {
+    const seed = this.seed;
+    this.accountId = seed.accountId;
+    this.liveServer = null;
+    this.profiles = new Map(seed.profiles.map((p) => [String(p['_id'] ?? p['ID']), copyJson(p)]));
+    this.preferences = new Map(
+      Object.entries(seed.preferences).map(([id, prefs]) => [id, copyJson(prefs)]),
+    );
+    this.languageTables = new Map(
+      Object.entries(seed.languageTables).map(([code, rows]) => [
+        code,
+        rows.map((r) => ({ ...r })),
+      ]),
+    );
+    this.quotes = [...seed.quotes];
+    this.faults.clear();
+    this.log = [];
+    this.erased = [];
+    this.requests = [];
+    this.installs = [];
+    this.affiliate = { codes: ['ORBELLE10', 'STARGAZER20'], installToken: null, installCode: null };
+    this.delayMs = this.initialDelayMs;
+  }
+
+  recordRequest(record: RequestRecord): void {
+    this.requests.push(record);
+    if (this.requests.length > MAX_REQUESTS)
+      this.requests.splice(0, this.requests.length - MAX_REQUESTS);
+  }
+
+  fault(endpoint: FaultEndpoint): FaultMode | undefined {
+    return this.faults.get(endpoint);
+  }
+}
