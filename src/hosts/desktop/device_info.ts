@@ -1,7 +1,7 @@
 // Device information of the simulated phone: the profile's answers, and a device id that is
 // generated once and then kept in the data directory, so it stays the same across runs.
 import { randomBytes } from 'node:crypto';
-import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
+import { link, mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import {
   PlatformException,
@@ -85,19 +85,24 @@ export class DesktopDeviceInfo implements DeviceInfo {
     // 64 random bits in 16 hex digits, the form of a phone's device id.
     const id = randomBytes(8).toString('hex');
     const next = encodeJson({ ...state, [ID_FIELD]: id });
+    let another = false;
     try {
       await mkdir(dirname(this.deviceFile), { recursive: true });
+      // Written whole beside the file, then put in place: a reader never sees half a file.
+      const temp = `${this.deviceFile}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`;
+      await writeFile(temp, next);
       if (state === undefined) {
-        // Exclusive create: of two shells starting over one data directory, one id wins.
+        // Linking fails when the file exists: of two shells starting over one data
+        // directory, one id wins and the other reads it.
         try {
-          await writeFile(this.deviceFile, next, { flag: 'wx' });
+          await link(temp, this.deviceFile);
         } catch (error) {
-          if ((error as NodeJS.ErrnoException).code === 'EEXIST') return this.storedId();
-          throw error;
+          if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+          another = true;
+        } finally {
+          await rm(temp, { force: true });
         }
       } else {
-        const temp = `${this.deviceFile}.${process.pid}.tmp`;
-        await writeFile(temp, next);
         await rename(temp, this.deviceFile);
       }
     } catch (error) {
@@ -106,6 +111,6 @@ export class DesktopDeviceInfo implements DeviceInfo {
         `Cannot keep the device id in ${this.deviceFile}: ${(error as Error).message}`,
       );
     }
-    return id;
+    return another ? this.storedId() : id;
   }
 }

@@ -1,7 +1,7 @@
 // The simulated phone behind the desktop host: what its device-information port answers.
 // Loaded from a JSON profile file; every field is optional there and falls back to the default.
 import { readFile } from 'node:fs/promises';
-import { decodeJson, isJsonObject, kindOf, type JsonValue } from '../../utils/json.js';
+import { decodeJson, isJsonObject, kindOf, textForm, type JsonValue } from '../../utils/json.js';
 
 export interface DeviceProfile {
   /**
@@ -43,7 +43,7 @@ export class DeviceProfileError extends Error {
 type FieldRule = (value: JsonValue) => unknown;
 
 function describe(value: JsonValue): string {
-  return typeof value === 'string' ? JSON.stringify(value) : String(value);
+  return typeof value === 'string' ? JSON.stringify(value) : textForm(value);
 }
 
 function fail(source: string, field: string, rule: string, value: JsonValue): never {

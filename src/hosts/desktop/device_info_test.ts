@@ -1,0 +1,86 @@
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { PlatformException } from '../../platform/device_info.js';
+import { decodeJson } from '../../utils/json.js';
+import { dataDirLayout } from './data_dir.js';
+import { DesktopDeviceInfo } from './device_info.js';
+import { defaultDeviceProfile, loadDeviceProfile, parseDeviceProfile } from './device_profile.js';
+
+const dir = mkdtempSync(join(tmpdir(), 'orbelle-devinfo-'));
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+describe('DesktopDeviceInfo', () => {
+  it('generates one id on first use and keeps it for later adapters over the same data dir', async () => {
+    const layout = dataDirLayout(join(dir, 'data1'));
+    const [a, b] = await Promise.all([
+      new DesktopDeviceInfo(layout.deviceFile).androidId(),
+      new DesktopDeviceInfo(layout.deviceFile).androidId(),
+    ]);
+    expect(a).toMatch(/^[0-9a-f]{16}$/);
+    expect(b).toBe(a);
+    expect(await new DesktopDeviceInfo(layout.deviceFile).androidId()).toBe(a);
+    const other = dataDirLayout(join(dir, 'data2'));
+    expect(await new DesktopDeviceInfo(other.deviceFile).androidId()).not.toBe(a);
+  });
+
+  it('adds the id to a device file without losing its other fields', async () => {
+    const file = join(dir, 'kept.json');
+    writeFileSync(file, '{"pushToken":"t-1"}');
+    const id = await new DesktopDeviceInfo(file).androidId();
+    expect(JSON.parse(readFileSync(file, 'utf8'))).toEqual({ pushToken: 't-1', androidId: id });
+  });
+
+  it('leaves a damaged device file alone and reports a platform failure', async () => {
+    const file = join(dir, 'damaged.json');
+    writeFileSync(file, '{"androidId": "abc');
+    await expect(new DesktopDeviceInfo(file).androidId()).rejects.toBeInstanceOf(PlatformException);
+    expect(readFileSync(file, 'utf8')).toBe('{"androidId": "abc');
+  });
+
+  it('answers the profile: API level 34 by default, and the description', async () => {
+    const info = new DesktopDeviceInfo(join(dir, 'p.json'), {
+      ...defaultDeviceProfile(),
+      model: 'Pixel Sim',
+    });
+    expect(await info.sdkLevel()).toBe(34);
+    expect(await info.describe()).toMatchObject({ model: 'Pixel Sim', screenWidth: 1080 });
+  });
+});
+
+describe('device profile file', () => {
+  it('lays the file over the defaults', async () => {
+    const file = join(dir, 'profile.json');
+    writeFileSync(file, '{"sdkLevel": 29, "androidId": null, "locale": "de-DE"}');
+    expect(await loadDeviceProfile(file)).toEqual({
+      ...defaultDeviceProfile(),
+      sdkLevel: 29,
+      androidId: null,
+      locale: 'de-DE',
+    });
+  });
+
+  it.each([
+    [
+      '{"sdkLevel": 34.0}',
+      "field 'sdkLevel' (t) must be a whole number from 1 to 1000: current value is 34.0",
+    ],
+    ['{"sdkLevel": "34"}', "field 'sdkLevel' (t) must be a whole number"],
+    ['{"androidId": ""}', "field 'androidId' (t) must be a non-empty text or null"],
+    ['{"androidIdFails": 1}', "field 'androidIdFails' (t) must be true or false"],
+    ['{"sdklevel": 30}', "unknown field 'sdklevel'"],
+    ['[1]', 'must be a JSON object: current value is list'],
+  ])('rejects %s', (text, message) => {
+    expect(() => parseDeviceProfile(decodeJson(text), 't')).toThrow(message);
+  });
+
+  it('names an unreadable or invalid file', async () => {
+    await expect(loadDeviceProfile(join(dir, 'missing.json'))).rejects.toThrow(
+      /Cannot read the device profile/,
+    );
+    const bad = join(dir, 'bad.json');
+    writeFileSync(bad, '{sdkLevel: 3}');
+    await expect(loadDeviceProfile(bad)).rejects.toThrow(/is not valid JSON/);
+  });
+});
