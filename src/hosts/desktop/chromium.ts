@@ -1,0 +1,70 @@
+// Finding and starting the Chromium that serves as the desktop web view, and the profile
+// folders that make up its caches.
+import { existsSync } from 'node:fs';
+import { rm } from 'node:fs/promises';
+import { delimiter, join } from 'node:path';
+
+/** The machine's network is closed: nothing may phone home, and QUIC probes only stall. */
+export const QUIET_ARGS = [
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-first-run',
+  '--disable-quic',
+];
+
+function onPath(name: string, env: NodeJS.ProcessEnv): string | undefined {
+  for (const dir of (env.PATH ?? '').split(delimiter)) {
+    if (dir && existsSync(join(dir, name))) return join(dir, name);
+  }
+  return undefined;
+}
+
+/**
+ * The Chromium executable: the ORBELLE_CHROMIUM setting when given, else chromium on PATH.
+ * Throws with what to install or set when there is none.
+ */
+export function findChromium(env: NodeJS.ProcessEnv = process.env): string {
+  const configured = env.ORBELLE_CHROMIUM;
+  if (configured !== undefined && configured !== '') {
+    if (existsSync(configured)) return configured;
+    throw new Error(
+      `Setting ORBELLE_CHROMIUM must name an existing Chromium executable: current value is '${configured}'`,
+    );
+  }
+  const found =
+    onPath('chromium', env) ?? onPath('chromium-browser', env) ?? onPath('google-chrome', env);
+  if (found) return found;
+  throw new Error(
+    "Chromium was not found on PATH: install the package 'chromium' (apt-get install chromium) " +
+      'or set ORBELLE_CHROMIUM to the full path of a Chromium executable',
+  );
+}
+
+/** Whether a window can be shown on this machine. */
+export function hasDisplay(env: NodeJS.ProcessEnv = process.env): boolean {
+  return Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
+}
+
+export function isRoot(): boolean {
+  return typeof process.getuid === 'function' && process.getuid() === 0;
+}
+
+// Folders of a profile that hold cached copies only (HTTP cache, compiled code, cache storage).
+// Cookies, local storage and history live elsewhere and are kept.
+const CACHE_FOLDERS = [
+  ['Default', 'Cache'],
+  ['Default', 'Code Cache'],
+  ['Default', 'GPUCache'],
+  ['Default', 'Service Worker', 'CacheStorage'],
+  ['Default', 'Service Worker', 'ScriptCache'],
+  ['GrShaderCache'],
+  ['ShaderCache'],
+];
+
+/** Deletes the cache folders of a profile that no running browser holds. */
+export async function removeProfileCaches(profileDir: string): Promise<void> {
+  for (const parts of CACHE_FOLDERS) {
+    await rm(join(profileDir, ...parts), { recursive: true, force: true });
+  }
+}

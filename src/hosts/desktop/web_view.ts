@@ -1,0 +1,897 @@
+// The desktop web view: pages of a persistent Chromium profile driven through playwright-core,
+// with the bridge and evaluation spoken directly in the devtools protocol (one CDP session per
+// page) because that path costs about half of playwright's own binding and evaluate.
+//
+// Each page carries two injected scripts: the bridge in the page world (main frame only) and,
+// in an isolated world the page cannot reach, the native layers with the window's back key
+// and visibility watch.
+import { randomUUID } from 'node:crypto';
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import {
+  chromium,
+  type Browser,
+  type BrowserContext,
+  type CDPSession,
+  type Page,
+} from 'playwright-core';
+import type {
+  AppliedWebViewSettings,
+  HeadlessWebViewOptions,
+  WebViewCaller,
+  WebViewController,
+  WebViewEngine,
+  WebViewEvents,
+  WebViewHandler,
+  WebViewOptions,
+  WebViewPermissionResource,
+  WebViewSettings,
+} from '../../platform/web_view.js';
+import { decodeJson, encodeJson, isJsonObject, type JsonValue } from '../../utils/json.js';
+import { findChromium, hasDisplay, isRoot, QUIET_ARGS, removeProfileCaches } from './chromium.js';
+import {
+  bridgeScript,
+  ENCODE_FUNCTION,
+  layerScript,
+  type BridgeNames,
+  type LayerNames,
+} from './web_view_scripts.js';
+
+export interface DesktopWebViewOptions {
+  /** The persistent profile (cookies, local storage, history, caches). */
+  profileDir: string;
+  /** Forces a browser without windows; by default headful when a display is available. */
+  headless?: boolean;
+  /** Environment that names the Chromium (ORBELLE_CHROMIUM, PATH) and the display. */
+  env?: NodeJS.ProcessEnv;
+  /** Size of the page area; headful windows follow the window when absent. */
+  viewport?: { width: number; height: number };
+  /** Whether secure pages may run unencrypted scripts; fixed for the browser's life. */
+  allowMixedContent?: boolean;
+  /** More command-line switches (tests add fake media devices). */
+  extraArgs?: string[];
+  /** Where failures inside event handlers and page reports are written. */
+  onError?(message: string, error?: unknown): void;
+}
+
+type Protocol = Record<string, any>;
+
+interface ExecutionContext {
+  frameId: string;
+  origin: string;
+  isDefault: boolean;
+  name: string;
+}
+
+const PERMISSION_NAMES: Record<WebViewPermissionResource, string> = {
+  camera: 'camera',
+  microphone: 'microphone',
+  geolocation: 'geolocation',
+};
+const ALL_RESOURCES = Object.keys(PERMISSION_NAMES) as WebViewPermissionResource[];
+const ORIGINS_FILE = 'orbelle-origins.json';
+
+/**
+ * One Chromium page with the bridge and the native layers: the body of both a web view and the
+ * desktop window.
+ */
+class ChromiumPage {
+  readonly contexts = new Map<number, ExecutionContext>();
+  readonly frameUrls = new Map<string, string>();
+  readonly handlers = new Map<string, WebViewHandler>();
+  mainFrameId = '';
+  events: WebViewEvents = {};
+  allowCaller: ((caller: WebViewCaller) => boolean) | undefined;
+  onLayerClick: ((id: string) => void) | undefined;
+  closing = false;
+  private layerHtml = '';
+  private layerScriptId: string | undefined;
+  private readonly decided = new Map<string, Promise<void>>();
+  private suppressLoadStop = 0;
+
+  private constructor(
+    readonly page: Page,
+    readonly session: CDPSession,
+    private readonly engine: DesktopWebViewEngine,
+    readonly bridge: BridgeNames,
+    readonly layers: LayerNames,
+  ) {}
+
+  static async attach(page: Page, engine: DesktopWebViewEngine): Promise<ChromiumPage> {
+    const session = await page.context().newCDPSession(page);
+    const tag = randomUUID().replace(/-/g, '');
+    const host = new ChromiumPage(
+      page,
+      session,
+      engine,
+      { binding: `__orbelleBridge_${tag}`, reply: `__orbelleReply_${tag}` },
+      { world: `orbelle-layers-${tag}`, binding: `__orbelleLayers_${tag}` },
+    );
+    await host.start();
+    engine.hosts.add(host);
+    page.on('close', () => engine.hosts.delete(host));
+    return host;
+  }
+
+  private async start(): Promise<void> {
+    const s = this.session;
+    s.on('Runtime.executionContextCreated', ({ context }: Protocol) => {
+      const aux = context.auxData ?? {};
+      this.contexts.set(context.id, {
+        frameId: aux.frameId ?? '',
+        origin: context.origin && context.origin !== '://' ? context.origin : 'null',
+        isDefault: aux.isDefault === true,
+        name: context.name ?? '',
+      });
+    });
+    s.on('Runtime.executionContextDestroyed', ({ executionContextId }: Protocol) => {
+      this.contexts.delete(executionContextId);
+    });
+    s.on('Runtime.executionContextsCleared', () => this.contexts.clear());
+    s.on('Runtime.bindingCalled', (event: Protocol) => this.onBinding(event));
+    s.on('Runtime.consoleAPICalled', (event: Protocol) => this.onConsole(event));
+    s.on('Runtime.exceptionThrown', ({ exceptionDetails }: Protocol) => {
+      const text = exceptionDetails?.exception?.description ?? exceptionDetails?.text ?? '';
+      this.emit(() => this.events.onConsoleMessage?.({ level: 'error', text }));
+    });
+    s.on('Page.frameNavigated', ({ frame }: Protocol) => this.onFrameNavigated(frame));
+    s.on('Page.navigatedWithinDocument', ({ frameId, url }: Protocol) => {
+      this.frameUrls.set(frameId, url);
+      if (frameId === this.mainFrameId) this.emit(() => this.events.onUpdateVisitedHistory?.(url));
+    });
+    s.on('Page.frameDetached', ({ frameId }: Protocol) => this.frameUrls.delete(frameId));
+    s.on('Page.loadEventFired', () => {
+      if (this.suppressLoadStop > 0) return;
+      const url = this.frameUrls.get(this.mainFrameId) ?? 'about:blank';
+      this.emit(() => this.events.onLoadStop?.(url));
+    });
+    s.on('Network.requestWillBeSent', ({ type, request }: Protocol) => {
+      // Decide a document's device permissions before its scripts can ask for them.
+      if (type === 'Document') void this.decidePermissions(request.url);
+    });
+    s.on('Network.responseReceived', ({ response, type, frameId }: Protocol) => {
+      if (response.status < 400) return;
+      this.emit(() =>
+        this.events.onReceivedHttpError?.({
+          url: response.url,
+          statusCode: response.status,
+          reasonPhrase: response.statusText ?? '',
+          resourceType: type ?? 'Other',
+          isMainFrame: type === 'Document' && frameId === this.mainFrameId,
+        }),
+      );
+    });
+    this.page.on('close', () => {
+      if (!this.closing) this.emit(() => this.events.onClosedByUser?.());
+      this.closing = true;
+    });
+
+    await Promise.all([s.send('Page.enable'), s.send('Runtime.enable'), s.send('Network.enable')]);
+    const { frameTree } = (await s.send('Page.getFrameTree')) as Protocol;
+    this.mainFrameId = frameTree.frame.id;
+    this.frameUrls.set(this.mainFrameId, frameTree.frame.url);
+    await Promise.all([
+      s.send('Runtime.addBinding', { name: this.bridge.binding }),
+      s.send('Runtime.addBinding', {
+        name: this.layers.binding,
+        executionContextName: this.layers.world,
+      }),
+      s.send('Page.addScriptToEvaluateOnNewDocument', { source: bridgeScript(this.bridge) }),
+    ]);
+    await this.registerLayerScript();
+    // The document already shown (the blank page) gets both scripts now.
+    const main = this.mainContextId();
+    if (main !== undefined) {
+      await s.send('Runtime.evaluate', { expression: bridgeScript(this.bridge), contextId: main });
+    }
+    await this.layerEval(layerScript(this.layers, this.layerHtml), true);
+  }
+
+  mainContextId(): number | undefined {
+    for (const [id, ctx] of this.contexts) {
+      if (ctx.frameId === this.mainFrameId && ctx.isDefault) return id;
+    }
+    return undefined;
+  }
+
+  private layerContextId(): number | undefined {
+    for (const [id, ctx] of this.contexts) {
+      if (ctx.frameId === this.mainFrameId && ctx.name === this.layers.world) return id;
+    }
+    return undefined;
+  }
+
+  private async registerLayerScript(): Promise<void> {
+    const previous = this.layerScriptId;
+    const { identifier } = (await this.session.send('Page.addScriptToEvaluateOnNewDocument', {
+      source: layerScript(this.layers, this.layerHtml),
+      worldName: this.layers.world,
+    })) as Protocol;
+    this.layerScriptId = identifier;
+    if (previous !== undefined) {
+      await this.session.send('Page.removeScriptToEvaluateOnNewDocument', {
+        identifier: previous,
+      });
+    }
+  }
+
+  /** Runs `expression` in the main frame's layer world, creating the world when it is missing. */
+  private async layerEval(expression: string, create: boolean): Promise<void> {
+    let contextId = this.layerContextId();
+    if (contextId === undefined) {
+      if (!create) return;
+      const made = (await this.session.send('Page.createIsolatedWorld', {
+        frameId: this.mainFrameId,
+        worldName: this.layers.world,
+      })) as Protocol;
+      contextId = made.executionContextId as number;
+    }
+    await this.session.send('Runtime.evaluate', { expression, contextId });
+  }
+
+  async setLayers(html: string): Promise<void> {
+    this.layerHtml = html;
+    await this.registerLayerScript();
+    const current = this.layerContextId();
+    if (current === undefined) {
+      await this.layerEval(layerScript(this.layers, html), true);
+    } else {
+      await this.layerEval(`globalThis.__orbelleLayers.set(${JSON.stringify(html)})`, false);
+    }
+  }
+
+  private onFrameNavigated(frame: Protocol): void {
+    const url = `${frame.url}${frame.urlFragment ?? ''}`;
+    this.frameUrls.set(frame.id, url);
+    void this.decidePermissions(url);
+    if (frame.parentId !== undefined) return;
+    this.mainFrameId = frame.id;
+    this.emit(() => this.events.onLoadStart?.(url));
+    this.emit(() => this.events.onUpdateVisitedHistory?.(url));
+  }
+
+  private decidePermissions(url: string): Promise<void> {
+    let origin: string;
+    try {
+      const parsed = new URL(url);
+      if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') return Promise.resolve();
+      origin = parsed.origin;
+    } catch {
+      return Promise.resolve();
+    }
+    this.engine.noteOrigin(origin);
+    let done = this.decided.get(origin);
+    if (done) return done;
+    done = (async () => {
+      let decision: 'grant' | 'deny' = 'deny';
+      try {
+        const ask = this.events.onPermissionRequest;
+        if (ask) decision = await ask({ origin, resources: [...ALL_RESOURCES] });
+      } catch (error) {
+        this.engine.reportError(`Permission decision for ${origin} failed; denying`, error);
+      }
+      const setting = decision === 'grant' ? 'granted' : 'denied';
+      await Promise.all(
+        ALL_RESOURCES.map((resource) =>
+          this.session
+            .send('Browser.setPermission', {
+              permission: { name: PERMISSION_NAMES[resource] },
+              setting,
+              origin,
+            })
+            .catch((error: unknown) =>
+              this.engine.reportError(`Could not set ${resource} for ${origin}`, error),
+            ),
+        ),
+      );
+    })();
+    this.decided.set(origin, done);
+    return done;
+  }
+
+  private onConsole({ type, args }: Protocol): void {
+    const text = (args as Protocol[])
+      .map((arg) =>
+        arg.value !== undefined
+          ? typeof arg.value === 'string'
+            ? arg.value
+            : JSON.stringify(arg.value)
+          : (arg.unserializableValue ?? arg.description ?? arg.type),
+      )
+      .join(' ');
+    this.emit(() => this.events.onConsoleMessage?.({ level: type, text }));
+  }
+
+  private onBinding({ name, payload, executionContextId }: Protocol): void {
+    if (name === this.layers.binding) {
+      this.onLayerReport(payload, executionContextId);
+      return;
+    }
+    if (name !== this.bridge.binding) return;
+    const ctx = this.contexts.get(executionContextId);
+    // Only the main frame's page world has a bridge; anything else is not answered at all.
+    if (!ctx || ctx.frameId !== this.mainFrameId || !ctx.isDefault) return;
+    let id: bigint;
+    let handlerName: string;
+    let args: JsonValue[];
+    try {
+      const message = decodeJson(payload);
+      if (
+        !isJsonObject(message) ||
+        typeof message.id !== 'bigint' ||
+        typeof message.name !== 'string' ||
+        !Array.isArray(message.args)
+      ) {
+        throw new Error('expected {id, name, args}');
+      }
+      id = message.id;
+      handlerName = message.name;
+      args = message.args;
+    } catch (error) {
+      this.engine.reportError('Bridge message from the page is malformed', error);
+      return;
+    }
+    const caller: WebViewCaller = {
+      origin: ctx.origin,
+      url: this.frameUrls.get(this.mainFrameId) ?? 'about:blank',
+      isMainFrame: true,
+    };
+    void this.answer(executionContextId, id, handlerName, args, caller);
+  }
+
+  private async answer(
+    contextId: number,
+    id: bigint,
+    name: string,
+    args: JsonValue[],
+    caller: WebViewCaller,
+  ): Promise<void> {
+    let ok = true;
+    let text: string;
+    try {
+      if (this.allowCaller && !this.allowCaller(caller)) {
+        throw new Error(`Bridge refused: ${caller.origin} may not call handlers`);
+      }
+      const handler = this.handlers.get(name);
+      if (!handler) throw new Error(`No handler named '${name}'`);
+      const result = await handler(args, caller);
+      try {
+        text = encodeJson(result === undefined ? null : result);
+      } catch (error) {
+        throw new Error(
+          `Handler '${name}' gave a result that cannot cross as JSON: ${(error as Error).message}`,
+          { cause: error },
+        );
+      }
+    } catch (error) {
+      ok = false;
+      text = error instanceof Error ? error.message : String(error);
+    }
+    const expression = `${this.bridge.reply}(${id},${ok},${JSON.stringify(text)})`;
+    // The calling document may be gone by now; its promise went with it.
+    this.session.send('Runtime.evaluate', { expression, contextId }).catch(() => undefined);
+  }
+
+  private onLayerReport(payload: string, contextId: number): void {
+    const ctx = this.contexts.get(contextId);
+    if (!ctx || ctx.frameId !== this.mainFrameId || ctx.name !== this.layers.world) return;
+    let message: Protocol;
+    try {
+      message = JSON.parse(payload);
+    } catch {
+      return;
+    }
+    if (message.kind === 'click' && typeof message.id === 'string') {
+      const id = message.id;
+      this.emit(() => this.onLayerClick?.(id));
+    } else if (message.kind === 'back') {
+      this.emit(() => this.events.onBackPressed?.());
+    } else if (message.kind === 'visibility') {
+      const state = message.hidden ? 'paused' : 'resumed';
+      this.emit(() => this.events.onLifecycleChange?.(state));
+    }
+  }
+
+  async evaluate(script: string): Promise<JsonValue | undefined> {
+    const contextId = this.mainContextId();
+    const reply = (await this.session.send('Runtime.evaluate', {
+      expression: script,
+      objectGroup: 'orbelle',
+      ...(contextId === undefined ? {} : { contextId }),
+    })) as Protocol;
+    if (reply.exceptionDetails) throw pageError(reply.exceptionDetails);
+    const result = reply.result as Protocol;
+    switch (result.type) {
+      case 'undefined':
+      case 'function':
+      case 'symbol':
+        return undefined;
+      case 'string':
+      case 'boolean':
+        return result.value;
+      case 'bigint':
+        return BigInt(String(result.unserializableValue).replace(/n$/, ''));
+      case 'number':
+        if (result.unserializableValue !== undefined) {
+          return result.unserializableValue === '-0' ? 0n : null;
+        }
+        return Number.isInteger(result.value) && Number.isSafeInteger(result.value)
+          ? BigInt(result.value)
+          : result.value;
+    }
+    if (result.subtype === 'null') return null;
+    if (result.subtype === 'promise' || result.objectId === undefined) {
+      this.release(result.objectId);
+      return undefined;
+    }
+    try {
+      const encoded = (await this.session.send('Runtime.callFunctionOn', {
+        functionDeclaration: ENCODE_FUNCTION,
+        objectId: result.objectId,
+        returnByValue: true,
+      })) as Protocol;
+      if (encoded.exceptionDetails) throw pageError(encoded.exceptionDetails);
+      const text = encoded.result.value as string;
+      return text === '' ? undefined : decodeJson(text);
+    } finally {
+      this.release(result.objectId);
+    }
+  }
+
+  private release(objectId: string | undefined): void {
+    if (objectId === undefined) return;
+    this.session.send('Runtime.releaseObject', { objectId }).catch(() => undefined);
+  }
+
+  /** Shows `html` as the document at about:blank without a network request. */
+  async setContent(html: string): Promise<void> {
+    this.suppressLoadStop++;
+    try {
+      await this.session.send('Page.setDocumentContent', { frameId: this.mainFrameId, html });
+      await this.session.send('Runtime.evaluate', {
+        expression:
+          "new Promise((r) => document.readyState === 'complete' ? r() : addEventListener('load', () => r(), { once: true }))",
+        contextId: this.mainContextId(),
+        awaitPromise: true,
+      });
+    } finally {
+      this.suppressLoadStop--;
+    }
+    const url = this.frameUrls.get(this.mainFrameId) ?? 'about:blank';
+    this.emit(() => this.events.onLoadStop?.(url));
+  }
+
+  async navigate(url: string): Promise<void> {
+    await this.decidePermissions(url);
+    const reply = (await this.session.send('Page.navigate', { url })) as Protocol;
+    if (reply.errorText) throw new Error(`Could not load ${url}: ${reply.errorText}`);
+  }
+
+  async history(): Promise<{ index: number; entries: { id: number; url: string }[] }> {
+    const h = (await this.session.send('Page.getNavigationHistory')) as Protocol;
+    return { index: h.currentIndex, entries: h.entries };
+  }
+
+  emit(fn: () => void): void {
+    try {
+      fn();
+    } catch (error) {
+      this.engine.reportError('A web view event handler failed', error);
+    }
+  }
+}
+
+function pageError(details: Protocol): Error {
+  const text = details.exception?.description ?? details.text ?? 'script failed';
+  return new Error(`Script failed in the page: ${text}`);
+}
+
+/** The settings Chromium can honour, applied to one page; the rest is named as unsupported. */
+async function applyChromiumSettings(
+  host: ChromiumPage,
+  settings: WebViewSettings,
+  mixedContentAllowed: boolean,
+): Promise<AppliedWebViewSettings> {
+  const unsupported: string[] = [];
+  const s = host.session;
+  if (settings.interceptNavigation === true) unsupported.push('interceptNavigation=true');
+  switch (settings.cacheMode) {
+    case undefined:
+    case 'LOAD_DEFAULT':
+      await s.send('Network.setCacheDisabled', { cacheDisabled: false });
+      break;
+    case 'LOAD_NO_CACHE':
+      await s.send('Network.setCacheDisabled', { cacheDisabled: true });
+      break;
+    default:
+      // Chromium's cache follows HTTP freshness; it has no "stale copy wins" mode.
+      unsupported.push(`cacheMode=${settings.cacheMode}`);
+  }
+  if (settings.layoutAlgorithm === 'TEXT_AUTOSIZING') {
+    unsupported.push('layoutAlgorithm=TEXT_AUTOSIZING');
+  }
+  if (settings.mixedContentMode !== undefined) {
+    const wantsAll = settings.mixedContentMode === 'ALWAYS_ALLOW';
+    const fits = wantsAll === mixedContentAllowed && settings.mixedContentMode !== 'NEVER_ALLOW';
+    if (!fits) unsupported.push(`mixedContentMode=${settings.mixedContentMode}`);
+  }
+  // Popups without a gesture are allowed browser-wide; a web view cannot opt out.
+  if (settings.javaScriptCanOpenWindowsAutomatically === false) {
+    unsupported.push('javaScriptCanOpenWindowsAutomatically=false');
+  }
+  if (settings.contentInsetAdjustment !== undefined) {
+    unsupported.push(`contentInsetAdjustment=${settings.contentInsetAdjustment}`);
+  }
+  await s.send('Emulation.setScriptExecutionDisabled', {
+    value: settings.javaScriptEnabled === false,
+  });
+  if (settings.domStorageEnabled === false) unsupported.push('domStorageEnabled=false');
+  return { requested: { ...settings }, unsupported };
+}
+
+class ChromiumWebView implements WebViewController {
+  private applied: AppliedWebViewSettings = { requested: {}, unsupported: [] };
+
+  constructor(
+    readonly host: ChromiumPage,
+    private readonly mixedContentAllowed: boolean,
+    private readonly ownsPage: boolean,
+  ) {}
+
+  addHandler(name: string, handler: WebViewHandler): void {
+    this.ensureOpen();
+    this.host.handlers.set(name, handler);
+  }
+
+  removeHandler(name: string): void {
+    this.host.handlers.delete(name);
+  }
+
+  evaluate(script: string): Promise<JsonValue | undefined> {
+    this.ensureOpen();
+    return this.host.evaluate(script);
+  }
+
+  async loadUrl(url: string): Promise<void> {
+    this.ensureOpen();
+    await this.host.navigate(url);
+  }
+
+  async goBack(): Promise<void> {
+    this.ensureOpen();
+    const { index, entries } = await this.host.history();
+    if (index <= 0) return;
+    await this.host.session.send('Page.navigateToHistoryEntry', {
+      entryId: entries[index - 1]!.id,
+    });
+  }
+
+  async canGoBack(): Promise<boolean> {
+    if (this.isClosed) return false;
+    return (await this.host.history()).index > 0;
+  }
+
+  async currentUrl(): Promise<string | undefined> {
+    if (this.isClosed) return undefined;
+    return this.host.frameUrls.get(this.host.mainFrameId) ?? 'about:blank';
+  }
+
+  async applySettings(settings: WebViewSettings): Promise<AppliedWebViewSettings> {
+    this.ensureOpen();
+    this.applied = await applyChromiumSettings(this.host, settings, this.mixedContentAllowed);
+    return this.applied;
+  }
+
+  get appliedSettings(): AppliedWebViewSettings {
+    return this.applied;
+  }
+
+  get isClosed(): boolean {
+    return this.host.closing || this.host.page.isClosed();
+  }
+
+  async close(): Promise<void> {
+    if (this.isClosed) return;
+    this.host.closing = true;
+    if (this.ownsPage) await this.host.page.close();
+    else {
+      // The desktop window outlives its web view: it goes back to showing the layers alone.
+      this.host.handlers.clear();
+      this.host.events = {};
+      await this.host.navigate('about:blank').catch(() => undefined);
+    }
+  }
+
+  private ensureOpen(): void {
+    if (this.isClosed) throw new Error('The web view is closed');
+  }
+}
+
+/**
+ * The desktop window: the first page of the profile. It shows the native layers before any web
+ * view exists and stays under the visible web view, which takes over its page.
+ */
+export class DesktopWindow {
+  constructor(private readonly host: ChromiumPage) {}
+
+  /**
+   * Draws `html` (markup and <style> elements; scripts do not run) as the native layers over
+   * the page: a closed shadow root of an isolated world, fixed over the whole window, above
+   * every page element, kept across navigations and re-attached when the page removes it.
+   * Top-level elements of `html` take clicks; the rest of the window passes them to the page.
+   * An empty text hides the layers.
+   */
+  setOverlay(html: string): Promise<void> {
+    return this.host.setLayers(html);
+  }
+
+  /**
+   * Called with the id of an overlay button (`button[id]`, `a[id]`, `[role=button][id]`)
+   * that the user clicked; returns the function that removes the listener.
+   */
+  onOverlayClick(listener: (id: string) => void): () => void {
+    this.host.onLayerClick = listener;
+    return () => {
+      if (this.host.onLayerClick === listener) this.host.onLayerClick = undefined;
+    };
+  }
+
+  /** The platform brightness as the page sees it (prefers-color-scheme). */
+  async setColorScheme(scheme: 'light' | 'dark'): Promise<void> {
+    await this.host.session.send('Emulation.setEmulatedMedia', {
+      features: [{ name: 'prefers-color-scheme', value: scheme }],
+    });
+  }
+
+  /** A PNG of the window as shown, native layers included. */
+  async screenshot(path: string): Promise<void> {
+    await this.host.page.screenshot({ path, type: 'png' });
+  }
+
+  /** Sends a key press to the window as the user would (tests and the device console). */
+  async pressKey(key: string): Promise<void> {
+    await this.host.page.keyboard.press(key);
+  }
+}
+
+/**
+ * The desktop web view engine. Nothing starts until the first web view, the window or a cache
+ * clear that needs the running browser.
+ */
+export class DesktopWebViewEngine implements WebViewEngine {
+  private context: BrowserContext | undefined;
+  private launching: Promise<BrowserContext> | undefined;
+  private headlessBrowser: Promise<Browser> | undefined;
+  private windowHost: Promise<ChromiumPage> | undefined;
+  private windowTaken = false;
+  private readonly headless: boolean;
+  private readonly origins = new Set<string>();
+  /** Every page with the bridge attached, for cache clearing. */
+  readonly hosts = new Set<ChromiumPage>();
+  private originsLoaded: Promise<void> | undefined;
+  private closed = false;
+
+  constructor(private readonly options: DesktopWebViewOptions) {
+    const env = options.env ?? process.env;
+    this.headless = options.headless ?? !hasDisplay(env);
+  }
+
+  get isRunning(): boolean {
+    return this.context !== undefined;
+  }
+
+  reportError(message: string, error?: unknown): void {
+    if (this.options.onError) this.options.onError(message, error);
+    else console.warn(`⚠️ ${message}`, error ?? '');
+  }
+
+  private get mixedContentAllowed(): boolean {
+    return this.options.allowMixedContent ?? true;
+  }
+
+  private args(): string[] {
+    const args = [...QUIET_ARGS];
+    if (this.mixedContentAllowed) args.push('--allow-running-insecure-content');
+    return [...args, ...(this.options.extraArgs ?? [])];
+  }
+
+  private browserContext(): Promise<BrowserContext> {
+    if (this.closed) return Promise.reject(new Error('The web view engine is closed'));
+    this.launching ??= (async () => {
+      const env = this.options.env ?? process.env;
+      const executablePath = findChromium(env);
+      await mkdir(this.options.profileDir, { recursive: true });
+      const context = await chromium.launchPersistentContext(this.options.profileDir, {
+        executablePath,
+        headless: this.headless,
+        args: this.args(),
+        ignoreDefaultArgs: ['--enable-automation'],
+        chromiumSandbox: !isRoot(),
+        viewport: this.options.viewport ?? (this.headless ? { width: 412, height: 892 } : null),
+        handleSIGINT: false,
+        handleSIGTERM: false,
+        handleSIGHUP: false,
+        env,
+      });
+      this.context = context;
+      context.on('close', () => {
+        this.context = undefined;
+        this.launching = undefined;
+        this.windowHost = undefined;
+        this.windowTaken = false;
+      });
+      return context;
+    })();
+    this.launching.catch(() => (this.launching = undefined));
+    return this.launching;
+  }
+
+  private windowPage(): Promise<ChromiumPage> {
+    this.windowHost ??= (async () => {
+      const context = await this.browserContext();
+      const page = context.pages()[0] ?? (await context.newPage());
+      return ChromiumPage.attach(page, this);
+    })();
+    this.windowHost.catch(() => (this.windowHost = undefined));
+    return this.windowHost;
+  }
+
+  /** The desktop window (desktop only): starts the browser when it is not running yet. */
+  async window(): Promise<DesktopWindow> {
+    return new DesktopWindow(await this.windowPage());
+  }
+
+  async create(options: WebViewOptions): Promise<WebViewController> {
+    let host: ChromiumPage;
+    let ownsPage: boolean;
+    if (!this.windowTaken) {
+      this.windowTaken = true;
+      host = await this.windowPage();
+      host.closing = false;
+      ownsPage = false;
+    } else {
+      const context = await this.browserContext();
+      host = await ChromiumPage.attach(await context.newPage(), this);
+      ownsPage = true;
+    }
+    return this.open(host, ownsPage, options, async () => {
+      if (options.initialUrl !== undefined) await host.navigate(options.initialUrl);
+    });
+  }
+
+  async createHeadless(options: HeadlessWebViewOptions): Promise<WebViewController> {
+    let page: Page;
+    if (this.headless) {
+      page = await (await this.browserContext()).newPage();
+    } else {
+      // A headful profile would show every page as a window; headless views get a browser of
+      // their own without a profile.
+      this.headlessBrowser ??= chromium.launch({
+        executablePath: findChromium(this.options.env ?? process.env),
+        headless: true,
+        args: this.args(),
+        chromiumSandbox: !isRoot(),
+        handleSIGINT: false,
+        handleSIGTERM: false,
+        handleSIGHUP: false,
+      });
+      const browser = await this.headlessBrowser;
+      page = await (await browser.newContext()).newPage();
+    }
+    const host = await ChromiumPage.attach(page, this);
+    return this.open(host, true, options, async () => {
+      if (options.initialUrl !== undefined) await host.navigate(options.initialUrl);
+      else if (options.html !== undefined) await this.loadData(host, options.html, options.baseUrl);
+    });
+  }
+
+  private async loadData(host: ChromiumPage, html: string, baseUrl = 'about:blank') {
+    if (baseUrl === 'about:blank') {
+      await host.setContent(html);
+      return;
+    }
+    // A web base address: the first request for it is answered with the given page, so the
+    // document takes that address and origin as its own.
+    const s = host.session;
+    const served = new Promise<void>((resolve) => {
+      const onPaused = (event: Protocol) => {
+        s.off('Fetch.requestPaused', onPaused);
+        void s
+          .send('Fetch.fulfillRequest', {
+            requestId: event.requestId,
+            responseCode: 200,
+            responseHeaders: [{ name: 'Content-Type', value: 'text/html; charset=utf-8' }],
+            body: Buffer.from(html, 'utf8').toString('base64'),
+          })
+          .finally(() => s.send('Fetch.disable').catch(() => undefined))
+          .then(
+            () => resolve(),
+            () => resolve(),
+          );
+      };
+      s.on('Fetch.requestPaused', onPaused);
+    });
+    await s.send('Fetch.enable', {
+      patterns: [{ urlPattern: baseUrl, resourceType: 'Document', requestStage: 'Request' }],
+    });
+    await host.navigate(baseUrl);
+    await served;
+  }
+
+  private async open(
+    host: ChromiumPage,
+    ownsPage: boolean,
+    options: WebViewOptions | HeadlessWebViewOptions,
+    load: () => Promise<void>,
+  ): Promise<WebViewController> {
+    host.events = options.events ?? {};
+    host.allowCaller = options.allowCaller;
+    const controller = new ChromiumWebView(host, this.mixedContentAllowed, ownsPage);
+    await controller.applySettings(options.settings ?? {});
+    host.emit(() => host.events.onCreated?.(controller));
+    await load();
+    return controller;
+  }
+
+  noteOrigin(origin: string): void {
+    if (this.origins.has(origin)) return;
+    this.origins.add(origin);
+    void this.loadOrigins().then(() =>
+      writeFile(
+        join(this.options.profileDir, ORIGINS_FILE),
+        JSON.stringify([...this.origins].sort()),
+      ).catch((error) => this.reportError('Could not record the visited origins', error)),
+    );
+  }
+
+  /** Origins seen by this profile in earlier runs, whose cache storage a clear must reach. */
+  private loadOrigins(): Promise<void> {
+    this.originsLoaded ??= (async () => {
+      try {
+        const list = JSON.parse(
+          await readFile(join(this.options.profileDir, ORIGINS_FILE), 'utf8'),
+        ) as unknown;
+        if (Array.isArray(list)) {
+          for (const o of list) if (typeof o === 'string') this.origins.add(o);
+        }
+      } catch {
+        // No list yet, or a damaged one: the origins of this run are what is known.
+      }
+    })();
+    return this.originsLoaded;
+  }
+
+  async clearCache(): Promise<void> {
+    // One live page per browser context speaks for its whole profile's cache.
+    const speakers = new Map<BrowserContext, CDPSession>();
+    if (this.context) speakers.set(this.context, (await this.windowPage()).session);
+    for (const host of this.hosts) {
+      const context = host.page.context();
+      if (!host.page.isClosed() && !speakers.has(context)) speakers.set(context, host.session);
+    }
+    // Without a running browser the profile's cache folders can simply go.
+    if (!this.context) await removeProfileCaches(this.options.profileDir);
+    await this.loadOrigins();
+    for (const session of speakers.values()) {
+      await session.send('Network.clearBrowserCache');
+      for (const origin of this.origins) {
+        await session
+          .send('Storage.clearDataForOrigin', { origin, storageTypes: 'cache_storage' })
+          .catch((error: unknown) =>
+            this.reportError(`Could not clear the cache storage of ${origin}`, error),
+          );
+      }
+    }
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    const context = this.launching ? await this.launching.catch(() => undefined) : undefined;
+    const browser = this.headlessBrowser
+      ? await this.headlessBrowser.catch(() => undefined)
+      : undefined;
+    await context?.close().catch(() => undefined);
+    await browser?.close().catch(() => undefined);
+    this.context = undefined;
+  }
+}
