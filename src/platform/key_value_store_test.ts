@@ -101,7 +101,7 @@ describe.each(backings)('key-value store contract: %s', (_name, makeBacking) => 
     const pending = store.set('k', { kind: 'textList', value: items });
     items.push('b');
     expect(store.get('k')).toEqual({ kind: 'textList', value: ['a'] });
-    const got = store.get('k') as { value: string[] };
+    const got = store.get('k') as unknown as { value: string[] };
     try {
       got.value.push('c');
     } catch {
