@@ -735,7 +735,8 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
   const routes = buildRoutes(state, urls, pictures);
 
   const server = createServer((req, res) => {
-    void handle(req, res);
+    // A broken connection must not take the whole backend down with it.
+    handle(req, res).catch(() => res.destroy());
   });
 
   const wait = (ms: number) =>
