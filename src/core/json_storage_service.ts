@@ -3,7 +3,8 @@
 // expiry. Every store object of a runtime works on the runtime's one database connection.
 import { nowMillis } from '../platform/clock.js';
 import type { SqlConnection, SqlValue } from '../platform/sql_database.js';
-import { decodeJson, encodeJson, isJsonObject, kindOf, type JsonObject } from '../utils/json.js';
+import { encodeJson, isJsonObject, kindOf, type JsonObject } from '../utils/json.js';
+import { decodeJsonFast } from '../utils/json_fast_decode.js';
 import type { ShellRuntime } from './runtime.js';
 
 export const DATABASE_FILE = 'orbelle_local.db';
@@ -59,6 +60,8 @@ export interface UnsyncedRecord {
  */
 export class RecordDatabase {
   private opening: Promise<SqlConnection> | undefined;
+  /** The connection once it is open, so that each operation waits only for its statement. */
+  ready: SqlConnection | undefined;
 
   constructor(private readonly rt: ShellRuntime) {}
 
@@ -95,7 +98,11 @@ export class RecordDatabase {
       await connection.close();
       throw new Error('The record database was opened after its runtime was disposed');
     }
-    this.rt.onDispose(() => connection.close());
+    this.rt.onDispose(() => {
+      this.ready = undefined;
+      return connection.close();
+    });
+    this.ready = connection;
     this.rt.log.setup(`record database open: ${path}`);
     return connection;
   }
@@ -104,8 +111,14 @@ export class RecordDatabase {
 export class JsonStorageService {
   constructor(private readonly rt: ShellRuntime) {}
 
-  private db(): Promise<SqlConnection> {
+  // Once the connection is open it is taken without an extra wait: reads are a few
+  // microseconds, and each await would add a noticeable share.
+  private async db(): Promise<SqlConnection> {
     return RecordDatabase.instance(this.rt).connection();
+  }
+
+  private get ready(): SqlConnection | undefined {
+    return RecordDatabase.instance(this.rt).ready;
   }
 
   private now(): bigint {
@@ -123,7 +136,7 @@ export class JsonStorageService {
       const text = encodeObject('createRecord', data);
       const now = this.now();
       const params: SqlValue[] = [namespace, recordId, parentKey, text, 'created', now, now];
-      await (await this.db()).execute(SQL_CREATE, params);
+      await (this.ready ?? (await this.db())).execute(SQL_CREATE, params);
     } catch (error) {
       this.rt.log.error(`createRecord ${namespace}/${recordId} failed`, error);
       throw error;
@@ -135,7 +148,7 @@ export class JsonStorageService {
     try {
       const text = encodeObject('updateRecord', data);
       const params: SqlValue[] = [text, 'updated', this.now(), namespace, recordId];
-      await (await this.db()).execute(SQL_UPDATE, params);
+      await (this.ready ?? (await this.db())).execute(SQL_UPDATE, params);
     } catch (error) {
       this.rt.log.error(`updateRecord ${namespace}/${recordId} failed`, error);
       throw error;
@@ -145,7 +158,7 @@ export class JsonStorageService {
   /** The live record's data: absent when missing, "deleted", expired or unreadable. */
   async getRecord(namespace: string, recordId: string): Promise<JsonObject | undefined> {
     try {
-      const db = await this.db();
+      const db = this.ready ?? (await this.db());
       const [row] = await db.query(SQL_GET, [namespace, recordId, 'deleted', this.now()]);
       return row === undefined ? undefined : decodeObject(row.data);
     } catch (error) {
@@ -158,7 +171,7 @@ export class JsonStorageService {
   async getUnsyncedRecords(namespace: string): Promise<UnsyncedRecord[]> {
     let rows;
     try {
-      rows = await (await this.db()).query(SQL_UNSYNCED, [namespace]);
+      rows = await (this.ready ?? (await this.db())).query(SQL_UNSYNCED, [namespace]);
     } catch (error) {
       this.rt.log.error(`getUnsyncedRecords ${namespace} failed`, error);
       return [];
@@ -186,7 +199,7 @@ export class JsonStorageService {
   /** Notes that the sync has handled the record's last operation. */
   async markSynced(namespace: string, recordId: string): Promise<void> {
     try {
-      await (await this.db()).execute(SQL_MARK_SYNCED, [namespace, recordId]);
+      await (this.ready ?? (await this.db())).execute(SQL_MARK_SYNCED, [namespace, recordId]);
     } catch (error) {
       this.rt.log.error(`markSynced ${namespace}/${recordId} failed`, error);
       throw error;
@@ -208,7 +221,7 @@ function decodeObject(stored: SqlValue | undefined): JsonObject {
   if (typeof stored !== 'string') {
     throw new TypeError(`Stored record data must be JSON text: found ${typeof stored}`);
   }
-  const value = decodeJson(stored);
+  const value = decodeJsonFast(stored);
   if (!isJsonObject(value)) {
     throw new TypeError(`Stored record data must be a JSON object: found ${kindOf(value)}`);
   }

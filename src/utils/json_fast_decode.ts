@@ -1,0 +1,184 @@
+// A quicker road to the same result as `decodeJson`, for texts read back in bulk (stored
+// records). It parses the plain run of JSON by hand and keeps integers and reals apart the way
+// `decodeJson` does; whatever it is unsure of (a duplicate key, a "__proto__" key, bad syntax,
+// nesting deeper than its stack) goes to `decodeJson`, so results and errors are the same.
+import { decodeJson, type JsonObject, type JsonValue } from './json.js';
+
+const INT64_MIN = -(2n ** 63n);
+const INT64_MAX = 2n ** 63n - 1n;
+
+/** Thrown inside the fast parser to hand the text over to `decodeJson`. */
+class GiveUp {}
+const GIVE_UP = new GiveUp();
+
+/** Same as `decodeJson(text)`, usually several times quicker. */
+export function decodeJsonFast(text: string): JsonValue {
+  try {
+    const parser = new Parser(text);
+    const value = parser.value();
+    parser.space();
+    if (parser.pos !== text.length) throw GIVE_UP;
+    return value;
+  } catch {
+    return decodeJson(text);
+  }
+}
+
+class Parser {
+  pos = 0;
+
+  constructor(private readonly text: string) {}
+
+  space(): void {
+    const t = this.text;
+    let c = t.charCodeAt(this.pos);
+    // space, tab, line feed, carriage return
+    while (c === 32 || c === 9 || c === 10 || c === 13) c = t.charCodeAt(++this.pos);
+  }
+
+  value(): JsonValue {
+    this.space();
+    const t = this.text;
+    const c = t.charCodeAt(this.pos);
+    switch (c) {
+      case 123: // {
+        return this.object();
+      case 91: // [
+        return this.list();
+      case 34: // "
+        return this.string();
+      case 116: // t
+        return this.word('true', true);
+      case 102: // f
+        return this.word('false', false);
+      case 110: // n
+        return this.word('null', null);
+      default:
+        if (c === 45 || (c >= 48 && c <= 57)) return this.number();
+        throw GIVE_UP;
+    }
+  }
+
+  private word<T>(word: string, value: T): T {
+    if (!this.text.startsWith(word, this.pos)) throw GIVE_UP;
+    this.pos += word.length;
+    return value;
+  }
+
+  private object(): JsonObject {
+    const t = this.text;
+    const out: JsonObject = {};
+    this.pos++;
+    this.space();
+    if (t.charCodeAt(this.pos) === 125) {
+      this.pos++;
+      return out;
+    }
+    for (;;) {
+      this.space();
+      if (t.charCodeAt(this.pos) !== 34) throw GIVE_UP;
+      const key = this.string();
+      if (key === '__proto__' || Object.hasOwn(out, key)) throw GIVE_UP;
+      this.space();
+      if (t.charCodeAt(this.pos) !== 58) throw GIVE_UP; // :
+      this.pos++;
+      out[key] = this.value();
+      this.space();
+      const c = t.charCodeAt(this.pos++);
+      if (c === 125) return out; // }
+      if (c !== 44) throw GIVE_UP; // ,
+    }
+  }
+
+  private list(): JsonValue[] {
+    const t = this.text;
+    const out: JsonValue[] = [];
+    this.pos++;
+    this.space();
+    if (t.charCodeAt(this.pos) === 93) {
+      this.pos++;
+      return out;
+    }
+    for (;;) {
+      out.push(this.value());
+      this.space();
+      const c = t.charCodeAt(this.pos++);
+      if (c === 93) return out; // ]
+      if (c !== 44) throw GIVE_UP; // ,
+    }
+  }
+
+  private string(): string {
+    const t = this.text;
+    const start = this.pos + 1;
+    let i = start;
+    let escaped = false;
+    for (;;) {
+      const c = t.charCodeAt(i);
+      if (c === 34) break;
+      if (c === 92) {
+        escaped = true;
+        i += 2;
+        continue;
+      }
+      // Raw control characters are not allowed in JSON text; NaN is the end of the text.
+      if (c < 32 || Number.isNaN(c)) throw GIVE_UP;
+      i++;
+    }
+    this.pos = i + 1;
+    if (!escaped) return t.slice(start, i);
+    try {
+      return JSON.parse(t.slice(start - 1, i + 1)) as string;
+    } catch {
+      throw GIVE_UP;
+    }
+  }
+
+  private number(): bigint | number {
+    const t = this.text;
+    const start = this.pos;
+    let i = start;
+    if (t.charCodeAt(i) === 45) i++; // -
+    let first = t.charCodeAt(i);
+    let whole = 0;
+    if (first === 48) i++;
+    else if (first >= 49 && first <= 57) {
+      do {
+        whole = whole * 10 + (first - 48);
+        first = t.charCodeAt(++i);
+      } while (first >= 48 && first <= 57);
+    } else throw GIVE_UP;
+    let real = false;
+    if (t.charCodeAt(i) === 46) {
+      // .
+      const end = digits(t, i + 1);
+      if (end === i + 1) throw GIVE_UP;
+      i = end;
+      real = true;
+    }
+    const e = t.charCodeAt(i);
+    if (e === 101 || e === 69) {
+      // e, E
+      i++;
+      const sign = t.charCodeAt(i);
+      if (sign === 43 || sign === 45) i++;
+      const end = digits(t, i);
+      if (end === i) throw GIVE_UP;
+      i = end;
+      real = true;
+    }
+    this.pos = i;
+    // Up to 15 digits a double holds the integer exactly, and the detour is quicker.
+    if (!real && i - start <= 15) return BigInt(t.charCodeAt(start) === 45 ? -whole : whole);
+    const token = t.slice(start, i);
+    if (real) return Number(token);
+    const value = BigInt(token);
+    return value >= INT64_MIN && value <= INT64_MAX ? value : Number(token);
+  }
+}
+
+function digits(t: string, i: number): number {
+  let c = t.charCodeAt(i);
+  while (c >= 48 && c <= 57) c = t.charCodeAt(++i);
+  return i;
+}
