@@ -90,10 +90,10 @@ function directSide(file: string) {
       const now = BigInt(Math.floor(Date.now()));
       insert.run('users', `p${i}`, 'acc', plain[i], 'created', now, now);
     },
-    get(i: number) {
+    get(i: number, decode: (text: string) => unknown) {
       const row = select.get('users', `p${i}`, 'deleted', BigInt(Math.floor(Date.now()))) as
         { data: string } | undefined;
-      return row === undefined ? undefined : JSON.parse(row.data);
+      return row === undefined ? undefined : decode(row.data);
     },
     close: () => db.close(),
   };
