@@ -1,6 +1,7 @@
 // The desktop host's composition root: the one place that builds its adapters.
 import type { Platform } from '../../platform/index.js';
 import { unavailable } from '../../platform/testing/unavailable.js';
+import { DesktopAssetBundle } from './asset_bundle.js';
 import { SystemClock } from './clock.js';
 import { dataDirLayout, type DataDirLayout } from './data_dir.js';
 import type { Logger } from '../../core/logger.js';
@@ -55,7 +56,7 @@ export async function createDesktopPlatform(options: DesktopOptions): Promise<De
       layout.deviceFile,
       options.deviceProfile ?? defaultDeviceProfile(),
     ),
-    assets: unavailable('asset bundle'),
+    assets: new DesktopAssetBundle(options.installRoot ?? findPackageRoot()),
     urlLauncher: unavailable('URL launcher'),
     webView: unavailable('web view'),
     ui: unavailable('UI toolkit'),
