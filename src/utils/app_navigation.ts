@@ -1,0 +1,95 @@
+// Every navigation that does not happen inside the page itself passes here: a named route in
+// non-hybrid mode, else the hybrid router. Simple messages of non-screen services to the page
+// pass the same gate, which holds them back while the page is reporting its own navigation.
+import type { ShellRuntime } from '../core/runtime.js';
+import { StorageService } from '../core/storage_service.js';
+import type { BuildContext } from '../platform/ui_toolkit.js';
+import type { WebViewService } from '../services/web_view_service.js';
+import { HybridRouter } from './hybrid_router.js';
+
+/** How long after a page-reported navigation ends its echoes are still held back. */
+export const WEB_VIEW_NAVIGATION_GRACE_MS = 200;
+export const USE_LEGACY_UI_KEY = 'useLegacyUI';
+
+// Characters a URI path holds as they are: unreserved, sub-delims, ":", "@" and "/".
+const PATH_SAFE = /[A-Za-z0-9\-._~!$&'()*+,;=:@/]/;
+const HEX = /^[0-9A-Fa-f]{2}$/;
+
+/**
+ * The text form of a URI whose only component is the path `route`: what a path cannot hold
+ * ("?", "#", spaces, non-ASCII) is percent-encoded as UTF-8; an existing escape is kept.
+ */
+export function uriPathText(route: string): string {
+  let out = '';
+  for (let i = 0; i < route.length;) {
+    const cp = route.codePointAt(i)!;
+    const ch = String.fromCodePoint(cp);
+    if (ch === '%' && HEX.test(route.slice(i + 1, i + 3))) {
+      out += route.slice(i, i + 3).toUpperCase();
+      i += 3;
+      continue;
+    }
+    if (PATH_SAFE.test(ch)) out += ch;
+    // A lone surrogate has no UTF-8 form; it stands as U+FFFD.
+    else if (cp >= 0xd800 && cp <= 0xdfff) out += '%EF%BF%BD';
+    else out += encodeURIComponent(ch);
+    i += ch.length;
+  }
+  return out;
+}
+
+export class AppNavigation {
+  private webViewService: WebViewService | undefined;
+  private hybrid = false;
+  /** True while a navigation reported by the page runs, and for 200 ms after it ended. */
+  navigationFromWebView = false;
+
+  static instance(rt: ShellRuntime): AppNavigation {
+    return rt.single(AppNavigation);
+  }
+
+  constructor(private readonly rt: ShellRuntime) {}
+
+  /** Binds the web view service and reads the hybrid switch once for the run. */
+  async init(webViewService: WebViewService): Promise<void> {
+    this.webViewService = webViewService;
+    const storage = StorageService.instance(this.rt);
+    await storage.initialize();
+    this.hybrid = storage.getBool(USE_LEGACY_UI_KEY) ?? true;
+    this.rt.log.setup(`navigation: hybrid mode ${this.hybrid}`);
+  }
+
+  /** False until `init`, then the stored "useLegacyUI" (absent counts as true). */
+  get hybridMode(): boolean {
+    return this.hybrid;
+  }
+
+  /** Navigates to `route` and completes with that navigation's result. */
+  async go(context: BuildContext, route: string): Promise<unknown> {
+    const path = uriPathText(route);
+    if (!this.hybrid || !this.webViewService) return context.navigator.pushNamed(path);
+    return HybridRouter.instance(this.rt).navigate(context, path, !this.navigationFromWebView);
+  }
+
+  /** Delivers a text message to the page unless the gate is closed. Never fails. */
+  async sendToWeb(kind: string, text: string): Promise<void> {
+    const service = this.webViewService;
+    if (!service || !this.hybrid || this.navigationFromWebView) {
+      const why = !service
+        ? 'navigation not bound to the web view'
+        : !this.hybrid
+          ? 'hybrid mode is off'
+          : 'the page is navigating';
+      this.rt.log.info(`page message '${kind}' dropped: ${why}`);
+      return;
+    }
+    await service.sendToWebView(kind, text);
+  }
+
+  /** Clears the page-navigation flag 200 ms from now. */
+  endWebViewNavigation(): void {
+    this.rt.clock.setTimer(WEB_VIEW_NAVIGATION_GRACE_MS, () => {
+      this.navigationFromWebView = false;
+    });
+  }
+}
