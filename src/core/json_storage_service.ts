@@ -60,13 +60,17 @@ export interface UnsyncedRecord {
  */
 export class RecordDatabase {
   private opening: Promise<SqlConnection> | undefined;
-  /** The connection once it is open, so that each operation waits only for its statement. */
-  ready: SqlConnection | undefined;
+  private current: SqlConnection | undefined;
 
   constructor(private readonly rt: ShellRuntime) {}
 
   static instance(rt: ShellRuntime): RecordDatabase {
     return rt.single(RecordDatabase);
+  }
+
+  /** The connection once it is open, so that each operation waits only for its statement. */
+  get ready(): SqlConnection | undefined {
+    return this.current;
   }
 
   connection(): Promise<SqlConnection> {
@@ -99,10 +103,10 @@ export class RecordDatabase {
       throw new Error('The record database was opened after its runtime was disposed');
     }
     this.rt.onDispose(() => {
-      this.ready = undefined;
+      this.current = undefined;
       return connection.close();
     });
-    this.ready = connection;
+    this.current = connection;
     this.rt.log.setup(`record database open: ${path}`);
     return connection;
   }

@@ -3,9 +3,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { dataDirLayout } from '../hosts/desktop/data_dir.js';
+import { DesktopDirectories } from '../hosts/desktop/directories.js';
 import { SqliteDatabaseFactory } from '../hosts/desktop/sql_database.js';
 import type { Platform } from '../platform/index.js';
-import type { Directories, DirectoryKind } from '../platform/directories.js';
+import type { Directories } from '../platform/directories.js';
 import { FakeClock } from '../platform/testing/clock.js';
 import { unavailable } from '../platform/testing/unavailable.js';
 import { kindOf } from '../utils/json.js';
@@ -14,18 +16,8 @@ import { DATABASE_FILE, JsonStorageService } from './json_storage_service.js';
 import { Logger, type LogRecord } from './logger.js';
 import { ShellRuntime } from './runtime.js';
 
-function directoriesAt(root: string, databases = join(root, 'databases')): Directories {
-  const paths: Record<DirectoryKind, string> = {
-    temporary: join(root, 'cache'),
-    applicationSupport: join(root, 'support'),
-    databases,
-  };
-  return {
-    path: async (kind) => paths[kind],
-    join: (...parts) => join(...parts),
-    exists: async () => true,
-    removeTree: async (path) => rmSync(path, { recursive: true, force: true }),
-  };
+function directoriesAt(root: string, databases?: string): Directories {
+  return new DesktopDirectories({ ...dataDirLayout(root), ...(databases ? { databases } : {}) });
 }
 
 interface Shell {
