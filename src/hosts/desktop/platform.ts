@@ -12,6 +12,10 @@ import { defaultDeviceProfile, type DeviceProfile } from './device_profile.js';
 import { DesktopNameResolver } from './name_resolver.js';
 import { DesktopNativeLibraryLoader, findPackageRoot } from './native_library.js';
 import { SqliteDatabaseFactory } from './sql_database.js';
+import { DeviceJournal } from './device_journal.js';
+import { DesktopUrlLauncher } from './url_launcher.js';
+import { DesktopAnalytics } from './analytics.js';
+import { hasDisplay } from './chromium.js';
 
 export interface DesktopOptions {
   dataDir: string;
@@ -22,10 +26,19 @@ export interface DesktopOptions {
   installRoot?: string;
   /** Where adapters report what they did on their own (a damaged preferences file, …). */
   logger?: Logger;
+  /** Appends every device journal entry to this file as a JSON line. */
+  deviceJournalFile?: string;
+  /**
+   * Whether launched addresses really open in the desktop's browser; off by default when
+   * headless, without a display and under tests, where launches are only journalled.
+   */
+  openExternally?: boolean;
 }
 
 export interface DesktopPlatform extends Platform {
   layout: DataDirLayout;
+  /** What the simulated device was asked to do. */
+  journal: DeviceJournal;
   /** Releases what the adapters hold (browser, database handles). */
   close(): Promise<void>;
 }
@@ -43,9 +56,15 @@ export async function createDesktopPlatform(options: DesktopOptions): Promise<De
   });
   // Every write issued before close is durable when close returns.
   closers.push(() => keyValueStore.close());
+  const clock = new SystemClock();
+  const journal = new DeviceJournal(clock, options.deviceJournalFile);
+  const openExternally =
+    options.openExternally ??
+    (options.headless !== true && hasDisplay() && process.env.VITEST === undefined);
   const platform: DesktopPlatform = {
     layout,
-    clock: new SystemClock(),
+    journal,
+    clock,
     keyValueStore,
     sqlDatabase,
     nameResolver: new DesktopNameResolver(),
@@ -57,10 +76,10 @@ export async function createDesktopPlatform(options: DesktopOptions): Promise<De
       options.deviceProfile ?? defaultDeviceProfile(),
     ),
     assets: new DesktopAssetBundle(options.installRoot ?? findPackageRoot()),
-    urlLauncher: unavailable('URL launcher'),
+    urlLauncher: new DesktopUrlLauncher({ journal, openExternally }),
     webView: unavailable('web view'),
     ui: unavailable('UI toolkit'),
-    analytics: unavailable('analytics'),
+    analytics: new DesktopAnalytics(journal),
     push: unavailable('push messaging'),
     notifications: unavailable('local notifications'),
     permissions: unavailable('permissions'),
