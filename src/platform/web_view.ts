@@ -117,7 +117,9 @@ export interface WebViewEvents {
   /**
    * Decides the device resources of a requesting origin. Hosts that decide ahead of the page
    * (the desktop host grants or denies per origin when a frame navigates there) ask once per
-   * origin and web view. Without this handler every request is denied.
+   * origin and web view. Without this handler every request is denied. Hosts may keep the
+   * decision per origin for the whole engine, so the web view that showed an origin last
+   * decides for it.
    */
   onPermissionRequest?(
     request: WebViewPermissionRequest,

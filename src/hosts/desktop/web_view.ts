@@ -8,13 +8,7 @@
 import { randomUUID } from 'node:crypto';
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import {
-  chromium,
-  type Browser,
-  type BrowserContext,
-  type CDPSession,
-  type Page,
-} from 'playwright-core';
+import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import type {
   AppliedWebViewSettings,
   HeadlessWebViewOptions,
@@ -88,6 +82,8 @@ class ChromiumPage {
   private layerScriptId: string | undefined;
   private readonly decided = new Map<string, Promise<void>>();
   private suppressLoadStop = 0;
+  private readonly recentLoaders: string[] = [];
+  private readonly loaderWaiters = new Map<string, (() => void)[]>();
 
   private constructor(
     readonly page: Page,
@@ -187,18 +183,21 @@ class ChromiumPage {
     await this.layerEval(layerScript(this.layers, this.layerHtml), true);
   }
 
-  mainContextId(): number | undefined {
+  /** The newest context of the main frame that passes `test` (older ones may linger a moment). */
+  private newestContext(test: (ctx: ExecutionContext) => boolean): number | undefined {
+    let found: number | undefined;
     for (const [id, ctx] of this.contexts) {
-      if (ctx.frameId === this.mainFrameId && ctx.isDefault) return id;
+      if (ctx.frameId === this.mainFrameId && test(ctx)) found = id;
     }
-    return undefined;
+    return found;
+  }
+
+  mainContextId(): number | undefined {
+    return this.newestContext((ctx) => ctx.isDefault);
   }
 
   private layerContextId(): number | undefined {
-    for (const [id, ctx] of this.contexts) {
-      if (ctx.frameId === this.mainFrameId && ctx.name === this.layers.world) return id;
-    }
-    return undefined;
+    return this.newestContext((ctx) => ctx.name === this.layers.world);
   }
 
   private async registerLayerScript(): Promise<void> {
@@ -246,6 +245,7 @@ class ChromiumPage {
     void this.decidePermissions(url);
     if (frame.parentId !== undefined) return;
     this.mainFrameId = frame.id;
+    this.noteCommit(frame.loaderId);
     this.emit(() => this.events.onLoadStart?.(url));
     this.emit(() => this.events.onUpdateVisitedHistory?.(url));
   }
@@ -271,9 +271,12 @@ class ChromiumPage {
         this.engine.reportError(`Permission decision for ${origin} failed; denying`, error);
       }
       const setting = decision === 'grant' ? 'granted' : 'denied';
+      // Overrides belong to the session that set them and end with it, so they are set
+      // through the browser's own session, which lives as long as the browser.
+      const session = await this.engine.browserSession(this.page.context());
       await Promise.all(
         ALL_RESOURCES.map((resource) =>
-          this.session
+          session
             .send('Browser.setPermission', {
               permission: { name: PERMISSION_NAMES[resource] },
               setting,
@@ -393,11 +396,11 @@ class ChromiumPage {
   }
 
   async evaluate(script: string): Promise<JsonValue | undefined> {
-    const contextId = this.mainContextId();
+    // Without a context id the protocol takes the main frame's current page world, which is
+    // always the right one even while navigation events are still on their way.
     const reply = (await this.session.send('Runtime.evaluate', {
       expression: script,
       objectGroup: 'orbelle',
-      ...(contextId === undefined ? {} : { contextId }),
     })) as Protocol;
     if (reply.exceptionDetails) throw pageError(reply.exceptionDetails);
     const result = reply.result as Protocol;
@@ -451,7 +454,6 @@ class ChromiumPage {
       await this.session.send('Runtime.evaluate', {
         expression:
           "new Promise((r) => document.readyState === 'complete' ? r() : addEventListener('load', () => r(), { once: true }))",
-        contextId: this.mainContextId(),
         awaitPromise: true,
       });
     } finally {
@@ -465,6 +467,28 @@ class ChromiumPage {
     await this.decidePermissions(url);
     const reply = (await this.session.send('Page.navigate', { url })) as Protocol;
     if (reply.errorText) throw new Error(`Could not load ${url}: ${reply.errorText}`);
+    // A new document (a loader id) is ready for scripts once it has committed.
+    if (reply.loaderId !== undefined) await this.committed(reply.loaderId);
+  }
+
+  private committed(loaderId: string): Promise<void> {
+    if (this.recentLoaders.includes(loaderId)) return Promise.resolve();
+    return new Promise((resolve) => {
+      const waiters = this.loaderWaiters.get(loaderId) ?? [];
+      waiters.push(resolve);
+      this.loaderWaiters.set(loaderId, waiters);
+    });
+  }
+
+  private noteCommit(loaderId: string | undefined): void {
+    if (loaderId === undefined) return;
+    this.recentLoaders.push(loaderId);
+    if (this.recentLoaders.length > 16) this.recentLoaders.shift();
+    // Any commit of the main frame ends the wait: a navigation that did not commit was
+    // superseded, and its caller should not hang.
+    const waiters = [...this.loaderWaiters.values()].flat();
+    this.loaderWaiters.clear();
+    for (const resolve of waiters) resolve();
   }
 
   async history(): Promise<{ index: number; entries: { id: number; url: string }[] }> {
@@ -661,13 +685,14 @@ export class DesktopWindow {
 export class DesktopWebViewEngine implements WebViewEngine {
   private context: BrowserContext | undefined;
   private launching: Promise<BrowserContext> | undefined;
-  private headlessBrowser: Promise<Browser> | undefined;
+  private headlessBrowser: Promise<BrowserContext> | undefined;
   private windowHost: Promise<ChromiumPage> | undefined;
   private windowTaken = false;
   private readonly headless: boolean;
   private readonly origins = new Set<string>();
   /** Every page with the bridge attached, for cache clearing. */
   readonly hosts = new Set<ChromiumPage>();
+  private readonly browserSessions = new WeakMap<BrowserContext, Promise<CDPSession>>();
   private originsLoaded: Promise<void> | undefined;
   private closed = false;
 
@@ -766,17 +791,18 @@ export class DesktopWebViewEngine implements WebViewEngine {
     } else {
       // A headful profile would show every page as a window; headless views get a browser of
       // their own without a profile.
-      this.headlessBrowser ??= chromium.launch({
+      // An empty profile path gives a throw-away profile of its own.
+      this.headlessBrowser ??= chromium.launchPersistentContext('', {
         executablePath: findChromium(this.options.env ?? process.env),
         headless: true,
         args: this.args(),
         chromiumSandbox: !isRoot(),
+        viewport: this.options.viewport ?? { width: 412, height: 892 },
         handleSIGINT: false,
         handleSIGTERM: false,
         handleSIGHUP: false,
       });
-      const browser = await this.headlessBrowser;
-      page = await (await browser.newContext()).newPage();
+      page = await (await this.headlessBrowser).newPage();
     }
     const host = await ChromiumPage.attach(page, this);
     return this.open(host, true, options, async () => {
@@ -831,6 +857,18 @@ export class DesktopWebViewEngine implements WebViewEngine {
     host.emit(() => host.events.onCreated?.(controller));
     await load();
     return controller;
+  }
+
+  /** The browser-level devtools session of the browser that runs `context`. */
+  browserSession(context: BrowserContext): Promise<CDPSession> {
+    let session = this.browserSessions.get(context);
+    if (!session) {
+      const browser = context.browser();
+      if (!browser) return Promise.reject(new Error('The web view browser is not running'));
+      session = browser.newBrowserCDPSession();
+      this.browserSessions.set(context, session);
+    }
+    return session;
   }
 
   noteOrigin(origin: string): void {
@@ -894,4 +932,9 @@ export class DesktopWebViewEngine implements WebViewEngine {
     await browser?.close().catch(() => undefined);
     this.context = undefined;
   }
+}
+
+/** The playwright page under a desktop web view (tests and host tools; never the shell). */
+export function chromiumPageOf(controller: WebViewController): Page | undefined {
+  return controller instanceof ChromiumWebView ? controller.host.page : undefined;
 }

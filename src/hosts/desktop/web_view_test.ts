@@ -1,0 +1,478 @@
+// The desktop web view in real headless Chromium, against pages served on 127.0.0.1 (and
+// "localhost" as a second host).
+import { createServer, type Server } from 'node:http';
+import { mkdtemp, mkdir, rm, stat } from 'node:fs/promises';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type {
+  WebViewCaller,
+  WebViewController,
+  WebViewPermissionRequest,
+} from '../../platform/web_view.js';
+import type { JsonValue } from '../../utils/json.js';
+import { chromiumPageOf, DesktopWebViewEngine } from './web_view.js';
+
+const env = {
+  ...process.env,
+  ORBELLE_CHROMIUM: process.env.ORBELLE_CHROMIUM ?? '/usr/bin/chromium',
+};
+
+let server: Server;
+let port = 0;
+let cachedHits = 0;
+const app = () => `http://127.0.0.1:${port}`;
+const other = () => `http://localhost:${port}`;
+
+const PAGES: Record<string, string> = {
+  '/app.html': `<!doctype html><html><head><script>
+      window.bridgeAtStart = typeof window.orbelleShell;
+      function echo(s) { return s; }
+    </script></head><body><p>app</p></body></html>`,
+  '/second.html': '<!doctype html><p>second</p>',
+  '/frames.html': '', // filled per request with the iframe hosts
+  '/frame.html': `<!doctype html><script>
+      window.probe = typeof window.orbelleShell;
+    </script>`,
+  '/missing.html': '',
+};
+
+async function withTempDir(): Promise<string> {
+  return mkdtemp(join(tmpdir(), 'orbelle-webview-'));
+}
+
+beforeAll(async () => {
+  server = createServer((req, res) => {
+    const url = new URL(req.url ?? '/', 'http://x');
+    if (url.pathname === '/frames.html') {
+      res.setHeader('content-type', 'text/html');
+      res.end(
+        `<!doctype html><iframe id="same" src="/frame.html"></iframe>` +
+          `<iframe id="other" src="${other()}/frame.html"></iframe>`,
+      );
+      return;
+    }
+    if (url.pathname === '/cached') {
+      cachedHits++;
+      res.setHeader('cache-control', 'max-age=3600');
+      res.end(`hit ${cachedHits}`);
+      return;
+    }
+    const body = PAGES[url.pathname];
+    if (body === undefined || body === '') {
+      res.statusCode = 404;
+      res.end('not here');
+      return;
+    }
+    res.setHeader('content-type', 'text/html; charset=utf-8');
+    res.end(body);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  port = (server.address() as AddressInfo).port;
+});
+
+afterAll(async () => {
+  await new Promise((resolve) => server.close(resolve));
+});
+
+describe('desktop web view', () => {
+  let dir: string;
+  let engine: DesktopWebViewEngine;
+  let view: WebViewController;
+  const consoleLines: string[] = [];
+  const httpErrors: number[] = [];
+  const permissionRequests: WebViewPermissionRequest[] = [];
+  let backPresses = 0;
+  let loadStops: string[] = [];
+
+  beforeAll(async () => {
+    dir = await withTempDir();
+    engine = new DesktopWebViewEngine({
+      profileDir: join(dir, 'browser'),
+      headless: true,
+      env,
+      extraArgs: ['--use-fake-device-for-media-stream'],
+    });
+    view = await engine.create({
+      initialUrl: `${app()}/app.html`,
+      settings: {
+        interceptNavigation: false,
+        cacheMode: 'LOAD_CACHE_ELSE_NETWORK',
+        layoutAlgorithm: 'TEXT_AUTOSIZING',
+        mixedContentMode: 'ALWAYS_ALLOW',
+        javaScriptCanOpenWindowsAutomatically: true,
+        contentInsetAdjustment: 'ALWAYS',
+      },
+      events: {
+        onConsoleMessage: (m) => consoleLines.push(`${m.level}:${m.text}`),
+        onReceivedHttpError: (e) => httpErrors.push(e.statusCode),
+        onLoadStop: (url) => loadStops.push(url),
+        onBackPressed: () => backPresses++,
+        onPermissionRequest: (request) => {
+          permissionRequests.push(request);
+          return new URL(request.origin).hostname === '127.0.0.1' ? 'grant' : 'deny';
+        },
+      },
+    });
+  });
+
+  afterAll(async () => {
+    await engine?.close();
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  it('injects the bridge before page scripts and names what Chromium cannot honour', async () => {
+    expect(await view.evaluate('window.bridgeAtStart')).toBe('object');
+    expect(view.appliedSettings.unsupported).toEqual([
+      'cacheMode=LOAD_CACHE_ELSE_NETWORK',
+      'layoutAlgorithm=TEXT_AUTOSIZING',
+      'contentInsetAdjustment=ALWAYS',
+    ]);
+    expect(await view.currentUrl()).toBe(`${app()}/app.html`);
+  });
+
+  it.each([
+    ['quotes', `it's a "test"`],
+    ['backslashes', 'C:\\path\\to\\file \\n not a newline'],
+    ['line breaks', 'a\rb\nc\r\nd'],
+    ['line and paragraph separators', 'x\u2028y\u2029z'],
+    ['emoji and non-BMP text', '🌙✨ 𝄞 𠀋 ♈︎'],
+    ['empty', ''],
+  ])('evaluate round-trips a text with %s', async (_name, text) => {
+    expect(await view.evaluate(`echo(${JSON.stringify(text)})`)).toBe(text);
+  });
+
+  it('evaluate decodes values into the JSON model', async () => {
+    const cases: [string, JsonValue | undefined][] = [
+      ['5', 5n],
+      ['5.5', 5.5],
+      ['-0', 0n],
+      ['2 ** 60', 2 ** 60],
+      ['10n ** 20n', 10n ** 20n],
+      ['NaN', null],
+      ['null', null],
+      ['undefined', undefined],
+      ['(() => 1)', undefined],
+      ['Promise.resolve(1)', undefined],
+      [
+        '({ a: 5, b: 5.5, c: [true, null, undefined], d: "q\\"\\u2028", e: undefined })',
+        {
+          a: 5n,
+          b: 5.5,
+          c: [true, null, null],
+          d: 'q"\u2028',
+        },
+      ],
+      ['(() => { const o = { n: 1 }; o.self = o; return o; })()', { n: 1n, self: null }],
+      ['var declared = 3; declared + 1', 4n],
+    ];
+    for (const [script, expected] of cases) {
+      expect(await view.evaluate(script), script).toEqual(expected);
+    }
+    // A page that replaced JSON does not change what the shell reads.
+    expect(await view.evaluate('JSON.stringify = () => "forged"; ({ k: "v" })')).toEqual({
+      k: 'v',
+    });
+  });
+
+  it('evaluate rejects with the page error', async () => {
+    await expect(view.evaluate('notDefinedAnywhere()')).rejects.toThrow(/notDefinedAnywhere/);
+    await expect(view.evaluate('throw new Error("boom")')).rejects.toThrow(/boom/);
+  });
+
+  it('callHandler reaches the handler with decoded args and the caller, and returns its result', async () => {
+    const calls: [JsonValue[], WebViewCaller][] = [];
+    view.addHandler('sum', (args, caller) => {
+      calls.push([args, caller]);
+      return (args[0] as bigint) + 2n;
+    });
+    view.addHandler('later', async (args) => ({ got: args, real: 8.0, none: null }));
+    view.addHandler('nothing', () => undefined);
+    const page = chromiumPageOf(view)!;
+    const out = await page.evaluate(async () => {
+      const shell = (window as any).orbelleShell;
+      return {
+        sum: await shell.callHandler('sum', 5, 5.5, 'x\u2028"\'', [1, { k: null }]),
+        later: await shell.callHandler('later', true),
+        nothing: await shell.callHandler('nothing'),
+      };
+    });
+    expect(out).toEqual({ sum: 7, later: { got: [true], real: 8, none: null }, nothing: null });
+    expect(calls).toEqual([
+      [
+        [5n, 5.5, 'x\u2028"\'', [1n, { k: null }]],
+        { origin: app(), url: `${app()}/app.html`, isMainFrame: true },
+      ],
+    ]);
+  });
+
+  it.each([
+    ['a missing handler', 'absent', /No handler named 'absent'/],
+    ['a handler that throws', 'fails', /wrong argument type/],
+    ['a result JSON cannot carry', 'date', /cannot cross as JSON/],
+  ])('callHandler rejects with an Error for %s', async (_case, name, message) => {
+    view.addHandler('fails', () => {
+      throw new TypeError('wrong argument type');
+    });
+    view.addHandler('date', () => new Date() as unknown as JsonValue);
+    const page = chromiumPageOf(view)!;
+    const error = await page.evaluate(async (n) => {
+      try {
+        await (window as any).orbelleShell.callHandler(n);
+        return 'resolved';
+      } catch (e) {
+        return e instanceof Error ? e.message : 'not an Error';
+      }
+    }, name);
+    expect(error).toMatch(message);
+  });
+
+  it('removeHandler and a refusing caller rule reject the call', async () => {
+    view.addHandler('gone', () => 1n);
+    view.removeHandler('gone');
+    const page = chromiumPageOf(view)!;
+    const call = (n: string) =>
+      page.evaluate(
+        (name) => (window as any).orbelleShell.callHandler(name).catch((e: Error) => e.message),
+        n,
+      );
+    expect(await call('gone')).toMatch(/No handler/);
+
+    // On the other host: device permissions are per origin for the whole profile, and this
+    // web view (without a permission handler) denies them for every origin it shows.
+    const refusing = await engine.create({
+      initialUrl: `${other()}/app.html`,
+      allowCaller: (caller) => caller.origin === 'https://elsewhere.example',
+    });
+    refusing.addHandler('x', () => 1n);
+    const refusedPage = chromiumPageOf(refusing)!;
+    expect(
+      await refusedPage.evaluate(() =>
+        (window as any).orbelleShell.callHandler('x').catch((e: Error) => e.message),
+      ),
+    ).toBe(`Bridge refused: ${other()} may not call handlers`);
+    await refusing.close();
+    expect(refusing.isClosed).toBe(true);
+  });
+
+  it('gives iframes no bridge, on the same host or another', async () => {
+    let called = 0;
+    view.addHandler('frameProbe', () => called++);
+    await view.loadUrl(`${app()}/frames.html`);
+    const page = chromiumPageOf(view)!;
+    await page.waitForFunction(() => document.querySelectorAll('iframe').length === 2);
+    const frames = page.frames().filter((f) => f !== page.mainFrame());
+    await Promise.all(frames.map((f) => f.waitForFunction(() => 'probe' in window)));
+    expect(frames).toHaveLength(2);
+    for (const frame of frames) {
+      const seen = await frame.evaluate(() => ({
+        probe: (window as any).probe,
+        raw: Object.getOwnPropertyNames(window).filter((n) => n.startsWith('__orbelle')),
+      }));
+      expect(seen, frame.url()).toEqual({ probe: 'undefined', raw: [] });
+    }
+    // The main frame's raw binding is out of reach as well.
+    expect(
+      await view.evaluate(
+        'Object.getOwnPropertyNames(window).filter((n) => n.startsWith("__orbelleBridge"))',
+      ),
+    ).toEqual([]);
+    expect(called).toBe(0);
+  });
+
+  it('reports console lines and HTTP errors of resources', async () => {
+    await view.loadUrl(`${app()}/app.html`);
+    await view.evaluate('console.log("WebApp says", 5); fetch("/missing.html")');
+    await expect.poll(() => httpErrors).toContain(404);
+    expect(consoleLines).toContain('log:WebApp says 5');
+  });
+
+  it('grants the camera to the allowed host and denies it elsewhere', async () => {
+    await view.loadUrl(`${app()}/app.html`);
+    const query = 'navigator.permissions.query({ name: "camera" }).then((s) => s.state)';
+    const camera = async () => {
+      const page = chromiumPageOf(view)!;
+      return page.evaluate((q) => (0, eval)(q) as Promise<string>, query);
+    };
+    expect(await camera()).toBe('granted');
+    const page = chromiumPageOf(view)!;
+    expect(
+      await page.evaluate(() =>
+        navigator.mediaDevices
+          .getUserMedia({ video: true })
+          .then((s) => (s.getTracks().forEach((t) => t.stop()), 'stream'))
+          .catch((e) => e.name),
+      ),
+    ).toBe('stream');
+    await view.loadUrl(`${other()}/app.html`);
+    expect(await camera()).toBe('denied');
+    expect(
+      await page.evaluate(() =>
+        navigator.mediaDevices.getUserMedia({ video: true }).then(
+          () => 'stream',
+          (e) => e.name,
+        ),
+      ),
+    ).toBe('NotAllowedError');
+    expect(permissionRequests.map((r) => r.origin)).toEqual([app(), other()]);
+  });
+
+  it('goes back through the history and reports the back key without navigating', async () => {
+    await view.loadUrl(`${app()}/app.html`);
+    await view.loadUrl(`${app()}/second.html`);
+    expect(await view.canGoBack()).toBe(true);
+    const window = await engine.window();
+    const before = backPresses;
+    await window.pressKey('Alt+ArrowLeft');
+    await expect.poll(() => backPresses).toBe(before + 1);
+    expect(await view.currentUrl()).toBe(`${app()}/second.html`);
+    loadStops = [];
+    await view.goBack();
+    await expect.poll(() => loadStops).toContain(`${app()}/app.html`);
+    expect(await view.currentUrl()).toBe(`${app()}/app.html`);
+  });
+
+  it('draws native layers out of the page script reach, across navigations and removal', async () => {
+    const window = await engine.window();
+    const clicks: string[] = [];
+    const stop = window.onOverlayClick((id) => clicks.push(id));
+    await window.setOverlay(
+      '<style>#ok { position: fixed; left: 0; top: 0; width: 120px; height: 60px; }</style>' +
+        '<button id="ok">Allow</button>',
+    );
+    const page = chromiumPageOf(view)!;
+    const clickCorner = async (expected: number) => {
+      await page.mouse.click(30, 30);
+      await expect.poll(() => clicks.length).toBe(expected);
+    };
+    await clickCorner(1);
+    const reach = () =>
+      view.evaluate(
+        '[document.querySelector("#ok"), document.body.innerText.includes("Allow"), ' +
+          'document.querySelector("orbelle-layer").shadowRoot]',
+      );
+    expect(await reach()).toEqual([null, false, null]);
+
+    await view.loadUrl(`${app()}/second.html`);
+    expect(await reach()).toEqual([null, false, null]);
+    await clickCorner(2);
+
+    await view.evaluate('document.querySelector("orbelle-layer").remove()');
+    await clickCorner(3);
+    // A synthetic click from the page is not the user's.
+    await view.evaluate('document.elementFromPoint(30, 30).click()');
+    await window.screenshot(join(dir, 'window.png'));
+    expect((await stat(join(dir, 'window.png'))).size).toBeGreaterThan(0);
+    expect(clicks).toEqual(['ok', 'ok', 'ok']);
+
+    await window.setOverlay('');
+    await window.setColorScheme('dark');
+    expect(await view.evaluate('matchMedia("(prefers-color-scheme: dark)").matches')).toBe(true);
+    stop();
+  });
+
+  it('clears the HTTP cache and cache storage of the running profile', async () => {
+    await view.loadUrl(`${app()}/app.html`);
+    const fetchCached = () => view.evaluate('fetch("/cached").then((r) => r.text())');
+    const page = chromiumPageOf(view)!;
+    const read = () => page.evaluate(() => fetch('/cached').then((r) => r.text()));
+    await fetchCached();
+    const first = await read();
+    expect(await read()).toBe(first);
+    await page.evaluate(() => caches.open('v1').then((c) => c.put('/x', new Response('hi'))));
+    await engine.clearCache();
+    expect(await read()).not.toBe(first);
+    expect(await page.evaluate(() => caches.keys())).toEqual([]);
+  });
+});
+
+describe('desktop web view engine', () => {
+  it('keeps local storage across a restart of the persistent profile', async () => {
+    const dir = await withTempDir();
+    const profileDir = join(dir, 'browser');
+    try {
+      const first = new DesktopWebViewEngine({ profileDir, headless: true, env });
+      const a = await first.create({ initialUrl: `${app()}/app.html` });
+      await a.evaluate("localStorage.setItem('userid', 'u-42')");
+      await first.close();
+
+      const second = new DesktopWebViewEngine({ profileDir, headless: true, env });
+      const b = await second.create({ initialUrl: `${app()}/app.html` });
+      expect(await b.evaluate("localStorage.getItem('userid')")).toBe('u-42');
+      await second.close();
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('clears a stopped profile by deleting its cache folders, without starting Chromium', async () => {
+    const dir = await withTempDir();
+    try {
+      const profileDir = join(dir, 'browser');
+      await mkdir(join(profileDir, 'Default', 'Cache', 'Cache_Data'), { recursive: true });
+      await mkdir(join(profileDir, 'Default', 'Local Storage'), { recursive: true });
+      const engine = new DesktopWebViewEngine({ profileDir, headless: true, env });
+      await engine.clearCache();
+      expect(engine.isRunning).toBe(false);
+      await expect(stat(join(profileDir, 'Default', 'Cache'))).rejects.toThrow();
+      expect((await stat(join(profileDir, 'Default', 'Local Storage'))).isDirectory()).toBe(true);
+      await engine.close();
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('loads a headless page from text at about:blank and reports its load', async () => {
+    const dir = await withTempDir();
+    const engine = new DesktopWebViewEngine({
+      profileDir: join(dir, 'browser'),
+      headless: true,
+      env,
+    });
+    try {
+      const stops: string[] = [];
+      const logs: string[] = [];
+      const view = await engine.createHeadless({
+        html: '<!doctype html><canvas id="c"></canvas><script>function drawChart() {} console.log("ready")</script>',
+        events: {
+          onLoadStop: (url) => stops.push(url),
+          onConsoleMessage: (m) => logs.push(m.text),
+        },
+      });
+      expect(stops).toEqual(['about:blank']);
+      expect(await view.evaluate('typeof drawChart === "function"')).toBe(true);
+      expect(await view.currentUrl()).toBe('about:blank');
+      expect(logs).toContain('ready');
+
+      const based = await engine.createHeadless({
+        html: '<!doctype html><script>function drawChart() {}</script>',
+        baseUrl: `${app()}/chart-base.html`,
+      });
+      expect(await based.evaluate('location.origin + ":" + typeof drawChart')).toBe(
+        `${app()}:function`,
+      );
+    } finally {
+      await engine.close();
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('names the package and the setting when no Chromium is found', async () => {
+    const engine = new DesktopWebViewEngine({
+      profileDir: join(tmpdir(), 'orbelle-never-created'),
+      headless: true,
+      env: { PATH: '/nonexistent' },
+    });
+    await expect(engine.create({})).rejects.toThrow(/package 'chromium'.*ORBELLE_CHROMIUM/);
+    await expect(
+      new DesktopWebViewEngine({
+        profileDir: join(tmpdir(), 'orbelle-never-created'),
+        headless: true,
+        env: { ORBELLE_CHROMIUM: '/no/such/chromium' },
+      }).create({}),
+    ).rejects.toThrow(
+      "Setting ORBELLE_CHROMIUM must name an existing Chromium executable: current value is '/no/such/chromium'",
+    );
+  });
+});
