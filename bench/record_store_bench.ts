@@ -20,8 +20,7 @@ import {
 } from '../src/hosts/desktop/sql_database.js';
 import type { Platform } from '../src/platform/index.js';
 import { unavailable } from '../src/platform/testing/unavailable.js';
-import { decodeJson, encodeJson, type JsonObject } from '../src/utils/json.js';
-import { decodeJsonFast } from '../src/utils/json_fast_decode.js';
+import { decodeJson, decodeJsonCarefully, encodeJson, type JsonObject } from '../src/utils/json.js';
 
 const WRITES = 1500;
 const READS = 20_000;
@@ -130,7 +129,7 @@ async function main(): Promise<void> {
       for (let i = 0; i < READS; i++) direct.get(i % WRITES, JSON.parse);
     },
     directReadKinds: () => {
-      for (let i = 0; i < READS; i++) direct.get(i % WRITES, decodeJsonFast);
+      for (let i = 0; i < READS; i++) direct.get(i % WRITES, decodeJson);
     },
     storeRead: async () => {
       for (let i = 0; i < READS; i++) await store.getRecord('users', `p${i % WRITES}`);
@@ -140,8 +139,8 @@ async function main(): Promise<void> {
   const text = encodeJson(documents[0]!);
   const decoders: Record<string, (text: string) => unknown> = {
     'JSON.parse': JSON.parse,
-    decodeJsonFast,
     decodeJson,
+    decodeJsonCarefully,
   };
   for (const [name, decode] of Object.entries(decoders)) {
     cases[name] = () => {

@@ -3,8 +3,7 @@
 // expiry. Every store object of a runtime works on the runtime's one database connection.
 import { nowMillis } from '../platform/clock.js';
 import type { SqlConnection, SqlValue } from '../platform/sql_database.js';
-import { encodeJson, isJsonObject, kindOf, type JsonObject } from '../utils/json.js';
-import { decodeJsonFast } from '../utils/json_fast_decode.js';
+import { decodeJson, encodeJson, isJsonObject, kindOf, type JsonObject } from '../utils/json.js';
 import type { ShellRuntime } from './runtime.js';
 
 export const DATABASE_FILE = 'orbelle_local.db';
@@ -225,7 +224,7 @@ function decodeObject(stored: SqlValue | undefined): JsonObject {
   if (typeof stored !== 'string') {
     throw new TypeError(`Stored record data must be JSON text: found ${typeof stored}`);
   }
-  const value = decodeJsonFast(stored);
+  const value = decodeJson(stored);
   if (!isJsonObject(value)) {
     throw new TypeError(`Stored record data must be a JSON object: found ${kindOf(value)}`);
   }

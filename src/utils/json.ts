@@ -2,6 +2,7 @@
 // an integer is a `bigint` (64-bit range), a real is a `number`. `5` decodes to 5n and `5.0`
 // to 5, so a field that must hold an integer can reject `5.0`, and a real 8 prints as "8.0".
 import { parse as losslessParse } from 'lossless-json';
+import { NOT_DECODED, tryFastDecode } from './json_fast_decode.js';
 
 export type JsonValue = null | boolean | string | bigint | number | JsonValue[] | JsonObject;
 export interface JsonObject {
@@ -25,6 +26,12 @@ function parseNumber(text: string): bigint | number {
 
 /** Decodes JSON text, keeping integers and reals apart. Throws SyntaxError on invalid text. */
 export function decodeJson(text: string): JsonValue {
+  const quick = tryFastDecode(text);
+  return quick === NOT_DECODED ? decodeJsonCarefully(text) : quick;
+}
+
+/** The careful parser alone (what the quick road falls back to). */
+export function decodeJsonCarefully(text: string): JsonValue {
   try {
     return losslessParse(text, null, parseNumber) as JsonValue;
   } catch (error) {

@@ -1,8 +1,7 @@
-// A quicker road to the same result as `decodeJson`, for texts read back in bulk (stored
-// records). It parses the plain run of JSON by hand and keeps integers and reals apart the way
-// `decodeJson` does; whatever it is unsure of (a duplicate key, a "__proto__" key, bad syntax,
-// nesting deeper than its stack) goes to `decodeJson`, so results and errors are the same.
-import { decodeJson, type JsonObject, type JsonValue } from './json.js';
+// The quick road of `decodeJson`: it parses the plain run of JSON by hand and keeps integers and
+// reals apart; whatever it is unsure of (a duplicate key, a "__proto__" key, bad syntax, nesting
+// deeper than its stack) it leaves to the careful parser, so results and errors are the same.
+import type { JsonObject, JsonValue } from './json.js';
 
 const INT64_MIN = -(2n ** 63n);
 const INT64_MAX = 2n ** 63n - 1n;
@@ -11,16 +10,18 @@ const INT64_MAX = 2n ** 63n - 1n;
 class GiveUp {}
 const GIVE_UP = new GiveUp();
 
-/** Same as `decodeJson(text)`, usually several times quicker. */
-export function decodeJsonFast(text: string): JsonValue {
+/** What `tryFastDecode` gives when the careful parser must decide. */
+export const NOT_DECODED: unique symbol = Symbol('not decoded');
+
+export function tryFastDecode(text: string): JsonValue | typeof NOT_DECODED {
   try {
     const parser = new Parser(text);
     const value = parser.value();
     parser.space();
-    if (parser.pos !== text.length) throw GIVE_UP;
+    if (parser.pos !== text.length) return NOT_DECODED;
     return value;
   } catch {
-    return decodeJson(text);
+    return NOT_DECODED;
   }
 }
 

@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { decodeJson, encodeJson, kindOf, type JsonValue } from './json.js';
-import { decodeJsonFast } from './json_fast_decode.js';
+import { decodeJson, decodeJsonCarefully, encodeJson, kindOf, type JsonValue } from './json.js';
 
 function outcome(decode: (text: string) => JsonValue, text: string): unknown {
   try {
@@ -22,7 +21,7 @@ function kinds(value: JsonValue): unknown {
   return kindOf(value);
 }
 
-describe('decodeJsonFast', () => {
+describe('decodeJson quick road', () => {
   it.each([
     '{"a":1,"b":1.0,"c":-0,"d":0.5,"e":1e2,"f":-2.5E-3,"g":1E+2}',
     '[9223372036854775807, -9223372036854775808, 9223372036854775808, 123456789012345, 1234567890123456]',
@@ -56,7 +55,7 @@ describe('decodeJsonFast', () => {
     'NaN',
     '[' + '['.repeat(20_000) + ']'.repeat(20_000) + ']',
   ])('matches decodeJson on %j', (text) => {
-    expect(outcome(decodeJsonFast, text)).toEqual(outcome(decodeJson, text));
+    expect(outcome(decodeJson, text)).toEqual(outcome(decodeJsonCarefully, text));
   });
 
   it('reads back what encodeJson writes, kinds included', () => {
@@ -90,8 +89,8 @@ describe('decodeJsonFast', () => {
     for (let i = 0; i < 300; i++) {
       const value = { doc: tree(4) };
       const text = encodeJson(value);
-      expect(outcome(decodeJsonFast, text)).toEqual(outcome(decodeJson, text));
-      expect(decodeJsonFast(text)).toEqual(value);
+      expect(outcome(decodeJson, text)).toEqual(outcome(decodeJsonCarefully, text));
+      expect(decodeJson(text)).toEqual(value);
     }
   });
 });
