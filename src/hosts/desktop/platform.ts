@@ -16,6 +16,7 @@ import { DeviceJournal } from './device_journal.js';
 import { DesktopUrlLauncher } from './url_launcher.js';
 import { DesktopAnalytics } from './analytics.js';
 import { hasDisplay } from './chromium.js';
+import { DesktopWebViewEngine } from './web_view.js';
 
 export interface DesktopOptions {
   dataDir: string;
@@ -39,6 +40,8 @@ export interface DesktopPlatform extends Platform {
   layout: DataDirLayout;
   /** What the simulated device was asked to do. */
   journal: DeviceJournal;
+  /** The Chromium web view engine, with the desktop window (`webView.window()`). */
+  webView: DesktopWebViewEngine;
   /** Releases what the adapters hold (browser, database handles). */
   close(): Promise<void>;
 }
@@ -61,6 +64,13 @@ export async function createDesktopPlatform(options: DesktopOptions): Promise<De
   const openExternally =
     options.openExternally ??
     (options.headless !== true && hasDisplay() && process.env.VITEST === undefined);
+  // Chromium starts with the first web view or window, not here.
+  const webView = new DesktopWebViewEngine({
+    profileDir: layout.browser,
+    headless: options.headless,
+    onError: options.logger ? (message) => options.logger!.warn(message) : undefined,
+  });
+  closers.push(() => webView.close());
   const platform: DesktopPlatform = {
     layout,
     journal,
@@ -77,7 +87,7 @@ export async function createDesktopPlatform(options: DesktopOptions): Promise<De
     ),
     assets: new DesktopAssetBundle(options.installRoot ?? findPackageRoot()),
     urlLauncher: new DesktopUrlLauncher({ journal, openExternally }),
-    webView: unavailable('web view'),
+    webView,
     ui: unavailable('UI toolkit'),
     analytics: new DesktopAnalytics(journal),
     push: unavailable('push messaging'),
