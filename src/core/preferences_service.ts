@@ -1,0 +1,279 @@
+// A user's display and chart preferences. They have fixed defaults, a local copy in two places
+// (each key in the settings store, one JSON record per account in the record store), and the
+// server's values pulled once per start and handed on to the page.
+import { UserService } from '../services/user_service.js';
+import { AppNavigation } from '../utils/app_navigation.js';
+import { isJsonObject, textForm, type JsonObject, type JsonValue } from '../utils/json.js';
+import { JsonStorageService } from './json_storage_service.js';
+import { errorText } from './logger.js';
+import { NetworkService } from './network_service.js';
+import type { ShellRuntime } from './runtime.js';
+import { StorageService, type WantedKind } from './storage_service.js';
+
+export const PREFERENCES_NAMESPACE = 'preferences';
+
+/** A default preference value: a text, a real number or a boolean. */
+export type PreferenceDefault = string | number | boolean;
+
+/** Every preference key with its default, in this order. Reals are JS numbers (8 is 8.0). */
+export const PREFERENCE_DEFAULTS: ReadonlyMap<string, PreferenceDefault> = new Map<
+  string,
+  PreferenceDefault
+>([
+  ['houseSystem', 'P'],
+  ['timeSystem', 'W'],
+  ['orb', 8.0],
+  ['relationshipOrb', 3.0],
+  ['horoscopeOrb', 2.0],
+  ['isSmart', false],
+  ['showPlanets', true],
+  ['showAspects', true],
+  ['isMinor', false],
+  ['overlap', false],
+  ['showChiron', true],
+  ['showCeres', false],
+  ['showJuno', false],
+  ['showPallas', false],
+  ['showLilith', false],
+  ['showVesta', false],
+  ['showEris', false],
+  ['showFortune', false],
+  ['showEros', false],
+  ['showPsyche', false],
+  ['themeMode', 'system'],
+  ['useOldUI', false],
+  ['saveJournals', true],
+  ['language', 'en'],
+  ['astrotarot', 'astrotarot'],
+  ['notifyForecasts', 'none'],
+  ['notifyTransits', false],
+  ['isAddEnable', true],
+  ['isInterstitial', false],
+  ['isReward', false],
+]);
+
+/** What a read of each kind gives. */
+export interface PreferenceKinds {
+  text: string;
+  int: bigint;
+  real: number;
+  bool: boolean;
+  object: JsonObject;
+  list: JsonValue[];
+  any: JsonValue;
+}
+
+/** The record store object of the preferences, one per runtime. */
+class PreferenceRecords {
+  readonly store: JsonStorageService;
+
+  constructor(rt: ShellRuntime) {
+    this.store = new JsonStorageService(rt);
+  }
+}
+
+const WHOLE_NUMBER = /^[+-]?\d+$/;
+const REAL_NUMBER = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
+const INT64_MIN = -(2n ** 63n);
+const INT64_MAX = 2n ** 63n - 1n;
+
+function int64(value: bigint): bigint | undefined {
+  return value >= INT64_MIN && value <= INT64_MAX ? value : undefined;
+}
+
+/** Nearest integer, halves away from zero: 2.5 → 3, -2.5 → -3. */
+function roundReal(value: number): bigint | undefined {
+  if (!Number.isFinite(value)) return undefined;
+  return int64(BigInt(Math.sign(value) * Math.round(Math.abs(value))));
+}
+
+function parseReal(text: string): number | undefined {
+  return REAL_NUMBER.test(text) ? Number(text) : undefined;
+}
+
+/**
+ * A record value read as `kind`. Stricter about booleans than the settings store: an integer
+ * is true only when it is 1, since the server writes flags as 0 and 1 and nothing else.
+ */
+export function convertPreference(value: JsonValue, kind: WantedKind): JsonValue | undefined {
+  switch (kind) {
+    case 'bool':
+      if (typeof value === 'boolean') return value;
+      if (typeof value === 'bigint') return value === 1n;
+      if (typeof value === 'string') {
+        const text = value.trim().toLowerCase();
+        if (text === 'true' || text === '1') return true;
+        if (text === 'false' || text === '0') return false;
+      }
+      return undefined;
+    case 'real':
+      if (typeof value === 'number') return value;
+      if (typeof value === 'bigint') return Number(value);
+      if (typeof value === 'string') return parseReal(value.trim());
+      return undefined;
+    case 'int': {
+      if (typeof value === 'bigint') return value;
+      if (typeof value === 'number') return roundReal(value);
+      if (typeof value !== 'string') return undefined;
+      const text = value.trim();
+      if (WHOLE_NUMBER.test(text)) return int64(BigInt(text));
+      const real = parseReal(text);
+      return real === undefined ? undefined : roundReal(real);
+    }
+    case 'text':
+      return textForm(value);
+    case 'object':
+      // A value of another kind cannot stand in for an object or a list.
+      return isJsonObject(value) ? value : undefined;
+    case 'list':
+      return Array.isArray(value) ? value : undefined;
+    case 'any':
+      return value;
+  }
+}
+
+export class PreferenceService {
+  private constructor() {}
+
+  private static records(rt: ShellRuntime): JsonStorageService {
+    return rt.single(PreferenceRecords).store;
+  }
+
+  /**
+   * Makes sure every default exists locally. Without an account each missing key gets its
+   * default; with one, a missing or empty preference record is created from the defaults and
+   * the defaults replace the settings. A record-store error while creating reaches the caller.
+   */
+  static async initializeDefaults(rt: ShellRuntime): Promise<void> {
+    const settings = StorageService.instance(rt);
+    const accountId = await UserService.instance(rt).getAccountID();
+    if (accountId === undefined) {
+      for (const [key, value] of PREFERENCE_DEFAULTS) {
+        let present = false;
+        try {
+          present = settings.get(key, 'any') !== undefined;
+        } catch (error) {
+          rt.log.warn(`preference ${key} unreadable, writing its default: ${errorText(error)}`);
+        }
+        if (!present) await settings.set(key, value);
+      }
+      rt.log.setup('preference defaults in place');
+      return;
+    }
+    const records = PreferenceService.records(rt);
+    const record = await records.getRecord(PREFERENCES_NAMESPACE, accountId);
+    if (record !== undefined && Object.keys(record).length > 0) return;
+    await records.createRecord(
+      PREFERENCES_NAMESPACE,
+      accountId,
+      accountId,
+      Object.fromEntries(PREFERENCE_DEFAULTS),
+    );
+    for (const [key, value] of PREFERENCE_DEFAULTS) await settings.set(key, value);
+    rt.log.setup(`preference record of ${accountId} created from the defaults`);
+  }
+
+  /**
+   * The preference as `kind`: the settings store's value (with its lenient conversions), else
+   * the account's record value converted. Absent when neither has one. Only a settings store
+   * used before its initialisation raises.
+   */
+  static async getPreference<K extends WantedKind>(
+    rt: ShellRuntime,
+    key: string,
+    kind: K,
+  ): Promise<PreferenceKinds[K] | undefined> {
+    const settings = StorageService.instance(rt);
+    const local = settings.get(key, kind);
+    if (local !== undefined) return local as PreferenceKinds[K];
+    const accountId = settings.getString('userID');
+    if (accountId === undefined) return undefined;
+    try {
+      const record = await PreferenceService.records(rt).getRecord(
+        PREFERENCES_NAMESPACE,
+        accountId,
+      );
+      // Only the record's own keys: "constructor" or "__proto__" are not preferences.
+      if (record === undefined || !Object.hasOwn(record, key)) return undefined;
+      const value = record[key];
+      // A JSON null in the record is no value, as a missing key is.
+      if (value === undefined || value === null) return undefined;
+      return convertPreference(value, kind) as PreferenceKinds[K] | undefined;
+    } catch (error) {
+      rt.log.warn(`preference ${key} unreadable: ${errorText(error)}`);
+      return undefined;
+    }
+  }
+
+  static async getPreferenceWithDefault<K extends WantedKind>(
+    rt: ShellRuntime,
+    key: string,
+    kind: K,
+    fallback: PreferenceKinds[K],
+  ): Promise<PreferenceKinds[K]> {
+    return (await PreferenceService.getPreference(rt, key, kind)) ?? fallback;
+  }
+
+  /**
+   * Pulls the account's preferences from the server into both local copies, then hands each to
+   * the page. Never raises: no account, a failed request or an empty answer end it quietly.
+   */
+  static async syncFromServer(rt: ShellRuntime): Promise<void> {
+    try {
+      const accountId = await UserService.instance(rt).getAccountID();
+      if (accountId === undefined) return;
+      // The id is data, not path syntax.
+      const url = `${rt.config.apiBaseUrl}preferences/${encodeURIComponent(accountId)}`;
+      const result = await NetworkService.get(rt, url);
+      if (!result.success) {
+        rt.log.sync(`preference sync skipped: ${result.message}`);
+        return;
+      }
+      const data = result.data;
+      if (data === undefined || (isJsonObject(data) && Object.keys(data).length === 0)) return;
+      if (!isJsonObject(data)) {
+        rt.log.warn(
+          `preference sync failed: the server must answer a JSON object: current answer is ${textForm(data)}`,
+        );
+        return;
+      }
+      await PreferenceService._upsertPreferences(rt, accountId, data);
+      const settings = StorageService.instance(rt);
+      const entries = Object.entries(data);
+      for (const [key, value] of entries) await settings.set(key, value);
+      for (const [key, value] of entries) await PreferenceService._syncToWebView(rt, key, value);
+      rt.log.sync(`preferences of ${accountId} synced (${entries.length} keys)`);
+    } catch (error) {
+      rt.log.error('preference sync failed', error);
+    }
+  }
+
+  /** Creates the account's preference record, or replaces its whole data. Errors pass on. */
+  static async _upsertPreferences(
+    rt: ShellRuntime,
+    accountId: string,
+    data: JsonObject,
+  ): Promise<void> {
+    const records = PreferenceService.records(rt);
+    try {
+      const existing = await records.getRecord(PREFERENCES_NAMESPACE, accountId);
+      if (existing === undefined) {
+        await records.createRecord(PREFERENCES_NAMESPACE, accountId, accountId, data);
+      } else {
+        await records.updateRecord(PREFERENCES_NAMESPACE, accountId, data);
+      }
+    } catch (error) {
+      rt.log.error(`preference record of ${accountId} not saved`, error);
+      throw error;
+    }
+  }
+
+  /** Sends one preference to the page as "key:value". Never fails. */
+  static async _syncToWebView(rt: ShellRuntime, key: string, value: JsonValue): Promise<void> {
+    try {
+      await AppNavigation.instance(rt).sendToWeb('Settings', `${key}:${textForm(value)}`);
+    } catch (error) {
+      rt.log.warn(`preference ${key} not sent to the page: ${errorText(error)}`);
+    }
+  }
+}
