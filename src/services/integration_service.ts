@@ -76,9 +76,17 @@ export class IntegrationService {
     let delivered = false;
     const deliver = async (url: string, value: bigint, changed: boolean) => {
       delivered = true;
-      await callback(url, value, changed);
+      try {
+        await callback(url, value, changed);
+      } catch (error) {
+        // The screen's own failure: the URL was handed over, and a second answer would only
+        // contradict it.
+        rt.log.error('live server: the callback failed', error);
+      }
     };
     try {
+      // The network client reads the offline switch from the store.
+      await StorageService.instance(rt).initialize();
       const result = await NetworkService.get(rt, rt.config.apiBaseUrl + LIVE_SERVER_PATH);
       if (!result.success || result.data === undefined) throw new Error(result.message);
       const data = result.data;
@@ -108,7 +116,6 @@ export class IntegrationService {
       await deliver(fresh.url, fresh.value, changed);
     } catch (error) {
       if (delivered) {
-        // The URL is already with the screen; a second answer would only contradict it.
         rt.log.error('live server: a step after the answer failed', error);
         return;
       }
@@ -147,6 +154,8 @@ export class IntegrationService {
    */
   static async fetchSplashInfoBeforeApp(rt: ShellRuntime): Promise<void> {
     try {
+      const storage = StorageService.instance(rt);
+      await storage.initialize();
       const today = new Date(rt.clock.now());
       const url =
         `${rt.config.siteBaseUrl}${SPLASH_INFO_PATH}?day=${today.getDate()}` +
@@ -157,8 +166,6 @@ export class IntegrationService {
       if (!isJsonObject(data)) {
         throw new Error(`Splash info must be a JSON object: current value is a ${kindOf(data)}`);
       }
-      const storage = StorageService.instance(rt);
-      await storage.initialize();
       const image = data.image;
       if (typeof image !== 'string') {
         throw new Error(
