@@ -12,6 +12,7 @@ import { defaultDeviceProfile, type DeviceProfile } from './device_profile.js';
 import { DesktopNameResolver } from './name_resolver.js';
 import { DesktopNativeLibraryLoader, findPackageRoot } from './native_library.js';
 import { SqliteDatabaseFactory } from './sql_database.js';
+import { SimulatedPushMessaging } from './push_messaging.js';
 import { DeviceJournal } from './device_journal.js';
 import { DesktopUrlLauncher } from './url_launcher.js';
 import { DesktopAnalytics } from './analytics.js';
@@ -90,7 +91,7 @@ export async function createDesktopPlatform(options: DesktopOptions): Promise<De
     webView,
     ui: unavailable('UI toolkit'),
     analytics: new DesktopAnalytics(journal),
-    push: unavailable('push messaging'),
+    push: new SimulatedPushMessaging(),
     notifications: unavailable('local notifications'),
     permissions: unavailable('permissions'),
     location: unavailable('location'),
