@@ -22,6 +22,7 @@ import type {
   WebViewSettings,
 } from '../../platform/web_view.js';
 import { decodeJson, encodeJson, isJsonObject, type JsonValue } from '../../utils/json.js';
+import { openDevtoolsSession, type DevtoolsSession } from './devtools_session.js';
 import { findChromium, hasDisplay, isRoot, QUIET_ARGS, removeProfileCaches } from './chromium.js';
 import {
   bridgeScript,
@@ -87,14 +88,14 @@ class ChromiumPage {
 
   private constructor(
     readonly page: Page,
-    readonly session: CDPSession,
+    readonly session: DevtoolsSession,
     private readonly engine: DesktopWebViewEngine,
     readonly bridge: BridgeNames,
     readonly layers: LayerNames,
   ) {}
 
   static async attach(page: Page, engine: DesktopWebViewEngine): Promise<ChromiumPage> {
-    const session = await page.context().newCDPSession(page);
+    const session = await openDevtoolsSession(page);
     const tag = randomUUID().replace(/-/g, '');
     const host = new ChromiumPage(
       page,
@@ -901,7 +902,7 @@ export class DesktopWebViewEngine implements WebViewEngine {
 
   async clearCache(): Promise<void> {
     // One live page per browser context speaks for its whole profile's cache.
-    const speakers = new Map<BrowserContext, CDPSession>();
+    const speakers = new Map<BrowserContext, DevtoolsSession>();
     if (this.context) speakers.set(this.context, (await this.windowPage()).session);
     for (const host of this.hosts) {
       const context = host.page.context();
