@@ -1,0 +1,208 @@
+// The bridge in real headless Chromium through the desktop web view: page messages reach the
+// page's sendToClient unchanged, and only the web application's main frame is answered.
+// The web application is served on 127.0.0.1; "localhost" plays a foreign host.
+import { createServer, type Server } from 'node:http';
+import { mkdtemp, rm } from 'node:fs/promises';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { embeddedConfig } from '../core/config.js';
+import { Logger } from '../core/logger.js';
+import { ShellRuntime } from '../core/runtime.js';
+import { StorageService } from '../core/storage_service.js';
+import { DeviceJournal } from '../hosts/desktop/device_journal.js';
+import { DesktopUrlLauncher } from '../hosts/desktop/url_launcher.js';
+import { chromiumPageOf, DesktopWebViewEngine } from '../hosts/desktop/web_view.js';
+import type { BuildContext } from '../platform/ui_toolkit.js';
+import type { WebViewController } from '../platform/web_view.js';
+import { FakeClock } from '../platform/testing/clock.js';
+import { MemoryKeyValueStore } from '../platform/testing/key_value_store.js';
+import { testPlatform } from '../platform/testing/platform.js';
+import { WebViewService } from './web_view_service.js';
+
+const env = {
+  ...process.env,
+  ORBELLE_CHROMIUM: process.env.ORBELLE_CHROMIUM ?? '/usr/bin/chromium',
+};
+
+const PAGE_SCRIPT = `<script>
+  window.received = [];
+  function sendToClient(kind, payload) { window.received.push([kind, payload]); }
+</script>`;
+
+let server: Server;
+let port = 0;
+let dir: string;
+let engine: DesktopWebViewEngine;
+let rt: ShellRuntime;
+let service: WebViewService;
+let controller: WebViewController;
+let journal: DeviceJournal;
+
+const app = () => `http://127.0.0.1:${port}`;
+const foreign = () => `http://localhost:${port}`;
+
+beforeAll(async () => {
+  server = createServer((req, res) => {
+    const path = new URL(req.url ?? '/', 'http://x').pathname;
+    res.setHeader('content-type', 'text/html; charset=utf-8');
+    if (path === '/app') {
+      res.end(
+        `<!doctype html>${PAGE_SCRIPT}<iframe id="own" src="/frame"></iframe>` +
+          `<iframe id="foreign" src="${foreign()}/frame"></iframe>`,
+      );
+    } else if (path === '/frame' || path === '/other') {
+      res.end(`<!doctype html>${PAGE_SCRIPT}<p>${path}</p>`);
+    } else {
+      res.statusCode = 404;
+      res.end('not here');
+    }
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  port = (server.address() as AddressInfo).port;
+
+  dir = await mkdtemp(join(tmpdir(), 'orbelle-bridge-'));
+  engine = new DesktopWebViewEngine({ profileDir: join(dir, 'browser'), headless: true, env });
+  const clock = new FakeClock();
+  journal = new DeviceJournal(clock);
+  rt = new ShellRuntime(
+    testPlatform({
+      clock,
+      keyValueStore: new MemoryKeyValueStore(),
+      webView: engine,
+      urlLauncher: new DesktopUrlLauncher({ journal, openExternally: false }),
+    }),
+    // The site lives on a host no page here is served from.
+    embeddedConfig(port, {
+      siteBaseUrl: 'https://site.invalid/',
+      defaultWebAppUrl: `${app()}/app`,
+    }),
+    new Logger({ level: 'silent' }),
+  );
+  await StorageService.instance(rt).initialize();
+  service = WebViewService.instance(rt);
+  const webUrl = `${app()}/app`;
+  controller = await engine.create({
+    initialUrl: webUrl,
+    settings: service.webViewSettings,
+    allowCaller: service.allowCaller(webUrl),
+    events: { onCreated: (c) => service.setController(c, webUrl) },
+  });
+  const context: BuildContext = {
+    mounted: true,
+    navigator: { pushNamed: async () => undefined, push: async () => undefined, pop: () => {} },
+  };
+  const noop = () => {};
+  await service.setupJavaScriptHandlers(context, 'dev1', noop, noop, noop, 'u1');
+}, 60_000);
+
+afterAll(async () => {
+  await engine?.close();
+  await new Promise((resolve) => server?.close(resolve));
+  if (dir) await rm(dir, { recursive: true, force: true });
+});
+
+async function received(): Promise<[string, string][]> {
+  const text = await controller.evaluate('JSON.stringify(window.received)');
+  return JSON.parse(text as string) as [string, string][];
+}
+
+/** Calls a handler from a frame of the page: ['ok', result] or ['err', message]. */
+async function callFrom(frameSelector: string | null, name: string, args: unknown[] = []) {
+  const page = chromiumPageOf(controller)!;
+  const frame =
+    frameSelector === null
+      ? page.mainFrame()
+      : await (await page.waitForSelector(frameSelector)).contentFrame();
+  return frame!.evaluate(
+    ([n, a, viaParent]) => {
+      const w = window as any;
+      const run = () => {
+        const shell = viaParent ? w.parent.orbelleShell : w.orbelleShell;
+        return shell.callHandler(n, ...(a as unknown[]));
+      };
+      return Promise.resolve()
+        .then(run)
+        .then(
+          (r: unknown) => ['ok', r],
+          (e: Error) => ['err', String(e && e.message)],
+        );
+    },
+    [name, args, false] as const,
+  );
+}
+
+describe('WebViewService in Chromium', () => {
+  it('delivers every payload to sendToClient unchanged', async () => {
+    const payloads = [
+      "it's",
+      'say "hi"',
+      'C:\\path\\n\\',
+      'line1\r\nline2\rline3\n',
+      'sep\u2028para\u2029end',
+      '😀 𝄞 日本語 — ü',
+      "\\'); window.hacked = true; ('",
+      '</script><script>window.hacked = true</script>',
+      '${window.hacked = true}',
+      'nul\u0000byte',
+      '',
+    ];
+    for (const p of payloads) await service.sendToWebView('ScannedQR', p);
+    expect(await received()).toEqual(payloads.map((p) => ['ScannedQR', p]));
+    expect(await controller.evaluate('window.hacked === undefined')).toBe(true);
+
+    await controller.evaluate('window.received = []');
+    await service.sendJsonToWebView({ id: 12n, score: 2.5, text: 'O\'Neil "x"\n' });
+    const [[kind, json]] = await received();
+    expect(kind).toBe('FirebaseMessage');
+    expect(JSON.parse(json!)).toEqual({ id: 12, score: 2.5, text: 'O\'Neil "x"\n' });
+  }, 30_000);
+
+  it('answers the main frame of the web application, and no iframe', async () => {
+    expect(await callFrom(null, 'checkShellPlatform')).toEqual(['ok', 'android']);
+    expect(await callFrom(null, 'showInterstitial', ['yes'])).toEqual([
+      'err',
+      expect.stringContaining('expects a bool'),
+    ]);
+    for (const frame of ['#own', '#foreign']) {
+      const [outcome] = await callFrom(frame, 'checkShellPlatform');
+      expect(outcome, frame).toBe('err');
+    }
+    // A foreign frame cannot reach the main frame's bridge either.
+    const page = chromiumPageOf(controller)!;
+    const foreignFrame = await (await page.waitForSelector('#foreign')).contentFrame();
+    const viaParent = await foreignFrame!.evaluate(() =>
+      Promise.resolve()
+        .then(() => (window.parent as any).orbelleShell.callHandler('checkShellPlatform'))
+        .then(
+          () => 'ok',
+          () => 'err',
+        ),
+    );
+    expect(viaParent).toBe('err');
+  }, 30_000);
+
+  it('on a page of another host: calls refused, messages dropped', async () => {
+    await service.loadUrl(`${foreign()}/other`);
+    await chromiumPageOf(controller)!.waitForFunction(() =>
+      Array.isArray((window as any).received),
+    );
+    await StorageService.instance(rt).saveString('cached_user_id', 'u9');
+    const [outcome, message] = await callFrom(null, 'logout');
+    expect(outcome).toBe('err');
+    expect(message).toMatch(/refused/);
+    expect(StorageService.instance(rt).getString('cached_user_id')).toBe('u9');
+
+    await service.sendToWebView('GotGPS', '{"latitude":1.0,"longitude":2.0}');
+    await service.sendJsonToWebView({ secret: 'x' });
+    expect(await received()).toEqual([]);
+
+    await service.loadUrl(`${app()}/app`);
+    await chromiumPageOf(controller)!.waitForFunction(() =>
+      Array.isArray((window as any).received),
+    );
+    await service.sendToWebView('GotGPS', 'back');
+    expect(await received()).toEqual([['GotGPS', 'back']]);
+  }, 30_000);
+});
