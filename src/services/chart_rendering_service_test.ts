@@ -1,0 +1,141 @@
+// The runtime's chart renderer made ready once, over the desktop web view in real headless
+// Chromium.
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { DesktopWebViewEngine } from '../hosts/desktop/web_view.js';
+import type { AssetBundle } from '../platform/asset_bundle.js';
+import { MemoryAssetBundle } from '../platform/testing/asset_bundle.js';
+import type { HeadlessWebViewOptions, WebViewEngine } from '../platform/web_view.js';
+import {
+  removeDir,
+  startTestShell,
+  tempDataDir,
+  type TestShell,
+} from '../../test/support/runtime.js';
+import { CHART_SCRIPT_ASSET } from '../utils/chart/chart_renderer.js';
+import { settle } from '../../test/support/settle.js';
+import { ChartRenderingService } from './chart_rendering_service.js';
+
+const env = {
+  ...process.env,
+  ORBELLE_CHROMIUM: process.env.ORBELLE_CHROMIUM ?? '/usr/bin/chromium',
+};
+const WITH_DRAW_CHART = 'function drawChart() { return { ok: true }; }';
+
+let engine: DesktopWebViewEngine;
+let profileRoot: string;
+const shells: TestShell[] = [];
+
+beforeAll(() => {
+  profileRoot = tempDataDir('orbelle-chart-service-');
+  engine = new DesktopWebViewEngine({
+    profileDir: join(profileRoot, 'browser'),
+    headless: true,
+    env,
+  });
+});
+
+afterEach(async () => {
+  for (const shell of shells.splice(0)) {
+    await shell.stop();
+    removeDir(shell.dataDir);
+  }
+});
+
+afterAll(async () => {
+  await engine.close();
+  removeDir(profileRoot);
+});
+
+/** A shell whose headless views are counted, over the real engine. */
+async function shellWith(assets: AssetBundle): Promise<{ shell: TestShell; views: () => number }> {
+  let made = 0;
+  const counting: WebViewEngine = {
+    create: (options) => engine.create(options),
+    createHeadless: (options: HeadlessWebViewOptions) => {
+      made++;
+      return engine.createHeadless(options);
+    },
+    clearCache: () => engine.clearCache(),
+  };
+  const shell = await startTestShell({ overrides: { webView: counting, assets } });
+  shells.push(shell);
+  return { shell, views: () => made };
+}
+
+describe('ChartRenderingService.initialize', () => {
+  it('makes one renderer for concurrent callers, and returns at once afterwards', async () => {
+    const { shell, views } = await shellWith(
+      new MemoryAssetBundle({ [CHART_SCRIPT_ASSET]: WITH_DRAW_CHART }),
+    );
+    const { rt, clock } = shell;
+    const both = Promise.all([
+      ChartRenderingService.initialize(rt),
+      ChartRenderingService.initialize(rt),
+    ]);
+    await settle(both, clock);
+    const service = ChartRenderingService.instance(rt);
+    expect([views(), service.initialized, service.initializing, service.renderer?.isReady]).toEqual(
+      [1, true, false, true],
+    );
+
+    // No clock movement needed: the initialised service answers without waiting.
+    const renderer = service.renderer;
+    await ChartRenderingService.initialize(rt);
+    expect([views(), service.renderer]).toEqual([1, renderer]);
+    expect(shell.lines.some((r) => r.line.includes('already initialized'))).toBe(true);
+  });
+
+  it('passes a failure on to its caller only; a later call tries again with a new renderer', async () => {
+    let loads = 0;
+    const assets = new (class extends MemoryAssetBundle {
+      override async loadText(path: string): Promise<string> {
+        if (++loads === 1) throw new Error('asset store not mounted');
+        return super.loadText(path);
+      }
+    })({ [CHART_SCRIPT_ASSET]: WITH_DRAW_CHART });
+    const { shell, views } = await shellWith(assets);
+    const { rt, clock } = shell;
+    const first = ChartRenderingService.initialize(rt);
+    const waiter = ChartRenderingService.initialize(rt);
+    await expect(first).rejects.toThrow('asset store not mounted');
+    await expect(settle(waiter, clock)).resolves.toBeUndefined();
+    const service = ChartRenderingService.instance(rt);
+    expect([service.initialized, service.initializing]).toEqual([false, false]);
+    const failed = service.renderer;
+    expect(
+      shell.lines.some((r) => r.kind === 'error' && r.line.includes('asset store not mounted')),
+    ).toBe(true);
+
+    await settle(ChartRenderingService.initialize(rt), clock);
+    expect([
+      service.initialized,
+      service.renderer !== failed,
+      service.renderer?.isReady,
+      views(),
+    ]).toEqual([true, true, true, 1]);
+  });
+
+  it('lets a waiting caller complete normally when the running attempt times out', async () => {
+    const { shell } = await shellWith(
+      new MemoryAssetBundle({ [CHART_SCRIPT_ASSET]: 'var x = 1;' }),
+    );
+    const { rt, clock } = shell;
+    const outcomes: string[] = [];
+    ChartRenderingService.initialize(rt).then(
+      () => outcomes.push('first: done'),
+      (error: Error) => outcomes.push(`first: ${error.message}`),
+    );
+    void ChartRenderingService.initialize(rt).then(() => outcomes.push('second: done'));
+    await settle(
+      new Promise<void>((resolve) => {
+        const check = () => (outcomes.length === 2 ? resolve() : setTimeout(check, 5));
+        check();
+      }),
+      clock,
+      100,
+    );
+    expect(outcomes).toEqual(['first: ChartRenderer initialization timeout', 'second: done']);
+    expect(ChartRenderingService.instance(rt).initialized).toBe(false);
+  });
+});

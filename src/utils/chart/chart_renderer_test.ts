@@ -1,0 +1,208 @@
+// The chart page in real headless Chromium through the desktop web view, with the shipped chart
+// script and with small stand-in scripts.
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { DesktopAssetBundle } from '../../hosts/desktop/asset_bundle.js';
+import { DesktopWebViewEngine } from '../../hosts/desktop/web_view.js';
+import type { AssetBundle } from '../../platform/asset_bundle.js';
+import { MemoryAssetBundle } from '../../platform/testing/asset_bundle.js';
+import {
+  removeDir,
+  startTestShell,
+  tempDataDir,
+  type TestShell,
+} from '../../../test/support/runtime.js';
+import { settle } from '../../../test/support/settle.js';
+import {
+  CHART_CANVAS_IDS,
+  CHART_SCRIPT_ASSET,
+  ChartRendererImpl,
+  _getChartRendererHtml,
+  createChartRenderer,
+} from './chart_renderer.js';
+
+const env = {
+  ...process.env,
+  ORBELLE_CHROMIUM: process.env.ORBELLE_CHROMIUM ?? '/usr/bin/chromium',
+};
+
+let engine: DesktopWebViewEngine;
+let profileRoot: string;
+const shells: TestShell[] = [];
+
+beforeAll(() => {
+  profileRoot = tempDataDir('orbelle-chart-');
+  engine = new DesktopWebViewEngine({
+    profileDir: join(profileRoot, 'browser'),
+    headless: true,
+    env,
+  });
+});
+
+afterEach(async () => {
+  for (const shell of shells.splice(0)) {
+    await shell.stop();
+    removeDir(shell.dataDir);
+  }
+});
+
+afterAll(async () => {
+  await engine.close();
+  removeDir(profileRoot);
+});
+
+async function shellWith(assets: AssetBundle): Promise<TestShell> {
+  const shell = await startTestShell({ overrides: { webView: engine, assets } });
+  shells.push(shell);
+  return shell;
+}
+
+const realDelay = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+describe('chart page with the shipped chart script', () => {
+  let shell: TestShell;
+  let renderer: ChartRendererImpl;
+  const run = (script: string) => renderer.webView!.evaluate(script);
+
+  beforeAll(async () => {
+    shell = await startTestShell({
+      overrides: { webView: engine, assets: new DesktopAssetBundle() },
+    });
+    renderer = createChartRenderer(shell.rt) as ChartRendererImpl;
+    expect(renderer.isReady).toBe(false);
+    await settle(renderer.initialize(), shell.clock);
+    expect(renderer.isReady).toBe(true);
+  });
+
+  afterAll(async () => {
+    await shell.stop();
+    removeDir(shell.dataDir);
+  });
+
+  it('formats degrees and minutes', async () => {
+    const cases: [string, string][] = [
+      ['15.5, true', "15°30'"],
+      ['15.5, false', '15°30'],
+      ['29.9999, true', "30°00'"],
+      ['0, false', '0°00'],
+      ['0.125, true', "0°08'"], // 7.5 minutes: halves go up, two digits
+      ['359.99, false', '359°59'],
+      ['-15.5, true', "15°30'"],
+      ['-0.25, false', '0°15'],
+      ['-29.9999, false', '30°00'],
+      ['12, "yes"', '12°00'], // only a true showSymbol adds the apostrophe
+    ];
+    for (const [args, expected] of cases) {
+      expect([args, await run(`degreesminutes(${args})`)]).toEqual([args, expected]);
+    }
+  });
+
+  it('answers a value that is not a number with 0°00 and a console error', async () => {
+    for (const value of ['"15.5"', 'undefined', 'NaN', 'null']) {
+      const before = shell.lines.length;
+      expect(await run(`degreesminutes(${value}, true)`)).toBe('0°00');
+      const added = shell.lines.slice(before).map((r) => r.line);
+      expect(
+        added.some((line) => line.includes('(error)') && line.includes('degreesminutes')),
+      ).toBe(true);
+    }
+  });
+
+  it('holds eight hidden 1300 × 1300 canvases and ensureCanvas finds or makes one', async () => {
+    const canvases = await run(
+      `JSON.stringify([...document.querySelectorAll('canvas')].map((c) =>
+        [c.id, c.width, c.height, getComputedStyle(c).display]))`,
+    );
+    expect(JSON.parse(canvases as string)).toEqual(
+      CHART_CANVAS_IDS.map((id) => [id, 1300, 1300, 'none']),
+    );
+    expect(
+      await run(`ensureCanvas('natal-canvasId') === document.getElementById('natal-canvasId')`),
+    ).toBe(true);
+    expect(await run(`document.querySelectorAll('canvas').length`)).toBe(8n);
+
+    const before = shell.lines.length;
+    const made = await run(`(() => { const c = ensureCanvas('extra-canvasId');
+      return [c.tagName, c.width, c.height, c.style.display, c.parentNode === document.body,
+              ensureCanvas('extra-canvasId') === c]; })()`);
+    expect(made).toEqual(['CANVAS', 1300n, 1300n, 'none', true, true]);
+    expect(await run(`document.querySelectorAll('#extra-canvasId').length`)).toBe(1n);
+    const created = shell.lines
+      .slice(before)
+      .filter((r) => r.line.includes('Creating missing canvas:'));
+    expect(created.map((r) => r.line.endsWith('Creating missing canvas: extra-canvasId'))).toEqual([
+      true,
+    ]);
+  });
+
+  it('gives the chart script $.each and the default colour tables', async () => {
+    expect(
+      await run(`(() => { const seen = [];
+        $.each(['a', 'b'], function (i, e) { seen.push([i, e, String(this)]); });
+        $.each(undefined, () => seen.push('never'));
+        return [$ === jQuery, seen]; })()`),
+    ).toEqual([
+      true,
+      [
+        [0n, 'a', 'a'],
+        [1n, 'b', 'b'],
+      ],
+    ]);
+    const colours = ['#fff', '#fafafa', '#000', '#eee', '#501F5B'];
+    expect(await run('[birthColors, signsColors, aspectColors]')).toEqual([
+      colours,
+      colours,
+      colours,
+    ]);
+    // The shipped script draws with what the page gave it.
+    expect(
+      await run(`drawChart('natal-canvasId', { planets: [{ name: 'Sun', longitude: 15.5 }] }).ok`),
+    ).toBe(true);
+  });
+});
+
+describe('chart renderer readiness', () => {
+  it('keeps a script whose text holds "</script>" in one piece', async () => {
+    const script = `var closing = "</script><p id='leak'>x</p>";
+      var upper = '</SCRIPT >';
+      function drawChart() { return closing + upper; }`;
+    const shell = await shellWith(new MemoryAssetBundle({ [CHART_SCRIPT_ASSET]: script }));
+    const renderer = createChartRenderer(shell.rt) as ChartRendererImpl;
+    await settle(renderer.initialize(), shell.clock);
+    const view = renderer.webView!;
+    expect(await view.evaluate('drawChart()')).toBe("</script><p id='leak'>x</p></SCRIPT >");
+    expect(await view.evaluate(`[document.getElementById('leak'), typeof ensureCanvas]`)).toEqual([
+      null,
+      'function',
+    ]);
+    expect(_getChartRendererHtml(script)).not.toMatch(/<\/script><p/i);
+  });
+
+  it('fails with "ChartRenderer initialization timeout" 10 s after the view runs when drawChart is missing', async () => {
+    const shell = await shellWith(
+      new MemoryAssetBundle({ [CHART_SCRIPT_ASSET]: 'var drawing = 1;' }),
+    );
+    const renderer = createChartRenderer(shell.rt);
+    let outcome: unknown = 'pending';
+    renderer.initialize().then(
+      () => (outcome = 'ready'),
+      (error: Error) => (outcome = error.message),
+    );
+    // The page loads in real time; the deadline starts with the first poll.
+    for (let i = 0; i < 500 && shell.clock.pendingCount === 0; i++) await realDelay(10);
+    expect(shell.clock.pendingCount).toBe(1);
+    await shell.clock.advance(9_900);
+    expect(outcome).toBe('pending');
+    await shell.clock.advance(150);
+    expect(outcome).toBe('ChartRenderer initialization timeout');
+    expect(renderer.isReady).toBe(false);
+    expect(
+      shell.lines.some((r) => r.line.includes('drawChart function not found in WebView')),
+    ).toBe(true);
+  });
+
+  it('passes on an asset that cannot be loaded', async () => {
+    const shell = await shellWith(new MemoryAssetBundle({}));
+    await expect(createChartRenderer(shell.rt).initialize()).rejects.toThrow(/No asset/);
+  });
+});
