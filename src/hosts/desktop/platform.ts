@@ -69,7 +69,10 @@ export async function createDesktopPlatform(options: DesktopOptions): Promise<De
   const webView = new DesktopWebViewEngine({
     profileDir: layout.browser,
     headless: options.headless,
-    onError: options.logger ? (message) => options.logger!.warn(message) : undefined,
+    onError: options.logger
+      ? (message, error) =>
+          options.logger!.warn(error === undefined ? message : `${message}: ${String(error)}`)
+      : undefined,
   });
   closers.push(() => webView.close());
   const platform: DesktopPlatform = {

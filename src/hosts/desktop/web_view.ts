@@ -572,7 +572,7 @@ class ChromiumWebView implements WebViewController {
     this.host.handlers.delete(name);
   }
 
-  evaluate(script: string): Promise<JsonValue | undefined> {
+  async evaluate(script: string): Promise<JsonValue | undefined> {
     this.ensureOpen();
     return this.host.evaluate(script);
   }

@@ -458,6 +458,31 @@ describe('desktop web view engine', () => {
     }
   });
 
+  it('tells a window closed by the user from one the shell closed', async () => {
+    const dir = await withTempDir();
+    const engine = new DesktopWebViewEngine({
+      profileDir: join(dir, 'browser'),
+      headless: true,
+      env,
+    });
+    try {
+      let userClosed = 0;
+      const events = { onClosedByUser: () => userClosed++ };
+      const first = await engine.create({ initialUrl: `${app()}/app.html`, events });
+      const second = await engine.create({ initialUrl: `${app()}/second.html`, events });
+      await second.close();
+      expect(userClosed).toBe(0);
+      await chromiumPageOf(first)!.close();
+      await expect.poll(() => userClosed).toBe(1);
+      expect(first.isClosed).toBe(true);
+      await expect(first.evaluate('1')).rejects.toThrow('The web view is closed');
+      expect(await first.currentUrl()).toBeUndefined();
+    } finally {
+      await engine.close();
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+
   it('names the package and the setting when no Chromium is found', async () => {
     const engine = new DesktopWebViewEngine({
       profileDir: join(tmpdir(), 'orbelle-never-created'),
