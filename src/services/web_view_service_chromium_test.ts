@@ -154,9 +154,9 @@ describe('WebViewService in Chromium', () => {
 
     await controller.evaluate('window.received = []');
     await service.sendJsonToWebView({ id: 12n, score: 2.5, text: 'O\'Neil "x"\n' });
-    const [[kind, json]] = await received();
-    expect(kind).toBe('FirebaseMessage');
-    expect(JSON.parse(json!)).toEqual({ id: 12, score: 2.5, text: 'O\'Neil "x"\n' });
+    const [first] = await received();
+    expect(first?.[0]).toBe('FirebaseMessage');
+    expect(JSON.parse(first![1])).toEqual({ id: 12, score: 2.5, text: 'O\'Neil "x"\n' });
   }, 30_000);
 
   it('answers the main frame of the web application, and no iframe', async () => {
