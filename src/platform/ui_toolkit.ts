@@ -51,9 +51,68 @@ export interface BuildContext {
   readonly navigator: Navigator;
 }
 
+/** How an animated value moves: from `from` to `to` over `durationMs`, once, from `startedAt`. */
+export interface TweenFrame {
+  from: number;
+  to: number;
+  /** Clock time (ms since the epoch) at which the animation started. */
+  startedAt: number;
+  durationMs: number;
+  curve: 'linear' | 'easeIn' | 'easeOut';
+}
+
+/** The splash: picture of the day, slowly zooming, with the date, the quote and a progress bar. */
+export interface SplashLayer {
+  kind: 'splash';
+  background: number;
+  /** Asset path of the picture ("assets/splash-1.jpg"). */
+  picture: string;
+  /** Shown when `picture` cannot be loaded. */
+  fallbackPicture: string;
+  day: number;
+  weekday: string;
+  month: string;
+  quote: string;
+  /** Opacity of the black veil over the picture. */
+  veilOpacity: number;
+  zoom: TweenFrame;
+  textFade: TweenFrame;
+  /** Offset of the text block below its place, as a fraction of its own height. */
+  textSlide: TweenFrame;
+  progress: TweenFrame;
+}
+
+/** The layers of the screen shown, from back to front. */
+export type ScreenLayer =
+  | { kind: 'background'; color: number }
+  | { kind: 'loading'; text: string }
+  /** The web view's place; the host shows its web view there. */
+  | { kind: 'webView'; url: string }
+  /** The banner slot under the web view (absent while there is no banner to show). */
+  | { kind: 'banner'; width: number; height: number; color: number }
+  | SplashLayer
+  /** What the user sees when the shell could not start. */
+  | { kind: 'error'; title: string; text: string };
+
+/** One drawing of the application: what the host must show now. */
+export interface AppFrame {
+  title: string;
+  brightness: Brightness;
+  /**
+   * The theme as CSS custom properties ("--orbelle-…"), for hosts that draw their layers with
+   * CSS; others may ignore it.
+   */
+  themeStyle: Record<string, string>;
+  layers: ScreenLayer[];
+}
+
 export interface UiToolkit {
   /** Binds the toolkit to the platform, so platform calls work before the root exists. */
   ensureInitialized(): void;
+  /** Shows `frame` in place of the previous one. */
+  present(frame: AppFrame): void;
+  /** The system back button; the application decides what it does. */
+  onBackPressed(listener: () => void): Disposer;
   /** Edge-to-edge mode: the application draws behind the system bars. */
   setEdgeToEdge(): void;
   setSystemUiStyle(style: SystemUiStyle): void;

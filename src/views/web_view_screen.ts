@@ -1,0 +1,503 @@
+// The home screen and the only screen of a normal run: it resolves the live web application,
+// covers everything with the splash until three seconds after that, shows the web application
+// full-screen in the web view, starts the bridge once the page reports it has loaded, decides
+// what the back button does and styles the system bars after the platform's brightness.
+import { effect, signal, type Signal } from '@preact/signals-core';
+import { DeviceService } from '../core/device_service.js';
+import { errorText } from '../core/logger.js';
+import { LoggingService } from '../core/logging_service.js';
+import type { ShellRuntime } from '../core/runtime.js';
+import { StorageService } from '../core/storage_service.js';
+import type { Timer } from '../platform/clock.js';
+import type {
+  AppLifecycleState,
+  Brightness,
+  BuildContext,
+  ScreenLayer,
+  SystemUiStyle,
+} from '../platform/ui_toolkit.js';
+import type { WebViewController, WebViewEvents } from '../platform/web_view.js';
+import { AnalyticsService } from '../services/analytics_service.js';
+import { IntegrationService } from '../services/integration_service.js';
+import {
+  CACHED_USER_ID_KEY,
+  permissionDecision,
+  webHostOf,
+  type WebViewService,
+} from '../services/web_view_service.js';
+import { encodeJson } from '../utils/json.js';
+import { localIsoTimestamp } from '../utils/time.js';
+import { SplashWidget, type _SplashWidgetState } from '../widgets/splash_widget.js';
+
+export const SPLASH_HOLD_MS = 3000;
+export const FIRST_BANNER_DELAY_MS = 10_000;
+export const PAGE_READY_HANDLER = 'loadedAngular';
+export const LOADING_TEXT = 'Loading...';
+/** The page's user id is also kept under this key, beside "cached_user_id". */
+export const USER_ID_KEY = 'userID';
+export const OPEN_COUNT_KEY = 'openCount';
+export const ALERT_COUNT_KEY = 'openCountShowNotificationPermissionAlert';
+/** Every tenth start asks for the notification permission when it is missing. */
+export const ALERT_EVERY = 10n;
+export const STARTUP_LOGIN_MESSAGE = 'App Startup - User Login Status';
+export const CACHED_LOGIN_MESSAGE = 'User Login - Cached UserId';
+export const USER_ID_SCRIPT = "localStorage.getItem('userid')";
+
+export const NOTIFICATION_DIALOG = Object.freeze({
+  title: 'Notification Permission Required',
+  text: 'Keep up to date with moon phases and forecasts with notifications enabled',
+  deny: 'Deny',
+  allow: 'Allow',
+});
+
+const TRANSPARENT = 0x00000000;
+
+interface ScreenColours {
+  background: number;
+  system: SystemUiStyle;
+}
+
+/** The screen's colours for each platform brightness (ARGB). */
+export const SCREEN_COLOURS: Readonly<Record<Brightness, ScreenColours>> = Object.freeze({
+  dark: {
+    background: 0xff300138,
+    system: {
+      statusBarColor: TRANSPARENT,
+      statusBarIconBrightness: 'light',
+      navigationBarColor: 0xff1f003c,
+      navigationBarDividerColor: 0xff1f003c,
+      navigationBarIconBrightness: 'light',
+    },
+  },
+  light: {
+    background: 0xff300858,
+    system: {
+      statusBarColor: 0xfffecdf8,
+      statusBarIconBrightness: 'dark',
+      navigationBarColor: 0xff300858,
+      navigationBarDividerColor: TRANSPARENT,
+      navigationBarIconBrightness: 'light',
+    },
+  },
+});
+
+/** The bars the screen leaves behind when it goes. */
+export const DISPOSED_SYSTEM_UI: SystemUiStyle = Object.freeze({
+  statusBarColor: TRANSPARENT,
+  statusBarIconBrightness: 'dark',
+  navigationBarColor: TRANSPARENT,
+  navigationBarDividerColor: TRANSPARENT,
+  navigationBarIconBrightness: 'dark',
+});
+
+export class WebViewScreen {
+  constructor(readonly webViewService: WebViewService) {}
+
+  /** `context` is where the screen sits in the application (its navigator, whether shown). */
+  createState(rt: ShellRuntime, context: BuildContext): WebViewScreenState {
+    return new WebViewScreenState(rt, this, context);
+  }
+}
+
+export class WebViewScreenState {
+  readonly userId: Signal<string> = signal('');
+  readonly deviceId: Signal<string> = signal('');
+  readonly splashDone: Signal<boolean> = signal(false);
+  readonly webUrl: Signal<string | undefined> = signal(undefined);
+  readonly liveValue: Signal<bigint | undefined> = signal(undefined);
+  /** The platform brightness the screen was last built for. */
+  readonly brightness: Signal<Brightness>;
+  /** Bumped by the ads callbacks, whose changes the screen cannot observe by itself. */
+  private readonly rebuilds = signal(0);
+
+  openCount = 0n;
+  alertCount = 0n;
+  pushToken: string | undefined;
+  /** The live server was not resolved: the web URL and value are the defaults. */
+  liveFromFallback = false;
+
+  readonly splash: _SplashWidgetState;
+  readonly analytics: AnalyticsService;
+  /** The work of the steps started and not waited for, so tests and the host can wait for it. */
+  readonly started: Promise<unknown>[] = [];
+  /** Settles when the first page-ready call of the first web view has run its steps. */
+  readonly pageReady: Promise<void>;
+  /** Settles when `_initializeServices` and the live-server resolution have run. */
+  initialized: Promise<void> = Promise.resolve();
+  private signalPageReady!: () => void;
+  private controller: WebViewController | undefined;
+  private webViewRequested = false;
+  private cacheClear: Promise<void> = Promise.resolve();
+  private readonly timers: Timer[] = [];
+  private readonly disposers: (() => void)[] = [];
+  private disposed = false;
+  /** The screen's own context: shown while the application shows it and it is not disposed. */
+  readonly context: BuildContext;
+
+  constructor(
+    private readonly rt: ShellRuntime,
+    readonly widget: WebViewScreen,
+    parentContext: BuildContext,
+  ) {
+    const isDisposed = () => this.disposed;
+    this.context = {
+      get mounted() {
+        return !isDisposed() && parentContext.mounted;
+      },
+      get navigator() {
+        return parentContext.navigator;
+      },
+    };
+    this.brightness = signal(this.readBrightness());
+    this.splash = new SplashWidget().createState(rt);
+    this.analytics = new AnalyticsService(rt);
+    this.pageReady = new Promise((resolve) => (this.signalPageReady = resolve));
+  }
+
+  get webViewService(): WebViewService {
+    return this.widget.webViewService;
+  }
+
+  /** The web view's controller, once the web view exists. */
+  get webViewController(): WebViewController | undefined {
+    return this.controller;
+  }
+
+  private readBrightness(): Brightness {
+    try {
+      return this.rt.platform.ui.platformBrightness();
+    } catch (error) {
+      this.rt.log.warn(`platform brightness unknown, taking light: ${errorText(error)}`);
+      return 'light';
+    }
+  }
+
+  private track(work: Promise<unknown>, what: string): void {
+    this.started.push(
+      work.catch((error: unknown) => this.rt.log.error(`web view screen: ${what} failed`, error)),
+    );
+  }
+
+  /** Runs when the screen is created. */
+  start(): void {
+    const ui = this.rt.platform.ui;
+    try {
+      this.disposers.push(ui.onLifecycleChange((state) => this.didChangeAppLifecycleState(state)));
+      this.disposers.push(
+        ui.onBrightnessChange((brightness) => {
+          this.brightness.value = brightness;
+        }),
+      );
+    } catch (error) {
+      this.rt.log.warn(`life cycle and brightness are not observed: ${errorText(error)}`);
+    }
+    this.splash.start();
+    // The web URL is set once per screen, so the web view is created once.
+    this.disposers.push(
+      effect(() => {
+        const url = this.webUrl.value;
+        if (url === undefined || this.webViewRequested) return;
+        this.webViewRequested = true;
+        this.track(this._createWebView(url), 'web view creation');
+      }),
+    );
+    this.initialized = this._initializeServices();
+    this.track(this.initialized, 'start-up services');
+  }
+
+  async _initializeServices(): Promise<void> {
+    const device = DeviceService.instance(this.rt);
+    await device.initialize();
+    await StorageService.instance(this.rt).initialize();
+    this.deviceId.value = device.deviceId ?? '';
+    await this._fetchLiveServer();
+  }
+
+  async _fetchLiveServer(): Promise<void> {
+    await IntegrationService.fetchLiveServer(
+      this.rt,
+      (url: string, value: bigint, changed: boolean, fallback = false) => {
+        if (this.disposed) return;
+        this.liveFromFallback = fallback;
+        this.webUrl.value = url;
+        this.liveValue.value = value;
+        this.navigateToNext(changed);
+      },
+    );
+  }
+
+  /** What follows the resolution of the live server. */
+  navigateToNext(changed: boolean): void {
+    if (changed) {
+      // The web view waits for this, so a changed record never shows a stale cached copy.
+      this.cacheClear = this.webViewService.clearWebViewCache();
+    }
+    this.track(this._setupServices(), '_setupServices');
+    this.rt.log.info('push token: fetched after the page has loaded');
+    this.rt.log.info('notification listeners: set up by the notification services');
+    this.track(this._saveValue(), '_saveValue');
+    this.track(this.initSessionCount(), 'initSessionCount');
+    this.rt.log.info('location permission: checked by the location service');
+    this.timers.push(
+      this.rt.clock.setTimer(SPLASH_HOLD_MS, () => {
+        if (!this.disposed) this.splashDone.value = true;
+      }),
+    );
+  }
+
+  async _setupServices(): Promise<void> {
+    const storage = StorageService.instance(this.rt);
+    await storage.initialize();
+    const cached = storage.getString(CACHED_USER_ID_KEY);
+    const loggedIn = cached !== undefined && cached !== '';
+    const info = encodeJson({
+      is_logged_in: loggedIn,
+      user_id: cached ?? null,
+      timestamp: localIsoTimestamp(this.rt.clock),
+    });
+    await LoggingService.instance(this.rt).logError(
+      cached ?? 'Unknown',
+      STARTUP_LOGIN_MESSAGE,
+      info,
+    );
+  }
+
+  /** Runs the data clean-up when the live version differs from the one it last ran for. */
+  async _saveValue(): Promise<void> {
+    const storage = StorageService.instance(this.rt);
+    await storage.initialize();
+    if (this.liveFromFallback) {
+      // An unresolved live server says nothing about the version: deleting the caches now
+      // would take from an offline start what its page needs.
+      this.rt.log.info('live server not resolved: live version and caches kept');
+      return;
+    }
+    const stored = storage.getLiveServerValue();
+    const live = this.liveValue.value;
+    if (stored !== undefined && stored === live) return;
+    await this._clearAppCacheData();
+    if (live !== undefined) await storage.saveLiveServerValue(live);
+    this.rt.log.save(`live version ${String(live)} stored (was ${String(stored)})`);
+  }
+
+  async _clearAppCacheData(): Promise<void> {
+    await StorageService.instance(this.rt).clearAppCacheData();
+    await this.webViewService.setWebViewSettings();
+    const url = this.webUrl.value;
+    if (url !== undefined) await this.webViewService.loadUrl(url);
+  }
+
+  async initSessionCount(): Promise<void> {
+    const storage = StorageService.instance(this.rt);
+    await storage.initialize();
+    this.openCount = (storage.getInt(OPEN_COUNT_KEY) ?? 0n) + 1n;
+    this.alertCount = (storage.getInt(ALERT_COUNT_KEY) ?? 0n) + 1n;
+    const save = (key: string, value: bigint) =>
+      void storage
+        .saveInt(key, value)
+        .catch((error: unknown) => this.rt.log.warn(`'${key}' not saved: ${errorText(error)}`));
+    save(OPEN_COUNT_KEY, this.openCount);
+    save(ALERT_COUNT_KEY, this.alertCount);
+    if (this.alertCount !== ALERT_EVERY) return;
+    this.alertCount = 0n;
+    save(ALERT_COUNT_KEY, 0n);
+    let granted: boolean;
+    try {
+      granted = (await this.rt.platform.permissions.status('notification')) === 'granted';
+    } catch (error) {
+      this.rt.log.warn(`notification permission unknown, not asking: ${errorText(error)}`);
+      return;
+    }
+    // Not tracked with the started steps: the dialog waits for the user.
+    if (!granted) {
+      this.showAlertDialog(this.context).catch((error: unknown) =>
+        this.rt.log.warn(`notification dialog failed: ${errorText(error)}`),
+      );
+    }
+  }
+
+  async showAlertDialog(context: BuildContext): Promise<void> {
+    if (!context.mounted) return;
+    const pressed = await this.rt.platform.ui.showDialog({
+      title: NOTIFICATION_DIALOG.title,
+      text: NOTIFICATION_DIALOG.text,
+      buttons: [NOTIFICATION_DIALOG.deny, NOTIFICATION_DIALOG.allow],
+    });
+    if (pressed !== NOTIFICATION_DIALOG.allow) return;
+    const status = await this.rt.platform.permissions.request('notification');
+    this.rt.log.info(`notification permission after asking: ${status}`);
+  }
+
+  private async _createWebView(url: string): Promise<void> {
+    await this.cacheClear;
+    if (this.disposed) return;
+    const service = this.webViewService;
+    service.setShownUrl(url);
+    const siteBaseUrl = this.rt.config.siteBaseUrl;
+    const log = this.rt.log;
+    const events: WebViewEvents = {
+      onCreated: (controller) => this.onWebViewCreated(controller, url),
+      onLoadStart: () => void this.analytics.logScreenView('on_load'),
+      onConsoleMessage: (message) => log.info(`WebAppLog-----${message.text}`),
+      onReceivedHttpError: (error) =>
+        log.net(
+          `HTTP ${error.statusCode} ${error.reasonPhrase} for ${error.resourceType} ${error.url}` +
+            (error.isMainFrame ? ' (main frame)' : ''),
+        ),
+      onUpdateVisitedHistory: (address) => log.net(`visited ${address}`),
+      onPermissionRequest: (request) => {
+        const decision = permissionDecision(request.origin, url, siteBaseUrl);
+        log.info(`${request.resources.join(', ')} for ${request.origin}: ${decision}`);
+        return decision;
+      },
+    };
+    await this.rt.platform.webView.create({
+      initialUrl: url,
+      settings: service.webViewSettings,
+      events,
+      allowCaller: service.allowCaller(url),
+    });
+  }
+
+  private onWebViewCreated(controller: WebViewController, url: string): void {
+    this.controller = controller;
+    this.webViewService.setController(controller, url);
+    let called = false;
+    controller.addHandler(PAGE_READY_HANDLER, async () => {
+      // Only the first call per web view does anything.
+      if (called) return;
+      called = true;
+      await this._onPageReady(controller);
+    });
+    this.rt.log.info('notification group: set by the notification services');
+  }
+
+  /** The page has loaded for the first time in this web view. */
+  private async _onPageReady(controller: WebViewController): Promise<void> {
+    try {
+      let userId = '';
+      try {
+        const value = await controller.evaluate(USER_ID_SCRIPT);
+        if (typeof value === 'string') userId = value;
+      } catch (error) {
+        this.rt.log.warn(`page user id not read: ${errorText(error)}`);
+      }
+      this.userId.value = userId;
+      if (userId !== '') {
+        const storage = StorageService.instance(this.rt);
+        await storage.saveString(CACHED_USER_ID_KEY, userId);
+        await storage.saveString(USER_ID_KEY, userId);
+        const info = encodeJson({ user_id: userId, timestamp: localIsoTimestamp(this.rt.clock) });
+        await LoggingService.instance(this.rt).logError(userId, CACHED_LOGIN_MESSAGE, info);
+      }
+      this.rt.log.info(`deep links: started by the deep-link service (user '${userId}')`);
+      this.rt.log.info(`ads: user info for the ads service (user '${userId}')`);
+      await this.initWebServices();
+      await this.initPlugin();
+      this.rt.log.info('launch message: forwarded by the notification services');
+      this.rt.log.info('push token: sent by the notification services');
+      this.timers.push(
+        this.rt.clock.setTimer(FIRST_BANNER_DELAY_MS, () => {
+          if (!this.disposed) this._loadBannerAd();
+        }),
+      );
+    } finally {
+      this.signalPageReady();
+    }
+  }
+
+  async initWebServices(): Promise<void> {
+    const rebuild = () => {
+      if (this.context.mounted) this.rebuilds.value++;
+    };
+    await this.webViewService.setupJavaScriptHandlers(
+      this.context,
+      this.deviceId.value,
+      rebuild,
+      rebuild,
+      rebuild,
+      this.userId.value,
+    );
+  }
+
+  /** Tracking authorisation: this platform does not support it, so nothing is asked. */
+  async initPlugin(): Promise<void> {
+    this.rt.log.info('tracking authorisation: not supported on this platform');
+  }
+
+  /** Number of first-banner requests so far (the ads service takes them over). */
+  bannerRequests = 0;
+
+  private _loadBannerAd(): void {
+    this.bannerRequests++;
+    this.rt.log.info('first banner requested (no ads service on this host yet)');
+  }
+
+  /** The back-button guard: whether the system may close the screen. */
+  async onWillPop(): Promise<boolean> {
+    const service = this.webViewService;
+    const [current, canGoBack] = await Promise.all([service.getCurrentUrl(), service.canGoBack()]);
+    const siteHost = webHostOf(this.rt.config.siteBaseUrl);
+    if (siteHost !== undefined && webHostOf(current) === siteHost) {
+      await service.sendToWebView('BackButtonPressed', canGoBack ? 'true' : 'false');
+      return false;
+    }
+    if (canGoBack) {
+      await service.goBack();
+      return false;
+    }
+    return true;
+  }
+
+  /** What the screen shows now, back to front. */
+  build(): ScreenLayer[] {
+    const colours = SCREEN_COLOURS[this.brightness.value];
+    const url = this.webUrl.value;
+    void this.rebuilds.value;
+    const layers: ScreenLayer[] = [
+      { kind: 'background', color: colours.background },
+      url === undefined ? { kind: 'loading', text: LOADING_TEXT } : { kind: 'webView', url },
+    ];
+    // The banner slot stays empty until an ads service holds a loaded banner.
+    if (!this.splashDone.value) layers.push(this.splash.build());
+    return layers;
+  }
+
+  /** Styles the system bars after the platform's brightness. */
+  _updateSystemUi(): void {
+    const brightness = this.readBrightness();
+    if (brightness !== this.brightness.value) this.brightness.value = brightness;
+    try {
+      this.rt.platform.ui.setSystemUiStyle({ ...SCREEN_COLOURS[brightness].system });
+    } catch (error) {
+      this.rt.log.warn(`system bars not styled: ${errorText(error)}`);
+    }
+  }
+
+  didChangeAppLifecycleState(state: AppLifecycleState): void {
+    if (state === 'resumed') {
+      this.rt.log.info('resumed: notification listeners started by the notification services');
+    }
+  }
+
+  dispose(): void {
+    if (this.disposed) return;
+    this.disposed = true;
+    for (const timer of this.timers.splice(0)) timer.cancel();
+    for (const dispose of this.disposers.splice(0)) {
+      try {
+        dispose();
+      } catch (error) {
+        this.rt.log.warn(`web view screen: a subscription did not end: ${errorText(error)}`);
+      }
+    }
+    this.splash.dispose();
+    this.webViewService.dispose();
+    this.controller = undefined;
+    try {
+      this.rt.platform.ui.setSystemUiStyle({ ...DISPOSED_SYSTEM_UI });
+    } catch (error) {
+      this.rt.log.warn(`system bars not reset: ${errorText(error)}`);
+    }
+  }
+}

@@ -1,0 +1,453 @@
+// The web view screen on in-memory ports and a fake clock, against the real development
+// backend (live server, event log) over loopback HTTP.
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startDevServer, type DevServer } from '../../devserver/server.js';
+import { MyApp } from '../app.js';
+import { embeddedConfig } from '../core/config.js';
+import { Logger } from '../core/logger.js';
+import { ShellRuntime } from '../core/runtime.js';
+import type { Analytics } from '../platform/analytics.js';
+import type { PermissionStatus } from '../platform/permissions.js';
+import { MemoryAssetBundle } from '../platform/testing/asset_bundle.js';
+import { FakeClock, flushMicrotasks } from '../platform/testing/clock.js';
+import { FakeDeviceInfo } from '../platform/testing/device_info.js';
+import { MemoryDirectories } from '../platform/testing/directories.js';
+import { MemoryKeyValueDisk, MemoryKeyValueStore } from '../platform/testing/key_value_store.js';
+import { FakeNameResolver } from '../platform/testing/name_resolver.js';
+import { FakePermissions } from '../platform/testing/permissions.js';
+import { testPlatform } from '../platform/testing/platform.js';
+import { FakeUiToolkit } from '../platform/testing/ui_toolkit.js';
+import { FakeWebViewEngine, type FakeWebViewController } from '../platform/testing/web_view.js';
+import type { Brightness } from '../platform/ui_toolkit.js';
+import { encodeJson, decodeJson, isJsonObject, type JsonObject } from '../utils/json.js';
+import {
+  CACHED_LOGIN_MESSAGE,
+  NOTIFICATION_DIALOG,
+  STARTUP_LOGIN_MESSAGE,
+  USER_ID_SCRIPT,
+  type WebViewScreenState,
+} from './web_view_screen.js';
+
+let server: DevServer;
+beforeAll(async () => {
+  server = await startDevServer({ quiet: true });
+});
+afterAll(() => server.close());
+beforeEach(() => server.state.reset());
+
+const LIVE = () => ({
+  _id: 'dev-live-1',
+  Url: server.webAppUrl,
+  Title: 'Orbelle development web application',
+  CID: 'dev',
+  Amount: 0n,
+  Value: 1n,
+});
+
+interface Options {
+  disk?: MemoryKeyValueDisk;
+  notification?: PermissionStatus;
+  brightness?: Brightness;
+}
+
+const shells: ShellRuntime[] = [];
+afterEach(async () => {
+  for (const rt of shells.splice(0)) await rt.dispose();
+});
+
+function shell(options: Options = {}) {
+  const disk = options.disk ?? new MemoryKeyValueDisk();
+  const clock = new FakeClock(new Date(2026, 2, 5, 12, 0, 0).getTime());
+  const ui = new FakeUiToolkit({ brightness: options.brightness ?? 'light' });
+  const webView = new FakeWebViewEngine();
+  const directories = new MemoryDirectories();
+  const screenViews: string[] = [];
+  const analytics: Analytics = {
+    logScreenView: async (name) => void screenViews.push(name),
+    logEvent: async () => {},
+  };
+  const rt = new ShellRuntime(
+    testPlatform({
+      clock,
+      nameResolver: new FakeNameResolver({ localhost: ['127.0.0.1'] }),
+      keyValueStore: new MemoryKeyValueStore(disk),
+      deviceInfo: new FakeDeviceInfo(),
+      directories,
+      webView,
+      ui,
+      analytics,
+      permissions: new FakePermissions({ notification: options.notification ?? 'denied' }),
+      assets: new MemoryAssetBundle({ 'assets/splash-1.jpg': 'x', 'assets/splash-2.jpg': 'x' }),
+    }),
+    embeddedConfig(server.port),
+    new Logger({ level: 'silent' }),
+  );
+  shells.push(rt);
+  const app = new MyApp(rt);
+  app.run();
+  const screen = app.homeState!;
+  return { rt, app, screen, clock, ui, webView, directories, disk, screenViews };
+}
+
+/** Waits until every step the screen started has settled, including steps started by those. */
+async function settle(screen: WebViewScreenState): Promise<void> {
+  await screen.initialized;
+  for (let seen = -1; seen !== screen.started.length;) {
+    seen = screen.started.length;
+    await Promise.all(screen.started);
+    await flushMicrotasks();
+  }
+}
+
+function webViewOf(webView: FakeWebViewEngine): FakeWebViewController {
+  const controller = webView.last;
+  if (!controller) throw new Error('no web view was created');
+  return controller;
+}
+
+const layerKinds = (ui: FakeUiToolkit) => ui.lastFrame!.layers.map((l) => l.kind);
+const logMessages = () => server.state.log.map((r) => (r.body as JsonObject).msg);
+const logInfo = (message: string) =>
+  server.state.log
+    .map((r) => r.body as JsonObject)
+    .filter((b) => b.msg === message)
+    .map((b) => decodeJson(b.info as string) as JsonObject);
+
+function storedInt(disk: MemoryKeyValueDisk, key: string): bigint | undefined {
+  const v = disk.values.get(key);
+  return v?.kind === 'int' ? v.value : undefined;
+}
+function storedText(disk: MemoryKeyValueDisk, key: string): string | undefined {
+  const v = disk.values.get(key);
+  return v?.kind === 'text' ? v.value : undefined;
+}
+
+describe('start and splash', () => {
+  it('shows the splash over "Loading...", then the web view, and removes the splash 3 s after resolution', async () => {
+    const { screen, clock, ui, webView, screenViews } = shell();
+    expect(layerKinds(ui)).toEqual(['background', 'loading', 'splash']);
+    expect(ui.lastFrame!.title).toBe('Orbelle');
+    await settle(screen);
+    expect(screen.webUrl.value).toBe(server.webAppUrl);
+    expect(screen.liveValue.value).toBe(1n);
+    expect(screen.deviceId.value).toBe('fake0123456789ab');
+    expect(layerKinds(ui)).toEqual(['background', 'webView', 'splash']);
+    expect(webViewOf(webView).loaded[0]).toBe(server.webAppUrl);
+    expect(screenViews.slice(0, 2)).toEqual(['/', 'on_load']);
+
+    await clock.advance(2900);
+    expect(screen.splashDone.value).toBe(false);
+    expect(layerKinds(ui)).toContain('splash');
+    await clock.advance(100);
+    expect(screen.splashDone.value).toBe(true);
+    expect(layerKinds(ui)).toEqual(['background', 'webView']);
+  });
+
+  it('sends the start-up login record with the cached user, or "Unknown" without one', async () => {
+    const disk = new MemoryKeyValueDisk();
+    const first = shell({ disk });
+    await settle(first.screen);
+    expect(logInfo(STARTUP_LOGIN_MESSAGE)).toEqual([
+      expect.objectContaining({ is_logged_in: false, user_id: null }),
+    ]);
+    expect((server.state.log[0]!.body as JsonObject).uid).toBe('Unknown');
+
+    server.state.reset();
+    disk.values.set('cached_user_id', { kind: 'text', value: 'u-7' });
+    const second = shell({ disk });
+    await settle(second.screen);
+    expect(logInfo(STARTUP_LOGIN_MESSAGE)).toEqual([
+      expect.objectContaining({ is_logged_in: true, user_id: 'u-7' }),
+    ]);
+    expect(Object.keys(logInfo(STARTUP_LOGIN_MESSAGE)[0]!)).toEqual([
+      'is_logged_in',
+      'user_id',
+      'timestamp',
+    ]);
+  });
+});
+
+describe('page ready', () => {
+  it('runs its steps once per web view: one user id read, one login record, one banner timer', async () => {
+    const { screen, clock, webView, disk } = shell();
+    await settle(screen);
+    const page = webViewOf(webView).answer(USER_ID_SCRIPT, 'user-42');
+    await page.callHandler('loadedAngular');
+    await page.callHandler('loadedAngular');
+    await screen.pageReady;
+    await settle(screen);
+
+    expect(page.evaluated.filter((s) => s === USER_ID_SCRIPT)).toHaveLength(1);
+    expect(screen.userId.value).toBe('user-42');
+    expect(storedText(disk, 'cached_user_id')).toBe('user-42');
+    expect(storedText(disk, 'userID')).toBe('user-42');
+    expect(logInfo(CACHED_LOGIN_MESSAGE)).toEqual([
+      expect.objectContaining({ user_id: 'user-42' }),
+    ]);
+    // The bridge handlers are there once the page is ready.
+    expect(await page.callHandler('checkShellPlatform')).toBe('android');
+
+    await clock.advance(9_999);
+    expect(screen.bannerRequests).toBe(0);
+    await clock.advance(1);
+    expect(screen.bannerRequests).toBe(1);
+    await clock.advance(60_000);
+    expect(screen.bannerRequests).toBe(1);
+  });
+
+  it('without a page user id keeps the cached one and sends no login record', async () => {
+    const disk = new MemoryKeyValueDisk();
+    disk.values.set('cached_user_id', { kind: 'text', value: 'old-user' });
+    const { screen, webView } = shell({ disk });
+    await settle(screen);
+    const page = webViewOf(webView).answer(USER_ID_SCRIPT, null);
+    await page.callHandler('loadedAngular');
+    await settle(screen);
+    expect(screen.userId.value).toBe('');
+    expect(storedText(disk, 'cached_user_id')).toBe('old-user');
+    expect(logMessages()).not.toContain(CACHED_LOGIN_MESSAGE);
+  });
+
+  it('refuses the page-ready call from a page of another host', async () => {
+    const { screen, webView } = shell();
+    await settle(screen);
+    const page = webViewOf(webView);
+    await expect(
+      page.callHandler('loadedAngular', [], { origin: 'https://elsewhere.example' }),
+    ).rejects.toThrow(/refused/);
+    expect(page.evaluated).not.toContain(USER_ID_SCRIPT);
+  });
+});
+
+describe('start counting and the notification prompt', () => {
+  const start = (opens: bigint | undefined, alerts: bigint | undefined) => {
+    const disk = new MemoryKeyValueDisk();
+    if (opens !== undefined) disk.values.set('openCount', { kind: 'int', value: opens });
+    if (alerts !== undefined)
+      disk.values.set('openCountShowNotificationPermissionAlert', { kind: 'int', value: alerts });
+    return disk;
+  };
+
+  it.each([
+    {
+      name: 'first start',
+      opens: undefined,
+      alerts: undefined,
+      notification: 'denied',
+      counts: [1n, 1n],
+      dialog: false,
+    },
+    {
+      name: 'tenth start, notifications denied',
+      opens: 9n,
+      alerts: 9n,
+      notification: 'denied',
+      counts: [10n, 0n],
+      dialog: true,
+    },
+    {
+      name: 'tenth start, notifications granted',
+      opens: 9n,
+      alerts: 9n,
+      notification: 'granted',
+      counts: [10n, 0n],
+      dialog: false,
+    },
+    {
+      name: 'eleventh start',
+      opens: 10n,
+      alerts: 0n,
+      notification: 'denied',
+      counts: [11n, 1n],
+      dialog: false,
+    },
+  ] as const)('$name', async ({ opens, alerts, notification, counts, dialog }) => {
+    const disk = start(opens, alerts);
+    const { screen, ui, rt } = shell({ disk, notification });
+    await settle(screen);
+    await rt.platform.keyValueStore.flush();
+    expect([
+      storedInt(disk, 'openCount'),
+      storedInt(disk, 'openCountShowNotificationPermissionAlert'),
+    ]).toEqual(counts);
+    expect(ui.dialogs.length > 0).toBe(dialog);
+    if (dialog) {
+      expect(ui.openDialog!.spec).toEqual({
+        title: NOTIFICATION_DIALOG.title,
+        text: NOTIFICATION_DIALOG.text,
+        buttons: ['Deny', 'Allow'],
+      });
+    }
+  });
+
+  it('"Allow" asks for the permission, "Deny" does not', async () => {
+    for (const [button, asked] of [
+      ['Allow', ['notification']],
+      ['Deny', []],
+    ] as const) {
+      const { screen, ui, rt } = shell({ disk: start(9n, 9n) });
+      await settle(screen);
+      ui.openDialog!.press(button);
+      await settle(screen);
+      expect((rt.platform.permissions as FakePermissions).requests).toEqual(asked);
+    }
+  });
+});
+
+describe('back button', () => {
+  const site = () => `${server.siteBaseUrl}site`;
+  const other = () => `${server.origin}/other`;
+
+  it.each([
+    {
+      name: 'site page with history',
+      history: () => [server.webAppUrl, site()],
+      message: 'true',
+      after: () => site(),
+      closes: false,
+    },
+    {
+      name: 'first page of the site',
+      history: () => [site()],
+      message: 'false',
+      after: () => site(),
+      closes: false,
+    },
+    {
+      name: 'other host with history',
+      history: () => [server.webAppUrl, other()],
+      message: undefined,
+      after: () => server.webAppUrl,
+      closes: false,
+    },
+    {
+      name: 'other host without history',
+      history: () => [server.webAppUrl],
+      message: undefined,
+      after: () => server.webAppUrl,
+      closes: true,
+    },
+  ])('$name', async ({ history, message, after, closes }) => {
+    const { screen, ui, webView } = shell();
+    await settle(screen);
+    const page = webViewOf(webView);
+    page.history.splice(0, page.history.length, ...history());
+    ui.pressBack();
+    await flushMicrotasks();
+    const sent = page.evaluated.filter((s) => s.includes('BackButtonPressed'));
+    expect(sent).toEqual(
+      message === undefined ? [] : [`sendToClient('BackButtonPressed', '${message}');`],
+    );
+    expect(page.history.at(-1)).toBe(after());
+    expect(ui.closed).toEqual(closes ? [0] : []);
+  });
+});
+
+describe('system bars and brightness', () => {
+  it('follows the platform brightness: dark bars after the rebuild', async () => {
+    const { screen, ui } = shell({ brightness: 'light' });
+    expect(ui.systemUiStyle).toEqual({
+      statusBarColor: 0xfffecdf8,
+      statusBarIconBrightness: 'dark',
+      navigationBarColor: 0xff300858,
+      navigationBarDividerColor: 0,
+      navigationBarIconBrightness: 'light',
+    });
+    expect(ui.lastFrame!.layers[0]).toEqual({ kind: 'background', color: 0xff300858 });
+    ui.setBrightness('dark');
+    expect(ui.lastFrame!.brightness).toBe('dark');
+    expect(ui.lastFrame!.layers[0]).toEqual({ kind: 'background', color: 0xff300138 });
+    expect(ui.systemUiStyle).toEqual({
+      statusBarColor: 0,
+      statusBarIconBrightness: 'light',
+      navigationBarColor: 0xff1f003c,
+      navigationBarDividerColor: 0xff1f003c,
+      navigationBarIconBrightness: 'light',
+    });
+    await settle(screen);
+  });
+
+  it('dispose ends the subscriptions and leaves transparent bars with dark icons', async () => {
+    const { screen, ui, app, clock } = shell();
+    await settle(screen);
+    app.dispose();
+    expect(ui.listenerCount).toBe(0);
+    expect(ui.systemUiStyle).toEqual({
+      statusBarColor: 0,
+      statusBarIconBrightness: 'dark',
+      navigationBarColor: 0,
+      navigationBarDividerColor: 0,
+      navigationBarIconBrightness: 'dark',
+    });
+    const frames = ui.frames.length;
+    await clock.advance(5000);
+    expect(ui.frames.length).toBe(frames);
+    expect(screen.splashDone.value).toBe(false);
+  });
+});
+
+describe('live version clean-up (_saveValue)', () => {
+  const record = (value: bigint) => encodeJson({ ...LIVE(), Value: value });
+
+  it.each([
+    {
+      name: 'first run: no stored version',
+      stored: undefined,
+      kept: undefined,
+      fault: false,
+      cleans: true,
+      after: 1n,
+      cacheClears: 1,
+    },
+    {
+      name: 'same record and version',
+      stored: 1n,
+      kept: 1n,
+      fault: false,
+      cleans: false,
+      after: 1n,
+      cacheClears: 0,
+    },
+    {
+      name: 'new version',
+      stored: 7n,
+      kept: 7n,
+      fault: false,
+      cleans: true,
+      after: 1n,
+      cacheClears: 1,
+    },
+    {
+      name: 'offline start after version 7 keeps caches and version',
+      stored: 7n,
+      kept: 7n,
+      fault: true,
+      cleans: false,
+      after: 7n,
+      cacheClears: 0,
+    },
+  ])('$name', async ({ stored, kept, fault, cleans, after, cacheClears }) => {
+    const disk = new MemoryKeyValueDisk();
+    if (stored !== undefined) disk.values.set('liveServerValue', { kind: 'int', value: stored });
+    if (kept !== undefined)
+      disk.values.set('last_live_server', { kind: 'text', value: record(kept) });
+    if (fault) server.state.faults.set('live-server', 'error');
+    const { screen, directories, webView, rt } = shell({ disk });
+    const cache = await rt.platform.directories.path('temporary');
+    const support = await rt.platform.directories.path('applicationSupport');
+    directories.addFile(`${cache}/page.bin`);
+    directories.addFile(`${support}/engine.db`);
+    await settle(screen);
+    await rt.platform.keyValueStore.flush();
+
+    expect(await directories.exists(`${cache}/page.bin`)).toBe(!cleans);
+    expect(await directories.exists(`${support}/engine.db`)).toBe(!cleans);
+    expect(storedInt(disk, 'liveServerValue')).toBe(after);
+    expect(webView.cacheClears).toBe(cacheClears);
+    if (fault) {
+      expect(screen.webUrl.value).toBe(rt.config.defaultWebAppUrl);
+      const keptRecord = decodeJson(storedText(disk, 'last_live_server')!);
+      expect(isJsonObject(keptRecord) && keptRecord.Value).toBe(7n);
+    }
+  });
+});

@@ -1,0 +1,136 @@
+// The splash: the picture of the day, slowly zooming, with today's date, the quote of the day
+// and a progress bar. It has no controls; the web view screen removes it.
+import { signal, type Signal } from '@preact/signals-core';
+import { errorText } from '../core/logger.js';
+import type { ShellRuntime } from '../core/runtime.js';
+import { StorageService } from '../core/storage_service.js';
+import type { SplashLayer } from '../platform/ui_toolkit.js';
+import {
+  DEFAULT_QUOTE,
+  DEFAULT_SPLASH_PICTURE,
+  SPLASH_IMAGE_KEY,
+  SPLASH_QUOTE_KEY,
+  SplashInfoState,
+  splashPicturePath,
+} from '../services/integration_service.js';
+import { AnimationController, CurvedAnimation } from '../utils/animation.js';
+
+export const SPLASH_BACKGROUND = 0xff2e0642;
+export const SPLASH_VEIL_OPACITY = 0.25;
+export const ZOOM_DURATION_MS = 3000;
+export const TEXT_DURATION_MS = 800;
+
+// The application's only locale.
+const LOCALE = 'en-US';
+
+interface DateTexts {
+  monthName: string;
+  weekday: string;
+  dayOfMonth: number;
+}
+
+function dateTexts(ms: number): DateTexts {
+  const date = new Date(ms);
+  return {
+    monthName: new Intl.DateTimeFormat(LOCALE, { month: 'long' }).format(date),
+    weekday: new Intl.DateTimeFormat(LOCALE, { weekday: 'short' }).format(date),
+    dayOfMonth: date.getDate(),
+  };
+}
+
+const nonEmpty = (text: string | undefined): text is string =>
+  typeof text === 'string' && text !== '';
+
+/** The splash screen; it takes no parameters. */
+export class SplashWidget {
+  createState(rt: ShellRuntime): _SplashWidgetState {
+    return new _SplashWidgetState(rt);
+  }
+}
+
+export class _SplashWidgetState {
+  readonly monthName: Signal<string | undefined> = signal(undefined);
+  readonly weekday: Signal<string | undefined> = signal(undefined);
+  readonly dayOfMonth: Signal<number | undefined> = signal(undefined);
+  readonly picture: Signal<string> = signal(DEFAULT_SPLASH_PICTURE);
+  readonly quote: Signal<string> = signal(DEFAULT_QUOTE);
+
+  readonly zoomController: AnimationController;
+  readonly zoomAnimation: CurvedAnimation;
+  /** The progress bar fills once over the zoom's three seconds. */
+  readonly progressAnimation: CurvedAnimation;
+  readonly textAnimController: AnimationController;
+  readonly textFadeAnimation: CurvedAnimation;
+  readonly textSlideAnimation: CurvedAnimation;
+  /** Settles when the stored picture and quote have been read (or their defaults chosen). */
+  loaded: Promise<void> = Promise.resolve();
+
+  constructor(private readonly rt: ShellRuntime) {
+    this.zoomController = new AnimationController(rt.clock, ZOOM_DURATION_MS);
+    this.zoomAnimation = new CurvedAnimation(this.zoomController, 1.0, 1.1, 'easeOut');
+    this.progressAnimation = new CurvedAnimation(this.zoomController, 0, 1, 'linear');
+    this.textAnimController = new AnimationController(rt.clock, TEXT_DURATION_MS);
+    this.textFadeAnimation = new CurvedAnimation(this.textAnimController, 0, 1, 'easeIn');
+    this.textSlideAnimation = new CurvedAnimation(this.textAnimController, 0.4, 0, 'easeOut');
+  }
+
+  /** Runs when the splash is created: the date is taken once, the animations run once. */
+  start(): void {
+    const today = dateTexts(this.rt.clock.now());
+    this.monthName.value = today.monthName;
+    this.weekday.value = today.weekday;
+    this.dayOfMonth.value = today.dayOfMonth;
+    this.loaded = this._loadSplashDataSync();
+    this.zoomController.forward();
+    this.textAnimController.forward();
+  }
+
+  async _loadSplashDataSync(): Promise<void> {
+    try {
+      const storage = StorageService.instance(this.rt);
+      await storage.initialize();
+      const run = SplashInfoState.instance(this.rt);
+      const name = nonEmpty(run.image) ? run.image : storage.getString(SPLASH_IMAGE_KEY);
+      const storedQuote = storage.getString(SPLASH_QUOTE_KEY);
+      const quote = nonEmpty(run.quote)
+        ? run.quote
+        : nonEmpty(storedQuote)
+          ? storedQuote
+          : DEFAULT_QUOTE;
+      // Only names of pictures we ship are shown; paths and unknown names give the default.
+      this.picture.value = nonEmpty(name)
+        ? await splashPicturePath(this.rt, name)
+        : DEFAULT_SPLASH_PICTURE;
+      this.quote.value = quote;
+    } catch (error) {
+      this.rt.log.warn(`splash data not loaded, showing the defaults: ${errorText(error)}`);
+      this.picture.value = DEFAULT_SPLASH_PICTURE;
+      this.quote.value = DEFAULT_QUOTE;
+    }
+  }
+
+  /** What the splash shows now (read inside a tracking scope, it follows the observables). */
+  build(): SplashLayer {
+    const now = dateTexts(this.rt.clock.now());
+    return {
+      kind: 'splash',
+      background: SPLASH_BACKGROUND,
+      picture: this.picture.value,
+      fallbackPicture: DEFAULT_SPLASH_PICTURE,
+      day: this.dayOfMonth.value ?? now.dayOfMonth,
+      weekday: this.weekday.value ?? now.weekday,
+      month: this.monthName.value ?? now.monthName,
+      quote: this.quote.value,
+      veilOpacity: SPLASH_VEIL_OPACITY,
+      zoom: this.zoomAnimation.frame(),
+      textFade: this.textFadeAnimation.frame(),
+      textSlide: this.textSlideAnimation.frame(),
+      progress: this.progressAnimation.frame(),
+    };
+  }
+
+  dispose(): void {
+    this.zoomController.dispose();
+    this.textAnimController.dispose();
+  }
+}
