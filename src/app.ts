@@ -97,10 +97,10 @@ export class MyApp {
     this.analytics = new AnalyticsService(rt);
     this.navigator = new AppNavigator((name) => void this.analytics.logScreenView(name));
     this.home = new WebViewScreen(webViewService);
-    const app = this;
+    const isShown = () => this.shown && !this.disposed;
     this.context = {
       get mounted() {
-        return app.shown && !app.disposed;
+        return isShown();
       },
       navigator: this.navigator,
     };
