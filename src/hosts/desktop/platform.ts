@@ -18,6 +18,7 @@ import { DesktopUrlLauncher } from './url_launcher.js';
 import { DesktopAnalytics } from './analytics.js';
 import { hasDisplay } from './chromium.js';
 import { DesktopWebViewEngine } from './web_view.js';
+import { DesktopConnectivity } from './connectivity.js';
 
 export interface DesktopOptions {
   dataDir: string;
@@ -43,6 +44,8 @@ export interface DesktopPlatform extends Platform {
   journal: DeviceJournal;
   /** The Chromium web view engine, with the desktop window (`webView.window()`). */
   webView: DesktopWebViewEngine;
+  /** The machine's network, with the simulated offline switch (`setSimulatedOffline`). */
+  connectivity: DesktopConnectivity;
   /** Releases what the adapters hold (browser, database handles). */
   close(): Promise<void>;
 }
@@ -75,6 +78,12 @@ export async function createDesktopPlatform(options: DesktopOptions): Promise<De
       : undefined,
   });
   closers.push(() => webView.close());
+  const connectivity = new DesktopConnectivity({
+    onError: options.logger
+      ? (message, error) => options.logger!.warn(`${message}: ${String(error)}`)
+      : undefined,
+  });
+  closers.push(() => connectivity.close());
   const platform: DesktopPlatform = {
     layout,
     journal,
@@ -84,7 +93,7 @@ export async function createDesktopPlatform(options: DesktopOptions): Promise<De
     nameResolver: new DesktopNameResolver(),
     nativeLibraries: new DesktopNativeLibraryLoader(options.installRoot ?? findPackageRoot()),
     directories: new DesktopDirectories(layout),
-    connectivity: unavailable('connectivity'),
+    connectivity,
     deviceInfo: new DesktopDeviceInfo(
       layout.deviceFile,
       options.deviceProfile ?? defaultDeviceProfile(),

@@ -1,0 +1,18 @@
+// The connectivity watcher: whenever the device comes (back) onto a network, pending local
+// changes of the birth profiles are pushed to the server.
+import { UserService } from '../services/user_service.js';
+import type { ShellRuntime } from './runtime.js';
+
+/**
+ * Start-up step; returns at once. Every change to a state other than "none" starts a sync
+ * without waiting for it, so quick changes in a row each start one of their own.
+ */
+export function _startNetworkSync(rt: ShellRuntime): void {
+  const dispose = rt.platform.connectivity.onChange((state) => {
+    if (state === 'none') return;
+    UserService.instance(rt)
+      .syncUnsynced()
+      .catch((error: unknown) => rt.log.error('sync after a connectivity change failed', error));
+  });
+  rt.onDispose(dispose);
+}
