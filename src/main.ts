@@ -1,8 +1,27 @@
 // Start-up: brings the shell up in one fixed order, then shows the application root.
+import { MyApp } from './app.js';
 import type { BuildConfig } from './core/config.js';
-import { Logger } from './core/logger.js';
+import { errorText, Logger } from './core/logger.js';
 import { ShellRuntime } from './core/runtime.js';
+import { StorageService } from './core/storage_service.js';
 import type { Platform } from './platform/index.js';
+import { ThemeService } from './services/theme_service.js';
+import { WebViewService } from './services/web_view_service.js';
+import { AppNavigation } from './utils/app_navigation.js';
+
+/** An awaited start-up step failed: the shell is not shown. */
+export class StartupError extends Error {
+  constructor(
+    readonly step: number,
+    readonly stepName: string,
+    readonly reason: unknown,
+  ) {
+    super(`Start-up step ${step} (${stepName}) failed: ${errorText(reason)}`, { cause: reason });
+    this.name = 'StartupError';
+  }
+}
+
+const TRANSPARENT = 0x00000000;
 
 export interface StartOptions {
   logger?: Logger;
@@ -20,7 +39,70 @@ export interface StartupStep {
 
 /** The start-up steps in their fixed order. */
 export function startupSteps(): StartupStep[] {
-  return [{ step: 1, name: 'UI toolkit binding', waits: true, run: () => {} }];
+  return [
+    {
+      step: 1,
+      name: 'UI toolkit binding',
+      waits: true,
+      run: (rt) => rt.platform.ui.ensureInitialized(),
+    },
+    {
+      step: 11,
+      name: 'edge-to-edge system bars',
+      waits: true,
+      run: (rt) => {
+        const ui = rt.platform.ui;
+        ui.setEdgeToEdge();
+        ui.setSystemUiStyle({
+          statusBarColor: TRANSPARENT,
+          statusBarIconBrightness: 'dark',
+          navigationBarColor: TRANSPARENT,
+          navigationBarDividerColor: TRANSPARENT,
+          navigationBarIconBrightness: 'dark',
+        });
+      },
+    },
+    {
+      step: 14,
+      name: 'navigation bound to the web view',
+      waits: true,
+      run: (rt) => AppNavigation.instance(rt).init(WebViewService.instance(rt)),
+    },
+    {
+      step: 16,
+      name: 'theme mode',
+      waits: true,
+      run: (rt) =>
+        ThemeService.instance(rt).init(async () => {
+          const storage = StorageService.instance(rt);
+          await storage.initialize();
+          return storage.getString('themeMode');
+        }),
+    },
+    {
+      step: 19,
+      name: 'application shown',
+      waits: true,
+      run: (rt) => MyApp.instance(rt).run(),
+    },
+  ];
+}
+
+/** What the user sees when the shell cannot start. */
+function showStartupError(platform: Platform, error: StartupError): void {
+  try {
+    platform.ui.present({
+      title: 'Orbelle',
+      brightness: 'dark',
+      themeStyle: {},
+      layers: [
+        { kind: 'background', color: 0xff1e1230 },
+        { kind: 'error', title: 'Orbelle could not start', text: error.message },
+      ],
+    });
+  } catch {
+    // A toolkit that cannot draw leaves the message to the caller.
+  }
 }
 
 /** Runs the start-up sequence on `platform` and returns the running shell's runtime. */
@@ -33,7 +115,11 @@ export async function main(
   try {
     for (const step of startupSteps()) {
       if (step.waits) {
-        await step.run(rt);
+        try {
+          await step.run(rt);
+        } catch (error) {
+          throw new StartupError(step.step, step.name, error);
+        }
       } else {
         void Promise.resolve()
           .then(() => step.run(rt))
@@ -45,6 +131,7 @@ export async function main(
     }
   } catch (error) {
     await rt.dispose();
+    if (error instanceof StartupError) showStartupError(platform, error);
     throw error;
   }
   return rt;
