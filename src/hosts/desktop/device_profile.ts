@@ -1,7 +1,17 @@
 // The simulated phone behind the desktop host: what its device-information port answers.
 // Loaded from a JSON profile file; every field is optional there and falls back to the default.
 import { readFile } from 'node:fs/promises';
+import type { PermissionKind, PermissionStatus } from '../../platform/permissions.js';
 import { decodeJson, isJsonObject, kindOf, textForm, type JsonValue } from '../../utils/json.js';
+
+export const PERMISSION_KINDS: readonly PermissionKind[] = ['notification', 'camera', 'location'];
+export const PERMISSION_STATUSES: readonly PermissionStatus[] = [
+  'granted',
+  'denied',
+  'permanentlyDenied',
+  'restricted',
+  'limited',
+];
 
 export interface DeviceProfile {
   /**
@@ -19,6 +29,13 @@ export interface DeviceProfile {
   locale: string;
   screenWidth: number;
   screenHeight: number;
+  /**
+   * Runtime permission statuses at start. A fresh install has been granted nothing, so each
+   * defaults to "denied" (still askable).
+   */
+  permissions: Record<PermissionKind, PermissionStatus>;
+  /** What the simulated user answers when asked for a permission; "granted" by default. */
+  permissionAnswers: Record<PermissionKind, PermissionStatus>;
 }
 
 export function defaultDeviceProfile(): DeviceProfile {
@@ -30,6 +47,8 @@ export function defaultDeviceProfile(): DeviceProfile {
     locale: 'en-US',
     screenWidth: 1080,
     screenHeight: 2400,
+    permissions: { notification: 'denied', camera: 'denied', location: 'denied' },
+    permissionAnswers: { notification: 'granted', camera: 'granted', location: 'granted' },
   };
 }
 
@@ -68,6 +87,35 @@ function text(source: string, field: string): FieldRule {
       : fail(source, field, 'a non-empty text', value);
 }
 
+/** An object of permission kinds to statuses, laid over `defaults`. */
+function permissionTable(
+  source: string,
+  field: string,
+  defaults: Record<PermissionKind, PermissionStatus>,
+): FieldRule {
+  return (value) => {
+    if (!isJsonObject(value)) {
+      fail(source, field, `an object of ${PERMISSION_KINDS.join(', ')} to a status`, value);
+    }
+    const table = { ...defaults };
+    for (const [kind, status] of Object.entries(value)) {
+      if (!(PERMISSION_KINDS as readonly string[]).includes(kind)) {
+        throw new DeviceProfileError(
+          `Device profile field '${field}' (${source}) has an unknown permission '${kind}': expected one of ${PERMISSION_KINDS.join(', ')}`,
+        );
+      }
+      if (
+        typeof status !== 'string' ||
+        !(PERMISSION_STATUSES as readonly string[]).includes(status)
+      ) {
+        fail(source, `${field}.${kind}`, `one of ${PERMISSION_STATUSES.join(', ')}`, status);
+      }
+      table[kind as PermissionKind] = status as PermissionStatus;
+    }
+    return table;
+  };
+}
+
 function rules(source: string): Record<keyof DeviceProfile, FieldRule> {
   return {
     androidId: (value) =>
@@ -83,6 +131,12 @@ function rules(source: string): Record<keyof DeviceProfile, FieldRule> {
     locale: text(source, 'locale'),
     screenWidth: positiveInt(source, 'screenWidth', 100_000),
     screenHeight: positiveInt(source, 'screenHeight', 100_000),
+    permissions: permissionTable(source, 'permissions', defaultDeviceProfile().permissions),
+    permissionAnswers: permissionTable(
+      source,
+      'permissionAnswers',
+      defaultDeviceProfile().permissionAnswers,
+    ),
   };
 }
 
