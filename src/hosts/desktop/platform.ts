@@ -19,6 +19,8 @@ import { DesktopAnalytics } from './analytics.js';
 import { hasDisplay } from './chromium.js';
 import { DesktopWebViewEngine } from './web_view.js';
 import { DesktopConnectivity } from './connectivity.js';
+import { DesktopPermissions } from './permissions.js';
+import { DesktopUiToolkit } from './ui_toolkit.js';
 
 export interface DesktopOptions {
   dataDir: string;
@@ -44,6 +46,8 @@ export interface DesktopPlatform extends Platform {
   journal: DeviceJournal;
   /** The Chromium web view engine, with the desktop window (`webView.window()`). */
   webView: DesktopWebViewEngine;
+  /** The native layers over the window, with the test API (dialog buttons, back, brightness). */
+  ui: DesktopUiToolkit;
   /** The machine's network, with the simulated offline switch (`setSimulatedOffline`). */
   connectivity: DesktopConnectivity;
   /** Releases what the adapters hold (browser, database handles). */
@@ -78,6 +82,23 @@ export async function createDesktopPlatform(options: DesktopOptions): Promise<De
       : undefined,
   });
   closers.push(() => webView.close());
+  const assets = new DesktopAssetBundle(options.installRoot ?? findPackageRoot());
+  const ui = new DesktopUiToolkit({
+    clock,
+    journal,
+    assets,
+    window: () => webView.window(),
+    onError: options.logger
+      ? (message, error) =>
+          options.logger!.warn(error === undefined ? message : `${message}: ${String(error)}`)
+      : undefined,
+  });
+  closers.push(() => ui.dispose());
+  // The window's back key, visibility and closing belong to the toolkit: every visible web
+  // view reports them there as well as to its own handlers.
+  const createWebView = webView.create.bind(webView);
+  webView.create = (webViewOptions) => createWebView(ui.wireWindowEvents(webViewOptions));
+  const deviceProfile = options.deviceProfile ?? defaultDeviceProfile();
   const connectivity = new DesktopConnectivity({
     onError: options.logger
       ? (message, error) => options.logger!.warn(`${message}: ${String(error)}`)
@@ -94,18 +115,15 @@ export async function createDesktopPlatform(options: DesktopOptions): Promise<De
     nativeLibraries: new DesktopNativeLibraryLoader(options.installRoot ?? findPackageRoot()),
     directories: new DesktopDirectories(layout),
     connectivity,
-    deviceInfo: new DesktopDeviceInfo(
-      layout.deviceFile,
-      options.deviceProfile ?? defaultDeviceProfile(),
-    ),
-    assets: new DesktopAssetBundle(options.installRoot ?? findPackageRoot()),
+    deviceInfo: new DesktopDeviceInfo(layout.deviceFile, deviceProfile),
+    assets,
     urlLauncher: new DesktopUrlLauncher({ journal, openExternally }),
     webView,
-    ui: unavailable('UI toolkit'),
+    ui,
     analytics: new DesktopAnalytics(journal),
     push: new SimulatedPushMessaging(),
     notifications: unavailable('local notifications'),
-    permissions: unavailable('permissions'),
+    permissions: new DesktopPermissions(deviceProfile, journal),
     location: unavailable('location'),
     scanner: unavailable('barcode scanner'),
     appLinks: unavailable('app links'),

@@ -1,0 +1,218 @@
+// The native layers of the desktop window as markup for the Chromium overlay: the screen's
+// layers (background, loading state, banner slot, splash, error), the system bars as thin
+// strips, open dialogs and snack bars. Pure functions of what the shell presented and the time,
+// so a redraw at any moment continues the animations where they stand.
+import type {
+  AppFrame,
+  DialogSpec,
+  ScreenLayer,
+  SnackBarSpec,
+  SplashLayer,
+  SystemUiStyle,
+  TweenFrame,
+} from '../../platform/ui_toolkit.js';
+import { cssColor } from '../../styles/color.js';
+
+export const STATUS_BAR_HEIGHT = 8;
+export const NAVIGATION_BAR_HEIGHT = 8;
+
+export interface OpenDialog {
+  id: number;
+  spec: DialogSpec;
+}
+
+export interface ShownSnackBar {
+  id: number;
+  spec: SnackBarSpec;
+}
+
+export interface LayerState {
+  frame: AppFrame | undefined;
+  systemUi: SystemUiStyle | undefined;
+  dialogs: readonly OpenDialog[];
+  snackBars: readonly ShownSnackBar[];
+}
+
+/** Id of the overlay button that presses button `index` of dialog `dialogId`. */
+export function dialogButtonId(dialogId: number, index: number): string {
+  return `orbelle-dialog-${dialogId}-${index}`;
+}
+
+/** The dialog and button a clicked overlay id stands for. */
+export function parseDialogButtonId(id: string): { dialogId: number; index: number } | undefined {
+  const match = /^orbelle-dialog-(\d+)-(\d+)$/.exec(id);
+  if (!match) return undefined;
+  return { dialogId: Number(match[1]), index: Number(match[2]) };
+}
+
+const ESCAPES: Record<string, string> = {
+  '&': '&amp;',
+  '<': '&lt;',
+  '>': '&gt;',
+  '"': '&quot;',
+  "'": '&#39;',
+};
+
+/** Text from outside (quotes, dialog texts, error messages) never becomes markup. */
+export function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => ESCAPES[c]!);
+}
+
+const CSS_CURVE: Record<TweenFrame['curve'], string> = {
+  linear: 'linear',
+  easeIn: 'ease-in',
+  easeOut: 'ease-out',
+};
+
+/**
+ * A CSS animation that replays `tween` from where it stands at `now`: a negative delay
+ * starts it part-way through, and "both" holds the end value once it has run.
+ */
+function animation(name: string, tween: TweenFrame, now: number): string {
+  const elapsed = Math.max(0, now - tween.startedAt);
+  return `${name} ${tween.durationMs}ms ${CSS_CURVE[tween.curve]} -${Math.round(elapsed)}ms 1 both`;
+}
+
+function keyframes(name: string, property: (value: number) => string, tween: TweenFrame): string {
+  return `@keyframes ${name} { from { ${property(tween.from)} } to { ${property(tween.to)} } }`;
+}
+
+const STYLE = `
+.full { position: fixed; inset: 0; }
+.loading { display: flex; flex-direction: column; align-items: center; justify-content: center;
+  color: #fff; font-family: var(--orbelle-body-large-font-family, system-ui, sans-serif); font-size: 16px; }
+.spinner { width: 36px; height: 36px; border-radius: 50%; border: 4px solid rgba(255,255,255,0.3);
+  border-top-color: #fff; animation: orbelle-spin 1s linear infinite; margin-bottom: 10px; }
+@keyframes orbelle-spin { to { transform: rotate(360deg); } }
+.banner { position: fixed; bottom: ${NAVIGATION_BAR_HEIGHT}px; left: 50%; transform: translateX(-50%); }
+.splash { overflow: hidden; }
+.splash img { position: absolute; inset: 0; width: 100%; height: 100%; object-fit: cover; }
+.splash .veil { position: absolute; inset: 0; background: #000; }
+.splash .text { position: absolute; left: 20px; right: 20px; bottom: 40px; color: #fff;
+  font-family: var(--orbelle-body-large-font-family, system-ui, sans-serif); }
+.splash .row { display: flex; align-items: flex-end; gap: 8px; }
+.splash .day { font-size: 60px; font-weight: 700; line-height: 1;
+  font-family: var(--orbelle-display-large-font-family, system-ui, sans-serif); }
+.splash .weekday { font-size: 20px; font-weight: 500; }
+.splash .month { font-size: 14px; color: rgba(255,255,255,0.7); }
+.splash .quote { margin-top: 10px; font-size: 18px; }
+.splash .bar { margin-top: 20px; height: 4px; background: rgba(255,255,255,0.3); }
+.splash .fill { height: 100%; background: #fff; transform-origin: left center; }
+.error { display: flex; flex-direction: column; justify-content: center; padding: 32px; color: #fff;
+  font-family: system-ui, sans-serif; }
+.error h1 { font-size: 22px; margin: 0 0 12px; }
+.error p { font-size: 15px; margin: 0; white-space: pre-wrap; word-break: break-word; }
+.bar-strip { position: fixed; left: 0; right: 0; pointer-events: none; }
+.scrim { display: flex; align-items: center; justify-content: center; background: rgba(0,0,0,0.5); }
+.dialog { max-width: 320px; margin: 24px; padding: 24px; border-radius: var(--orbelle-dialog-radius, 20px);
+  background: var(--orbelle-dialog-background, #fff); color: var(--orbelle-on-surface, #000);
+  box-shadow: 0 8px 24px rgba(0,0,0,0.35); font-family: var(--orbelle-body-medium-font-family, system-ui, sans-serif); }
+.dialog h2 { margin: 0 0 16px; font-size: 22px; font-weight: 600;
+  font-family: var(--orbelle-title-large-font-family, system-ui, sans-serif); }
+.dialog p { margin: 0 0 24px; font-size: 14px; line-height: 1.45; }
+.dialog .buttons { display: flex; justify-content: flex-end; gap: 8px; }
+.dialog button { border: 0; background: transparent; cursor: pointer; padding: 10px 12px;
+  color: var(--orbelle-text-button, #7f56d9); font-size: 14px; font-weight: 600; letter-spacing: 0.5px; }
+.snack { position: fixed; left: 16px; right: 16px; bottom: ${NAVIGATION_BAR_HEIGHT + 16}px; padding: 14px 16px;
+  border-radius: 4px; background: #323232; color: #fff; font-family: system-ui, sans-serif; font-size: 14px; }
+`;
+
+function splashMarkup(layer: SplashLayer, pictureUrl: string, now: number): string {
+  const css = [
+    keyframes('orbelle-zoom', (v) => `transform: scale(${v});`, layer.zoom),
+    keyframes('orbelle-fade', (v) => `opacity: ${v};`, layer.textFade),
+    keyframes('orbelle-slide', (v) => `transform: translateY(${v * 100}%);`, layer.textSlide),
+    keyframes('orbelle-progress', (v) => `transform: scaleX(${v});`, layer.progress),
+  ].join('\n');
+  const textAnimation = `${animation('orbelle-fade', layer.textFade, now)}, ${animation('orbelle-slide', layer.textSlide, now)}`;
+  return (
+    `<style>${css}</style>` +
+    `<div class="full splash" data-layer="splash" style="background:${cssColor(layer.background)}">` +
+    `<img alt="" src="${escapeHtml(pictureUrl)}" style="animation:${animation('orbelle-zoom', layer.zoom, now)}">` +
+    `<div class="veil" style="opacity:${layer.veilOpacity}"></div>` +
+    `<div class="text" style="animation:${textAnimation}">` +
+    `<div class="row"><span class="day">${layer.day}</span>` +
+    `<div><div class="weekday">${escapeHtml(layer.weekday)}</div>` +
+    `<div class="month">${escapeHtml(layer.month)}</div></div></div>` +
+    `<div class="quote">${escapeHtml(layer.quote)}</div>` +
+    `<div class="bar"><div class="fill" style="animation:${animation('orbelle-progress', layer.progress, now)}"></div></div>` +
+    `</div></div>`
+  );
+}
+
+function layerMarkup(
+  layer: ScreenLayer,
+  covered: boolean,
+  picture: (path: string) => string,
+  now: number,
+): string {
+  switch (layer.kind) {
+    case 'background':
+      // Under a web view the window's page is the screen; the colour only shows without one.
+      return covered
+        ? ''
+        : `<div class="full" data-layer="background" style="background:${cssColor(layer.color)}"></div>`;
+    case 'loading':
+      return `<div class="full loading" data-layer="loading"><div class="spinner"></div><div>${escapeHtml(layer.text)}</div></div>`;
+    case 'webView':
+      return '';
+    case 'banner':
+      return `<div class="banner" data-layer="banner" style="width:${layer.width}px;height:${layer.height}px;background:${cssColor(layer.color)}"></div>`;
+    case 'splash':
+      return splashMarkup(layer, picture(layer.picture) || picture(layer.fallbackPicture), now);
+    case 'error':
+      return `<div class="full error" data-layer="error" role="alert"><h1>${escapeHtml(layer.title)}</h1><p>${escapeHtml(layer.text)}</p></div>`;
+  }
+}
+
+function systemBarsMarkup(style: SystemUiStyle): string {
+  const divider = `border-top:1px solid ${cssColor(style.navigationBarDividerColor)};`;
+  return (
+    `<div class="bar-strip" data-layer="status-bar" data-icons="${style.statusBarIconBrightness}" ` +
+    `style="top:0;height:${STATUS_BAR_HEIGHT}px;background:${cssColor(style.statusBarColor)}"></div>` +
+    `<div class="bar-strip" data-layer="navigation-bar" data-icons="${style.navigationBarIconBrightness}" ` +
+    `style="bottom:0;height:${NAVIGATION_BAR_HEIGHT}px;background:${cssColor(style.navigationBarColor)};${divider}"></div>`
+  );
+}
+
+function dialogMarkup(dialog: OpenDialog): string {
+  const buttons = dialog.spec.buttons
+    .map(
+      (label, i) =>
+        `<button id="${dialogButtonId(dialog.id, i)}" type="button">${escapeHtml(label)}</button>`,
+    )
+    .join('');
+  return (
+    `<div class="full scrim" data-layer="dialog" role="dialog" aria-modal="true">` +
+    `<div class="dialog"><h2>${escapeHtml(dialog.spec.title)}</h2>` +
+    `<p>${escapeHtml(dialog.spec.text)}</p><div class="buttons">${buttons}</div></div></div>`
+  );
+}
+
+/**
+ * The overlay markup for `state` at clock time `now`. `picture` gives the address of an asset
+ * picture ("" when it cannot be shown, and the splash falls back to its default picture).
+ */
+export function renderLayers(
+  state: LayerState,
+  picture: (path: string) => string,
+  now: number,
+): string {
+  const parts: string[] = [];
+  const frame = state.frame;
+  const vars = Object.entries(frame?.themeStyle ?? {})
+    .filter(([name]) => /^--[a-z0-9-]+$/.test(name))
+    .map(([name, value]) => `${name}: ${value.replace(/[<>{};]/g, '')};`)
+    .join(' ');
+  parts.push(`<style>.layers { ${vars} }${STYLE}</style>`);
+  if (frame) {
+    const covered = frame.layers.some((l) => l.kind === 'webView');
+    for (const layer of frame.layers) parts.push(layerMarkup(layer, covered, picture, now));
+  }
+  if (state.systemUi) parts.push(systemBarsMarkup(state.systemUi));
+  for (const snack of state.snackBars) {
+    parts.push(`<div class="snack" data-layer="snack-bar">${escapeHtml(snack.spec.text)}</div>`);
+  }
+  for (const dialog of state.dialogs) parts.push(dialogMarkup(dialog));
+  return parts.join('');
+}

@@ -1,0 +1,368 @@
+// The desktop UI toolkit: what the shell presents is drawn as native layers over the web view
+// through the window's overlay (a closed shadow root the page cannot reach). Dialogs and snack
+// bars are journalled, dialog buttons clicked in the window come back, the back key (Alt+Left)
+// and the window's visibility reach the shell, and the platform brightness follows the
+// browser's colour scheme. Tests drive the same paths through the methods at the end.
+import type { Clock, Timer } from '../../platform/clock.js';
+import type { Disposer } from '../../platform/connectivity.js';
+import type {
+  AppFrame,
+  AppLifecycleState,
+  Brightness,
+  DialogSpec,
+  SnackBarSpec,
+  SystemUiStyle,
+  UiToolkit,
+} from '../../platform/ui_toolkit.js';
+import type { WebViewController, WebViewEvents, WebViewOptions } from '../../platform/web_view.js';
+import type { DeviceJournal } from './device_journal.js';
+import {
+  parseDialogButtonId,
+  renderLayers,
+  type OpenDialog,
+  type ShownSnackBar,
+} from './native_layers.js';
+import type { DesktopWindow } from './web_view.js';
+
+export const DEFAULT_SNACK_BAR_MS = 4000;
+const COLOR_SCHEME_SCRIPT = "matchMedia('(prefers-color-scheme: dark)').matches";
+
+export interface DesktopUiOptions {
+  clock: Clock;
+  journal: DeviceJournal;
+  /** Pictures for the splash, read as bytes. */
+  assets: { loadBytes(path: string): Promise<Uint8Array> };
+  /** The desktop window; called once, when the toolkit is bound. */
+  window: () => Promise<DesktopWindow>;
+  /** The brightness until the browser's colour scheme has been read. */
+  brightness?: Brightness;
+  onError?(message: string, error?: unknown): void;
+}
+
+interface PendingDialog extends OpenDialog {
+  resolve(label: string | undefined): void;
+}
+
+const MIME: Record<string, string> = {
+  jpg: 'image/jpeg',
+  jpeg: 'image/jpeg',
+  png: 'image/png',
+  webp: 'image/webp',
+  gif: 'image/gif',
+};
+
+class Listeners<T extends unknown[]> {
+  private readonly set = new Set<(...args: T) => void>();
+  constructor(private readonly onError: (error: unknown) => void) {}
+  add(listener: (...args: T) => void): Disposer {
+    this.set.add(listener);
+    return () => void this.set.delete(listener);
+  }
+  fire(...args: T): void {
+    for (const listener of [...this.set]) {
+      try {
+        listener(...args);
+      } catch (error) {
+        this.onError(error);
+      }
+    }
+  }
+}
+
+export class DesktopUiToolkit implements UiToolkit {
+  private frame: AppFrame | undefined;
+  private systemUi: SystemUiStyle | undefined;
+  private edgeToEdge = false;
+  private brightness: Brightness;
+  private brightnessPinned = false;
+  private readonly dialogs: PendingDialog[] = [];
+  private readonly snackBars: ShownSnackBar[] = [];
+  private readonly snackTimers: Timer[] = [];
+  private nextId = 1;
+  private windowReady: Promise<DesktopWindow> | undefined;
+  private rendering: Promise<void> | undefined;
+  private dirty = false;
+  private readonly pictures = new Map<string, string>();
+  private readonly loadingPictures = new Set<string>();
+  private readonly back: Listeners<[]>;
+  private readonly lifecycle: Listeners<[AppLifecycleState]>;
+  private readonly brightnessListeners: Listeners<[Brightness]>;
+  private closeCode: number | undefined;
+  private resolveClose!: (code: number) => void;
+  /** Settles with the exit code once the application asked to close (or the window was closed). */
+  readonly closeRequested: Promise<number>;
+
+  constructor(private readonly options: DesktopUiOptions) {
+    this.brightness = options.brightness ?? 'light';
+    const report = (error: unknown) => this.report('A UI listener failed', error);
+    this.back = new Listeners(report);
+    this.lifecycle = new Listeners(report);
+    this.brightnessListeners = new Listeners(report);
+    this.closeRequested = new Promise((resolve) => (this.resolveClose = resolve));
+  }
+
+  private report(message: string, error?: unknown): void {
+    if (this.options.onError) this.options.onError(message, error);
+    else console.warn(`⚠️ ${message}`, error ?? '');
+  }
+
+  private window(): Promise<DesktopWindow> {
+    if (!this.windowReady) {
+      this.windowReady = this.options.window().then((window) => {
+        window.onOverlayClick((id) => this.onOverlayClick(id));
+        return window;
+      });
+      this.windowReady.catch((error: unknown) => this.report('The window did not open', error));
+    }
+    return this.windowReady;
+  }
+
+  ensureInitialized(): void {
+    // The window opens now, so the native layers show before any web view exists.
+    void this.window().catch(() => undefined);
+  }
+
+  present(frame: AppFrame): void {
+    this.frame = frame;
+    this.render();
+  }
+
+  onBackPressed(listener: () => void): Disposer {
+    return this.back.add(listener);
+  }
+
+  setEdgeToEdge(): void {
+    this.edgeToEdge = true;
+  }
+
+  get isEdgeToEdge(): boolean {
+    return this.edgeToEdge;
+  }
+
+  setSystemUiStyle(style: SystemUiStyle): void {
+    const same = this.systemUi && JSON.stringify(this.systemUi) === JSON.stringify(style);
+    this.systemUi = { ...style };
+    if (!same) this.render();
+  }
+
+  get systemUiStyle(): SystemUiStyle | undefined {
+    return this.systemUi && { ...this.systemUi };
+  }
+
+  platformBrightness(): Brightness {
+    return this.brightness;
+  }
+
+  onBrightnessChange(listener: (brightness: Brightness) => void): Disposer {
+    return this.brightnessListeners.add(listener);
+  }
+
+  onLifecycleChange(listener: (state: AppLifecycleState) => void): Disposer {
+    return this.lifecycle.add(listener);
+  }
+
+  showDialog(spec: DialogSpec): Promise<string | undefined> {
+    return new Promise((resolve) => {
+      const dialog: PendingDialog = { id: this.nextId++, spec: { ...spec }, resolve };
+      this.dialogs.push(dialog);
+      this.options.journal.record('dialog', {
+        event: 'shown',
+        title: spec.title,
+        text: spec.text,
+        buttons: [...spec.buttons],
+      });
+      this.render();
+    });
+  }
+
+  showSnackBar(spec: SnackBarSpec): void {
+    const shown: ShownSnackBar = { id: this.nextId++, spec: { ...spec } };
+    this.snackBars.push(shown);
+    this.options.journal.record('snackBar', { text: spec.text });
+    this.snackTimers.push(
+      this.options.clock.setTimer(spec.durationMs ?? DEFAULT_SNACK_BAR_MS, () => {
+        const i = this.snackBars.indexOf(shown);
+        if (i >= 0) this.snackBars.splice(i, 1);
+        this.render();
+      }),
+    );
+    this.render();
+  }
+
+  closeApp(exitCode = 0): void {
+    if (this.closeCode !== undefined) return;
+    this.closeCode = exitCode;
+    this.options.journal.record('closeApp', { exitCode });
+    this.resolveClose(exitCode);
+  }
+
+  /**
+   * `options` of a visible web view with the window's back key, visibility and closing wired
+   * to this toolkit, and the browser's colour scheme read when the web view is created.
+   */
+  wireWindowEvents(options: WebViewOptions): WebViewOptions {
+    const events = options.events ?? {};
+    const wired: WebViewEvents = {
+      ...events,
+      onCreated: (controller) => {
+        events.onCreated?.(controller);
+        void this.readColorScheme(controller);
+      },
+      onBackPressed: () => {
+        events.onBackPressed?.();
+        this.back.fire();
+      },
+      onLifecycleChange: (state) => {
+        events.onLifecycleChange?.(state);
+        this.lifecycle.fire(state);
+      },
+      onClosedByUser: () => {
+        events.onClosedByUser?.();
+        this.closeApp(0);
+      },
+    };
+    return { ...options, events: wired };
+  }
+
+  private async readColorScheme(controller: WebViewController): Promise<void> {
+    if (this.brightnessPinned) return;
+    try {
+      const dark = await controller.evaluate(COLOR_SCHEME_SCRIPT);
+      if (typeof dark === 'boolean' && !this.brightnessPinned)
+        this.changeBrightness(dark ? 'dark' : 'light');
+    } catch {
+      // The page was replaced while asking; the brightness stays as it is.
+    }
+  }
+
+  private changeBrightness(brightness: Brightness): void {
+    if (brightness === this.brightness) return;
+    this.brightness = brightness;
+    this.brightnessListeners.fire(brightness);
+  }
+
+  private onOverlayClick(id: string): void {
+    const target = parseDialogButtonId(id);
+    if (!target) return;
+    const dialog = this.dialogs.find((d) => d.id === target.dialogId);
+    const label = dialog?.spec.buttons[target.index];
+    if (!dialog || label === undefined) return;
+    this.closeDialog(dialog, label);
+  }
+
+  private closeDialog(dialog: PendingDialog, label: string | undefined): void {
+    this.dialogs.splice(this.dialogs.indexOf(dialog), 1);
+    this.options.journal.record('dialog', {
+      event: label === undefined ? 'dismissed' : 'pressed',
+      title: dialog.spec.title,
+      ...(label === undefined ? {} : { button: label }),
+    });
+    this.render();
+    dialog.resolve(label);
+  }
+
+  private picture(path: string): string {
+    const known = this.pictures.get(path);
+    if (known !== undefined) return known;
+    if (!this.loadingPictures.has(path)) {
+      this.loadingPictures.add(path);
+      this.options.assets.loadBytes(path).then(
+        (bytes) => {
+          const ext = path.split('.').pop()?.toLowerCase() ?? '';
+          const mime = MIME[ext] ?? 'application/octet-stream';
+          this.pictures.set(path, `data:${mime};base64,${Buffer.from(bytes).toString('base64')}`);
+          this.render();
+        },
+        () => {
+          this.pictures.set(path, '');
+          this.render();
+        },
+      );
+    }
+    return '';
+  }
+
+  /** Redraws the overlay; draws that come while one is on its way are folded into one. */
+  private render(): void {
+    if (this.rendering) {
+      this.dirty = true;
+      return;
+    }
+    this.rendering = (async () => {
+      do {
+        this.dirty = false;
+        const html = renderLayers(
+          {
+            frame: this.frame,
+            systemUi: this.systemUi,
+            dialogs: this.dialogs,
+            snackBars: this.snackBars,
+          },
+          (path) => this.picture(path),
+          this.options.clock.now(),
+        );
+        try {
+          await (await this.window()).setOverlay(html);
+        } catch (error) {
+          this.report('The native layers could not be drawn', error);
+          return;
+        }
+      } while (this.dirty);
+    })().finally(() => (this.rendering = undefined));
+  }
+
+  // What a test (or the device console) does as the user or the system.
+
+  /** Resolves once the window shows everything presented so far. */
+  async whenDrawn(): Promise<void> {
+    while (this.rendering) await this.rendering;
+  }
+
+  /** Open dialogs, oldest first. */
+  get openDialogs(): DialogSpec[] {
+    return this.dialogs.map((d) => ({ ...d.spec }));
+  }
+
+  /** The frame presented last. */
+  get lastFrame(): AppFrame | undefined {
+    return this.frame;
+  }
+
+  /** Presses `label` on the newest open dialog that has it; false when none has. */
+  pressDialogButton(label: string): boolean {
+    const dialog = [...this.dialogs].reverse().find((d) => d.spec.buttons.includes(label));
+    if (!dialog) return false;
+    this.closeDialog(dialog, label);
+    return true;
+  }
+
+  pressBack(): void {
+    this.back.fire();
+  }
+
+  /** Switches the desktop's colour scheme: the page's and the shell's brightness follow. */
+  async setBrightness(brightness: Brightness): Promise<void> {
+    this.brightnessPinned = true;
+    await (await this.window()).setColorScheme(brightness);
+    this.changeBrightness(brightness);
+  }
+
+  /** The window is hidden (paused) or shown again (resumed). */
+  hide(): void {
+    this.lifecycle.fire('paused');
+  }
+
+  show(): void {
+    this.lifecycle.fire('resumed');
+  }
+
+  async screenshot(path: string): Promise<void> {
+    await this.whenDrawn();
+    await (await this.window()).screenshot(path);
+  }
+
+  dispose(): void {
+    for (const timer of this.snackTimers.splice(0)) timer.cancel();
+    for (const dialog of this.dialogs.splice(0)) dialog.resolve(undefined);
+  }
+}
