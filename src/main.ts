@@ -2,11 +2,22 @@
 import { MyApp } from './app.js';
 import type { BuildConfig } from './core/config.js';
 import { errorText, Logger } from './core/logger.js';
+import { LanguageService } from './core/language_service.js';
+import { _startNetworkSync } from './core/network_sync.js';
+import { PreferenceService } from './core/preferences_service.js';
 import { ShellRuntime } from './core/runtime.js';
+import { _initializeMessagingSocket } from './core/socket_service.js';
 import { StorageService } from './core/storage_service.js';
+import { setupServiceLocator } from './di/setup_service_locator.js';
 import type { Platform } from './platform/index.js';
+import { ChartRenderingService } from './services/chart_rendering_service.js';
+import { initializeFirebase, registerBackgroundPushHandler } from './services/firebase_platform.js';
+import { HoroscopeService } from './services/horoscope_service.js';
+import { IntegrationService } from './services/integration_service.js';
+import { initPrivacyAndAds } from './services/privacy_and_ads.js';
 import { ThemeService } from './services/theme_service.js';
 import { WebViewService } from './services/web_view_service.js';
+import { AffiliateHelper } from './utils/affiliate_helper.js';
 import { AppNavigation } from './utils/app_navigation.js';
 
 /** An awaited start-up step failed: the shell is not shown. */
@@ -46,6 +57,47 @@ export function startupSteps(): StartupStep[] {
       waits: true,
       run: (rt) => rt.platform.ui.ensureInitialized(),
     },
+    { step: 2, name: 'service registry', waits: true, run: (rt) => setupServiceLocator(rt) },
+    {
+      step: 3,
+      name: 'chart users',
+      waits: true,
+      run: async (rt) => {
+        await HoroscopeService.ensureInitialized(rt);
+      },
+    },
+    {
+      step: 4,
+      name: 'settings store',
+      waits: true,
+      run: (rt) => StorageService.instance(rt).initialize(),
+    },
+    { step: 5, name: 'connectivity watcher', waits: true, run: (rt) => _startNetworkSync(rt) },
+    {
+      step: 6,
+      name: 'preference defaults',
+      waits: true,
+      run: (rt) => PreferenceService.initializeDefaults(rt),
+    },
+    {
+      step: 7,
+      name: 'server preferences',
+      waits: false,
+      run: (rt) => PreferenceService.syncFromServer(rt),
+    },
+    {
+      step: 8,
+      name: 'language table',
+      waits: true,
+      run: (rt) => LanguageService.instance(rt).init(),
+    },
+    {
+      step: 9,
+      name: 'splash data',
+      waits: true,
+      run: (rt) => IntegrationService.fetchSplashInfoBeforeApp(rt),
+    },
+    { step: 10, name: 'push platform', waits: true, run: (rt) => initializeFirebase(rt) },
     {
       step: 11,
       name: 'edge-to-edge system bars',
@@ -62,6 +114,13 @@ export function startupSteps(): StartupStep[] {
         });
       },
     },
+    { step: 12, name: 'privacy consent and ads', waits: false, run: (rt) => initPrivacyAndAds(rt) },
+    {
+      step: 13,
+      name: 'background push handler',
+      waits: true,
+      run: (rt) => registerBackgroundPushHandler(rt),
+    },
     {
       step: 14,
       name: 'navigation bound to the web view',
@@ -69,15 +128,31 @@ export function startupSteps(): StartupStep[] {
       run: (rt) => AppNavigation.instance(rt).init(WebViewService.instance(rt)),
     },
     {
+      step: 15,
+      name: 'install report',
+      waits: true,
+      run: (rt) => AffiliateHelper.checkAndSendInstall(rt),
+    },
+    {
       step: 16,
       name: 'theme mode',
       waits: true,
       run: (rt) =>
-        ThemeService.instance(rt).init(async () => {
-          const storage = StorageService.instance(rt);
-          await storage.initialize();
-          return storage.getString('themeMode');
-        }),
+        ThemeService.instance(rt).init(() =>
+          PreferenceService.getPreferenceWithDefault(rt, 'themeMode', 'text', 'system'),
+        ),
+    },
+    {
+      step: 17,
+      name: 'messaging socket',
+      waits: true,
+      run: (rt) => _initializeMessagingSocket(rt),
+    },
+    {
+      step: 18,
+      name: 'chart renderer',
+      waits: true,
+      run: (rt) => ChartRenderingService.initialize(rt),
     },
     {
       step: 19,

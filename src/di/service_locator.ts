@@ -1,7 +1,8 @@
 // The service registry: a table from service type to a ready instance (eager) or to a factory
 // that runs at the first lookup (lazy), whose result every later lookup returns.
 
-export type ServiceKey<T> = abstract new (...args: never[]) => T;
+// A class stands for its service; a private constructor does not keep it out.
+export type ServiceKey<T> = { readonly prototype: T; readonly name: string };
 
 type Entry =
   | { kind: 'eager'; instance: unknown }
