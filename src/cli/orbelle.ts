@@ -2,14 +2,37 @@
 // The `orbelle` command.
 import { readFileSync } from 'node:fs';
 import { parseArgs } from 'node:util';
+import { startDevServer, type DevServer } from '../../devserver/server.js';
+import { MyApp } from '../app.js';
 import { ConfigError, embeddedConfig, resolveConfig, type BuildConfig } from '../core/config.js';
-import { Logger } from '../core/logger.js';
+import { errorText, Logger } from '../core/logger.js';
+import type { ShellRuntime } from '../core/runtime.js';
 import { defaultDataDir } from '../hosts/desktop/data_dir.js';
-import { createDesktopPlatform } from '../hosts/desktop/platform.js';
+import {
+  defaultDeviceProfile,
+  DeviceProfileError,
+  loadDeviceProfile,
+  type DeviceProfile,
+} from '../hosts/desktop/device_profile.js';
+import { createDesktopPlatform, type DesktopPlatform } from '../hosts/desktop/platform.js';
 import { main } from '../main.js';
 
 const USAGE = `usage: orbelle start [--config FILE] [--data-dir DIR] [--headless] [--exit-after-ready]
-                     [--ready-timeout SECONDS] [--screenshot FILE] [--device-journal FILE] [--verbose]`;
+                     [--ready-timeout SECONDS] [--screenshot FILE] [--device-journal FILE]
+                     [--device-profile FILE] [--api-level N] [--verbose]
+
+  Without --config the embedded development backend starts on a free loopback port and every
+  base URL points at it. Alt+Left in the window is the back button; Ctrl-C ends the shell.`;
+
+export const DEFAULT_READY_TIMEOUT_S = 60;
+
+/** A command-line value that breaks its option's rule. */
+class UsageError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'UsageError';
+  }
+}
 
 function readConfigFile(path: string): Record<string, unknown> {
   let text: string;
@@ -30,6 +53,25 @@ function readConfigFile(path: string): Record<string, unknown> {
   return parsed as Record<string, unknown>;
 }
 
+function positiveNumber(option: string, raw: string): number {
+  const value = Number(raw);
+  if (raw.trim() === '' || !Number.isFinite(value) || value <= 0) {
+    throw new UsageError(
+      `Option '--${option}' must be a positive number: current value is "${raw}"`,
+    );
+  }
+  return value;
+}
+
+function apiLevel(raw: string): number {
+  if (!/^\d+$/.test(raw) || Number(raw) < 1 || Number(raw) > 1000) {
+    throw new UsageError(
+      `Option '--api-level' must be a whole number from 1 to 1000: current value is "${raw}"`,
+    );
+  }
+  return Number(raw);
+}
+
 async function start(argv: string[]): Promise<number> {
   const { values } = parseArgs({
     args: argv,
@@ -38,34 +80,105 @@ async function start(argv: string[]): Promise<number> {
       'data-dir': { type: 'string' },
       headless: { type: 'boolean', default: false },
       'exit-after-ready': { type: 'boolean', default: false },
-      'ready-timeout': { type: 'string', default: '60' },
+      'ready-timeout': { type: 'string', default: String(DEFAULT_READY_TIMEOUT_S) },
       screenshot: { type: 'string' },
       'device-journal': { type: 'string' },
+      'device-profile': { type: 'string' },
+      'api-level': { type: 'string' },
       verbose: { type: 'boolean', default: false },
     },
     strict: true,
   });
+  const readyTimeoutS = positiveNumber('ready-timeout', values['ready-timeout']);
+  const level = values['api-level'] === undefined ? undefined : apiLevel(values['api-level']);
+  const profile: DeviceProfile = values['device-profile']
+    ? await loadDeviceProfile(values['device-profile'])
+    : defaultDeviceProfile();
+  if (level !== undefined) profile.sdkLevel = level;
   const logger = new Logger({ level: values.verbose ? 'debug' : 'error' });
+
+  let server: DevServer | undefined;
   let config: BuildConfig;
   if (values.config) {
     config = resolveConfig(embeddedConfig(0), readConfigFile(values.config), process.env);
   } else {
-    config = resolveConfig(embeddedConfig(47700), undefined, process.env);
+    server = await startDevServer({ port: 0, quiet: !values.verbose });
+    config = resolveConfig(embeddedConfig(server.port), undefined, process.env);
+    console.log(`orbelle: development backend on ${server.origin}`);
   }
-  const platform = await createDesktopPlatform({
-    dataDir: values['data-dir'] ?? defaultDataDir(),
-    headless: values.headless,
-  });
+
+  let platform: DesktopPlatform;
   try {
-    const rt = await main(platform, config, {
+    platform = await createDesktopPlatform({
+      dataDir: values['data-dir'] ?? defaultDataDir(),
+      headless: values.headless,
+      deviceProfile: profile,
+      logger,
+      deviceJournalFile: values['device-journal'],
+    });
+  } catch (error) {
+    await server?.close();
+    throw error;
+  }
+  platform.journal.onEntry((entry) => {
+    if (entry.kind === 'launchUrl') console.log(`orbelle: the device opened ${String(entry.url)}`);
+  });
+
+  let rt: ShellRuntime | undefined;
+  let ending: Promise<number> | undefined;
+  let readyTimer: NodeJS.Timeout | undefined;
+  let finish!: (code: number) => void;
+  const finished = new Promise<number>((resolve) => (finish = resolve));
+  const end = (code: number, message?: string): Promise<number> => {
+    ending ??= (async () => {
+      if (readyTimer) clearTimeout(readyTimer);
+      // Steps that were under way when the close was asked for (a launch after closeApp)
+      // finish their current turn first.
+      await new Promise((resolve) => setImmediate(resolve));
+      if (message) (code === 0 ? console.log : console.error)(message);
+      if (values.screenshot) {
+        try {
+          await platform.ui.screenshot(values.screenshot);
+          console.log(`orbelle: screenshot written to ${values.screenshot}`);
+        } catch (error) {
+          console.error(`orbelle: screenshot not written: ${errorText(error)}`);
+        }
+      }
+      await rt?.dispose();
+      await platform.close();
+      await server?.close();
+      return code;
+    })();
+    void ending.then(finish);
+    return ending;
+  };
+  const onSignal = () => void end(0, 'orbelle: stopped');
+  process.once('SIGINT', onSignal);
+  process.once('SIGTERM', onSignal);
+  void platform.ui.closeRequested.then((code) => end(code, 'orbelle: the application closed'));
+
+  try {
+    rt = await main(platform, config, {
       logger,
       onStep: (step, name) => console.log(`start-up ${String(step).padStart(2)}  ${name}`),
     });
-    await rt.dispose();
-  } finally {
-    await platform.close();
+  } catch (error) {
+    return end(1, `orbelle: start-up failed: ${errorText(error)}`);
   }
-  return 0;
+
+  if (values['exit-after-ready']) {
+    const screen = MyApp.instance(rt).homeState;
+    readyTimer = setTimeout(
+      () =>
+        void end(
+          1,
+          `orbelle: the page did not report ready ("loadedAngular") within ${readyTimeoutS} s`,
+        ),
+      readyTimeoutS * 1000,
+    );
+    void screen?.pageReady.then(() => end(0, 'orbelle: page ready'));
+  }
+  return finished;
 }
 
 async function run(argv: string[]): Promise<number> {
@@ -90,6 +203,8 @@ run(process.argv.slice(2)).then(
   (error) => {
     if (
       error instanceof ConfigError ||
+      error instanceof UsageError ||
+      error instanceof DeviceProfileError ||
       (error as { code?: string }).code?.startsWith('ERR_PARSE_ARGS')
     ) {
       console.error(`orbelle: ${(error as Error).message}`);

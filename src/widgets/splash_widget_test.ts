@@ -45,7 +45,12 @@ describe('SplashWidget', () => {
     expect(state.build()).toMatchObject({ day: 5, weekday: 'Thu', month: 'March' });
   });
 
-  it.each([
+  it.each<{
+    name: string;
+    run?: { image?: string; quote?: string };
+    stored?: Record<string, string>;
+    expect: [string, string];
+  }>([
     { name: 'nothing known', expect: ['assets/splash-1.jpg', 'Have a wonderful day!'] },
     {
       name: "this run's answer",

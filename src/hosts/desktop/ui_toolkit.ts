@@ -88,6 +88,7 @@ export class DesktopUiToolkit implements UiToolkit {
   private readonly lifecycle: Listeners<[AppLifecycleState]>;
   private readonly brightnessListeners: Listeners<[Brightness]>;
   private closeCode: number | undefined;
+  private disposed = false;
   private resolveClose!: (code: number) => void;
   /** Settles with the exit code once the application asked to close (or the window was closed). */
   readonly closeRequested: Promise<number>;
@@ -190,9 +191,10 @@ export class DesktopUiToolkit implements UiToolkit {
   }
 
   closeApp(exitCode = 0): void {
-    if (this.closeCode !== undefined) return;
+    // The window closing while the host shuts down is not the application asking to close.
+    if (this.closeCode !== undefined || this.disposed) return;
     this.closeCode = exitCode;
-    this.options.journal.record('closeApp', { exitCode });
+    this.options.journal.record('closeApp', { exitCode: BigInt(exitCode) });
     this.resolveClose(exitCode);
   }
 
@@ -362,6 +364,7 @@ export class DesktopUiToolkit implements UiToolkit {
   }
 
   dispose(): void {
+    this.disposed = true;
     for (const timer of this.snackTimers.splice(0)) timer.cancel();
     for (const dialog of this.dialogs.splice(0)) dialog.resolve(undefined);
   }
