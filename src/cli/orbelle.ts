@@ -166,8 +166,8 @@ async function start(argv: string[]): Promise<number> {
     return end(1, `orbelle: start-up failed: ${errorText(error)}`);
   }
 
+  const screen = MyApp.instance(rt).homeState;
   if (values['exit-after-ready']) {
-    const screen = MyApp.instance(rt).homeState;
     readyTimer = setTimeout(
       () =>
         void end(
@@ -177,6 +177,10 @@ async function start(argv: string[]): Promise<number> {
       readyTimeoutS * 1000,
     );
     void screen?.pageReady.then(() => end(0, 'orbelle: page ready'));
+  } else {
+    void screen?.pageReady.then(() => {
+      if (!ending) console.log('orbelle: page ready');
+    });
   }
   return finished;
 }

@@ -286,11 +286,13 @@ export class DesktopUiToolkit implements UiToolkit {
 
   /** Redraws the overlay; draws that come while one is on its way are folded into one. */
   private render(): void {
+    if (this.disposed) return;
     if (this.rendering) {
       this.dirty = true;
       return;
     }
     this.rendering = (async () => {
+      let retried = false;
       do {
         this.dirty = false;
         const html = renderLayers(
@@ -306,6 +308,14 @@ export class DesktopUiToolkit implements UiToolkit {
         try {
           await (await this.window()).setOverlay(html);
         } catch (error) {
+          if (this.disposed) return;
+          // A document that went away under the drawing takes the layers with it; its
+          // successor gets them on creation, and one more drawing settles any doubt.
+          if (!retried) {
+            retried = true;
+            this.dirty = true;
+            continue;
+          }
           this.report('The native layers could not be drawn', error);
           return;
         }

@@ -1,0 +1,212 @@
+// The desktop UI toolkit in real headless Chromium: what the overlay shows is read from the
+// window's DOM through the devtools protocol (which sees into the closed shadow root), and
+// clicks are real mouse clicks at the button's place.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { CDPSession, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { startDevServer, type DevServer } from '../../../devserver/server.js';
+import { MyApp } from '../../app.js';
+import { embeddedConfig } from '../../core/config.js';
+import { Logger } from '../../core/logger.js';
+import type { ShellRuntime } from '../../core/runtime.js';
+import { main } from '../../main.js';
+import type { AppFrame, ScreenLayer } from '../../platform/ui_toolkit.js';
+import { createDesktopPlatform, type DesktopPlatform } from './platform.js';
+import { chromiumPageOf } from './web_view.js';
+
+let server: DevServer;
+let dir: string;
+beforeAll(async () => {
+  server = await startDevServer({ quiet: true });
+  dir = await mkdtemp(join(tmpdir(), 'orbelle-ui-'));
+});
+afterAll(async () => {
+  await server.close();
+  await rm(dir, { recursive: true, force: true });
+});
+
+const open: { platform: DesktopPlatform; rt?: ShellRuntime }[] = [];
+afterEach(async () => {
+  for (const { platform, rt } of open.splice(0)) {
+    await rt?.dispose();
+    await platform.close();
+  }
+});
+
+async function desktop(name: string) {
+  const platform = await createDesktopPlatform({ dataDir: join(dir, name), headless: true });
+  open.push({ platform });
+  return platform;
+}
+
+interface DomNode {
+  nodeId: number;
+  nodeType: number;
+  nodeName: string;
+  nodeValue: string;
+  attributes?: string[];
+  children?: DomNode[];
+  shadowRoots?: DomNode[];
+}
+
+/** The overlay as the window shows it: layer names, texts, and the node of each id. */
+async function overlay(session: CDPSession) {
+  const { root } = (await session.send('DOM.getDocument', { depth: -1, pierce: true })) as {
+    root: DomNode;
+  };
+  const layers: string[] = [];
+  const texts: string[] = [];
+  const ids = new Map<string, number>();
+  const attrs: Record<string, string>[] = [];
+  const walk = (node: DomNode, inside: boolean) => {
+    const here = inside || node.nodeName === 'ORBELLE-LAYER';
+    if (here && node.nodeType === 3 && node.nodeValue.trim() !== '') texts.push(node.nodeValue);
+    const a: Record<string, string> = {};
+    for (let i = 0; i + 1 < (node.attributes?.length ?? 0); i += 2) {
+      a[node.attributes![i]!] = node.attributes![i + 1]!;
+    }
+    if (here) {
+      if (a['data-layer']) layers.push(a['data-layer']);
+      if (a.id) ids.set(a.id, node.nodeId);
+      attrs.push({ tag: node.nodeName, ...a });
+    }
+    for (const child of [...(node.shadowRoots ?? []), ...(node.children ?? [])]) walk(child, here);
+  };
+  walk(root, false);
+  return { layers, texts, ids, attrs };
+}
+
+async function click(page: Page, session: CDPSession, nodeId: number): Promise<void> {
+  const { model } = (await session.send('DOM.getBoxModel', { nodeId })) as {
+    model: { content: number[] };
+  };
+  const [x1, y1, , , x3, y3] = model.content as [number, number, number, number, number, number];
+  await page.mouse.click((x1 + x3) / 2, (y1 + y3) / 2);
+}
+
+/** The window's page, taken as the web view: the overlay stays over it. */
+async function windowPage(platform: DesktopPlatform) {
+  const controller = await platform.webView.create({});
+  const page = chromiumPageOf(controller)!;
+  const session = await page.context().newCDPSession(page);
+  return { page, session };
+}
+
+function frame(layers: ScreenLayer[]): AppFrame {
+  return { title: 'Orbelle', brightness: 'light', themeStyle: {}, layers };
+}
+
+const splashLayer = (now: number): ScreenLayer => {
+  const tween = (from: number, to: number, durationMs: number) => ({
+    from,
+    to,
+    durationMs,
+    startedAt: now,
+    curve: 'easeOut' as const,
+  });
+  return {
+    kind: 'splash',
+    background: 0xff2e0642,
+    picture: 'assets/splash-2.jpg',
+    fallbackPicture: 'assets/splash-1.jpg',
+    day: 5,
+    weekday: 'Thu',
+    month: 'March',
+    quote: 'Trust <b>the</b> stars',
+    veilOpacity: 0.25,
+    zoom: tween(1, 1.1, 3000),
+    textFade: tween(0, 1, 800),
+    textSlide: tween(0.4, 0, 800),
+    progress: tween(0, 1, 3000),
+  };
+};
+
+describe('desktop UI toolkit', () => {
+  it('draws the splash over the loading state, then removes it; texts stay texts', async () => {
+    const platform = await desktop('splash');
+    const ui = platform.ui;
+    ui.ensureInitialized();
+    const { session } = await windowPage(platform);
+    ui.present(
+      frame([
+        { kind: 'background', color: 0xff300858 },
+        { kind: 'loading', text: 'Loading...' },
+        splashLayer(platform.clock.now()),
+      ]),
+    );
+    await ui.whenDrawn();
+    // The picture arrives as a data address on a second drawing.
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    await ui.whenDrawn();
+    let shown = await overlay(session);
+    expect(shown.layers).toEqual(['background', 'loading', 'splash']);
+    expect(shown.texts).toEqual(expect.arrayContaining(['Loading...', '5', 'Thu', 'March']));
+    expect(shown.texts).toContain('Trust <b>the</b> stars');
+    const img = shown.attrs.find((a) => a.tag === 'IMG');
+    expect(img?.src).toMatch(/^data:image\/jpeg;base64,/);
+
+    ui.present(
+      frame([
+        { kind: 'background', color: 0xff300858 },
+        { kind: 'webView', url: 'about:blank' },
+      ]),
+    );
+    await ui.whenDrawn();
+    shown = await overlay(session);
+    // Under the web view the page is the screen: nothing of the native layers is left.
+    expect(shown.layers).toEqual([]);
+  });
+
+  it('brings a dialog button clicked in the window back to the shell, and journals both', async () => {
+    const platform = await desktop('dialog');
+    const ui = platform.ui;
+    ui.ensureInitialized();
+    const { page, session } = await windowPage(platform);
+    const answer = ui.showDialog({ title: 'Question', text: 'Yes or no?', buttons: ['No', 'Yes'] });
+    await ui.whenDrawn();
+    const shown = await overlay(session);
+    expect(shown.layers).toEqual(['dialog']);
+    const yes = [...shown.ids.entries()].find(([id]) => id.endsWith('-1'))!;
+    await click(page, session, yes[1]);
+    expect(await answer).toBe('Yes');
+    await ui.whenDrawn();
+    expect((await overlay(session)).layers).toEqual([]);
+    expect(platform.journal.of('dialog')).toEqual([
+      expect.objectContaining({ event: 'shown', title: 'Question', buttons: ['No', 'Yes'] }),
+      expect.objectContaining({ event: 'pressed', title: 'Question', button: 'Yes' }),
+    ]);
+  });
+
+  it('reports Alt+Left in the window as the back button', async () => {
+    const platform = await desktop('back');
+    const { page } = await windowPage(platform);
+    let presses = 0;
+    platform.ui.onBackPressed(() => presses++);
+    await page.keyboard.press('Alt+ArrowLeft');
+    await expect.poll(() => presses).toBe(1);
+  });
+});
+
+describe('the shell in the desktop window', () => {
+  it('grants the camera to the web application host and denies it to another host', async () => {
+    const platform = await desktop('camera');
+    const rt = await main(platform, embeddedConfig(server.port), {
+      logger: new Logger({ level: 'silent' }),
+    });
+    open[open.length - 1]!.rt = rt;
+    const screen = MyApp.instance(rt).homeState!;
+    await screen.pageReady;
+    const page = chromiumPageOf(screen.webViewController!)!;
+    const camera = () =>
+      page.evaluate(() =>
+        navigator.permissions.query({ name: 'camera' as PermissionName }).then((s) => s.state),
+      );
+    expect(new URL(page.url()).host).toBe(`127.0.0.1:${server.port}`);
+    expect(await camera()).toBe('granted');
+    // Chromium takes every "*.localhost" name as loopback: another host on this machine.
+    await page.goto(`http://other.localhost:${server.port}/app/other`);
+    expect(await camera()).toBe('denied');
+  });
+});
