@@ -82,7 +82,6 @@ class ChromiumPage {
   private layerHtml = '';
   private layerScriptId: string | undefined;
   private readonly decided = new Map<string, Promise<void>>();
-  private suppressLoadStop = 0;
   private readonly recentLoaders: string[] = [];
   private readonly loaderWaiters = new Map<string, (() => void)[]>();
 
@@ -138,7 +137,6 @@ class ChromiumPage {
     });
     s.on('Page.frameDetached', ({ frameId }: Protocol) => this.frameUrls.delete(frameId));
     s.on('Page.loadEventFired', () => {
-      if (this.suppressLoadStop > 0) return;
       const url = this.frameUrls.get(this.mainFrameId) ?? 'about:blank';
       this.emit(() => this.events.onLoadStop?.(url));
     });
@@ -447,21 +445,12 @@ class ChromiumPage {
     this.session.send('Runtime.releaseObject', { objectId }).catch(() => undefined);
   }
 
-  /** Shows `html` as the document at about:blank without a network request. */
+  /**
+   * Shows `html` as the document at about:blank without a network request. Like a load, it
+   * waits for the document, not for its load event, which is reported as load stop.
+   */
   async setContent(html: string): Promise<void> {
-    this.suppressLoadStop++;
-    try {
-      await this.session.send('Page.setDocumentContent', { frameId: this.mainFrameId, html });
-      await this.session.send('Runtime.evaluate', {
-        expression:
-          "new Promise((r) => document.readyState === 'complete' ? r() : addEventListener('load', () => r(), { once: true }))",
-        awaitPromise: true,
-      });
-    } finally {
-      this.suppressLoadStop--;
-    }
-    const url = this.frameUrls.get(this.mainFrameId) ?? 'about:blank';
-    this.emit(() => this.events.onLoadStop?.(url));
+    await this.session.send('Page.setDocumentContent', { frameId: this.mainFrameId, html });
   }
 
   async navigate(url: string): Promise<void> {
@@ -495,6 +484,31 @@ class ChromiumPage {
   async history(): Promise<{ index: number; entries: { id: number; url: string }[] }> {
     const h = (await this.session.send('Page.getNavigationHistory')) as Protocol;
     return { index: h.currentIndex, entries: h.entries };
+  }
+
+  /**
+   * Closes the page. playwright's close now and then waits for a target that never reports its
+   * end; after a few seconds the browser is told to close the target itself.
+   */
+  async closePage(): Promise<void> {
+    const closed = new Promise<void>((resolve) => {
+      if (this.page.isClosed()) resolve();
+      else this.page.once('close', () => resolve());
+    });
+    void this.page.close().catch(() => undefined);
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<'late'>((resolve) => {
+      timer = setTimeout(() => resolve('late'), 5000);
+    });
+    try {
+      if ((await Promise.race([closed, late])) !== 'late') return;
+      const { targetInfo } = (await this.session.send('Target.getTargetInfo')) as Protocol;
+      const browser = await this.engine.browserSession(this.page.context());
+      await browser.send('Target.closeTarget', { targetId: targetInfo.targetId });
+      await closed;
+    } finally {
+      clearTimeout(timer);
+    }
   }
 
   emit(fn: () => void): void {
@@ -618,7 +632,7 @@ class ChromiumWebView implements WebViewController {
   async close(): Promise<void> {
     if (this.isClosed) return;
     this.host.closing = true;
-    if (this.ownsPage) await this.host.page.close();
+    if (this.ownsPage) await this.host.closePage();
     else {
       // The desktop window outlives its web view: it goes back to showing the layers alone.
       this.host.handlers.clear();
@@ -839,7 +853,14 @@ export class DesktopWebViewEngine implements WebViewEngine {
       s.on('Fetch.requestPaused', onPaused);
     });
     await s.send('Fetch.enable', {
-      patterns: [{ urlPattern: baseUrl, resourceType: 'Document', requestStage: 'Request' }],
+      // '*' and '?' are wildcards in request patterns; the base address is meant literally.
+      patterns: [
+        {
+          urlPattern: baseUrl.replace(/[\\*?]/g, (c) => `\\${c}`),
+          resourceType: 'Document',
+          requestStage: 'Request',
+        },
+      ],
     });
     await host.navigate(baseUrl);
     await served;

@@ -73,6 +73,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
+  server.closeAllConnections();
   await new Promise((resolve) => server.close(resolve));
 });
 
@@ -123,7 +124,8 @@ describe('desktop web view', () => {
   });
 
   it('injects the bridge before page scripts and names what Chromium cannot honour', async () => {
-    expect(await view.evaluate('window.bridgeAtStart')).toBe('object');
+    // Set by the page's first script; undefined only until that script has run.
+    await expect.poll(() => view.evaluate('window.bridgeAtStart')).toBe('object');
     expect(view.appliedSettings.unsupported).toEqual([
       'cacheMode=LOAD_CACHE_ELSE_NETWORK',
       'layoutAlgorithm=TEXT_AUTOSIZING',
@@ -440,10 +442,10 @@ describe('desktop web view engine', () => {
           onConsoleMessage: (m) => logs.push(m.text),
         },
       });
-      expect(stops).toEqual(['about:blank']);
+      await expect.poll(() => stops).toEqual(['about:blank']);
       expect(await view.evaluate('typeof drawChart === "function"')).toBe(true);
       expect(await view.currentUrl()).toBe('about:blank');
-      expect(logs).toContain('ready');
+      await expect.poll(() => logs).toContain('ready');
 
       const based = await engine.createHeadless({
         html: '<!doctype html><script>function drawChart() {}</script>',
