@@ -83,3 +83,29 @@ describe('starts after logging in on the page', () => {
     }
   }, 240_000);
 });
+
+describe('a start without network and without an account', () => {
+  it('completes and shows the default web application', async () => {
+    const config = join(dir, 'offline.json');
+    // The probe host does not resolve, so the shell counts itself offline and sends nothing.
+    await writeFile(
+      config,
+      JSON.stringify(embeddedConfig(server.port, { connectivityProbeHost: 'offline.invalid' })),
+    );
+    server.state.requests.length = 0;
+    const run = await runOrbelle([
+      '--headless',
+      '--exit-after-ready',
+      '--config',
+      config,
+      '--data-dir',
+      join(dir, 'offline'),
+    ]);
+    expect(run.code).toBe(0);
+    // Only the browser itself reaches the server: the page and its icon.
+    const apiCalls = server.state.requests.filter(
+      (r) => !r.path.startsWith('/app') && r.path !== '/favicon.ico',
+    );
+    expect(apiCalls.map((r) => r.path)).toEqual([]);
+  }, 120_000);
+});
