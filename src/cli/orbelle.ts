@@ -111,7 +111,8 @@ async function start(argv: string[]): Promise<number> {
   try {
     platform = await createDesktopPlatform({
       dataDir: values['data-dir'] ?? defaultDataDir(),
-      headless: values.headless,
+      // Without the flag the window shows when there is a display to show it on.
+      headless: values.headless ? true : undefined,
       deviceProfile: profile,
       logger,
       deviceJournalFile: values['device-journal'],
