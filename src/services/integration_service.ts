@@ -18,11 +18,16 @@ export const DEFAULT_SPLASH_PICTURE = 'assets/splash-1.jpg';
 /** Devices at or below this API level get the web application in the external browser. */
 export const LAST_LEGACY_API_LEVEL = 24;
 
-/** Receives the outcome of one live-server resolution; called exactly once per run. */
+/**
+ * Receives the outcome of one live-server resolution; called exactly once per run. `fallback`
+ * is true when the live server could not be resolved and the default web-app URL with value 0
+ * stands in: that value says nothing about the live version.
+ */
 export type LiveServerCallback = (
   webUrl: string,
   value: bigint,
   changed: boolean,
+  fallback: boolean,
 ) => void | Promise<void>;
 
 /** The splash picture and quote fetched in this run; absent until a fetch succeeded. */
@@ -74,10 +79,10 @@ export class IntegrationService {
    */
   static async fetchLiveServer(rt: ShellRuntime, callback: LiveServerCallback): Promise<void> {
     let delivered = false;
-    const deliver = async (url: string, value: bigint, changed: boolean) => {
+    const deliver = async (url: string, value: bigint, changed: boolean, fallback = false) => {
       delivered = true;
       try {
-        await callback(url, value, changed);
+        await callback(url, value, changed, fallback);
       } catch (error) {
         // The screen's own failure: the URL was handed over, and a second answer would only
         // contradict it.
@@ -120,7 +125,7 @@ export class IntegrationService {
         return;
       }
       rt.log.warn(`live server not resolved, showing the default web app: ${errorText(error)}`);
-      await deliver(rt.config.defaultWebAppUrl, 0n, false);
+      await deliver(rt.config.defaultWebAppUrl, 0n, false, true);
     }
   }
 
