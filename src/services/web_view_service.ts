@@ -416,12 +416,16 @@ export class WebViewService {
     }
   }
 
-  /** Forgets the cached user id and tells the server's log. */
+  /**
+   * Forgets the cached user id, and the account id the page-ready step keeps beside it, and
+   * tells the server's log.
+   */
   async logout(): Promise<void> {
     const storage = StorageService.instance(this.rt);
     await storage.initialize();
     const userId = storage.getString(CACHED_USER_ID_KEY);
     await storage.provider.remove(CACHED_USER_ID_KEY);
+    await storage.provider.remove('userID');
     const info = encodeJson({
       user_id: userId ?? null,
       timestamp: localIsoTimestamp(this.rt.clock),

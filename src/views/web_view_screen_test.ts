@@ -169,7 +169,7 @@ describe('start and splash', () => {
 
 describe('page ready', () => {
   it('runs its steps once per web view: one user id read, one login record, one banner timer', async () => {
-    const { screen, clock, webView, disk } = shell();
+    const { screen, clock, webView, disk, rt } = shell();
     await settle(screen);
     const page = webViewOf(webView).answer(USER_ID_SCRIPT, 'user-42');
     await page.callHandler('loadedAngular');
@@ -193,6 +193,14 @@ describe('page ready', () => {
     expect(screen.bannerRequests).toBe(1);
     await clock.advance(60_000);
     expect(screen.bannerRequests).toBe(1);
+
+    // Logging out on the page forgets both ids the page-ready step kept.
+    await page.callHandler('logout');
+    await rt.platform.keyValueStore.flush();
+    expect([storedText(disk, 'cached_user_id'), storedText(disk, 'userID')]).toEqual([
+      undefined,
+      undefined,
+    ]);
   });
 
   it('without a page user id keeps the cached one and sends no login record', async () => {
