@@ -3,7 +3,7 @@ import tseslint from 'typescript-eslint';
 
 // The shell layers are platform-neutral: they see ports (src/platform), never a host's adapters.
 const shellLayers = [
-  'src/main.ts',
+  'src/*.ts',
   'src/di/**',
   'src/core/**',
   'src/models/**',
