@@ -27,10 +27,11 @@ function sources(dir: string): string[] {
 
 describe('layering', () => {
   it('keeps the shell layers free of hosts and of Node-only modules', () => {
-    const files = [
-      join(root, 'src', 'main.ts'),
-      ...shellDirs.flatMap((d) => sources(join(root, 'src', d))),
-    ];
+    // Every top-level file of src/ (main.ts, app.ts, …) belongs to the shell as well.
+    const topLevel = readdirSync(join(root, 'src'))
+      .filter((name) => name.endsWith('.ts') && !name.endsWith('_test.ts'))
+      .map((name) => join(root, 'src', name));
+    const files = [...topLevel, ...shellDirs.flatMap((d) => sources(join(root, 'src', d)))];
     const offenders: string[] = [];
     for (const file of files) {
       for (const match of readFileSync(file, 'utf8').matchAll(
