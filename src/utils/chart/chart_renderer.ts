@@ -50,7 +50,7 @@ export class ChartRendererImpl extends ChartRenderer {
     if (this.ready) return;
     const { rt } = this;
     this.chartScript ??= await rt.platform.assets.loadText(CHART_SCRIPT_ASSET);
-    const view = await rt.platform.webView.createHeadless({
+    const creating = rt.platform.webView.createHeadless({
       html: _getChartRendererHtml(this.chartScript),
       baseUrl: 'about:blank',
       events: {
@@ -63,6 +63,7 @@ export class ChartRendererImpl extends ChartRenderer {
           rt.log.setup(`chart page console (${message.level}): ${message.text}`),
       },
     });
+    const view = await this.whenCreated(creating);
     this.headlessWebView = view;
     // The view belongs to this runtime: a later shell in the same process gets its own.
     rt.onDispose(() => view.close());
@@ -73,6 +74,35 @@ export class ChartRendererImpl extends ChartRenderer {
       await sleep(rt.clock, CHART_READY_POLL_MS);
     }
     if (!this.ready) throw new Error('ChartRenderer initialization timeout');
+  }
+
+  /**
+   * A web view that never comes up must not hold start-up forever: past the readiness limit the
+   * attempt fails, and a view that turns up later is closed at once.
+   */
+  private whenCreated(creating: Promise<WebViewController>): Promise<WebViewController> {
+    return new Promise((resolve, reject) => {
+      let settled = false;
+      const timer = this.rt.clock.setTimer(CHART_READY_TIMEOUT_MS, () => {
+        if (settled) return;
+        settled = true;
+        reject(new Error('ChartRenderer initialization timeout'));
+      });
+      creating.then(
+        (view) => {
+          timer.cancel();
+          if (settled) return void view.close().catch(() => {});
+          settled = true;
+          resolve(view);
+        },
+        (error: unknown) => {
+          timer.cancel();
+          if (settled) return;
+          settled = true;
+          reject(error);
+        },
+      );
+    });
   }
 
   /** Runs after each page load; a page without `drawChart` leaves `initialize` to time out. */

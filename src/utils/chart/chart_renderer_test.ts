@@ -5,6 +5,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { DesktopAssetBundle } from '../../hosts/desktop/asset_bundle.js';
 import { DesktopWebViewEngine } from '../../hosts/desktop/web_view.js';
 import type { AssetBundle } from '../../platform/asset_bundle.js';
+import type { WebViewController, WebViewEngine } from '../../platform/web_view.js';
 import { MemoryAssetBundle } from '../../platform/testing/asset_bundle.js';
 import {
   removeDir,
@@ -188,7 +189,9 @@ describe('chart renderer readiness', () => {
       () => (outcome = 'ready'),
       (error: Error) => (outcome = error.message),
     );
-    // The page loads in real time; the deadline starts with the first poll.
+    // The page loads in real time; the deadline starts with the first poll, once the view runs.
+    const impl = renderer as ChartRendererImpl;
+    for (let i = 0; i < 500 && !impl.webView; i++) await realDelay(10);
     for (let i = 0; i < 500 && shell.clock.pendingCount === 0; i++) await realDelay(10);
     expect(shell.clock.pendingCount).toBe(1);
     await shell.clock.advance(9_900);
@@ -199,6 +202,25 @@ describe('chart renderer readiness', () => {
     expect(
       shell.lines.some((r) => r.line.includes('drawChart function not found in WebView')),
     ).toBe(true);
+  });
+
+  it('gives up after 10 s when the headless web view never comes up, and closes it if it does later', async () => {
+    let arrive: (view: WebViewController) => void = () => {};
+    const closed: string[] = [];
+    const stuck = {
+      createHeadless: () => new Promise<WebViewController>((resolve) => (arrive = resolve)),
+    } as unknown as WebViewEngine;
+    const shell = await startTestShell({
+      overrides: { webView: stuck, assets: new MemoryAssetBundle({ [CHART_SCRIPT_ASSET]: '' }) },
+    });
+    shells.push(shell);
+    const attempt = createChartRenderer(shell.rt).initialize();
+    const failed = expect(attempt).rejects.toThrow('ChartRenderer initialization timeout');
+    await shell.clock.advance(10_000);
+    await failed;
+    arrive({ close: async () => void closed.push('closed') } as unknown as WebViewController);
+    await realDelay(0);
+    expect(closed).toEqual(['closed']);
   });
 
   it('passes on an asset that cannot be loaded', async () => {
