@@ -89,6 +89,10 @@ beforeAll(async () => {
     allowCaller: service.allowCaller(webUrl),
     events: { onCreated: (c) => service.setController(c, webUrl) },
   });
+  // create resolves once the document is committed; the page defines sendToClient a moment later.
+  await chromiumPageOf(controller)!.waitForFunction(
+    () => typeof (window as any).sendToClient === 'function',
+  );
   const context: BuildContext = {
     mounted: true,
     navigator: { pushNamed: async () => undefined, push: async () => undefined, pop: () => {} },

@@ -41,20 +41,44 @@ function rawSessionOf(session: CDPSession): RawSession | undefined {
   return undefined;
 }
 
+// While a page swaps its renderer (a navigation that commits in a new process) the browser
+// answers commands with this for a moment; the command did not run, so it is safe to send again.
+const DETACHED = /Not attached to an active page/;
+const DETACHED_RETRIES = 20;
+const DETACHED_PAUSE_MS = 25;
+
+async function sendAcrossSwaps(
+  send: (method: string, params?: object) => Promise<any>,
+  method: string,
+  params?: object,
+): Promise<any> {
+  for (let attempt = 0; ; attempt++) {
+    try {
+      return await send(method, params);
+    } catch (error) {
+      if (attempt >= DETACHED_RETRIES || !DETACHED.test(String((error as Error)?.message)))
+        throw error;
+      await new Promise((resolve) => setTimeout(resolve, DETACHED_PAUSE_MS));
+    }
+  }
+}
+
 export async function openDevtoolsSession(page: Page): Promise<DevtoolsSession> {
   const session = await page.context().newCDPSession(page);
   const raw = process.env.ORBELLE_CDP_RELAY === '1' ? undefined : rawSessionOf(session);
   if (raw) {
+    const rawSend = (method: string, params?: object) => raw.send(method, params ?? {});
     return {
       direct: true,
-      send: (method, params) => raw.send(method, params ?? {}),
+      send: (method, params) => sendAcrossSwaps(rawSend, method, params),
       on: (event, listener) => void raw.on(event, listener),
       off: (event, listener) => void raw.off(event, listener),
     };
   }
   return {
     direct: false,
-    send: (method, params) => session.send(method as any, params as any),
+    send: (method, params) =>
+      sendAcrossSwaps((m, p) => session.send(m as any, p as any), method, params),
     on: (event, listener) => void session.on(event as any, listener),
     off: (event, listener) => void session.off(event as any, listener),
   };

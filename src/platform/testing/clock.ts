@@ -44,6 +44,14 @@ export class FakeClock implements Clock {
     return this.pending.filter((p) => !p.cancelled).length;
   }
 
+  /** How far ahead each live timer is due, soonest first. */
+  pendingDelays(): number[] {
+    return this.pending
+      .filter((p) => !p.cancelled)
+      .map((p) => p.at - this.current)
+      .sort((a, b) => a - b);
+  }
+
   set(ms: number): void {
     this.current = ms;
   }

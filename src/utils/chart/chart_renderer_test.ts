@@ -16,6 +16,7 @@ import {
 import { settle } from '../../../test/support/settle.js';
 import {
   CHART_CANVAS_IDS,
+  CHART_READY_POLL_MS,
   CHART_SCRIPT_ASSET,
   ChartRendererImpl,
   _getChartRendererHtml,
@@ -189,11 +190,11 @@ describe('chart renderer readiness', () => {
       () => (outcome = 'ready'),
       (error: Error) => (outcome = error.message),
     );
-    // The page loads in real time; the deadline starts with the first poll, once the view runs.
-    const impl = renderer as ChartRendererImpl;
-    for (let i = 0; i < 500 && !impl.webView; i++) await realDelay(10);
-    for (let i = 0; i < 500 && shell.clock.pendingCount === 0; i++) await realDelay(10);
-    expect(shell.clock.pendingCount).toBe(1);
+    // The page loads in real time; the deadline starts with the first poll, once the view runs
+    // (until then the only timer is the guard on the view's creation).
+    const pollOnly = () => shell.clock.pendingDelays().join() === String(CHART_READY_POLL_MS);
+    for (let i = 0; i < 2000 && !pollOnly(); i++) await realDelay(10);
+    expect(shell.clock.pendingDelays()).toEqual([CHART_READY_POLL_MS]);
     await shell.clock.advance(9_900);
     expect(outcome).toBe('pending');
     await shell.clock.advance(150);
