@@ -451,9 +451,10 @@ describe('desktop web view engine', () => {
         html: '<!doctype html><script>function drawChart() {}</script>',
         baseUrl: `${app()}/chart-base.html`,
       });
-      expect(await based.evaluate('location.origin + ":" + typeof drawChart')).toBe(
-        `${app()}:function`,
-      );
+      // The page is committed when createHeadless resolves; its script may still be running.
+      await expect
+        .poll(() => based.evaluate('location.origin + ":" + typeof drawChart'))
+        .toBe(`${app()}:function`);
     } finally {
       await engine.close();
       await rm(dir, { recursive: true, force: true });
