@@ -1,3 +1,4 @@
+import { availableParallelism } from 'node:os';
 import { defineConfig } from 'vitest/config';
 
 export default defineConfig({
@@ -6,5 +7,8 @@ export default defineConfig({
     testTimeout: 30_000,
     hookTimeout: 60_000,
     pool: 'forks',
+    // Many test files drive their own Chromium; half the cores for test workers leaves the rest
+    // to the browsers, so timing-sensitive tests do not starve.
+    maxWorkers: Math.max(2, Math.floor(availableParallelism() / 2)),
   },
 });
