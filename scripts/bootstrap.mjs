@@ -2,7 +2,8 @@
 // Set-up for a fresh machine, then the real command: npm dependencies when they are missing or
 // older than the lock file, and Chromium when none is found (Debian's package, as root).
 import { execFileSync, spawnSync } from 'node:child_process';
-import { existsSync, statSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { delimiter, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -74,9 +75,24 @@ switch (command) {
   case 'start':
     run(process.execPath, [join(root, 'bin', 'orbelle.mjs'), 'start', ...args]);
     break;
-  case 'test':
-    run(bin('vitest'), ['run', ...args]);
+  case 'test': {
+    // Besides vitest's own report, one plain closing line that any reader of the log can count.
+    const summary = join(mkdtempSync(join(tmpdir(), 'orbelle-tests-')), 'summary.json');
+    const r = spawnSync(
+      bin('vitest'),
+      ['run', '--reporter=default', '--reporter=json', `--outputFile.json=${summary}`, ...args],
+      { cwd: root, stdio: 'inherit' },
+    );
+    try {
+      const report = JSON.parse(readFileSync(summary, 'utf8'));
+      const failed = report.numFailedTests + (report.numRuntimeErrorTestSuites ?? 0);
+      console.log(`Tests: ${report.numPassedTests} passed, ${failed} failed`);
+    } catch {
+      // No report (vitest did not get that far): its own output says why.
+    }
+    process.exit(r.status ?? 1);
     break;
+  }
   default:
     say(`unknown command ${command}`);
     process.exit(2);
