@@ -1,19 +1,15 @@
 // End to end: the `orbelle` command as a user runs it, headless, against the development
 // backend (the embedded one, or one started here and named in a config file so the test can
 // read what it received).
-import { spawn } from 'node:child_process';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startDevServer, type DevServer } from '../../devserver/server.js';
+import { runOrbelle, setPageStorage } from '../../test/support/orbelle_cli.js';
 import { embeddedConfig } from '../core/config.js';
-import { findChromium, isRoot } from '../hosts/desktop/chromium.js';
-import { findPackageRoot } from '../hosts/desktop/native_library.js';
 import { decodeJson, type JsonObject } from '../utils/json.js';
 
-const root = findPackageRoot();
 let server: DevServer;
 let dir: string;
 
@@ -27,33 +23,7 @@ afterAll(async () => {
 });
 beforeEach(() => server.state.reset());
 
-interface Run {
-  code: number | null;
-  stdout: string;
-  stderr: string;
-}
-
-function orbelle(args: string[], timeoutMs = 60_000): Promise<Run> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [join(root, 'bin', 'orbelle.mjs'), 'start', ...args], {
-      cwd: root,
-      env: { ...process.env, ORBELLE_CHROMIUM: findChromium() },
-    });
-    let stdout = '';
-    let stderr = '';
-    child.stdout.on('data', (chunk) => (stdout += chunk));
-    child.stderr.on('data', (chunk) => (stderr += chunk));
-    const timer = setTimeout(() => {
-      child.kill('SIGKILL');
-      reject(new Error(`orbelle did not end within ${timeoutMs} ms:\n${stdout}\n${stderr}`));
-    }, timeoutMs);
-    child.on('error', reject);
-    child.on('exit', (code) => {
-      clearTimeout(timer);
-      resolve({ code, stdout, stderr });
-    });
-  });
-}
+const orbelle = (args: string[], timeoutMs = 60_000) => runOrbelle(args, timeoutMs);
 
 async function configFile(name: string): Promise<string> {
   const file = join(dir, `${name}.json`);
@@ -123,15 +93,7 @@ describe('orbelle start', () => {
     ]);
 
     // The user logs in on the page: its local storage in the shell's browser profile says so.
-    const context = await chromium.launchPersistentContext(join(data, 'browser'), {
-      executablePath: findChromium(),
-      headless: true,
-      chromiumSandbox: !isRoot(),
-    });
-    const page = context.pages()[0] ?? (await context.newPage());
-    await page.goto(server.webAppUrl);
-    await page.evaluate(() => localStorage.setItem('userid', 'acct-77'));
-    await context.close();
+    await setPageStorage(data, server.webAppUrl, { userid: 'acct-77' });
 
     server.state.reset();
     const second = await orbelle([
