@@ -147,6 +147,9 @@ export class PreferenceService {
   static async initializeDefaults(rt: ShellRuntime): Promise<void> {
     const settings = StorageService.instance(rt);
     const accountId = await UserService.instance(rt).getAccountID();
+    // The writes are issued together: the store applies them in order at once and makes them
+    // durable in one go, instead of one file write per key on a first start.
+    const writes: Promise<boolean>[] = [];
     if (accountId === undefined) {
       for (const [key, value] of PREFERENCE_DEFAULTS) {
         let present = false;
@@ -155,8 +158,9 @@ export class PreferenceService {
         } catch (error) {
           rt.log.warn(`preference ${key} unreadable, writing its default: ${errorText(error)}`);
         }
-        if (!present) await settings.set(key, value);
+        if (!present) writes.push(settings.set(key, value));
       }
+      await Promise.all(writes);
       rt.log.setup('preference defaults in place');
       return;
     }
@@ -169,7 +173,8 @@ export class PreferenceService {
       accountId,
       Object.fromEntries(PREFERENCE_DEFAULTS),
     );
-    for (const [key, value] of PREFERENCE_DEFAULTS) await settings.set(key, value);
+    for (const [key, value] of PREFERENCE_DEFAULTS) writes.push(settings.set(key, value));
+    await Promise.all(writes);
     rt.log.setup(`preference record of ${accountId} created from the defaults`);
   }
 
