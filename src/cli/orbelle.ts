@@ -153,9 +153,11 @@ async function start(argv: string[]): Promise<number> {
     void ending.then(finish);
     return ending;
   };
+  // A signal can arrive twice (from the terminal's process group and from the wrapper that
+  // passes it on); the shell is ending already, so repeats are ignored rather than fatal.
   const onSignal = () => void end(0, 'orbelle: stopped');
-  process.once('SIGINT', onSignal);
-  process.once('SIGTERM', onSignal);
+  process.on('SIGINT', onSignal);
+  process.on('SIGTERM', onSignal);
   void platform.ui.closeRequested.then((code) => end(code, 'orbelle: the application closed'));
 
   try {

@@ -23,6 +23,10 @@ import {
   type ShownSnackBar,
 } from './native_layers.js';
 import type { DesktopWindow } from './web_view.js';
+import { FontFamilies } from '../../styles/app_theme.js';
+
+/** The variable font (Latin) both theme families are drawn from, pinned to its expanded width. */
+const LAYER_FONT_FILE = 'assets/fonts/MonaSansExpanded-latin.woff2';
 
 export const DEFAULT_SNACK_BAR_MS = 4000;
 const COLOR_SCHEME_SCRIPT = "matchMedia('(prefers-color-scheme: dark)').matches";
@@ -109,13 +113,29 @@ export class DesktopUiToolkit implements UiToolkit {
 
   private window(): Promise<DesktopWindow> {
     if (!this.windowReady) {
-      this.windowReady = this.options.window().then((window) => {
+      this.windowReady = this.options.window().then(async (window) => {
         window.onOverlayClick((id) => this.onOverlayClick(id));
+        await this.loadFonts(window);
         return window;
       });
       this.windowReady.catch((error: unknown) => this.report('The window did not open', error));
     }
     return this.windowReady;
+  }
+
+  /** The theme's two families, both drawn from the one expanded variable font. */
+  private async loadFonts(window: DesktopWindow): Promise<void> {
+    try {
+      const bytes = await this.options.assets.loadBytes(LAYER_FONT_FILE);
+      const base64 = Buffer.from(bytes).toString('base64');
+      await window.setOverlayFonts([
+        { family: FontFamilies.light, weight: '300', stretch: '125%', base64 },
+        { family: FontFamilies.bold, weight: '700', stretch: '125%', base64 },
+      ]);
+    } catch (error) {
+      // The layers still draw, in the system's fonts.
+      this.report('The native layers fall back to the system fonts', error);
+    }
   }
 
   ensureInitialized(): void {

@@ -27,8 +27,10 @@ import { findChromium, hasDisplay, isRoot, QUIET_ARGS, removeProfileCaches } fro
 import {
   bridgeScript,
   ENCODE_FUNCTION,
+  layerFontScript,
   layerScript,
   type BridgeNames,
+  type LayerFont,
   type LayerNames,
 } from './web_view_scripts.js';
 
@@ -81,6 +83,7 @@ class ChromiumPage {
   closing = false;
   private layerHtml = '';
   private layerScriptId: string | undefined;
+  private layerFontScriptId: string | undefined;
   private readonly decided = new Map<string, Promise<void>>();
   private readonly recentLoaders: string[] = [];
   private readonly loaderWaiters = new Map<string, (() => void)[]>();
@@ -225,6 +228,21 @@ class ChromiumPage {
       contextId = made.executionContextId as number;
     }
     await this.session.send('Runtime.evaluate', { expression, contextId });
+  }
+
+  /** Adds the layers' fonts to this document and to every later one. */
+  async setLayerFonts(fonts: LayerFont[]): Promise<void> {
+    const source = layerFontScript(fonts);
+    const previous = this.layerFontScriptId;
+    const { identifier } = (await this.session.send('Page.addScriptToEvaluateOnNewDocument', {
+      source,
+      worldName: this.layers.world,
+    })) as Protocol;
+    this.layerFontScriptId = identifier;
+    if (previous !== undefined) {
+      await this.session.send('Page.removeScriptToEvaluateOnNewDocument', { identifier: previous });
+    }
+    await this.layerEval(source, true);
   }
 
   async setLayers(html: string): Promise<void> {
@@ -662,6 +680,14 @@ export class DesktopWindow {
    */
   setOverlay(html: string): Promise<void> {
     return this.host.setLayers(html);
+  }
+
+  /**
+   * Fonts the overlay's markup may name (font-family), kept for every later document; the page
+   * can use the families too, which gives it nothing it could not load itself.
+   */
+  setOverlayFonts(fonts: LayerFont[]): Promise<void> {
+    return this.host.setLayerFonts(fonts);
   }
 
   /**

@@ -121,6 +121,36 @@ export function layerScript(names: LayerNames, html: string): string {
 })(${JSON.stringify(html)});`;
 }
 
+/** A font the native layers draw with: its family name, descriptors and file as base64. */
+export interface LayerFont {
+  family: string;
+  weight: string;
+  stretch: string;
+  base64: string;
+}
+
+/**
+ * Isolated world, main frame only: adds the native layers' fonts to the document's font set.
+ * @font-face rules inside a shadow root are not honoured, but faces of the document's set serve
+ * its shadow trees too. The bytes come along, so no request (and no page policy) is involved.
+ */
+export function layerFontScript(fonts: LayerFont[]): string {
+  return `((fonts) => {
+  if (window !== window.top) return;
+  for (const font of fonts) {
+    try {
+      const text = atob(font.base64);
+      const bytes = new Uint8Array(text.length);
+      for (let i = 0; i < text.length; i++) bytes[i] = text.charCodeAt(i);
+      const face = new FontFace(font.family, bytes, { weight: font.weight, stretch: font.stretch });
+      document.fonts.add(face);
+    } catch (error) {
+      console.warn('native layer font ' + font.family + ' not loaded: ' + error);
+    }
+  }
+})(${JSON.stringify(fonts)});`;
+}
+
 /**
  * Encodes any page value as JSON text with rules of our own (run through callFunctionOn, so
  * a page's replaced JSON or prototypes do not change the answer): integral numbers as digits,

@@ -1,7 +1,7 @@
 // The desktop web view in real headless Chromium, against pages served on 127.0.0.1 (and
 // "localhost" as a second host).
 import { createServer, type Server } from 'node:http';
-import { mkdtemp, mkdir, rm, stat } from 'node:fs/promises';
+import { mkdtemp, mkdir, readFile, rm, stat } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -12,6 +12,7 @@ import type {
   WebViewPermissionRequest,
 } from '../../platform/web_view.js';
 import type { JsonValue } from '../../utils/json.js';
+import { findPackageRoot } from './native_library.js';
 import { chromiumPageOf, DesktopWebViewEngine } from './web_view.js';
 
 const env = {
@@ -333,6 +334,23 @@ describe('desktop web view', () => {
     await view.goBack();
     await expect.poll(() => loadStops).toContain(`${app()}/app.html`);
     expect(await view.currentUrl()).toBe(`${app()}/app.html`);
+  });
+
+  it('gives the native layers their fonts, for this document and the next', async () => {
+    const window = await engine.window();
+    const bytes = await readFile(
+      join(findPackageRoot(), 'assets/fonts/MonaSansExpanded-latin.woff2'),
+    );
+    await window.setOverlayFonts([
+      { family: 'LayerTestBold', weight: '700', stretch: '125%', base64: bytes.toString('base64') },
+    ]);
+    const loaded = () =>
+      view.evaluate(
+        '[...document.fonts].some((f) => f.family.replace(/"/g, "") === "LayerTestBold" && f.status === "loaded")',
+      );
+    await expect.poll(loaded).toBe(true);
+    await view.loadUrl(`${app()}/second.html`);
+    await expect.poll(loaded).toBe(true);
   });
 
   it('draws native layers out of the page script reach, across navigations and removal', async () => {
