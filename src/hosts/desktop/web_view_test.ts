@@ -349,7 +349,8 @@ describe('desktop web view', () => {
         '[...document.fonts].some((f) => f.family.replace(/"/g, "") === "LayerTestBold" && f.status === "loaded")',
       );
     await expect.poll(loaded).toBe(true);
-    await view.loadUrl(`${app()}/second.html`);
+    // A new document gets them again (the test leaves the view on the page it found).
+    await view.loadUrl(`${app()}/app.html`);
     await expect.poll(loaded).toBe(true);
   });
 
@@ -375,6 +376,8 @@ describe('desktop web view', () => {
     expect(await reach()).toEqual([null, false, null]);
 
     await view.loadUrl(`${app()}/second.html`);
+    // loadUrl returns once the document is committed; its body follows.
+    await expect.poll(() => view.evaluate('document.body !== null')).toBe(true);
     expect(await reach()).toEqual([null, false, null]);
     await clickCorner(2);
 
