@@ -1,4 +1,4 @@
-export type LaunchMode = 'platformDefault' | 'externalApplication' | 'inAppWebView';
+export type LaunchMode = 'platformDefault' | 'externalApplication' | 'inAppBrowser';
 
 export interface UrlLauncher {
   canLaunch(url: string): Promise<boolean>;
