@@ -1,65 +1,31 @@
 // The runtime's chart renderer made ready once, over the desktop web view in real headless
 // Chromium.
-import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { DesktopWebViewEngine } from '../hosts/desktop/web_view.js';
+import { describe, expect, it } from 'vitest';
 import type { AssetBundle } from '../platform/asset_bundle.js';
 import { MemoryAssetBundle } from '../platform/testing/asset_bundle.js';
 import type { HeadlessWebViewOptions, WebViewEngine } from '../platform/web_view.js';
-import {
-  removeDir,
-  startTestShell,
-  tempDataDir,
-  type TestShell,
-} from '../../test/support/runtime.js';
+import { startTestShell, type TestShell } from '../../test/support/runtime.js';
 import { CHART_SCRIPT_ASSET } from '../utils/chart/chart_renderer.js';
+import { headlessEngineFixture } from '../../test/support/headless_engine.js';
 import { settle } from '../../test/support/settle.js';
 import { ChartRenderingService } from './chart_rendering_service.js';
 
-const env = {
-  ...process.env,
-  ORBELLE_CHROMIUM: process.env.ORBELLE_CHROMIUM ?? '/usr/bin/chromium',
-};
 const WITH_DRAW_CHART = 'function drawChart() { return { ok: true }; }';
+const fixture = headlessEngineFixture('orbelle-chart-service-');
 
-let engine: DesktopWebViewEngine;
-let profileRoot: string;
-const shells: TestShell[] = [];
-
-beforeAll(() => {
-  profileRoot = tempDataDir('orbelle-chart-service-');
-  engine = new DesktopWebViewEngine({
-    profileDir: join(profileRoot, 'browser'),
-    headless: true,
-    env,
-  });
-});
-
-afterEach(async () => {
-  for (const shell of shells.splice(0)) {
-    await shell.stop();
-    removeDir(shell.dataDir);
-  }
-});
-
-afterAll(async () => {
-  await engine.close();
-  removeDir(profileRoot);
-});
-
-/** A shell whose headless views are counted, over the real engine. */
+/** A shell whose headless views are counted, over the real fixture.engine. */
 async function shellWith(assets: AssetBundle): Promise<{ shell: TestShell; views: () => number }> {
   let made = 0;
   const counting: WebViewEngine = {
-    create: (options) => engine.create(options),
+    create: (options) => fixture.engine.create(options),
     createHeadless: (options: HeadlessWebViewOptions) => {
       made++;
-      return engine.createHeadless(options);
+      return fixture.engine.createHeadless(options);
     },
-    clearCache: () => engine.clearCache(),
+    clearCache: () => fixture.engine.clearCache(),
   };
   const shell = await startTestShell({ overrides: { webView: counting, assets } });
-  shells.push(shell);
+  fixture.track(shell);
   return { shell, views: () => made };
 }
 

@@ -1,18 +1,12 @@
 // The chart page in real headless Chromium through the desktop web view, with the shipped chart
 // script and with small stand-in scripts.
-import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DesktopAssetBundle } from '../../hosts/desktop/asset_bundle.js';
-import { DesktopWebViewEngine } from '../../hosts/desktop/web_view.js';
 import type { AssetBundle } from '../../platform/asset_bundle.js';
 import type { WebViewController, WebViewEngine } from '../../platform/web_view.js';
 import { MemoryAssetBundle } from '../../platform/testing/asset_bundle.js';
-import {
-  removeDir,
-  startTestShell,
-  tempDataDir,
-  type TestShell,
-} from '../../../test/support/runtime.js';
+import { removeDir, startTestShell, type TestShell } from '../../../test/support/runtime.js';
+import { headlessEngineFixture } from '../../../test/support/headless_engine.js';
 import { settle } from '../../../test/support/settle.js';
 import {
   CHART_CANVAS_IDS,
@@ -23,39 +17,11 @@ import {
   createChartRenderer,
 } from './chart_renderer.js';
 
-const env = {
-  ...process.env,
-  ORBELLE_CHROMIUM: process.env.ORBELLE_CHROMIUM ?? '/usr/bin/chromium',
-};
-
-let engine: DesktopWebViewEngine;
-let profileRoot: string;
-const shells: TestShell[] = [];
-
-beforeAll(() => {
-  profileRoot = tempDataDir('orbelle-chart-');
-  engine = new DesktopWebViewEngine({
-    profileDir: join(profileRoot, 'browser'),
-    headless: true,
-    env,
-  });
-});
-
-afterEach(async () => {
-  for (const shell of shells.splice(0)) {
-    await shell.stop();
-    removeDir(shell.dataDir);
-  }
-});
-
-afterAll(async () => {
-  await engine.close();
-  removeDir(profileRoot);
-});
+const fixture = headlessEngineFixture('orbelle-chart-');
 
 async function shellWith(assets: AssetBundle): Promise<TestShell> {
-  const shell = await startTestShell({ overrides: { webView: engine, assets } });
-  shells.push(shell);
+  const shell = await startTestShell({ overrides: { webView: fixture.engine, assets } });
+  fixture.track(shell);
   return shell;
 }
 
@@ -68,7 +34,7 @@ describe('chart page with the shipped chart script', () => {
 
   beforeAll(async () => {
     shell = await startTestShell({
-      overrides: { webView: engine, assets: new DesktopAssetBundle() },
+      overrides: { webView: fixture.engine, assets: new DesktopAssetBundle() },
     });
     renderer = createChartRenderer(shell.rt) as ChartRendererImpl;
     expect(renderer.isReady).toBe(false);
@@ -214,7 +180,7 @@ describe('chart renderer readiness', () => {
     const shell = await startTestShell({
       overrides: { webView: stuck, assets: new MemoryAssetBundle({ [CHART_SCRIPT_ASSET]: '' }) },
     });
-    shells.push(shell);
+    fixture.track(shell);
     const attempt = createChartRenderer(shell.rt).initialize();
     const failed = expect(attempt).rejects.toThrow('ChartRenderer initialization timeout');
     await shell.clock.advance(10_000);
