@@ -3,13 +3,7 @@ import { io as connect, type Socket } from 'socket.io-client';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { decodeJson, type JsonObject, type JsonValue } from '../src/utils/json.js';
 import { QUOTES } from './seed.js';
-import {
-  DEV_ACCOUNT_ID,
-  DEV_TIMEZONEDB_KEY,
-  SOCKET_PATH,
-  startDevServer,
-  type DevServer,
-} from './server.js';
+import { DEV_ACCOUNT_ID, SOCKET_PATH, startDevServer, type DevServer } from './server.js';
 
 let server: DevServer;
 
@@ -197,35 +191,6 @@ describe('preferences, language tables and the request list', () => {
     await fault('language-table', 'invalid');
     const bad = (await api('component/GetLanguageTable?Language=de')).value as JsonValue[];
     expect(bad.some((row) => typeof row !== 'object')).toBe(true);
-  });
-});
-
-describe('time zones', () => {
-  const at = (iso: string) => Math.floor(Date.parse(iso) / 1000);
-  it.each([
-    ['Berlin in winter', 52.52, 13.405, '2026-01-15T12:00:00Z', 'Europe/Berlin', 3600, '0'],
-    ['Berlin in summer', 52.52, 13.405, '2026-07-15T12:00:00Z', 'Europe/Berlin', 7200, '1'],
-    ['Delhi', 28.61, 77.21, '2026-07-15T12:00:00Z', 'Asia/Kolkata', 19800, '0'],
-    ['Kathmandu', 27.7, 85.32, '2026-01-15T12:00:00Z', 'Asia/Kathmandu', 20700, '0'],
-    ["St John's in summer", 47.56, -52.71, '2026-07-15T12:00:00Z', 'America/St_Johns', -9000, '1'],
-    ['Sydney in January', -33.87, 151.21, '2026-01-15T12:00:00Z', 'Australia/Sydney', 39600, '1'],
-    ['mid-Pacific', 0, -150, '2026-01-15T12:00:00Z', 'Etc/GMT+10', -36000, '0'],
-  ])('%s', async (_name, lat, lng, iso, zoneName, gmtOffset, dst) => {
-    const q = `key=${DEV_TIMEZONEDB_KEY}&format=json&by=position&time=${at(iso)}&lat=${lat}&lng=${lng}`;
-    const { status, value } = await api(`v2/get-time-zone?${q}`);
-    expect(status).toBe(200);
-    expect(value).toMatchObject({ status: 'OK', zoneName, gmtOffset: BigInt(gmtOffset), dst });
-  });
-
-  it('answers 401 for another key and 400 for a bad position', async () => {
-    const base = 'v2/get-time-zone?format=json&by=position';
-    expect((await api(`${base}&key=wrong&lat=1&lng=1`)).status).toBe(401);
-    const bad = await api(`${base}&key=${DEV_TIMEZONEDB_KEY}&lat=91&lng=1`);
-    expect(bad.status).toBe(400);
-    expect(bad.value).toMatchObject({
-      status: 'FAILED',
-      message: expect.stringContaining("'lat'"),
-    });
   });
 });
 

@@ -2,7 +2,13 @@
 // faults a test has switched on. Tests read it directly through `DevServer.state`; the
 // "/dev/..." endpoints read and change the same object over HTTP.
 import { copyJson, type JsonObject, type JsonValue } from '../src/utils/json.js';
+import { AdNetwork } from './ads.js';
+import { defaultAffiliateSetup, type AffiliateSetup } from './affiliate.js';
+import { ConsentPlatform } from './consent.js';
+import { PushService } from './push.js';
 import { defaultSeed, type DevSeed } from './seed.js';
+
+export type { AffiliateSetup } from './affiliate.js';
 
 /** Endpoints whose answer a test can spoil, by the name used in "/dev/faults". */
 export const FAULT_ENDPOINTS = [
@@ -17,6 +23,7 @@ export const FAULT_ENDPOINTS = [
   'affiliate-codes',
   'check-ip',
   'install',
+  'push',
 ] as const;
 export type FaultEndpoint = (typeof FAULT_ENDPOINTS)[number];
 
@@ -58,16 +65,9 @@ export interface SocketRecord {
   disconnectedAt: string | null;
 }
 
-export interface AffiliateSetup {
-  /** Answer of "affiliate/getAffiliateCodes". */
-  codes: string[];
-  /** Token handed out by "affiliate/check-ip"; null answers without one. */
-  installToken: string | null;
-  /**
-   * Code matched by "affiliate/click/install": given when the report carries `installToken`,
-   * or for any report while `installToken` is null (a match by address); null never matches.
-   */
-  installCode: string | null;
+export interface InstallRecord extends LogRecord {
+  /** The code answered to this report, null when it matched no referral. */
+  affiliateCode: string | null;
 }
 
 // Requests are kept for inspection; an endless manual session should not grow without end.
@@ -86,8 +86,11 @@ export class DevState {
   erased: ErasedRecord[] = [];
   requests: RequestRecord[] = [];
   sockets = new Map<string, SocketRecord>();
-  installs: LogRecord[] = [];
-  affiliate: AffiliateSetup = { codes: [], installToken: null, installCode: null };
+  installs: InstallRecord[] = [];
+  affiliate: AffiliateSetup = defaultAffiliateSetup();
+  readonly push = new PushService();
+  readonly ads = new AdNetwork();
+  readonly consent = new ConsentPlatform();
   delayMs: number;
 
   constructor(
@@ -98,7 +101,11 @@ export class DevState {
     this.reset();
   }
 
-  /** Back to the seed: records, faults and the delay. Sockets stay as they are. */
+  /**
+   * Back to the seed: records, faults, the delay, the affiliate set-up, push subscriptions and
+   * kept notifications, the ad network and the consent platform (requests they hold open are
+   * let go). Sockets and push tokens stay as they are, as do the shells that hold them.
+   */
   reset(): void {
     const seed = this.seed;
     this.accountId = seed.accountId;
@@ -119,7 +126,10 @@ export class DevState {
     this.erased = [];
     this.requests = [];
     this.installs = [];
-    this.affiliate = { codes: ['ORBELLE10', 'STARGAZER20'], installToken: null, installCode: null };
+    this.affiliate = defaultAffiliateSetup();
+    this.push.reset();
+    this.ads.reset();
+    this.consent.reset();
     this.delayMs = this.initialDelayMs;
   }
 
