@@ -1,6 +1,6 @@
 // The affiliate service: the list of active codes, the install-token lookup by address and the
 // install report that a configured referral is matched to.
-import type { JsonValue } from '../src/utils/json.js';
+import { isJsonObject, tryDecodeJson, type JsonValue } from '../src/utils/json.js';
 import {
   asJson,
   BadRequest,
@@ -71,7 +71,13 @@ export function affiliateRoutes(state: DevState): Route[] {
       fault: 'install',
       invalid: () => [],
       handler: async (ctx) => {
-        const body = await objectBody(ctx);
+        // Every report is kept, also one refused, so a test sees what the shell sent.
+        const text = await ctx.body();
+        const body = tryDecodeJson(text);
+        if (!isJsonObject(body)) {
+          state.installs.push({ receivedAt: isoNow(), body: body ?? text, affiliateCode: null });
+          throw new BadRequest('Request body must be a JSON object');
+        }
         const { installToken, installCode } = state.affiliate;
         const matched =
           installCode !== null && (installToken === null || body['install_token'] === installToken);

@@ -90,6 +90,11 @@ describe('tokens and topics', () => {
       ['unsubscribe', 'forecastsAll'],
       ['unsubscribe', 'forecasts7'],
     ]);
+    // The shell's calls are listed with its other requests; the dev controls are not.
+    const paths = ((await api('dev/requests')).value as JsonObject[]).map((r) => r['path']);
+    expect(new Set(paths)).toEqual(
+      new Set(['/push/v1/register', '/push/v1/subscribe', '/push/v1/unsubscribe']),
+    );
   });
 
   it.each([

@@ -237,6 +237,48 @@ describe('affiliate endpoints, hosts and delay', () => {
   });
 });
 
+describe('reset', () => {
+  it('returns every service to its start, keeping push tokens', async () => {
+    const post = (path: string, json: unknown) => api(path, { method: 'POST', json });
+    await api('dev/affiliate', { method: 'PUT', json: { shape: 'array', installCode: 'X1' } });
+    const token = (
+      (await post('push/v1/register', { installationId: 'install-reset' })).value as JsonObject
+    )['token'] as string;
+    await post('push/v1/subscribe', { token, topic: 'forecasts5' });
+    await post('dev/push', { token, notification: { title: 'Kept' } });
+    await post('dev/ads/plan', { kind: 'banner', times: 3 });
+    await post('ads/v1/load', { format: 'rewarded', adUnitId: 'u' });
+    await post('dev/consent/plan', { on: 'info' });
+    await api('dev/consent', { method: 'PUT', json: { requiredRegions: ['US'] } });
+    await post('consent/v1/answer', { installationId: 'i', region: 'US', choice: 'consent' });
+    await fault('push', 'error');
+
+    expect((await post('dev/reset', {})).status).toBe(200);
+
+    expect((await api('dev/affiliate')).value).toMatchObject({
+      shape: 'object',
+      installCode: null,
+    });
+    expect((await api(`dev/push/topics?token=${token}`)).value).toEqual([]);
+    expect((await api('dev/push/log')).value).toEqual([]);
+    expect((await post('push/v1/initial-message', { token })).value).toEqual({ message: null });
+    expect((await api('dev/ads/plan')).value).toEqual([]);
+    expect((await api('dev/ads/log')).value).toEqual([]);
+    expect((await api('dev/consent/plan')).value).toEqual([]);
+    expect((await api('dev/consent/log')).value).toEqual([]);
+    const consent = (await api('dev/consent')).value as JsonObject;
+    expect(consent['answers']).toEqual([]);
+    expect(consent['requiredRegions']).toContain('DE');
+    expect((await api('dev/state')).value).toMatchObject({
+      faults: {},
+      delayMs: 0n,
+      adPlan: 0n,
+      consentPlan: 0n,
+      pushInstallations: expect.any(BigInt),
+    });
+  });
+});
+
 describe('Socket.IO', () => {
   async function until<T>(read: () => Promise<T | undefined>, what: string): Promise<T> {
     for (let attempt = 0; attempt < 100; attempt += 1) {
