@@ -19,7 +19,6 @@ import {
   recordList,
   textField,
   wholeNumberField,
-  type Ctx,
   type Reply,
   type Route,
 } from './http.js';
@@ -165,10 +164,6 @@ function creative(ad: AdRecord): string {
   );
 }
 
-function originOf(ctx: Ctx): string {
-  return `http://${ctx.req.headers.host ?? '127.0.0.1'}`;
-}
-
 function bannerSize(body: JsonObject): { width: number; height: number } {
   const size = body['size'];
   if (size === undefined || size === null) return { width: 320, height: 50 };
@@ -181,7 +176,12 @@ function bannerSize(body: JsonObject): { width: number; height: number } {
   };
 }
 
-export function adRoutes(network: AdNetwork, wait: (ms: number) => Promise<void>): Route[] {
+/** `origin` gives this server's own origin, for the picture and tap addresses of an ad. */
+export function adRoutes(
+  network: AdNetwork,
+  wait: (ms: number) => Promise<void>,
+  origin: () => string,
+): Route[] {
   const record = (entry: Omit<AdLogRecord, 'time'>) =>
     network.log.push({ time: isoNow(), ...entry });
 
@@ -212,7 +212,7 @@ export function adRoutes(network: AdNetwork, wait: (ms: number) => Promise<void>
         }
         const ad = network.issue(format, adUnitId, size);
         record({ ...entry, adId: ad.id, outcome: 'ok', error: null });
-        return json({ ad: adJson(ad, originOf(ctx), network.reward) });
+        return json({ ad: adJson(ad, origin(), network.reward) });
       },
     },
     {
@@ -249,7 +249,7 @@ export function adRoutes(network: AdNetwork, wait: (ms: number) => Promise<void>
         ad.shown = true;
         if (rule?.outcome === 'fail') return refuse(rule.error);
         record({ ...entry, outcome: 'ok', error: null });
-        return json({ shown: true, ad: adJson(ad, originOf(ctx), network.reward) });
+        return json({ shown: true, ad: adJson(ad, origin(), network.reward) });
       },
     },
     {

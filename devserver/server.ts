@@ -83,7 +83,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
   const quiet = options.quiet ?? false;
 
   // Routes need the port for the live-server "Url"; it is known once listening.
-  const urls = { webAppUrl: '' };
+  const urls = { webAppUrl: '', origin: '' };
 
   const server = createServer((req, res) => {
     // A broken connection must not take the whole backend down with it.
@@ -107,7 +107,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     ...timeZoneRoutes(() => timeZoneDbKey),
     ...affiliateRoutes(state),
     ...pushRoutes(state.push, push),
-    ...adRoutes(state.ads, wait),
+    ...adRoutes(state.ads, wait, () => urls.origin),
     ...consentRoutes(state.consent, wait),
     ...controlRoutes(state),
     ...socketRoutes(state, io),
@@ -156,7 +156,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
           ? message(error.status, error.message)
           : message(500, `Development backend failed: ${(error as Error).message}`);
     }
-    if (route?.api && state.delayMs > 0) await wait(state.delayMs);
+    if (route?.api && state.delayMs > 0 && !reply.drop) await wait(state.delayMs);
     if (!isDev) {
       state.recordRequest({
         time: isoNow(),
@@ -195,6 +195,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
   const port = (server.address() as AddressInfo).port;
   const origin = `http://127.0.0.1:${port}`;
   urls.webAppUrl = `${origin}/app`;
+  urls.origin = origin;
 
   let closing: Promise<void> | undefined;
   return {
