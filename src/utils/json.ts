@@ -177,3 +177,59 @@ export function copyJson<T extends JsonValue>(value: T): T {
   }
   return value;
 }
+
+/**
+ * The members of a JSON object text as [key, JSON text of the value] pairs, in written order
+ * and with repeated keys as often as they occur. The value texts are exactly as written (no
+ * number is reformatted, no key reordered), so a value can be stored back untouched.
+ * Throws SyntaxError when `text` is not a JSON object.
+ */
+export function memberTexts(text: string): [string, string][] {
+  // The platform parser only checks the text here: it has no depth limit, and no value is kept.
+  const parsed: unknown = JSON.parse(text);
+  if (!isPlainObject(parsed)) throw new SyntaxError('Expected a JSON object');
+  const members: [string, string][] = [];
+  let pos = skipSpace(text, 0) + 1;
+  pos = skipSpace(text, pos);
+  if (text[pos] === '}') return members;
+  for (;;) {
+    pos = skipSpace(text, pos);
+    const keyEnd = skipValue(text, pos);
+    const key = JSON.parse(text.slice(pos, keyEnd)) as string;
+    pos = skipSpace(text, skipSpace(text, keyEnd) + 1); // past the colon
+    const end = skipValue(text, pos);
+    members.push([key, text.slice(pos, end)]);
+    pos = skipSpace(text, end);
+    if (text[pos++] === '}') return members;
+  }
+}
+
+function skipSpace(text: string, pos: number): number {
+  while (pos < text.length && ' \t\n\r'.includes(text[pos]!)) pos++;
+  return pos;
+}
+
+/** The end of the JSON value that starts at `pos` (the text is known to be valid JSON). */
+function skipValue(text: string, pos: number): number {
+  let depth = 0;
+  for (;;) {
+    const c = text[pos];
+    if (c === '"') {
+      pos++;
+      while (text[pos] !== '"') pos += text[pos] === '\\' ? 2 : 1;
+      pos++;
+      if (depth === 0) return pos;
+    } else if (c === '{' || c === '[') {
+      depth++;
+      pos++;
+    } else if (c === '}' || c === ']') {
+      // At depth 0 the bracket closes the enclosing object, after a scalar.
+      if (depth === 0) return pos;
+      depth--;
+      pos++;
+      if (depth === 0) return pos;
+    } else if (depth === 0 && (c === ',' || c === undefined || ' \t\n\r'.includes(c))) {
+      return pos;
+    } else pos++;
+  }
+}

@@ -8,6 +8,7 @@ import {
   jsonKeys,
   kindOf,
   MAX_JSON_DEPTH,
+  memberTexts,
   orderedObject,
   textForm,
   type JsonObject,
@@ -135,6 +136,21 @@ describe('textForm', () => {
     [{ k: 'v', n: { m: false } }, '{k: v, n: {m: false}}'],
   ] as const)('case %# prints as %s', (value, expected) => {
     expect(textForm(value)).toBe(expected);
+  });
+});
+
+describe('memberTexts', () => {
+  it('gives each member of an object text as written, repeated keys included', () => {
+    const text = ' { "a" : 1.10 , "b":{"s":"}],\\"x"},"a":[ 1 ,{}],"10":true,"z":"q"} ';
+    expect(memberTexts(text)).toEqual([
+      ['a', '1.10'],
+      ['b', '{"s":"}],\\"x"}'],
+      ['a', '[ 1 ,{}]'],
+      ['10', 'true'],
+      ['z', '"q"'],
+    ]);
+    expect(memberTexts('{}')).toEqual([]);
+    expect(() => memberTexts('[1]')).toThrow(SyntaxError);
   });
 });
 
