@@ -12,6 +12,7 @@ const MAX_INDEX = 2 ** 32 - 2;
 
 /** A key that JavaScript enumerates as an array index (before every other key). */
 export function isArrayIndexKey(key: string): boolean {
+  if (key.length === 0) return false;
   const first = key.charCodeAt(0);
   if (first < 48 || first > 57) return false;
   if (first === 48) return key.length === 1;

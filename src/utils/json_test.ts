@@ -63,14 +63,16 @@ describe('decodeJson', () => {
   });
 
   it('keeps the written key order where JavaScript would put integer-like keys first', () => {
-    const text = '{"zeta":1,"10":2,"alpha":{"2":true,"1":false},"4294967295":0,"0":null}';
+    const text =
+      '{"zeta":1,"10":2,"alpha":{"2":true,"1":false},"4294967295":0,"0":null,"":{"":1,"4294967294":2}}';
     for (const decode of [decodeJson, decodeJsonCarefully]) {
       const value = decode(text) as JsonObject;
-      expect(jsonKeys(value)).toEqual(['zeta', '10', 'alpha', '4294967295', '0']);
+      expect(jsonKeys(value)).toEqual(['zeta', '10', 'alpha', '4294967295', '0', '']);
+      expect(jsonKeys(value[''] as JsonObject)).toEqual(['', '4294967294']);
       expect(jsonKeys(value.alpha as JsonObject)).toEqual(['2', '1']);
       expect(encodeJson(value)).toBe(text);
       expect(textForm(value)).toBe(
-        '{zeta: 1, 10: 2, alpha: {2: true, 1: false}, 4294967295: 0, 0: null}',
+        '{zeta: 1, 10: 2, alpha: {2: true, 1: false}, 4294967295: 0, 0: null, : {: 1, 4294967294: 2}}',
       );
       expect(encodeJson(copyJson(value))).toBe(text);
       expect(jsonEntries(value).map(([k]) => k)).toEqual(jsonKeys(value));
