@@ -133,6 +133,11 @@ async function verify(
   }
   await store.close();
 
+  // The record store opens its file as the shell does, then a second look checks every row.
+  const rt = dataRuntime(lane.dir);
+  const opened = await new JsonStorageService(rt).getRecord('users', 'rec0');
+  await rt.dispose();
+  expect(opened?.tag).toMatch(/-rec0(?:-r\d+)?$/);
   const db = new Database(join(layout.databases, DATABASE_FILE));
   expect(db.pragma('integrity_check', { simple: true })).toBe('ok');
   const rows = db.prepare('SELECT record_id, data FROM json_records').all() as {
