@@ -10,7 +10,7 @@ import type { Platform } from '../platform/index.js';
 import type { Directories } from '../platform/directories.js';
 import { FakeClock } from '../platform/testing/clock.js';
 import { unavailable } from '../platform/testing/unavailable.js';
-import { kindOf } from '../utils/json.js';
+import { jsonKeys, kindOf } from '../utils/json.js';
 import { embeddedConfig } from './config.js';
 import { DATABASE_FILE, JsonStorageService } from './json_storage_service.js';
 import { Logger, type LogRecord } from './logger.js';
@@ -305,6 +305,28 @@ describe('JsonStorageService records', () => {
     expect(await store.getRecord('users', 'broken')).toBeUndefined();
     expect(await store.getRecord('users', 'list')).toBeUndefined();
     expect(await store.getRecord('users', 'good2')).toEqual({ id: 'good2' });
+  });
+
+  it('reads stored data with repeated keys (last value wins) and keeps the key order', async () => {
+    const { store } = startShell();
+    await store.createRecord('users', 'dup', null, { x: 1n });
+    const db = rawDb();
+    db.prepare('UPDATE json_records SET data = ? WHERE record_id = ?').run(
+      '{"b":1,"2":"two","a":1,"b":2}',
+      'dup',
+    );
+    db.close();
+    const record = (await store.getRecord('users', 'dup'))!;
+    expect(record).toEqual({ b: 2n, '2': 'two', a: 1n });
+    expect(jsonKeys(record)).toEqual(['b', '2', 'a']);
+    const [unsynced] = await store.getUnsyncedRecords('users');
+    expect(unsynced!.data).toEqual(record);
+    // Written back in that order.
+    await store.updateRecord('users', 'dup', record);
+    const check = rawDb();
+    const row = check.prepare('SELECT data FROM json_records WHERE record_id = ?').get('dup');
+    check.close();
+    expect(row).toEqual({ data: '{"b":2,"2":"two","a":1}' });
   });
 
   it('rejects data that is not an object without touching the stored record', async () => {

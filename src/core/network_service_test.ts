@@ -9,6 +9,7 @@ import { FakeNameResolver } from '../platform/testing/name_resolver.js';
 import { testPlatform } from '../platform/testing/platform.js';
 import { embeddedConfig, type BuildConfig } from './config.js';
 import { Logger } from './logger.js';
+import { jsonKeys, type JsonObject } from '../utils/json.js';
 import { NetworkService } from './network_service.js';
 import { ShellRuntime } from './runtime.js';
 import { StorageService } from './storage_service.js';
@@ -126,6 +127,15 @@ describe('NetworkService answers', () => {
     const { rt, url } = await shell();
     const { data } = await NetworkService.get(rt, url('/n'));
     expect(data).toEqual({ a: 5n, b: 5, big: 9007199254740993n });
+  });
+
+  it('decodes repeated keys (the last value wins) and keeps the server key order', async () => {
+    handler = reply(200, '{"zeta":1,"10":2,"alpha":3,"zeta":{"a":1,"a":2}}', 'application/json');
+    const { rt, url } = await shell();
+    const { success, data } = await NetworkService.get(rt, url('/dup'));
+    expect(success).toBe(true);
+    expect(data).toEqual({ zeta: { a: 2n }, '10': 2n, alpha: 3n });
+    expect(jsonKeys(data as JsonObject)).toEqual(['zeta', '10', 'alpha']);
   });
 
   it.each([

@@ -3,7 +3,13 @@
 // server's values pulled once per start and handed on to the page.
 import { UserService } from '../services/user_service.js';
 import { AppNavigation } from '../utils/app_navigation.js';
-import { isJsonObject, textForm, type JsonObject, type JsonValue } from '../utils/json.js';
+import {
+  isJsonObject,
+  jsonEntries,
+  textForm,
+  type JsonObject,
+  type JsonValue,
+} from '../utils/json.js';
 import { JsonStorageService } from './json_storage_service.js';
 import { errorText } from './logger.js';
 import { NetworkService } from './network_service.js';
@@ -244,7 +250,8 @@ export class PreferenceService {
       }
       await PreferenceService._upsertPreferences(rt, accountId, data);
       const settings = StorageService.instance(rt);
-      const entries = Object.entries(data);
+      // In the server's order: JavaScript would list integer-like keys first.
+      const entries = jsonEntries(data);
       for (const [key, value] of entries) await settings.set(key, value);
       for (const [key, value] of entries) await PreferenceService._syncToWebView(rt, key, value);
       rt.log.sync(`preferences of ${accountId} synced (${entries.length} keys)`);

@@ -12,7 +12,7 @@ import { FakeNameResolver } from '../platform/testing/name_resolver.js';
 import { FakeWebViewEngine, type FakeWebViewController } from '../platform/testing/web_view.js';
 import { WebViewService } from '../services/web_view_service.js';
 import { AppNavigation } from '../utils/app_navigation.js';
-import type { JsonValue } from '../utils/json.js';
+import { jsonKeys, type JsonValue } from '../utils/json.js';
 import { JsonStorageService } from './json_storage_service.js';
 import { PREFERENCE_DEFAULTS, PreferenceService } from './preferences_service.js';
 import { StorageService } from './storage_service.js';
@@ -243,6 +243,26 @@ describe('PreferenceService.syncFromServer', () => {
       kind: 'text',
       value: '["a","b"]',
     });
+  });
+
+  it('keeps the server order of integer-like keys in the writes, the record and the messages', async () => {
+    const { rt, settings, records } = await start({ account: ACCOUNT });
+    const page = await bindPage(rt);
+    await control(
+      'PUT',
+      `/dev/preferences/${ACCOUNT}`,
+      '{"zeta": 1, "10": 2, "alpha": {"9": 0, "1": 0}, "zeta": 3}',
+    );
+    await PreferenceService.syncFromServer(rt);
+    expect(page.evaluated).toEqual([
+      "sendToClient('Settings', 'zeta:3');",
+      "sendToClient('Settings', '10:2');",
+      "sendToClient('Settings', 'alpha:{9: 0, 1: 0}');",
+    ]);
+    expect([...settings.getKeys()]).toEqual(['userID', 'zeta', '10', 'alpha']);
+    expect(settings.prefs.raw('alpha')).toEqual({ kind: 'text', value: '{"9":0,"1":0}' });
+    const record = (await records.getRecord('preferences', ACCOUNT))!;
+    expect(jsonKeys(record)).toEqual(['zeta', '10', 'alpha']);
   });
 
   type Setup = (rt: TestShell['rt']) => Promise<unknown>;

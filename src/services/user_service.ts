@@ -89,7 +89,8 @@ export class UserService {
   /**
    * The server's profile, saved as the local copy. Without a usable answer from the server (no
    * connection, a failed request, an answer that cannot be read as a profile) the local copy
-   * stands in: it exists to be read without network. An answer with no profile gives absent.
+   * stands in: it exists to be read without network. An answer with no profile gives absent,
+   * and so does a local copy that is not a readable profile.
    */
   async getUserById(id: string): Promise<UserProfile | undefined> {
     try {
@@ -114,7 +115,17 @@ export class UserService {
       this.rt.log.warn(`profile ${id}: ${errorText(error)}; using the local copy`);
     }
     const local = await this.storage.getRecord(USERS_NAMESPACE, id);
-    return local === undefined ? undefined : UserProfile.fromJson(local);
+    if (local === undefined) return undefined;
+    try {
+      return UserProfile.fromJson(local);
+    } catch (error) {
+      // A damaged copy must not stop every start without network: it counts as none, and
+      // stays where it is for the next good answer from the server to replace.
+      this.rt.log.warn(
+        `profile ${id}: the local copy is unreadable (${errorText(error)}); none used`,
+      );
+      return undefined;
+    }
   }
 
   async getAccountID(): Promise<string | undefined> {

@@ -97,6 +97,24 @@ describe('UserService.getUserById', () => {
   });
 });
 
+describe('UserService.getUserById with an unreadable local copy', () => {
+  it.each([
+    ['offline', true, undefined],
+    ['an unreadable server answer', false, { body: '{"_id": "p1", "BirthDay": "ten"}' }],
+  ])(
+    'counts it as absent with a warning (%s), and keeps the record',
+    async (_, offline, answer) => {
+      const { users, records } = await start({ offline });
+      if (answer) answers['/users/getUser/p1'] = answer;
+      await records.createRecord('users', 'p1', null, { ID: 'p1', BirthDay: '10' });
+      expect(await users.getUserById('p1')).toBeUndefined();
+      const warning = shell!.lines.find((l) => l.level === 'warn' && /unreadable/.test(l.line));
+      expect(warning?.line).toMatch(/profile p1: the local copy is unreadable.*field 'day'/);
+      expect(await records.getRecord('users', 'p1')).toEqual({ ID: 'p1', BirthDay: '10' });
+    },
+  );
+});
+
 describe('UserService.syncUnsynced', () => {
   async function seed(
     records: JsonStorageService,

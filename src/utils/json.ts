@@ -1,8 +1,15 @@
 // One JSON value model for the whole shell. Integers and reals are different kinds:
 // an integer is a `bigint` (64-bit range), a real is a `number`. `5` decodes to 5n and `5.0`
 // to 5, so a field that must hold an integer can reject `5.0`, and a real 8 prints as "8.0".
-import { parse as losslessParse } from 'lossless-json';
+// Objects are plain objects that keep the written key order (see json_order.ts): read their
+// keys with `jsonKeys`/`jsonEntries` wherever the order matters. A repeated key takes its last
+// value.
+import { decodeJsonStrictly } from './json_careful_decode.js';
 import { NOT_DECODED, tryFastDecode } from './json_fast_decode.js';
+import { jsonKeys, orderedObject } from './json_order.js';
+
+export { MAX_JSON_DEPTH } from './json_careful_decode.js';
+export { jsonKeys, orderedObject } from './json_order.js';
 
 export type JsonValue = null | boolean | string | bigint | number | JsonValue[] | JsonObject;
 export interface JsonObject {
@@ -10,19 +17,6 @@ export interface JsonObject {
 }
 
 export type JsonKind = 'null' | 'bool' | 'text' | 'int' | 'real' | 'list' | 'object';
-
-const INT64_MIN = -(2n ** 63n);
-const INT64_MAX = 2n ** 63n - 1n;
-const INTEGER_TEXT = /^-?\d+$/;
-
-function parseNumber(text: string): bigint | number {
-  if (INTEGER_TEXT.test(text)) {
-    const value = BigInt(text);
-    // Beyond 64 bits an integer can only be carried as a real.
-    if (value >= INT64_MIN && value <= INT64_MAX) return value;
-  }
-  return Number(text);
-}
 
 /** Decodes JSON text, keeping integers and reals apart. Throws SyntaxError on invalid text. */
 export function decodeJson(text: string): JsonValue {
@@ -32,12 +26,12 @@ export function decodeJson(text: string): JsonValue {
 
 /** The careful parser alone (what the quick road falls back to). */
 export function decodeJsonCarefully(text: string): JsonValue {
-  try {
-    return losslessParse(text, null, parseNumber) as JsonValue;
-  } catch (error) {
-    if (error instanceof SyntaxError) throw error;
-    throw new SyntaxError(error instanceof Error ? error.message : String(error), { cause: error });
-  }
+  return decodeJsonStrictly(text);
+}
+
+/** The members of an object in their written order. */
+export function jsonEntries(obj: JsonObject): [string, JsonValue][] {
+  return jsonKeys(obj).map((key) => [key, obj[key]!]);
 }
 
 /** Decodes JSON text, or gives `undefined` when it is not valid JSON. */
@@ -126,7 +120,11 @@ function encodeValue(value: unknown, seen: Set<object>): string | undefined {
     }
     if (!isPlainObject(obj))
       throw new TypeError(`Cannot encode ${obj.constructor?.name ?? 'object'} as JSON`);
-    return encodeEntries(Object.entries(obj), seen);
+    const record = obj as Record<string, unknown>;
+    return encodeEntries(
+      jsonKeys(obj).map((key) => [key, record[key]]),
+      seen,
+    );
   } finally {
     seen.delete(obj);
   }
@@ -163,8 +161,8 @@ export function textForm(value: unknown): string {
     return `{${[...value.entries()].map(([k, v]) => `${textForm(k)}: ${textForm(v)}`).join(', ')}}`;
   }
   if (isPlainObject(value)) {
-    return `{${Object.entries(value)
-      .map(([k, v]) => `${k}: ${textForm(v)}`)
+    return `{${jsonKeys(value)
+      .map((k) => `${k}: ${textForm(value[k])}`)
       .join(', ')}}`;
   }
   return String(value);
@@ -174,8 +172,64 @@ export function textForm(value: unknown): string {
 export function copyJson<T extends JsonValue>(value: T): T {
   if (Array.isArray(value)) return value.map((item) => copyJson(item)) as T;
   if (isJsonObject(value)) {
-    // fromEntries defines own properties, so a "__proto__" key stays a plain key.
-    return Object.fromEntries(Object.entries(value).map(([k, v]) => [k, copyJson(v)])) as T;
+    // The copy keeps the key order, and a "__proto__" key stays a plain key.
+    return orderedObject(jsonKeys(value).map((k) => [k, copyJson(value[k]!)])) as T;
   }
   return value;
+}
+
+/**
+ * The members of a JSON object text as [key, JSON text of the value] pairs, in written order
+ * and with repeated keys as often as they occur. The value texts are exactly as written (no
+ * number is reformatted, no key reordered), so a value can be stored back untouched.
+ * Throws SyntaxError when `text` is not a JSON object.
+ */
+export function memberTexts(text: string): [string, string][] {
+  // The platform parser only checks the text here: it has no depth limit, and no value is kept.
+  const parsed: unknown = JSON.parse(text);
+  if (!isPlainObject(parsed)) throw new SyntaxError('Expected a JSON object');
+  const members: [string, string][] = [];
+  let pos = skipSpace(text, 0) + 1;
+  pos = skipSpace(text, pos);
+  if (text[pos] === '}') return members;
+  for (;;) {
+    pos = skipSpace(text, pos);
+    const keyEnd = skipValue(text, pos);
+    const key = JSON.parse(text.slice(pos, keyEnd)) as string;
+    pos = skipSpace(text, skipSpace(text, keyEnd) + 1); // past the colon
+    const end = skipValue(text, pos);
+    members.push([key, text.slice(pos, end)]);
+    pos = skipSpace(text, end);
+    if (text[pos++] === '}') return members;
+  }
+}
+
+function skipSpace(text: string, pos: number): number {
+  while (pos < text.length && ' \t\n\r'.includes(text[pos]!)) pos++;
+  return pos;
+}
+
+/** The end of the JSON value that starts at `pos` (the text is known to be valid JSON). */
+function skipValue(text: string, pos: number): number {
+  let depth = 0;
+  for (;;) {
+    const c = text[pos];
+    if (c === '"') {
+      pos++;
+      while (text[pos] !== '"') pos += text[pos] === '\\' ? 2 : 1;
+      pos++;
+      if (depth === 0) return pos;
+    } else if (c === '{' || c === '[') {
+      depth++;
+      pos++;
+    } else if (c === '}' || c === ']') {
+      // At depth 0 the bracket closes the enclosing object, after a scalar.
+      if (depth === 0) return pos;
+      depth--;
+      pos++;
+      if (depth === 0) return pos;
+    } else if (depth === 0 && (c === ',' || c === undefined || ' \t\n\r'.includes(c))) {
+      return pos;
+    } else pos++;
+  }
 }

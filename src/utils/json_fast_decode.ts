@@ -1,7 +1,9 @@
 // The quick road of `decodeJson`: it parses the plain run of JSON by hand and keeps integers and
-// reals apart; whatever it is unsure of (a duplicate key, a "__proto__" key, bad syntax, nesting
-// deeper than its stack) it leaves to the careful parser, so results and errors are the same.
+// reals apart; whatever it is unsure of (bad syntax, nesting deeper than the decoder allows) it
+// leaves to the careful parser, so results and errors are the same.
 import type { JsonObject, JsonValue } from './json.js';
+import { MAX_JSON_DEPTH } from './json_careful_decode.js';
+import { ObjectBuilder } from './json_order.js';
 
 const INT64_MIN = -(2n ** 63n);
 const INT64_MAX = 2n ** 63n - 1n;
@@ -27,6 +29,7 @@ export function tryFastDecode(text: string): JsonValue | typeof NOT_DECODED {
 
 class Parser {
   pos = 0;
+  private depth = 0;
 
   constructor(private readonly text: string) {}
 
@@ -43,9 +46,9 @@ class Parser {
     const c = t.charCodeAt(this.pos);
     switch (c) {
       case 123: // {
-        return this.object();
+        return this.nested(true);
       case 91: // [
-        return this.list();
+        return this.nested(false);
       case 34: // "
         return this.string();
       case 116: // t
@@ -66,27 +69,33 @@ class Parser {
     return value;
   }
 
+  private nested(object: boolean): JsonValue {
+    if (++this.depth > MAX_JSON_DEPTH) throw GIVE_UP;
+    const value = object ? this.object() : this.list();
+    this.depth--;
+    return value;
+  }
+
   private object(): JsonObject {
     const t = this.text;
-    const out: JsonObject = {};
+    const out = new ObjectBuilder();
     this.pos++;
     this.space();
     if (t.charCodeAt(this.pos) === 125) {
       this.pos++;
-      return out;
+      return out.done();
     }
     for (;;) {
       this.space();
       if (t.charCodeAt(this.pos) !== 34) throw GIVE_UP;
       const key = this.string();
-      if (key === '__proto__' || Object.hasOwn(out, key)) throw GIVE_UP;
       this.space();
       if (t.charCodeAt(this.pos) !== 58) throw GIVE_UP; // :
       this.pos++;
-      out[key] = this.value();
+      out.set(key, this.value());
       this.space();
       const c = t.charCodeAt(this.pos++);
-      if (c === 125) return out; // }
+      if (c === 125) return out.done(); // }
       if (c !== 44) throw GIVE_UP; // ,
     }
   }

@@ -31,8 +31,9 @@ describe('decodeJson quick road', () => {
     '"plain"',
     '42',
     'null',
-    // what the careful parser must decide: duplicates, a "__proto__" key, bad syntax
+    // repeated keys (the last value wins), a "__proto__" key, then what the careful parser decides
     '{"a":1,"a":2}',
+    '{"a":{"b":1},"a":[1],"c":true,"a":null}',
     '{"__proto__":{"x":1}}',
     '',
     ' ',

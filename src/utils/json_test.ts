@@ -1,5 +1,18 @@
 import { describe, expect, it } from 'vitest';
-import { copyJson, decodeJson, encodeJson, kindOf, textForm } from './json.js';
+import {
+  copyJson,
+  decodeJson,
+  decodeJsonCarefully,
+  encodeJson,
+  jsonEntries,
+  jsonKeys,
+  kindOf,
+  MAX_JSON_DEPTH,
+  memberTexts,
+  orderedObject,
+  textForm,
+  type JsonObject,
+} from './json.js';
 
 describe('decodeJson', () => {
   it.each([
@@ -25,9 +38,71 @@ describe('decodeJson', () => {
     });
   });
 
-  it('rejects invalid text with a SyntaxError', () => {
-    for (const bad of ['', '{', '{"a":}', 'nope', '[1,]']) {
+  it('rejects invalid text with a SyntaxError that says where', () => {
+    for (const bad of ['', '{', '{"a":}', 'nope', '[1,]', '{"a":1 "b":2}', '"\\x"']) {
       expect(() => decodeJson(bad), bad).toThrow(SyntaxError);
+    }
+    expect(() => decodeJson('{"a":1 "b":2}')).toThrow(
+      "Invalid JSON: expected ',' or '}' after an object member at position 7",
+    );
+    expect(() => decodeJson('[1,')).toThrow(
+      'Invalid JSON: expected a value at the end of the text',
+    );
+  });
+
+  it('takes the last value of a repeated key, in the place of its first', () => {
+    for (const decode of [decodeJson, decodeJsonCarefully]) {
+      const value = decode('{"a":1,"b":{"x":1,"x":[2]},"a":3.0}') as JsonObject;
+      expect(value).toEqual({ a: 3, b: { x: [2n] } });
+      expect(jsonKeys(value)).toEqual(['a', 'b']);
+      const proto = decode('{"__proto__":1,"__proto__":{"p":2}}') as JsonObject;
+      expect(Object.getPrototypeOf(proto)).toBe(Object.prototype);
+      expect(Object.keys(proto)).toEqual(['__proto__']);
+      expect(proto['__proto__']).toEqual({ p: 2n });
+    }
+  });
+
+  it('keeps the written key order where JavaScript would put integer-like keys first', () => {
+    const text =
+      '{"zeta":1,"10":2,"alpha":{"2":true,"1":false},"4294967295":0,"0":null,"":{"":1,"4294967294":2}}';
+    for (const decode of [decodeJson, decodeJsonCarefully]) {
+      const value = decode(text) as JsonObject;
+      expect(jsonKeys(value)).toEqual(['zeta', '10', 'alpha', '4294967295', '0', '']);
+      expect(jsonKeys(value[''] as JsonObject)).toEqual(['', '4294967294']);
+      expect(jsonKeys(value.alpha as JsonObject)).toEqual(['2', '1']);
+      expect(encodeJson(value)).toBe(text);
+      expect(textForm(value)).toBe(
+        '{zeta: 1, 10: 2, alpha: {2: true, 1: false}, 4294967295: 0, 0: null, : {: 1, 4294967294: 2}}',
+      );
+      expect(encodeJson(copyJson(value))).toBe(text);
+      expect(jsonEntries(value).map(([k]) => k)).toEqual(jsonKeys(value));
+    }
+    // Objects JavaScript lists in written order need no side note, and later changes show.
+    const plain = decodeJson('{"1":1,"2":2,"b":3}') as JsonObject;
+    expect(jsonKeys(plain)).toEqual(['1', '2', 'b']);
+    const changed = decodeJson('{"b":1,"1":2,"c":3}') as JsonObject;
+    delete changed.c;
+    changed.d = 4n;
+    changed['0'] = 5n;
+    expect(jsonKeys(changed)).toEqual(['b', '1', '0', 'd']);
+    expect(
+      encodeJson(
+        orderedObject([
+          ['y', 1n],
+          ['7', 2n],
+        ]),
+      ),
+    ).toBe('{"y":1,"7":2}');
+  });
+
+  it(`refuses nesting deeper than ${MAX_JSON_DEPTH} levels, on both roads`, () => {
+    const deep = (n: number) => '['.repeat(n) + ']'.repeat(n);
+    expect(() => decodeJson(deep(MAX_JSON_DEPTH))).not.toThrow();
+    for (const decode of [decodeJson, decodeJsonCarefully]) {
+      expect(() => decode(deep(MAX_JSON_DEPTH + 1))).toThrow(
+        `nesting deeper than ${MAX_JSON_DEPTH} levels`,
+      );
+      expect(() => decode(`{"a":${deep(200_000)}}`)).toThrow(SyntaxError);
     }
   });
 });
@@ -63,6 +138,21 @@ describe('textForm', () => {
     [{ k: 'v', n: { m: false } }, '{k: v, n: {m: false}}'],
   ] as const)('case %# prints as %s', (value, expected) => {
     expect(textForm(value)).toBe(expected);
+  });
+});
+
+describe('memberTexts', () => {
+  it('gives each member of an object text as written, repeated keys included', () => {
+    const text = ' { "a" : 1.10 , "b":{"s":"}],\\"x"},"a":[ 1 ,{}],"10":true,"z":"q"} ';
+    expect(memberTexts(text)).toEqual([
+      ['a', '1.10'],
+      ['b', '{"s":"}],\\"x"}'],
+      ['a', '[ 1 ,{}]'],
+      ['10', 'true'],
+      ['z', '"q"'],
+    ]);
+    expect(memberTexts('{}')).toEqual([]);
+    expect(() => memberTexts('[1]')).toThrow(SyntaxError);
   });
 });
 

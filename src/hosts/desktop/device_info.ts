@@ -1,14 +1,22 @@
 // Device information of the simulated phone: the profile's answers, and a device id that is
 // generated once and then kept in the data directory, so it stays the same across runs.
 import { randomBytes } from 'node:crypto';
-import { link, mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { mkdir, readFile } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import {
   PlatformException,
   type DeviceDescription,
   type DeviceInfo,
 } from '../../platform/device_info.js';
-import { decodeJson, encodeJson, isJsonObject, type JsonObject } from '../../utils/json.js';
+import {
+  decodeJson,
+  encodeJson,
+  isJsonObject,
+  jsonEntries,
+  orderedObject,
+  type JsonObject,
+} from '../../utils/json.js';
+import { createFileDurably, writeFileDurably } from './durable_file.js';
 import { defaultDeviceProfile, type DeviceProfile } from './device_profile.js';
 
 const ID_FIELD = 'androidId';
@@ -84,26 +92,19 @@ export class DesktopDeviceInfo implements DeviceInfo {
     if (typeof kept === 'string' && kept !== '') return kept;
     // 64 random bits in 16 hex digits, the form of a phone's device id.
     const id = randomBytes(8).toString('hex');
-    const next = encodeJson({ ...state, [ID_FIELD]: id });
+    const next = encodeJson(orderedObject([...(state ? jsonEntries(state) : []), [ID_FIELD, id]]));
     let another = false;
     try {
       await mkdir(dirname(this.deviceFile), { recursive: true });
-      // Written whole beside the file, then put in place: a reader never sees half a file.
-      const temp = `${this.deviceFile}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`;
-      await writeFile(temp, next);
+      // Written whole and synced beside the file, then put in place and the folder synced: a
+      // reader never sees half a file, and a power cut cannot leave an empty one, which would
+      // fail the id for good.
       if (state === undefined) {
-        // Linking fails when the file exists: of two shells starting over one data
+        // Creating fails when the file exists: of two shells starting over one data
         // directory, one id wins and the other reads it.
-        try {
-          await link(temp, this.deviceFile);
-        } catch (error) {
-          if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
-          another = true;
-        } finally {
-          await rm(temp, { force: true });
-        }
+        another = !(await createFileDurably(this.deviceFile, next));
       } else {
-        await rename(temp, this.deviceFile);
+        await writeFileDurably(this.deviceFile, next);
       }
     } catch (error) {
       throw new PlatformException(

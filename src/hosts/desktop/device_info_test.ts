@@ -1,12 +1,40 @@
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it, vi } from 'vitest';
 import { PlatformException } from '../../platform/device_info.js';
 import { decodeJson } from '../../utils/json.js';
 import { dataDirLayout } from './data_dir.js';
 import { DesktopDeviceInfo } from './device_info.js';
 import { defaultDeviceProfile, loadDeviceProfile, parseDeviceProfile } from './device_profile.js';
+
+// The file system as it is, with a record of the steps that make a write durable.
+const steps = vi.hoisted(() => [] as string[]);
+vi.mock('node:fs/promises', async (importOriginal) => {
+  const fs = await importOriginal<typeof import('node:fs/promises')>();
+  const open: typeof fs.open = async (path, ...rest) => {
+    const handle = await fs.open(path, ...rest);
+    const sync = handle.sync.bind(handle);
+    handle.sync = async () => {
+      await sync();
+      steps.push(`sync ${String(path)}`);
+    };
+    return handle;
+  };
+  const placed =
+    (name: string, op: (from: string, to: string) => Promise<void>) =>
+    async (from: unknown, to: unknown) => {
+      await op(String(from), String(to));
+      steps.push(`${name} ${String(from)} ${String(to)}`);
+    };
+  return {
+    ...fs,
+    open,
+    rename: placed('rename', fs.rename),
+    link: placed('link', fs.link),
+    default: { ...fs, open, rename: placed('rename', fs.rename), link: placed('link', fs.link) },
+  };
+});
 
 const dir = mkdtempSync(join(tmpdir(), 'orbelle-devinfo-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -31,6 +59,32 @@ describe('DesktopDeviceInfo', () => {
     const id = await new DesktopDeviceInfo(file).androidId();
     expect(JSON.parse(readFileSync(file, 'utf8'))).toEqual({ pushToken: 't-1', androidId: id });
   });
+
+  it.each([
+    ['creates', undefined],
+    ['adds the id to', '{"pushToken":"t-1","2":"x"}'],
+  ])(
+    '%s the device file durably: synced content, then its name, then the folder',
+    async (_, old) => {
+      const folder = mkdtempSync(join(dir, 'durable-'));
+      const file = join(folder, 'device.json');
+      if (old !== undefined) writeFileSync(file, old);
+      steps.length = 0;
+      const id = await new DesktopDeviceInfo(file).androidId();
+      const put = steps.findIndex((s) => / \S+ /.test(s) && s.endsWith(` ${file}`));
+      expect(put, steps.join('\n')).toBeGreaterThan(0);
+      const temp = steps[put]!.split(' ')[1]!;
+      expect(temp.startsWith(`${file}.tmp-`)).toBe(true);
+      expect(steps.slice(0, put)).toContain(`sync ${temp}`);
+      expect(steps.slice(put + 1)).toContain(`sync ${folder}`);
+      const written = readFileSync(file, 'utf8');
+      expect(written).toBe(
+        old === undefined
+          ? `{"androidId":"${id}"}`
+          : `{"pushToken":"t-1","2":"x","androidId":"${id}"}`,
+      );
+    },
+  );
 
   it('leaves a damaged device file alone and reports a platform failure', async () => {
     const file = join(dir, 'damaged.json');

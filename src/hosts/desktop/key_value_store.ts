@@ -1,9 +1,15 @@
 // The desktop's preferences store: one JSON file in the data directory, read whole at open and
 // rewritten whole, atomically, after writes. Each value is tagged with its kind; integers and
-// reals are kept as text so 64-bit integers (and -0, NaN) come back exactly.
-import { mkdir, open, readFile, readdir, rename, unlink } from 'node:fs/promises';
+// reals are kept as text so 64-bit integers (and -0, NaN) come back exactly. A value this build
+// cannot read (a kind added by a newer build, say) is kept in the file exactly as it was written
+// until the key is written again, so running an older build in between loses nothing.
+import { access, mkdir, readFile, readdir, rename, unlink } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import type { KeyValueStore, StoredValue } from '../../platform/key_value_store.js';
+import { memberTexts } from '../../utils/json.js';
+import { TEMP_MARK, writeFileDurably } from './durable_file.js';
+
+export { writeFileDurably } from './durable_file.js';
 
 export const PREFERENCES_FORMAT = 'orbelle.preferences';
 export const PREFERENCES_VERSION = 1;
@@ -26,12 +32,19 @@ interface Waiter {
   resolve(ok: boolean): void;
 }
 
-/** The on-disk text of a set of values: the format the store writes, one value a line. */
-export function encodePreferences(values: Iterable<[string, StoredValue]>): string {
+/**
+ * The on-disk text of a set of values: the format the store writes, one value a line. `kept`
+ * holds entries this build could not read, as their JSON text, written back unchanged.
+ */
+export function encodePreferences(
+  values: Iterable<[string, StoredValue]>,
+  kept: Iterable<[string, string]> = [],
+): string {
   const lines: string[] = [];
   for (const [key, stored] of values) {
     lines.push(`${JSON.stringify(key)}:${JSON.stringify(encodeValue(stored))}`);
   }
+  for (const [key, raw] of kept) lines.push(`${JSON.stringify(key)}:${raw}`);
   const header = `"format":${JSON.stringify(PREFERENCES_FORMAT)},"version":${PREFERENCES_VERSION}`;
   return `{${header},"values":{\n${lines.join(',\n')}\n}}\n`;
 }
@@ -49,14 +62,29 @@ function encodeValue(stored: StoredValue): { kind: string; value: unknown } {
 
 class UnreadableFile extends Error {}
 
-/**
- * Reads the text of a preferences file. Throws UnreadableFile when the file as a whole is not
- * one; a single value that cannot be read is skipped and reported through `skipped`.
- */
+/** What a preferences file holds: the values, and the entries kept unread as JSON text. */
+export interface PreferencesContent {
+  values: Map<string, StoredValue>;
+  kept: Map<string, string>;
+}
+
+/** The values of a preferences file; see `decodePreferencesFile`. */
 export function decodePreferences(
   text: string,
   skipped: (key: string, why: string) => void = () => {},
 ): Map<string, StoredValue> {
+  return decodePreferencesFile(text, skipped).values;
+}
+
+/**
+ * Reads the text of a preferences file. Throws UnreadableFile when the file as a whole is not
+ * one; a single value that cannot be read is kept aside as it was written, reported through
+ * `skipped`.
+ */
+export function decodePreferencesFile(
+  text: string,
+  skipped: (key: string, why: string) => void = () => {},
+): PreferencesContent {
   let doc: unknown;
   try {
     doc = JSON.parse(text);
@@ -73,12 +101,23 @@ export function decodePreferences(
   }
   if (!isRecord(doc.values)) throw new UnreadableFile('"values" must be an object');
   const values = new Map<string, StoredValue>();
+  const unread: string[] = [];
   for (const [key, entry] of Object.entries(doc.values)) {
     const decoded = decodeValue(entry);
-    if (typeof decoded === 'string') skipped(key, decoded);
-    else values.set(key, decoded);
+    if (typeof decoded === 'string') {
+      skipped(key, decoded);
+      unread.push(key);
+    } else values.set(key, decoded);
   }
-  return values;
+  return { values, kept: unread.length === 0 ? new Map() : entryTexts(text, unread) };
+}
+
+/** The JSON text of the named entries of "values", exactly as the file has them. */
+function entryTexts(text: string, keys: string[]): Map<string, string> {
+  // A repeated member counts by its last copy, as the parse above took it.
+  const valuesText = [...memberTexts(text)].reverse().find(([key]) => key === 'values')![1];
+  const entries = new Map(memberTexts(valuesText));
+  return new Map(keys.map((key) => [key, entries.get(key)!]));
 }
 
 /** The stored value, or the reason it cannot be read. */
@@ -124,42 +163,23 @@ function errnoCode(error: unknown): string | undefined {
   return (error as NodeJS.ErrnoException | undefined)?.code;
 }
 
-/**
- * Writes `text` as the whole new content of `file`, crash-safe: a temporary file in the same
- * folder is written and synced, renamed over the file, and the folder synced, so the file
- * always holds either the old or the new content in full.
- */
-export async function writeFileDurably(file: string, text: string): Promise<void> {
-  const tmp = `${file}.tmp-${process.pid}`;
-  const handle = await open(tmp, 'w', 0o600);
+async function exists(path: string): Promise<boolean> {
   try {
-    await handle.writeFile(text, 'utf8');
-    await handle.sync();
-  } finally {
-    await handle.close();
-  }
-  await rename(tmp, file);
-  await syncDir(dirname(file));
-}
-
-async function syncDir(dir: string): Promise<void> {
-  let handle;
-  try {
-    handle = await open(dir, 'r');
-    await handle.sync();
+    await access(path);
+    return true;
   } catch (error) {
-    // Some file systems cannot sync a folder; the rename is then as durable as they allow.
-    if (!['EISDIR', 'EINVAL', 'EPERM', 'EACCES', 'ENOTSUP'].includes(errnoCode(error) ?? '')) {
-      throw error;
-    }
-  } finally {
-    await handle?.close();
+    if (errnoCode(error) === 'ENOENT') return false;
+    throw error;
   }
 }
 
 export class DesktopKeyValueStore implements KeyValueStore {
   private memory: Map<string, StoredValue> | undefined;
+  /** Entries this build cannot read, as their JSON text, until their key is written. */
+  private kept = new Map<string, string>();
   private opening: Promise<void> | undefined;
+  /** The backup of the file read at open, written after open has returned. */
+  private backingUp: Promise<void> | undefined;
   private readonly log: StoreNotice;
   private readonly now: () => number;
   /** Sequence number of the last write issued, and of the last whose outcome is known. */
@@ -200,12 +220,19 @@ export class DesktopKeyValueStore implements KeyValueStore {
 
   set(key: string, value: StoredValue): Promise<boolean> {
     this.opened().set(key, copyValue(value));
+    this.kept.delete(key);
     return this.schedule();
   }
 
   remove(key: string): Promise<boolean> {
     this.opened().delete(key);
+    this.kept.delete(key);
     return this.schedule();
+  }
+
+  /** Resolves when the backup taken at open is durable (or has failed, with a warning). */
+  async backedUp(): Promise<void> {
+    await this.backingUp;
   }
 
   async flush(): Promise<void> {
@@ -216,7 +243,9 @@ export class DesktopKeyValueStore implements KeyValueStore {
   async close(): Promise<void> {
     // No gap between the last check and the close: a write issued meanwhile is flushed too.
     while (this.settled < this.issued) await this.flush();
+    await this.backingUp;
     this.memory = undefined;
+    this.kept = new Map();
   }
 
   private opened(): Map<string, StoredValue> {
@@ -232,7 +261,7 @@ export class DesktopKeyValueStore implements KeyValueStore {
     await mkdir(dirname(this.file), { recursive: true });
     await this.removeStaleTemporaries();
     const skipped = (key: string, why: string) =>
-      this.log('debug', `preferences: skipped the stored value of '${key}': ${why}`);
+      this.log('debug', `preferences: kept the stored value of '${key}' as it is, unread: ${why}`);
     let text: string | undefined;
     try {
       text = await readFile(this.file, 'utf8');
@@ -244,45 +273,66 @@ export class DesktopKeyValueStore implements KeyValueStore {
       this.memory = new Map();
       return;
     }
+    let content: PreferencesContent | undefined;
     try {
-      this.memory = decodePreferences(text, skipped);
+      content = decodePreferencesFile(text, skipped);
     } catch (error) {
       if (!(error instanceof UnreadableFile)) throw error;
-      const aside = `${this.file}.corrupt-${stamp(this.now())}`;
-      await rename(this.file, aside);
+      const aside = await this.keepAside();
       this.log(
         'warn',
         `preferences file '${this.file}' is unreadable (${error.message}); kept it as '${aside}'`,
       );
     }
-    if (this.memory) {
-      await writeFileDurably(this.backupFile, text).catch((error: Error) =>
-        this.log('warn', `preferences: could not write the backup: ${error.message}`),
-      );
+    if (content) {
+      this.memory = content.values;
+      this.kept = content.kept;
+      // The backup is not needed for this run, only for a later start that finds the file
+      // damaged: it is written after open has returned, and replaces the old one only once it
+      // is whole and durable itself.
+      const good = text;
+      this.backingUp = new Promise<void>((resolve) => setImmediate(resolve))
+        .then(() => writeFileDurably(this.backupFile, good))
+        .catch((error: Error) =>
+          this.log('warn', `preferences: could not write the backup: ${error.message}`),
+        );
       return;
     }
-    this.memory = await this.loadBackup(skipped);
+    const recovered = await this.loadBackup(skipped);
+    this.memory = recovered.values;
+    this.kept = recovered.kept;
     // The recovered state becomes the real file at once, so a restart finds it there.
-    await writeFileDurably(this.file, encodePreferences(this.memory));
+    await writeFileDurably(this.file, encodePreferences(this.memory, this.kept));
+  }
+
+  /** Moves the damaged file aside under a name no earlier damaged copy has. */
+  private async keepAside(): Promise<string> {
+    const base = `${this.file}.corrupt-${stamp(this.now())}`;
+    for (let n = 1; ; n++) {
+      const aside = n === 1 ? base : `${base}-${n}`;
+      if (await exists(aside)) continue;
+      await rename(this.file, aside);
+      return aside;
+    }
   }
 
   private async loadBackup(skipped: (key: string, why: string) => void) {
     try {
-      const values = decodePreferences(await readFile(this.backupFile, 'utf8'), skipped);
+      const content = decodePreferencesFile(await readFile(this.backupFile, 'utf8'), skipped);
       this.log('warn', `preferences: started from the backup '${this.backupFile}'`);
-      return values;
+      return content;
     } catch (error) {
       const why = errnoCode(error) === 'ENOENT' ? 'there is none' : (error as Error).message;
       this.log('warn', `preferences: no usable backup (${why}); starting empty`);
-      return new Map<string, StoredValue>();
+      return { values: new Map<string, StoredValue>(), kept: new Map<string, string>() };
     }
   }
 
   private async removeStaleTemporaries(): Promise<void> {
-    const prefix = `${basename(this.file)}.tmp-`;
+    const prefixes = [this.file, this.backupFile].map((f) => `${basename(f)}${TEMP_MARK}`);
     const dir = dirname(this.file);
     for (const name of await readdir(dir)) {
-      if (name.startsWith(prefix)) await unlink(join(dir, name)).catch(() => {});
+      if (prefixes.some((p) => name.startsWith(p))) await unlink(join(dir, name)).catch(() => {});
     }
   }
 
@@ -306,7 +356,7 @@ export class DesktopKeyValueStore implements KeyValueStore {
       if (!memory) break;
       let ok = true;
       try {
-        await writeFileDurably(this.file, encodePreferences(memory));
+        await writeFileDurably(this.file, encodePreferences(memory, this.kept));
       } catch (error) {
         ok = false;
         this.log(

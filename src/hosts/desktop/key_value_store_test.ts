@@ -140,6 +140,71 @@ describe('desktop preferences file', () => {
     await store.close();
   });
 
+  it('keeps every damaged file aside under its own name, even two within one second', async () => {
+    for (const bad of ['first damage', 'second damage', 'third damage']) {
+      writeFileSync(file, bad);
+      await (await openStore()).close();
+    }
+    const aside = readdirSync(dir)
+      .filter((n) => n.includes('.corrupt-'))
+      .sort()
+      .map((n) => [n, readFileSync(join(dir, n), 'utf8')]);
+    expect(aside).toEqual([
+      ['preferences.json.corrupt-20260305T093000Z', 'first damage'],
+      ['preferences.json.corrupt-20260305T093000Z-2', 'second damage'],
+      ['preferences.json.corrupt-20260305T093000Z-3', 'third damage'],
+    ]);
+  });
+
+  it('keeps a value it cannot read exactly as written until its key is written again', async () => {
+    const future = '{"kind":"map","value":{"b":1.10,"2":123456789012345678901234,"a":[]}}';
+    const broken = '{"kind": "int", "value": "12.5"}';
+    writeFileSync(
+      file,
+      `{"format":"orbelle.preferences","version":1,"values":{"future":${future},` +
+        `"later":{"kind":"set","value":["x"]},"good":{"kind":"text","value":"x"},"broken":${broken}}}`,
+    );
+    const store = await openStore();
+    expect(store.keys()).toEqual(['good']);
+    expect(store.get('future')).toBeUndefined();
+    await store.set('good', text('y'));
+    await store.set('later', text('now a text'));
+    await store.close();
+    const written = readFileSync(file, 'utf8');
+    expect(written).toContain(`"future":${future}`);
+    expect(written).toContain(`"broken":${broken}`);
+    expect(written).not.toContain('"set"');
+    const again = await openStore();
+    expect(again.get('later')).toEqual(text('now a text'));
+    expect(again.get('good')).toEqual(text('y'));
+    await again.remove('future');
+    await again.close();
+    expect(readFileSync(file, 'utf8')).not.toContain('"future"');
+    expect(readFileSync(file, 'utf8')).toContain(`"broken":${broken}`);
+  });
+
+  it('writes the backup after open has returned, durably, replacing the old one only whole', async () => {
+    const first = await openStore();
+    await first.set('a', text('one'));
+    await first.close();
+    const store = await openStore();
+    // open has returned: the backup is not there yet, and the store is usable at once.
+    expect(existsSync(`${file}.bak`)).toBe(false);
+    expect(store.get('a')).toEqual(text('one'));
+    await store.backedUp();
+    expect(readFileSync(`${file}.bak`, 'utf8')).toBe(readFileSync(file, 'utf8'));
+    await store.set('a', text('two'));
+    await store.close();
+
+    // A backup cut short leaves a temporary beside the previous, whole backup.
+    writeFileSync(`${file}.bak.tmp-99999-dead`, '{"format":"orbelle.pref');
+    writeFileSync(file, 'damaged');
+    const recovered = await openStore();
+    expect(recovered.get('a')).toEqual(text('one'));
+    expect(readdirSync(dir).filter((n) => n.includes('.tmp-'))).toEqual([]);
+    await recovered.close();
+  });
+
   it('starts empty when a damaged file has no backup, and never deletes the damaged file', async () => {
     writeFileSync(file, '{{{');
     const store = await openStore();

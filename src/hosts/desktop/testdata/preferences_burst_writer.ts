@@ -6,6 +6,9 @@ const file = process.argv[2]!;
 const keys = Number(process.argv[3] ?? 500);
 const store = new DesktopKeyValueStore(file, { log: () => {} });
 await store.open();
+// The backup of the file read at open is written in the background; it is there before the
+// kill in this test (the fault suite kills during it too).
+await store.backedUp();
 process.stdout.write(`ready ${process.pid}\n`);
 const deadline = Date.now() + 20_000;
 for (let round = 0; Date.now() < deadline; round++) {
