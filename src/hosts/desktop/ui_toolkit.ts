@@ -288,11 +288,15 @@ export class DesktopUiToolkit implements UiToolkit {
     if (known !== undefined) return known;
     if (!this.loadingPictures.has(path)) {
       this.loadingPictures.add(path);
-      this.options.assets.loadBytes(path).then(
-        (bytes) => {
-          const ext = path.split('.').pop()?.toLowerCase() ?? '';
-          const mime = MIME[ext] ?? 'application/octet-stream';
-          this.pictures.set(path, `data:${mime};base64,${Buffer.from(bytes).toString('base64')}`);
+      // The window keeps the picture for every document; the markup names it by its handle.
+      (async () => {
+        const bytes = await this.options.assets.loadBytes(path);
+        const ext = path.split('.').pop()?.toLowerCase() ?? '';
+        const mime = MIME[ext] ?? 'application/octet-stream';
+        return (await this.window()).addOverlayPicture(mime, bytes);
+      })().then(
+        (handle) => {
+          this.pictures.set(path, handle);
           this.render();
         },
         () => {

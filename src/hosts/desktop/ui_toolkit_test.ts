@@ -145,7 +145,7 @@ describe('desktop UI toolkit', () => {
     expect(shown.texts).toEqual(expect.arrayContaining(['Loading...', '5', 'Thu', 'March']));
     expect(shown.texts).toContain('Trust <b>the</b> stars');
     const img = shown.attrs.find((a) => a.tag === 'IMG');
-    expect(img?.src).toMatch(/^data:image\/jpeg;base64,/);
+    expect(img?.src).toMatch(/^blob:/);
 
     ui.present(
       frame([

@@ -19,6 +19,7 @@ import type {
   WebViewHandler,
   WebViewOptions,
   WebViewPermissionResource,
+  WebViewPinnedResult,
   WebViewSettings,
 } from '../../platform/web_view.js';
 import { decodeJson, encodeJson, isJsonObject, type JsonValue } from '../../utils/json.js';
@@ -28,7 +29,9 @@ import {
   bridgeScript,
   ENCODE_FUNCTION,
   layerFontScript,
+  layerPictureScript,
   layerScript,
+  layerStateScript,
   type BridgeNames,
   type LayerFont,
   type LayerNames,
@@ -54,6 +57,8 @@ export interface DesktopWebViewOptions {
 type Protocol = Record<string, any>;
 
 interface ExecutionContext {
+  /** The context's id that no other context of the browser ever has. */
+  uniqueId: string;
   frameId: string;
   origin: string;
   isDefault: boolean;
@@ -82,8 +87,12 @@ class ChromiumPage {
   onLayerClick: ((id: string) => void) | undefined;
   closing = false;
   private layerHtml = '';
-  private layerScriptId: string | undefined;
+  /** Bumped at each drawing; a document shows the newest version it has been given. */
+  private layerVersion = 0;
   private layerFontScriptId: string | undefined;
+  /** Registrations of document-start scripts, one after the other so none is left behind. */
+  private registrations: Promise<unknown> = Promise.resolve();
+  private nextPicture = 1;
   private readonly decided = new Map<string, Promise<void>>();
   private readonly recentLoaders: string[] = [];
   private readonly loaderWaiters = new Map<string, (() => void)[]>();
@@ -117,11 +126,16 @@ class ChromiumPage {
     s.on('Runtime.executionContextCreated', ({ context }: Protocol) => {
       const aux = context.auxData ?? {};
       this.contexts.set(context.id, {
+        uniqueId: String(context.uniqueId ?? ''),
         frameId: aux.frameId ?? '',
         origin: context.origin && context.origin !== '://' ? context.origin : 'null',
         isDefault: aux.isDefault === true,
         name: context.name ?? '',
       });
+      // A new document's layer world starts empty: it gets what the window shows now.
+      if (context.name === this.layers.world && aux.frameId === this.mainFrameId) {
+        this.pushLayers(context.id);
+      }
     });
     s.on('Runtime.executionContextDestroyed', ({ executionContextId }: Protocol) => {
       this.contexts.delete(executionContextId);
@@ -175,14 +189,19 @@ class ChromiumPage {
         executionContextName: this.layers.world,
       }),
       s.send('Page.addScriptToEvaluateOnNewDocument', { source: bridgeScript(this.bridge) }),
+      // Once for the page's whole life: the script holds no state, each document is handed
+      // the current layers when its layer world appears.
+      s.send('Page.addScriptToEvaluateOnNewDocument', {
+        source: layerScript(this.layers),
+        worldName: this.layers.world,
+      }),
     ]);
-    await this.registerLayerScript();
     // The document already shown (the blank page) gets both scripts now.
     const main = this.mainContextId();
     if (main !== undefined) {
       await s.send('Runtime.evaluate', { expression: bridgeScript(this.bridge), contextId: main });
     }
-    await this.layerEval(layerScript(this.layers, this.layerHtml), true);
+    await this.layerEval(layerStateScript(this.layerHtml, this.layerVersion), true);
   }
 
   /** The newest context of the main frame that passes `test` (older ones may linger a moment). */
@@ -202,58 +221,92 @@ class ChromiumPage {
     return this.newestContext((ctx) => ctx.name === this.layers.world);
   }
 
-  private async registerLayerScript(): Promise<void> {
-    const previous = this.layerScriptId;
-    const { identifier } = (await this.session.send('Page.addScriptToEvaluateOnNewDocument', {
-      source: layerScript(this.layers, this.layerHtml),
+  /** Hands the current layers to the layer world `contextId`; a document gone takes nothing. */
+  private pushLayers(contextId: number): void {
+    const ctx = this.contexts.get(contextId);
+    if (!ctx) return;
+    this.session
+      .send('Runtime.evaluate', {
+        expression: layerStateScript(this.layerHtml, this.layerVersion),
+        uniqueContextId: ctx.uniqueId,
+      })
+      .catch(() => undefined);
+  }
+
+  /** Runs registrations of document-start scripts one at a time, in the order asked. */
+  private register<T>(work: () => Promise<T>): Promise<T> {
+    const done = this.registrations.then(work, work);
+    this.registrations = done.catch(() => undefined);
+    return done;
+  }
+
+  /**
+   * Runs `expression` in the main frame's layer world. A document without one (shown before the
+   * layer script was registered) gets the world, the script and the current layers first.
+   */
+  private async layerEval(expression: string, create: boolean): Promise<void> {
+    const contextId = this.layerContextId();
+    if (contextId !== undefined) {
+      await this.session.send('Runtime.evaluate', { expression, contextId });
+      return;
+    }
+    if (!create) return;
+    const made = (await this.session.send('Page.createIsolatedWorld', {
+      frameId: this.mainFrameId,
       worldName: this.layers.world,
     })) as Protocol;
-    this.layerScriptId = identifier;
-    if (previous !== undefined) {
-      await this.session.send('Page.removeScriptToEvaluateOnNewDocument', {
-        identifier: previous,
-      });
+    const created = made.executionContextId as number;
+    for (const source of [
+      layerScript(this.layers),
+      layerStateScript(this.layerHtml, this.layerVersion),
+      expression,
+    ]) {
+      await this.session.send('Runtime.evaluate', { expression: source, contextId: created });
     }
   }
 
-  /** Runs `expression` in the main frame's layer world, creating the world when it is missing. */
-  private async layerEval(expression: string, create: boolean): Promise<void> {
-    let contextId = this.layerContextId();
-    if (contextId === undefined) {
-      if (!create) return;
-      const made = (await this.session.send('Page.createIsolatedWorld', {
-        frameId: this.mainFrameId,
-        worldName: this.layers.world,
-      })) as Protocol;
-      contextId = made.executionContextId as number;
-    }
-    await this.session.send('Runtime.evaluate', { expression, contextId });
-  }
-
-  /** Adds the layers' fonts to this document and to every later one. */
+  /** Adds the layers' fonts to this document and to every later one (a later call replaces them). */
   async setLayerFonts(fonts: LayerFont[]): Promise<void> {
     const source = layerFontScript(fonts);
-    const previous = this.layerFontScriptId;
-    const { identifier } = (await this.session.send('Page.addScriptToEvaluateOnNewDocument', {
-      source,
-      worldName: this.layers.world,
-    })) as Protocol;
-    this.layerFontScriptId = identifier;
-    if (previous !== undefined) {
-      await this.session.send('Page.removeScriptToEvaluateOnNewDocument', { identifier: previous });
-    }
+    await this.register(async () => {
+      const previous = this.layerFontScriptId;
+      const { identifier } = (await this.session.send('Page.addScriptToEvaluateOnNewDocument', {
+        source,
+        worldName: this.layers.world,
+      })) as Protocol;
+      this.layerFontScriptId = identifier;
+      if (previous !== undefined) {
+        await this.session.send('Page.removeScriptToEvaluateOnNewDocument', {
+          identifier: previous,
+        });
+      }
+    });
     await this.layerEval(source, true);
   }
 
+  /**
+   * Hands a picture to the layer world of this document and of every later one, once; the
+   * markup names it by the handle returned (`<img data-picture="handle">`).
+   */
+  async addLayerPicture(type: string, bytes: Uint8Array): Promise<string> {
+    const handle = `orbelle-picture-${this.nextPicture++}`;
+    const source = layerPictureScript(handle, type, Buffer.from(bytes).toString('base64'));
+    const registered = this.register(() =>
+      this.session.send('Page.addScriptToEvaluateOnNewDocument', {
+        source,
+        worldName: this.layers.world,
+      }),
+    );
+    await registered;
+    await this.layerEval(source, true);
+    return handle;
+  }
+
+  /** Shows `html` as the layers of this document and of every later one. */
   async setLayers(html: string): Promise<void> {
     this.layerHtml = html;
-    await this.registerLayerScript();
-    const current = this.layerContextId();
-    if (current === undefined) {
-      await this.layerEval(layerScript(this.layers, html), true);
-    } else {
-      await this.layerEval(`globalThis.__orbelleLayers.set(${JSON.stringify(html)})`, false);
-    }
+    const version = ++this.layerVersion;
+    await this.layerEval(layerStateScript(html, version), true);
   }
 
   private onFrameNavigated(frame: Protocol): void {
@@ -415,10 +468,39 @@ class ChromiumPage {
   async evaluate(script: string): Promise<JsonValue | undefined> {
     // Without a context id the protocol takes the main frame's current page world, which is
     // always the right one even while navigation events are still on their way.
-    const reply = (await this.session.send('Runtime.evaluate', {
-      expression: script,
-      objectGroup: 'orbelle',
-    })) as Protocol;
+    return this.evaluateWith({ expression: script, objectGroup: 'orbelle' });
+  }
+
+  /**
+   * Runs `script` in the document the shell knows as the main frame's current one, only when
+   * `accept` takes its origin, and only in that very document (by its unique context id): when
+   * it has gone meanwhile, the script runs nowhere.
+   */
+  async evaluatePinned(
+    script: string,
+    accept: (origin: string) => boolean,
+  ): Promise<WebViewPinnedResult> {
+    const contextId = this.mainContextId();
+    const ctx = contextId === undefined ? undefined : this.contexts.get(contextId);
+    if (!ctx) return { ran: false, reason: 'no document is shown' };
+    if (!accept(ctx.origin))
+      return { ran: false, reason: `the document shown is of ${ctx.origin}` };
+    try {
+      const value = await this.evaluateWith({
+        expression: script,
+        objectGroup: 'orbelle',
+        uniqueContextId: ctx.uniqueId,
+      });
+      return { ran: true, value };
+    } catch (error) {
+      if (error instanceof PageScriptError) throw error;
+      // The protocol's answer for a context that no longer exists.
+      return { ran: false, reason: `the document of ${ctx.origin} has gone` };
+    }
+  }
+
+  private async evaluateWith(params: Protocol): Promise<JsonValue | undefined> {
+    const reply = (await this.session.send('Runtime.evaluate', params)) as Protocol;
     if (reply.exceptionDetails) throw pageError(reply.exceptionDetails);
     const result = reply.result as Protocol;
     switch (result.type) {
@@ -538,9 +620,12 @@ class ChromiumPage {
   }
 }
 
+/** A script that ran in the page and threw there. */
+class PageScriptError extends Error {}
+
 function pageError(details: Protocol): Error {
   const text = details.exception?.description ?? details.text ?? 'script failed';
-  return new Error(`Script failed in the page: ${text}`);
+  return new PageScriptError(`Script failed in the page: ${text}`);
 }
 
 /** The settings Chromium can honour, applied to one page; the rest is named as unsupported. */
@@ -607,6 +692,14 @@ class ChromiumWebView implements WebViewController {
   async evaluate(script: string): Promise<JsonValue | undefined> {
     this.ensureOpen();
     return this.host.evaluate(script);
+  }
+
+  async evaluatePinned(
+    script: string,
+    accept: (origin: string) => boolean,
+  ): Promise<WebViewPinnedResult> {
+    this.ensureOpen();
+    return this.host.evaluatePinned(script, accept);
   }
 
   async loadUrl(url: string): Promise<void> {
@@ -688,6 +781,15 @@ export class DesktopWindow {
    */
   setOverlayFonts(fonts: LayerFont[]): Promise<void> {
     return this.host.setLayerFonts(fonts);
+  }
+
+  /**
+   * Hands the overlay a picture once, for this document and every later one; the overlay's
+   * markup shows it as `<img data-picture="HANDLE">` with the handle returned. Pictures never
+   * travel with the markup.
+   */
+  addOverlayPicture(type: string, bytes: Uint8Array): Promise<string> {
+    return this.host.addLayerPicture(type, bytes);
   }
 
   /**
@@ -821,7 +923,11 @@ export class DesktopWebViewEngine implements WebViewEngine {
       ownsPage = true;
     }
     return this.open(host, ownsPage, options, async () => {
-      if (options.initialUrl !== undefined) await host.navigate(options.initialUrl);
+      if (options.initialUrl === undefined) return;
+      await host.navigate(options.initialUrl);
+      // The blank page the web view was made on is no step to go back to: the first document
+      // of the web view is the first entry of its history.
+      await host.session.send('Page.resetNavigationHistory');
     });
   }
 
