@@ -72,6 +72,8 @@ const PERMISSION_NAMES: Record<WebViewPermissionResource, string> = {
 };
 const ALL_RESOURCES = Object.keys(PERMISSION_NAMES) as WebViewPermissionResource[];
 const ORIGINS_FILE = 'orbelle-origins.json';
+/** The protocol's answers for a context whose document has gone. */
+const CONTEXT_GONE = /Cannot find context|context was destroyed|Execution context .*not found/i;
 
 /**
  * One Chromium page with the bridge and the native layers: the body of both a web view and the
@@ -93,6 +95,9 @@ class ChromiumPage {
   /** Registrations of document-start scripts, one after the other so none is left behind. */
   private registrations: Promise<unknown> = Promise.resolve();
   private nextPicture = 1;
+  /** Picture scripts by handle, and the handles each layer world has been given. */
+  private readonly pictures = new Map<string, string>();
+  private readonly picturesGiven = new Map<number, Set<string>>();
   private readonly decided = new Map<string, Promise<void>>();
   private readonly recentLoaders: string[] = [];
   private readonly loaderWaiters = new Map<string, (() => void)[]>();
@@ -139,8 +144,12 @@ class ChromiumPage {
     });
     s.on('Runtime.executionContextDestroyed', ({ executionContextId }: Protocol) => {
       this.contexts.delete(executionContextId);
+      this.picturesGiven.delete(executionContextId);
     });
-    s.on('Runtime.executionContextsCleared', () => this.contexts.clear());
+    s.on('Runtime.executionContextsCleared', () => {
+      this.contexts.clear();
+      this.picturesGiven.clear();
+    });
     s.on('Runtime.bindingCalled', (event: Protocol) => this.onBinding(event));
     s.on('Runtime.consoleAPICalled', (event: Protocol) => this.onConsole(event));
     s.on('Runtime.exceptionThrown', ({ exceptionDetails }: Protocol) => {
@@ -201,7 +210,7 @@ class ChromiumPage {
     if (main !== undefined) {
       await s.send('Runtime.evaluate', { expression: bridgeScript(this.bridge), contextId: main });
     }
-    await this.layerEval(layerStateScript(this.layerHtml, this.layerVersion), true);
+    await this.layerEval((contextId) => this.layerUpdate(contextId));
   }
 
   /** The newest context of the main frame that passes `test` (older ones may linger a moment). */
@@ -221,13 +230,30 @@ class ChromiumPage {
     return this.newestContext((ctx) => ctx.name === this.layers.world);
   }
 
+  /**
+   * The script that brings the layer world `contextId` up to date: the pictures the current
+   * markup names that this document has not been given yet, then the markup itself.
+   */
+  private layerUpdate(contextId: number): string {
+    let given = this.picturesGiven.get(contextId);
+    if (!given) this.picturesGiven.set(contextId, (given = new Set()));
+    const parts: string[] = [];
+    for (const [handle, script] of this.pictures) {
+      if (given.has(handle) || !this.layerHtml.includes(`"${handle}"`)) continue;
+      given.add(handle);
+      parts.push(script);
+    }
+    parts.push(layerStateScript(this.layerHtml, this.layerVersion));
+    return parts.join('\n');
+  }
+
   /** Hands the current layers to the layer world `contextId`; a document gone takes nothing. */
   private pushLayers(contextId: number): void {
     const ctx = this.contexts.get(contextId);
     if (!ctx) return;
     this.session
       .send('Runtime.evaluate', {
-        expression: layerStateScript(this.layerHtml, this.layerVersion),
+        expression: this.layerUpdate(contextId),
         uniqueContextId: ctx.uniqueId,
       })
       .catch(() => undefined);
@@ -241,27 +267,27 @@ class ChromiumPage {
   }
 
   /**
-   * Runs `expression` in the main frame's layer world. A document without one (shown before the
-   * layer script was registered) gets the world, the script and the current layers first.
+   * Runs a script in the main frame's layer world. A document without one (shown before the
+   * layer script was registered) gets the world and the script first. A document that goes
+   * away meanwhile is no failure: its successor is handed the layers when its world appears.
    */
-  private async layerEval(expression: string, create: boolean): Promise<void> {
-    const contextId = this.layerContextId();
-    if (contextId !== undefined) {
-      await this.session.send('Runtime.evaluate', { expression, contextId });
-      return;
-    }
-    if (!create) return;
-    const made = (await this.session.send('Page.createIsolatedWorld', {
-      frameId: this.mainFrameId,
-      worldName: this.layers.world,
-    })) as Protocol;
-    const created = made.executionContextId as number;
-    for (const source of [
-      layerScript(this.layers),
-      layerStateScript(this.layerHtml, this.layerVersion),
-      expression,
-    ]) {
-      await this.session.send('Runtime.evaluate', { expression: source, contextId: created });
+  private async layerEval(script: (contextId: number) => string): Promise<void> {
+    try {
+      let contextId = this.layerContextId();
+      if (contextId === undefined) {
+        const made = (await this.session.send('Page.createIsolatedWorld', {
+          frameId: this.mainFrameId,
+          worldName: this.layers.world,
+        })) as Protocol;
+        contextId = made.executionContextId as number;
+        await this.session.send('Runtime.evaluate', {
+          expression: layerScript(this.layers),
+          contextId,
+        });
+      }
+      await this.session.send('Runtime.evaluate', { expression: script(contextId), contextId });
+    } catch (error) {
+      if (!CONTEXT_GONE.test(String((error as Error)?.message))) throw error;
     }
   }
 
@@ -281,32 +307,28 @@ class ChromiumPage {
         });
       }
     });
-    await this.layerEval(source, true);
+    await this.layerEval(() => source);
   }
 
   /**
-   * Hands a picture to the layer world of this document and of every later one, once; the
-   * markup names it by the handle returned (`<img data-picture="handle">`).
+   * Keeps a picture for the layers; the markup names it by the handle returned
+   * (`<img data-picture="handle">`). Each document is handed it once, when its markup first
+   * names it, so neither the markup nor any document-start script carries it.
    */
-  async addLayerPicture(type: string, bytes: Uint8Array): Promise<string> {
+  addLayerPicture(type: string, bytes: Uint8Array): string {
     const handle = `orbelle-picture-${this.nextPicture++}`;
-    const source = layerPictureScript(handle, type, Buffer.from(bytes).toString('base64'));
-    const registered = this.register(() =>
-      this.session.send('Page.addScriptToEvaluateOnNewDocument', {
-        source,
-        worldName: this.layers.world,
-      }),
+    this.pictures.set(
+      handle,
+      layerPictureScript(handle, type, Buffer.from(bytes).toString('base64')),
     );
-    await registered;
-    await this.layerEval(source, true);
     return handle;
   }
 
   /** Shows `html` as the layers of this document and of every later one. */
   async setLayers(html: string): Promise<void> {
     this.layerHtml = html;
-    const version = ++this.layerVersion;
-    await this.layerEval(layerStateScript(html, version), true);
+    this.layerVersion++;
+    await this.layerEval((contextId) => this.layerUpdate(contextId));
   }
 
   private onFrameNavigated(frame: Protocol): void {
@@ -784,11 +806,11 @@ export class DesktopWindow {
   }
 
   /**
-   * Hands the overlay a picture once, for this document and every later one; the overlay's
-   * markup shows it as `<img data-picture="HANDLE">` with the handle returned. Pictures never
-   * travel with the markup.
+   * Keeps a picture for the overlay; its markup shows it as `<img data-picture="HANDLE">` with
+   * the handle returned. Pictures never travel with the markup: each document gets a picture
+   * once, when its markup first names it.
    */
-  addOverlayPicture(type: string, bytes: Uint8Array): Promise<string> {
+  addOverlayPicture(type: string, bytes: Uint8Array): string {
     return this.host.addLayerPicture(type, bytes);
   }
 
@@ -812,7 +834,15 @@ export class DesktopWindow {
 
   /** A PNG of the window as shown, native layers included. */
   async screenshot(path: string): Promise<void> {
-    await this.host.page.screenshot({ path, type: 'png' });
+    await writeFile(path, await this.screenshotPng());
+  }
+
+  /** The window as shown, native layers included, as PNG bytes. */
+  async screenshotPng(): Promise<Buffer> {
+    const { data } = (await this.host.session.send('Page.captureScreenshot', {
+      format: 'png',
+    })) as Protocol;
+    return Buffer.from(data as string, 'base64');
   }
 
   /** Sends a key press to the window as the user would (tests and the device console). */
