@@ -14,6 +14,7 @@ import type { ShellRuntime } from '../../core/runtime.js';
 import { main } from '../../main.js';
 import type { AppFrame, ScreenLayer } from '../../platform/ui_toolkit.js';
 import { createDesktopPlatform, type DesktopPlatform } from './platform.js';
+import { openDevtoolsSession } from './devtools_session.js';
 import { chromiumPageOf } from './web_view.js';
 
 let server: DevServer;
@@ -190,6 +191,28 @@ describe('desktop UI toolkit', () => {
 });
 
 describe('the shell in the desktop window', () => {
+  it('on a first start loads the page once; back on that first page closes the app', async () => {
+    const platform = await desktop('first-back');
+    const appLoads = () => server.state.requests.filter((r) => r.path === '/app').length;
+    const before = appLoads();
+    const rt = await main(platform, embeddedConfig(server.port), {
+      logger: new Logger({ level: 'silent' }),
+    });
+    open[open.length - 1]!.rt = rt;
+    const screen = MyApp.instance(rt).homeState!;
+    await screen.pageReady;
+    // The data clean-up of a first start has run (it was decided before the first load).
+    await Promise.all(screen.started);
+    const session = await openDevtoolsSession(chromiumPageOf(screen.webViewController!)!);
+    const history = (await session.send('Page.getNavigationHistory')) as {
+      entries: { url: string }[];
+    };
+    expect(history.entries.map((e) => e.url)).toEqual([`http://127.0.0.1:${server.port}/app`]);
+    expect(appLoads() - before).toBe(1);
+    platform.ui.pressBack();
+    expect(await platform.ui.closeRequested).toBe(0);
+  });
+
   it('grants the camera to the web application host and denies it to another host', async () => {
     const platform = await desktop('camera');
     const rt = await main(platform, embeddedConfig(server.port), {
