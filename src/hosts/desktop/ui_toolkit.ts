@@ -392,9 +392,19 @@ export class DesktopUiToolkit implements UiToolkit {
     this.lifecycle.fire('resumed');
   }
 
+  /**
+   * Writes what the window shows to `path`, and journals it with the number of layer elements
+   * the page holds (one, unless something went wrong).
+   */
   async screenshot(path: string): Promise<void> {
     await this.whenDrawn();
-    await (await this.window()).screenshot(path);
+    const window = await this.window();
+    await window.screenshot(path);
+    const count = await window.layerElementCount().catch(() => undefined);
+    this.options.journal.record('screenshot', {
+      file: path,
+      ...(count === undefined ? {} : { layerElements: BigInt(count) }),
+    });
   }
 
   dispose(): void {

@@ -28,6 +28,7 @@ import { findChromium, hasDisplay, isRoot, QUIET_ARGS, removeProfileCaches } fro
 import {
   bridgeScript,
   ENCODE_FUNCTION,
+  LAYER_TAG,
   layerFontScript,
   layerPictureScript,
   layerScript,
@@ -835,6 +836,15 @@ export class DesktopWindow {
   /** A PNG of the window as shown, native layers included. */
   async screenshot(path: string): Promise<void> {
     await writeFile(path, await this.screenshotPng());
+  }
+
+  /** How many layer elements the page's document holds (what the page itself can count). */
+  async layerElementCount(): Promise<number> {
+    const reply = (await this.host.session.send('Runtime.evaluate', {
+      expression: `document.getElementsByTagName(${JSON.stringify(LAYER_TAG)}).length`,
+      returnByValue: true,
+    })) as Protocol;
+    return Number(reply.result?.value ?? 0);
   }
 
   /** The window as shown, native layers included, as PNG bytes. */
