@@ -10,11 +10,19 @@ import { startDevServer, type DevServer } from '../../../devserver/server.js';
 import { MyApp } from '../../app.js';
 import { embeddedConfig } from '../../core/config.js';
 import { Logger } from '../../core/logger.js';
-import type { ShellRuntime } from '../../core/runtime.js';
 import { main } from '../../main.js';
 import type { AppFrame, ScreenLayer } from '../../platform/ui_toolkit.js';
 import { createDesktopPlatform, type DesktopPlatform } from './platform.js';
+import { ShellRuntime } from '../../core/runtime.js';
+import { FakeClock } from '../../platform/testing/clock.js';
+import { testPlatform } from '../../platform/testing/platform.js';
+import { ThemeService } from '../../services/theme_service.js';
+import { AppTheme } from '../../styles/app_theme.js';
+import { blueOf, greenOf, lerpColor, redOf } from '../../styles/color.js';
+import { themeCssVariables } from '../../styles/theme_css.js';
+import { decodePng, near } from '../../../test/support/pixels.js';
 import { openDevtoolsSession } from './devtools_session.js';
+import { dialogButtonId } from './native_layers.js';
 import { chromiumPageOf } from './web_view.js';
 
 let server: DevServer;
@@ -178,6 +186,45 @@ describe('desktop UI toolkit', () => {
       expect.objectContaining({ event: 'shown', title: 'Question', buttons: ['No', 'Yes'] }),
       expect.objectContaining({ event: 'pressed', title: 'Question', button: 'Yes' }),
     ]);
+  });
+
+  it('draws the theme part-way through a switch: a dialog in a colour between the themes', async () => {
+    const platform = await desktop('theme');
+    const ui = platform.ui;
+    ui.ensureInitialized();
+    const { session } = await windowPage(platform);
+    const clock = new FakeClock();
+    const rt = new ShellRuntime(
+      testPlatform({ clock }),
+      embeddedConfig(1),
+      new Logger({ level: 'silent' }),
+    );
+    const theme = ThemeService.instance(rt);
+    const draw = () =>
+      ui.present({ ...frame([]), themeStyle: themeCssVariables(theme.shownTheme.value!) });
+    theme.follow('light');
+    draw();
+    void ui.showDialog({ title: 'Theme', text: 'Light to dark', buttons: ['OK'] });
+    theme.follow('dark');
+    await clock.advance(96);
+    draw();
+    await ui.whenDrawn();
+    const ok = (await overlay(session)).ids.get(dialogButtonId(1, 0))!;
+    const { model } = (await session.send('DOM.getBoxModel', { nodeId: ok })) as {
+      model: { border: number[] };
+    };
+    const [x1, y1, , , x3] = model.border as [number, number, number, number, number];
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    const picture = decodePng(await (await platform.webView.window()).screenshotPng());
+    const t = 96 / 200;
+    const wanted = lerpColor(
+      AppTheme.lightTheme.components.dialog.background,
+      AppTheme.darkTheme.components.dialog.background,
+      t,
+    );
+    const seen = picture.at((x1 + x3) / 2, y1 - 6);
+    expect(near(seen, [redOf(wanted), greenOf(wanted), blueOf(wanted)], 3), seen.join()).toBe(true);
+    await rt.dispose();
   });
 
   it('reports Alt+Left in the window as the back button', async () => {

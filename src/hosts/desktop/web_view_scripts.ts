@@ -116,7 +116,8 @@ export function layerScript(names: LayerNames): string {
   const layers = document.createElement('div');
   layers.className = 'layers';
   const modal = document.createElement('dialog');
-  modal.className = 'native';
+  // One of the layers too, so the theme's variables (set on .layers) reach the dialogs.
+  modal.className = 'layers native';
   root.append(sheet, layers, modal);
   let promoting = false;
   let scheduled = false;
