@@ -15,6 +15,8 @@ import { decodePng, type Picture } from '../support/pixels.js';
 const LANES = 4;
 const RUNS_PER_LANE = 5;
 const SCREENSHOT_AFTER_MS = 6000;
+/** The splash leaves 3 s after the live server is known, which is before the page is ready. */
+const SPLASH_AFTER_READY_MS = 3500;
 
 interface Run {
   code: number | null;
@@ -43,11 +45,25 @@ async function startAndStop(dataDir: string, name: string, work: string): Promis
     { cwd: root, env: { ...process.env, ORBELLE_CHROMIUM: findChromium() } },
   );
   let output = '';
-  child.stdout.on('data', (chunk) => (output += chunk));
+  const started = Date.now();
+  // 6 s after the start; on a machine so busy that the page was ready late, 3.5 s after that,
+  // when the splash must have gone all the same.
+  let stopAt = started + SCREENSHOT_AFTER_MS;
+  let stop = setTimeout(() => child.kill('SIGINT'), SCREENSHOT_AFTER_MS);
+  child.stdout.on('data', (chunk) => {
+    output += chunk;
+    if (!output.includes('orbelle: page ready') || output.includes('(ready at')) return;
+    const ready = Date.now();
+    output += `(ready at ${ready - started} ms)\n`;
+    if (ready + SPLASH_AFTER_READY_MS > stopAt) {
+      clearTimeout(stop);
+      stopAt = ready + SPLASH_AFTER_READY_MS;
+      stop = setTimeout(() => child.kill('SIGINT'), stopAt - Date.now());
+    }
+  });
   child.stderr.on('data', (chunk) => (output += chunk));
   const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
-  const stop = setTimeout(() => child.kill('SIGINT'), SCREENSHOT_AFTER_MS);
-  const kill = setTimeout(() => child.kill('SIGKILL'), SCREENSHOT_AFTER_MS + 30_000);
+  const kill = setTimeout(() => child.kill('SIGKILL'), 90_000);
   const code = await exited;
   clearTimeout(stop);
   clearTimeout(kill);
@@ -137,7 +153,7 @@ describe('the first screen of orbelle start', () => {
         shown.map((e) => e.layerElements),
         `run ${i}`,
       ).toEqual([1]);
-      expect(difference(run.shot, demo, title), `run ${i}`).toBeLessThan(4);
+      expect(difference(run.shot, demo, title), `run ${i}:\n${run.output}`).toBeLessThan(4);
     });
   }, 180_000);
 });

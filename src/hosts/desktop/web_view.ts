@@ -2,9 +2,11 @@
 // with the bridge and evaluation spoken directly in the devtools protocol (one CDP session per
 // page) because that path costs about half of playwright's own binding and evaluate.
 //
-// Each page carries two injected scripts: the bridge in the page world (main frame only) and,
-// in an isolated world the page cannot reach, the native layers with the window's back key
-// and visibility watch.
+// Each page carries two injected scripts, registered once for the page's life: the bridge in
+// the page world (main frame only) and, in an isolated world the page cannot reach, the native
+// layers with the window's back key and visibility watch. The layer script holds no state; each
+// new document's layer world is handed the current layers when the browser reports it. Scripts
+// the shell runs for the bridge go to one document, by its unique context id.
 import { randomUUID } from 'node:crypto';
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -789,10 +791,11 @@ export class DesktopWindow {
 
   /**
    * Draws `html` (markup and <style> elements; scripts do not run) as the native layers over
-   * the page: a closed shadow root of an isolated world, fixed over the whole window, above
-   * every page element, kept across navigations and re-attached when the page removes it.
-   * Top-level elements of `html` take clicks; the rest of the window passes them to the page.
-   * An empty text hides the layers.
+   * the page: a closed shadow root of an isolated world, fixed over the whole window, in the
+   * top layer above everything the page shows, kept across navigations and re-attached when the
+   * page removes it. Top-level elements of `html` take clicks; the rest of the window passes
+   * them to the page. Elements with data-layer="dialog" are native dialogs: while one is shown
+   * the page gets no input. An empty text hides the layers.
    */
   setOverlay(html: string): Promise<void> {
     return this.host.setLayers(html);

@@ -198,6 +198,7 @@ export function layerScript(names: LayerNames): string {
     scheduled = true;
     queueMicrotask(guard);
   };
+  const holdScroll = (event) => { if (event.target === host) event.preventDefault(); };
   const render = () => {
     layers.innerHTML = html;
     for (const img of layers.querySelectorAll('img[data-picture]')) {
@@ -207,7 +208,14 @@ export function layerScript(names: LayerNames): string {
     const dialogs = [...layers.querySelectorAll('[data-layer="dialog"]')];
     const had = dialogWanted();
     modal.replaceChildren(...dialogs);
-    if (had !== dialogWanted()) lastTopLayer = '';
+    if (had !== dialogWanted()) {
+      lastTopLayer = '';
+      // While a native dialog is shown the page below does not scroll either.
+      for (const type of ['wheel', 'touchmove']) {
+        if (dialogWanted()) window.addEventListener(type, holdScroll, { capture: true, passive: false });
+        else window.removeEventListener(type, holdScroll, { capture: true });
+      }
+    }
     guard();
   };
 
@@ -250,13 +258,17 @@ export function layerScript(names: LayerNames): string {
       if (!promoting && event.newState === 'closed') schedule();
       return;
     }
-    if (event.type === 'wheel' || event.type === 'contextmenu') event.preventDefault();
+    if (event.type === 'contextmenu') event.preventDefault();
     if (event.type !== 'click' || !event.isTrusted) return;
     const at = event.detail === 0 ? root.activeElement : root.elementFromPoint(event.clientX, event.clientY);
     const target = at instanceof Element ? at.closest('button[id], a[id], [role="button"][id]') : null;
     if (target) send({ kind: 'click', id: target.id });
   };
-  for (const type of EVENTS) window.addEventListener(type, onLayerInput, { capture: true, passive: false });
+  // Wheel and touch listeners are passive, so the page's own scrolling never waits for them.
+  for (const type of EVENTS) {
+    const passive = type === 'wheel' || type.startsWith('touch');
+    window.addEventListener(type, onLayerInput, { capture: true, passive });
+  }
   window.addEventListener('beforetoggle', (event) => { if (event.target !== host) schedule(); }, true);
   window.addEventListener('toggle', (event) => { if (event.target !== host) schedule(); }, true);
   document.addEventListener('fullscreenchange', schedule, true);
