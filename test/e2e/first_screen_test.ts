@@ -21,7 +21,7 @@ const SPLASH_AFTER_READY_MS = 3500;
 interface Run {
   code: number | null;
   output: string;
-  shot: Picture;
+  shot: Picture | undefined;
   journal: Record<string, unknown>[];
 }
 
@@ -67,8 +67,8 @@ async function startAndStop(dataDir: string, name: string, work: string): Promis
   const code = await exited;
   clearTimeout(stop);
   clearTimeout(kill);
-  const shot = decodePng(await readFile(shotFile));
-  const journal = (await readFile(journalFile, 'utf8'))
+  const shot = await readFile(shotFile).then(decodePng, () => undefined);
+  const journal = (await readFile(journalFile, 'utf8').catch(() => ''))
     .split('\n')
     .filter((line) => line !== '')
     .map((line) => JSON.parse(line) as Record<string, unknown>);
@@ -142,18 +142,21 @@ describe('the first screen of orbelle start', () => {
     });
     const runs = (await Promise.all(lanes)).flat();
     expect(runs).toHaveLength(LANES * RUNS_PER_LANE);
-    const first = runs[0]!.shot;
+    runs.forEach((run, i) => {
+      expect(run.code, `run ${i}:\n${run.output}`).toBe(0);
+      expect(run.shot, `run ${i}:\n${run.output}`).toBeDefined();
+    });
+    const first = runs[0]!.shot!;
     const demo = await reference(first.width, first.height);
     // The page's title: fixed text, laid out the same inside the shell and outside it.
     const title: Area = { left: 0, top: 70, right: 240, bottom: 150 };
     runs.forEach((run, i) => {
-      expect(run.code, `run ${i}:\n${run.output}`).toBe(0);
       const shown = run.journal.filter((e) => e.kind === 'screenshot');
       expect(
         shown.map((e) => e.layerElements),
         `run ${i}`,
       ).toEqual([1]);
-      expect(difference(run.shot, demo, title), `run ${i}:\n${run.output}`).toBeLessThan(4);
+      expect(difference(run.shot!, demo, title), `run ${i}:\n${run.output}`).toBeLessThan(4);
     });
   }, 180_000);
 });

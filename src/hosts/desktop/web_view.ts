@@ -76,7 +76,8 @@ const PERMISSION_NAMES: Record<WebViewPermissionResource, string> = {
 const ALL_RESOURCES = Object.keys(PERMISSION_NAMES) as WebViewPermissionResource[];
 const ORIGINS_FILE = 'orbelle-origins.json';
 /** The protocol's answers for a context whose document has gone. */
-const CONTEXT_GONE = /Cannot find context|context was destroyed|Execution context .*not found/i;
+const CONTEXT_GONE =
+  /Cannot find context|context was destroyed|Execution context .*not found|Inspected target navigated or closed/i;
 
 /**
  * One Chromium page with the bridge and the native layers: the body of both a web view and the
