@@ -121,7 +121,8 @@ export function layerScript(names: LayerNames): string {
   root.append(sheet, layers, modal);
   let promoting = false;
   let scheduled = false;
-  let lastTopLayer = '';
+  let lastFullscreen = false;
+  let lastTopLayerCount = -1;
 
   const rootZoom = () => {
     const top = document.documentElement;
@@ -158,13 +159,17 @@ export function layerScript(names: LayerNames): string {
     } finally {
       promoting = false;
     }
-    lastTopLayer = topLayerSignature();
+    lastFullscreen = document.fullscreenElement !== null;
+    lastTopLayerCount = topLayerCount();
   };
-  const topLayerSignature = () => {
-    let text = document.fullscreenElement ? 'f' : '';
-    try { text += document.querySelectorAll(':modal, :popover-open').length; } catch (e) {}
-    return text;
+  const topLayerCount = () => {
+    try { return document.querySelectorAll(':modal, :popover-open').length; } catch (e) { return 0; }
   };
+  // Whether the page's top layer changed since the host was last shown. Counting walks the
+  // document, so a check every frame counts only while a native dialog is up; changes are
+  // otherwise seen through the page's dialog, popover and full-screen events.
+  const topLayerChanged = (count) =>
+    (document.fullscreenElement !== null) !== lastFullscreen || (count && topLayerCount() !== lastTopLayerCount);
   const attach = () => {
     const top = document.documentElement;
     if (!top) return false;
@@ -174,7 +179,7 @@ export function layerScript(names: LayerNames): string {
     }
     return false;
   };
-  const guard = () => {
+  const guard = (deep) => {
     scheduled = false;
     if (!document.documentElement) return;
     observeRoot();
@@ -186,7 +191,7 @@ export function layerScript(names: LayerNames): string {
       if (host.matches(':popover-open')) { promoting = true; try { host.hidePopover(); } finally { promoting = false; } }
       return;
     }
-    if (moved || !host.matches(':popover-open') || topLayerSignature() !== lastTopLayer ||
+    if (moved || !host.matches(':popover-open') || topLayerChanged(deep !== false || dialogWanted()) ||
         (dialogWanted() && (!modal.open || !modal.matches(':modal') || root.activeElement === null))) {
       promote();
     } else if (!dialogWanted() && modal.open) {
@@ -209,7 +214,7 @@ export function layerScript(names: LayerNames): string {
     const had = dialogWanted();
     modal.replaceChildren(...dialogs);
     if (had !== dialogWanted()) {
-      lastTopLayer = '';
+      lastTopLayerCount = -1;
       // While a native dialog is shown the page below does not scroll either.
       for (const type of ['wheel', 'touchmove']) {
         if (dialogWanted()) window.addEventListener(type, holdScroll, { capture: true, passive: false });
@@ -238,7 +243,7 @@ export function layerScript(names: LayerNames): string {
     observedRoot = top;
   };
   new ResizeObserver(schedule).observe(host);
-  const everyFrame = () => { guard(); requestAnimationFrame(everyFrame); };
+  const everyFrame = () => { guard(false); requestAnimationFrame(everyFrame); };
   requestAnimationFrame(everyFrame);
 
   window.addEventListener('keydown', (event) => {

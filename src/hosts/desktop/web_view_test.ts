@@ -342,6 +342,8 @@ describe('desktop web view', () => {
     await view.loadUrl(`${app()}/app.html`);
     await view.loadUrl(`${app()}/second.html`);
     expect(await view.canGoBack()).toBe(true);
+    // loadUrl returns at the commit; the key goes to the document once it is there.
+    await expect.poll(() => view.evaluate('document.readyState')).toBe('complete');
     const window = await engine.window();
     const before = backPresses;
     await window.pressKey('Alt+ArrowLeft');
