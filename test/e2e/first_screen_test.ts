@@ -136,7 +136,14 @@ describe('the first screen of orbelle start', () => {
       const runs: Run[] = [];
       for (let i = 0; i < RUNS_PER_LANE; i++) {
         const dataDir = lane % 2 === 0 ? kept : join(work, `fresh-${lane}-${i}`);
-        runs.push(await startAndStop(dataDir, `lane${lane}-run${i}`, work));
+        let run = await startAndStop(dataDir, `lane${lane}-run${i}`, work);
+        // The development launcher (tsx) kills the shell outright when the shell's answer to a
+        // relayed Ctrl-C is slow (a busy machine): no screenshot is written then. That says
+        // nothing about the first screen, so such a run is made again, once.
+        if (run.code === 130 && !run.output.includes('orbelle: stopped')) {
+          run = await startAndStop(dataDir, `lane${lane}-run${i}-again`, work);
+        }
+        runs.push(run);
       }
       return runs;
     });
