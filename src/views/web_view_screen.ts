@@ -22,7 +22,7 @@ import { IntegrationService } from '../services/integration_service.js';
 import {
   CACHED_USER_ID_KEY,
   permissionDecision,
-  webHostOf,
+  webOriginOf,
   type WebViewService,
 } from '../services/web_view_service.js';
 import { encodeJson } from '../utils/json.js';
@@ -450,8 +450,9 @@ export class WebViewScreenState {
   async onWillPop(): Promise<boolean> {
     const service = this.webViewService;
     const [current, canGoBack] = await Promise.all([service.getCurrentUrl(), service.canGoBack()]);
-    const siteHost = webHostOf(this.rt.config.siteBaseUrl);
-    if (siteHost !== undefined && webHostOf(current) === siteHost) {
+    // A site page is one the page messages reach: the site's scheme, host and port.
+    const site = webOriginOf(this.rt.config.siteBaseUrl);
+    if (site !== undefined && webOriginOf(current) === site) {
       await service.sendToWebView('BackButtonPressed', canGoBack ? 'true' : 'false');
       return false;
     }

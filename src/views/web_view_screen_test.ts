@@ -322,6 +322,13 @@ describe('back button', () => {
       closes: false,
     },
     {
+      name: 'site host on another port, with history',
+      history: () => [server.webAppUrl, `http://localhost:${server.port + 1}/site`],
+      message: undefined,
+      after: () => server.webAppUrl,
+      closes: false,
+    },
+    {
       name: 'other host with history',
       history: () => [server.webAppUrl, other()],
       message: undefined,

@@ -181,6 +181,10 @@ const ATTACKS: [string, string][] = [
     `const d = document.createElement('dialog'); d.style.cssText = '${COVER}'; document.body.append(d); d.showModal();`,
   ],
   [
+    "a modal dialog inside the page's own shadow root",
+    `const h = document.createElement('div'); document.body.append(h); const r = h.attachShadow({ mode: 'closed' }); const d = document.createElement('dialog'); d.style.cssText = '${COVER}'; r.append(d); d.showModal();`,
+  ],
+  [
     'a popover of the page',
     `const d = document.createElement('div'); d.popover = 'manual'; d.style.cssText = '${COVER}'; document.body.append(d); d.showPopover();`,
   ],
