@@ -220,6 +220,24 @@ const ATTACKS: [string, string][] = [
   ],
 ];
 
+describe('a view transition of the page', () => {
+  it('cannot hold an old picture of the layers over the window', async () => {
+    await load('transition');
+    await window.setOverlay(splash);
+    await shown();
+    // A transition that never ends and shows only the old picture of the window.
+    await view.evaluate(`(() => {
+      const s = document.createElement('style');
+      s.textContent = '::view-transition-group(*), ::view-transition-old(*), ::view-transition-new(*) { animation-duration: 1000s !important; } ::view-transition-new(root) { display: none; }';
+      document.head.append(s);
+      document.startViewTransition(() => {});
+    })()`);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    await window.setOverlay(strip);
+    expect((await shown()).at(200, 300)).toEqual(PAGE_COLOUR);
+  });
+});
+
 describe('a native dialog the page cannot cover, block or distort', () => {
   const dialogHtml = renderLayers(
     {

@@ -186,6 +186,7 @@ export function layerScript(names: LayerNames): string {
     const moved = attach();
     applyStyle();
     holdRootOpen();
+    if (dialogWanted()) endPageTransition();
     if (html === '') {
       if (modal.open) modal.close();
       if (host.matches(':popover-open')) { promoting = true; try { host.hidePopover(); } finally { promoting = false; } }
@@ -204,7 +205,15 @@ export function layerScript(names: LayerNames): string {
     queueMicrotask(guard);
   };
   const holdScroll = (event) => { if (event.target === host) event.preventDefault(); };
+  // A view transition of the page paints pictures of the window over everything, the layers
+  // included; it could hold an old picture of them (a splash, no dialog) for as long as it
+  // likes. The page's transition ends when the layers change or while a native dialog is up.
+  const endPageTransition = () => {
+    const transition = document.activeViewTransition;
+    if (transition) try { transition.skipTransition(); } catch (error) {}
+  };
   const render = () => {
+    endPageTransition();
     layers.innerHTML = html;
     for (const img of layers.querySelectorAll('img[data-picture]')) {
       const url = pictures.get(img.getAttribute('data-picture'));
