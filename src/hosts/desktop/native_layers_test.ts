@@ -300,6 +300,23 @@ describe('a native dialog the page cannot cover, block or distort', () => {
     await view.evaluate('document.fullscreenElement && document.exitFullscreen()');
   }
 
+  it('still shows the dialog and takes the click after the page rewrites its document', async () => {
+    await load('rewritten');
+    await window.setOverlay(dialogHtml);
+    await shown();
+    // document.open() erases every listener of the window and the document, the layers' too.
+    await view.evaluate(
+      `document.open(); document.write('<body style="margin:0;background:rgb(${ATTACK_COLOUR.join(',')})">'); document.close();`,
+    );
+    const picture = await shown();
+    const button = await boxOf('id', dialogButtonId(7, 1));
+    expect(near(picture.at(button.x, button.top - 6), WHITE)).toBe(true);
+    expect(await layerCount()).toBe(1n);
+    const before = clicks.length;
+    await mouseClick(button.x, button.y);
+    await expect.poll(() => clicks.slice(before)).toEqual([dialogButtonId(7, 1)]);
+  });
+
   it('stays on top of a modal the page opens after it, and keeps the keyboard', async () => {
     await load('late-modal');
     await window.setOverlay(dialogHtml);

@@ -181,6 +181,7 @@ export function layerScript(names: LayerNames): string {
   };
   const guard = (deep) => {
     scheduled = false;
+    if (!stillListening()) listen();
     if (!document.documentElement) return;
     observeRoot();
     const moved = attach();
@@ -255,13 +256,13 @@ export function layerScript(names: LayerNames): string {
   const everyFrame = () => { guard(false); requestAnimationFrame(everyFrame); };
   requestAnimationFrame(everyFrame);
 
-  window.addEventListener('keydown', (event) => {
+  const onBackKey = (event) => {
     if (!event.isTrusted) return;
     if ((event.altKey && event.key === 'ArrowLeft') || event.key === 'BrowserBack') {
       event.preventDefault();
       send({ kind: 'back' });
     }
-  }, true);
+  };
   // Registered before any page script, so these listeners run first: the page never sees input
   // aimed at the layers, nor the host's own toggles (a page that hides the host has it shown
   // again).
@@ -278,19 +279,38 @@ export function layerScript(names: LayerNames): string {
     const target = at instanceof Element ? at.closest('button[id], a[id], [role="button"][id]') : null;
     if (target) send({ kind: 'click', id: target.id });
   };
-  // Wheel and touch listeners are passive, so the page's own scrolling never waits for them.
-  for (const type of EVENTS) {
-    const passive = type === 'wheel' || type.startsWith('touch');
-    window.addEventListener(type, onLayerInput, { capture: true, passive });
-  }
-  window.addEventListener('beforetoggle', (event) => { if (event.target !== host) schedule(); }, true);
-  window.addEventListener('toggle', (event) => { if (event.target !== host) schedule(); }, true);
-  document.addEventListener('fullscreenchange', schedule, true);
+  const onPageToggle = (event) => { if (event.target !== host) schedule(); };
   // Esc would close the native dialog behind the shell's back; the shell closes it.
-  modal.addEventListener('cancel', (event) => event.preventDefault());
-  document.addEventListener('visibilitychange', () => {
-    send({ kind: 'visibility', hidden: document.visibilityState === 'hidden' });
-  });
+  const onCancel = (event) => event.preventDefault();
+  const onVisibility = () => send({ kind: 'visibility', hidden: document.visibilityState === 'hidden' });
+  // document.open() erases every listener of the window and the document; a probe event of a
+  // type the page cannot know tells when that happened, and the listeners come back.
+  const probeType = 'orbelle-probe-' + Math.random().toString(36).slice(2);
+  let heard = false;
+  const onProbe = () => { heard = true; };
+  const listen = () => {
+    window.addEventListener(probeType, onProbe);
+    window.addEventListener('keydown', onBackKey, true);
+    // Wheel and touch listeners are passive, so the page's own scrolling never waits for them.
+    for (const type of EVENTS) {
+      const passive = type === 'wheel' || type.startsWith('touch');
+      window.addEventListener(type, onLayerInput, { capture: true, passive });
+    }
+    window.addEventListener('beforetoggle', onPageToggle, true);
+    window.addEventListener('toggle', onPageToggle, true);
+    document.addEventListener('fullscreenchange', schedule, true);
+    document.addEventListener('visibilitychange', onVisibility);
+    modal.addEventListener('cancel', onCancel);
+    if (dialogWanted()) {
+      for (const type of ['wheel', 'touchmove']) window.addEventListener(type, holdScroll, { capture: true, passive: false });
+    }
+  };
+  const stillListening = () => {
+    heard = false;
+    window.dispatchEvent(new Event(probeType));
+    return heard;
+  };
+  listen();
   schedule();
   Object.defineProperty(globalThis, ${JSON.stringify(LAYER_API)}, {
     value: Object.freeze({
