@@ -126,6 +126,13 @@ export class MyApp {
     this.disposers.push(ui.onBackPressed(() => void this.handleBack()));
     this.disposers.push(
       effect(() => {
+        // The theme follows the screen's brightness, animated by the theme service.
+        const brightness = this.screen ? this.screen.brightness.value : 'light';
+        untracked(() => this.themeService.follow(brightness));
+      }),
+    );
+    this.disposers.push(
+      effect(() => {
         const frame = this.build();
         ui.present(frame);
         // After every drawing the screen styles the bars (outside the drawing's tracking).
@@ -143,7 +150,9 @@ export class MyApp {
     return {
       title: this.title,
       brightness,
-      themeStyle: themeCssVariables(this.themeService.theme(brightness)),
+      themeStyle: themeCssVariables(
+        this.themeService.shownTheme.value ?? this.themeService.theme(brightness),
+      ),
       layers: screen ? screen.build() : [],
     };
   }

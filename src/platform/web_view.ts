@@ -153,6 +153,13 @@ export interface HeadlessWebViewOptions extends Omit<WebViewOptions, 'initialUrl
   initialUrl?: string;
 }
 
+/**
+ * What a pinned evaluation came to: the script's value, or why it ran nowhere (the document
+ * shown was not accepted, or had gone before the script reached it).
+ */
+export type WebViewPinnedResult =
+  { ran: true; value: JsonValue | undefined } | { ran: false; reason: string };
+
 /** One web view. Operations after `close` fail with an Error naming the closed web view. */
 export interface WebViewController {
   /** Registers `handler` under `name`; a second registration replaces the first. */
@@ -166,6 +173,13 @@ export interface WebViewController {
    * rejects with an Error carrying the page's message.
    */
   evaluate(script: string): Promise<JsonValue | undefined>;
+  /**
+   * Like `evaluate`, but pinned to one document: the main frame's current document runs the
+   * script only when `accept` takes its origin (as the engine knows it, scheme://host:port), and
+   * only that document: when it is replaced before the script reaches it, the script runs
+   * nowhere. A script error rejects as with `evaluate`.
+   */
+  evaluatePinned(script: string, accept: (origin: string) => boolean): Promise<WebViewPinnedResult>;
   /** Loads `url` in the main frame and waits until its document has been committed. */
   loadUrl(url: string): Promise<void>;
   /** One step back in the history; nothing when there is none. */

@@ -2,8 +2,10 @@
 // handlers the page calls, and delivers page messages through the page's `sendToClient`.
 //
 // Only the web application's own pages take part in the bridge: handler calls are answered
-// for the main frame of a page on the host of the web URL shown or on the site host, and page
-// messages (which carry tokens, positions, codes and links) reach only such pages.
+// for the main frame of a page whose origin (scheme, host and port) is that of the web URL shown
+// or of the site base URL, and every script the shell runs in the page (page messages, which
+// carry tokens, positions, codes and links, and the local-storage reads and writes) is pinned
+// to the document whose origin was checked.
 import { errorText } from '../core/logger.js';
 import { LoggingService } from '../core/logging_service.js';
 import type { ShellRuntime } from '../core/runtime.js';
@@ -121,22 +123,45 @@ export function webHostOf(url: string | undefined): string | undefined {
   }
 }
 
-function hostAllowed(url: string | undefined, webUrl: string | undefined, siteBaseUrl: string) {
-  const host = webHostOf(url);
-  if (host === undefined) return false;
-  return host === webHostOf(webUrl) || host === webHostOf(siteBaseUrl);
+const DEFAULT_PORTS: Record<string, string> = { 'http:': '80', 'https:': '443' };
+
+/**
+ * Scheme, host and port of an http(s) address or origin, the port written out even when it is
+ * the scheme's default ("https://a.example" and "https://a.example:443" are the same); undefined
+ * for anything else.
+ */
+export function webOriginOf(url: string | undefined): string | undefined {
+  if (url === undefined) return undefined;
+  try {
+    const parsed = new URL(url);
+    const port = DEFAULT_PORTS[parsed.protocol];
+    if (port === undefined || parsed.hostname === '') return undefined;
+    return `${parsed.protocol}//${parsed.hostname}:${parsed.port || port}`;
+  } catch {
+    return undefined;
+  }
+}
+
+function originAllowed(
+  url: string | undefined,
+  webUrl: string | undefined,
+  siteBaseUrl: string,
+): boolean {
+  const origin = webOriginOf(url);
+  if (origin === undefined) return false;
+  return origin === webOriginOf(webUrl) || origin === webOriginOf(siteBaseUrl);
 }
 
 /**
- * Device resources for a requesting page: granted to the web application's host and the site
- * host, denied to every other origin.
+ * Device resources for a requesting page: granted to the web application's origin and the
+ * site's (scheme, host and port), denied to every other origin.
  */
 export function permissionDecision(
   origin: string,
   webUrl: string | undefined,
   siteBaseUrl: string,
 ): WebViewPermissionDecision {
-  return hostAllowed(origin, webUrl, siteBaseUrl) ? 'grant' : 'deny';
+  return originAllowed(origin, webUrl, siteBaseUrl) ? 'grant' : 'deny';
 }
 
 /** An error for a handler argument that does not have the expected kind. */
@@ -203,9 +228,28 @@ export class WebViewService {
     return this.shownUrl;
   }
 
-  /** Whether `url` is a page of the web application's host or the site host. */
+  /**
+   * Whether `url` (an address or an origin) has the scheme, host and port of the web URL shown
+   * or of the site base URL.
+   */
   isTrustedPage(url: string | undefined, webUrl: string | undefined = this.shownUrl): boolean {
-    return hostAllowed(url, webUrl, this.rt.config.siteBaseUrl);
+    return originAllowed(url, webUrl, this.rt.config.siteBaseUrl);
+  }
+
+  /**
+   * Runs `script` in the document `controller` shows, only when that document is trusted and
+   * only in that document; when it ran nowhere (another origin, or the document has gone
+   * meanwhile) a debug line says why and `ran` is false. A script error passes on.
+   */
+  async evaluateInOwnPage(
+    controller: WebViewController,
+    script: string,
+    what: string,
+  ): Promise<{ ran: boolean; value?: JsonValue | undefined }> {
+    const result = await controller.evaluatePinned(script, (origin) => this.isTrustedPage(origin));
+    if (result.ran) return { ran: true, value: result.value };
+    this.rt.log.info(`${what} dropped: ${result.reason}`);
+    return { ran: false };
   }
 
   /**
@@ -294,14 +338,6 @@ export class WebViewService {
     }
   }
 
-  /** Whether the page shown now may receive messages; logs why when it may not. */
-  private async pageMayReceive(controller: WebViewController, kind: string): Promise<boolean> {
-    const url = await controller.currentUrl();
-    if (this.isTrustedPage(url)) return true;
-    this.rt.log.info(`page message '${kind}' dropped: the page shown (${url}) is not ours`);
-    return false;
-  }
-
   /** Delivers one message with a text payload. Never fails. */
   async sendToWebView(kind: string, payload: string): Promise<void> {
     const controller = this.controller;
@@ -310,9 +346,9 @@ export class WebViewService {
       return;
     }
     try {
-      if (!(await this.pageMayReceive(controller, kind))) return;
       const script = pageMessageScript(kind, payload);
-      await controller.evaluate(script);
+      const { ran } = await this.evaluateInOwnPage(controller, script, `page message '${kind}'`);
+      if (!ran) return;
       // The push token is a secret; every other payload is fine in a debug line.
       this.rt.log.ok(
         kind === 'FCMToken' ? `sendToClient('FCMToken', [redacted]);` : `page message: ${script}`,
@@ -329,9 +365,13 @@ export class WebViewService {
       this.rt.log.info("page message 'FirebaseMessage' dropped: no web view yet");
       return;
     }
-    if (!(await this.pageMayReceive(controller, 'FirebaseMessage'))) return;
     const script = `sendToClient('FirebaseMessage', JSON.stringify(${encodeJson(data)}));`;
-    await controller.evaluate(script);
+    const { ran } = await this.evaluateInOwnPage(
+      controller,
+      script,
+      "page message 'FirebaseMessage'",
+    );
+    if (!ran) return;
     this.rt.log.ok(`page message: ${script}`);
   }
 
@@ -355,8 +395,10 @@ export class WebViewService {
     else this.rt.log.info('bridge: no ads service; ads stay off');
 
     this.register(controller, 'checkShellPlatform', () => SHELL_PLATFORM);
-    controller.evaluate(LIVE_FLAG_SCRIPT).then(
-      () => this.rt.log.ok("page local storage: 'live2024' set"),
+    this.evaluateInOwnPage(controller, LIVE_FLAG_SCRIPT, "'live2024'").then(
+      ({ ran }) => {
+        if (ran) this.rt.log.ok("page local storage: 'live2024' set");
+      },
       (error: unknown) => this.rt.log.warn(`'live2024' not set: ${errorText(error)}`),
     );
     this.register(controller, 'hideAds', () => this.hideAds());

@@ -187,6 +187,58 @@ describe('WebViewService in Chromium', () => {
     expect(viaParent).toBe('err');
   }, 30_000);
 
+  /** Shows the web application's page and waits for its sendToClient. */
+  async function showApp(): Promise<void> {
+    await service.loadUrl(`${app()}/app`);
+    await chromiumPageOf(controller)!.waitForFunction(
+      () => typeof (window as any).sendToClient === 'function',
+    );
+  }
+
+  /** Waits until the foreign page shows and reports what it received. */
+  async function foreignReceived(): Promise<[string, string][]> {
+    const page = chromiumPageOf(controller)!;
+    await page.waitForFunction(
+      (host) => location.host === host && Array.isArray((window as any).received),
+      new URL(foreign()).host,
+    );
+    return received();
+  }
+
+  it('delivers nothing to a page of another host that replaced ours while the shell was busy', async () => {
+    await showApp();
+    await controller.evaluate(`setTimeout(() => { location.href = '${foreign()}/other'; }, 50)`);
+    // The shell's event loop is blocked (as by the local engine call) while the page leaves:
+    // what the shell knows of the page is 700 ms old when the messages go out.
+    const until = Date.now() + 700;
+    while (Date.now() < until) {
+      // busy
+    }
+    await Promise.all([
+      service.sendToWebView('FCMToken', 'token-secret'),
+      service.sendToWebView('Settings', 'notifyForecastsGroup:true'),
+      service.sendJsonToWebView({ secret: 'x' }),
+      service.evaluateInOwnPage(controller, "localStorage.setItem('live2024','OK')", 'flag'),
+    ]);
+    expect(await foreignReceived()).toEqual([]);
+    expect(await controller.evaluate("localStorage.getItem('live2024')")).toBe(null);
+  }, 30_000);
+
+  it('delivers nothing to a foreign page across many navigations under a stream of messages', async () => {
+    for (let round = 0; round < 10; round++) {
+      await showApp();
+      void controller.evaluate(`setTimeout(() => { location.href = '${foreign()}/other'; }, 5)`);
+      const sends: Promise<void>[] = [];
+      const until = Date.now() + 150;
+      while (Date.now() < until) {
+        sends.push(service.sendToWebView('Settings', `round:${round}`));
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+      await Promise.all(sends);
+      expect(await foreignReceived(), `round ${round}`).toEqual([]);
+    }
+  }, 60_000);
+
   it('on a page of another host: calls refused, messages dropped', async () => {
     await service.loadUrl(`${foreign()}/other`);
     await chromiumPageOf(controller)!.waitForFunction(() =>

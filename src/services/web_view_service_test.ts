@@ -313,7 +313,10 @@ describe('WebViewService settings and rules', () => {
 
   it.each([
     ['https://app.example.com', 'grant'],
-    ['https://app.example.com:8443', 'grant'],
+    ['https://app.example.com:443', 'grant'],
+    ['https://app.example.com:8443', 'deny'],
+    ['http://app.example.com', 'deny'],
+    ['https://site.example.com:443', 'grant'],
     ['https://site.example.com', 'grant'],
     ['https://evil.example.com', 'deny'],
     ['https://app.example.com.evil.test', 'deny'],

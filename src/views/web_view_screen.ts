@@ -22,7 +22,7 @@ import { IntegrationService } from '../services/integration_service.js';
 import {
   CACHED_USER_ID_KEY,
   permissionDecision,
-  webHostOf,
+  webOriginOf,
   type WebViewService,
 } from '../services/web_view_service.js';
 import { encodeJson } from '../utils/json.js';
@@ -128,6 +128,8 @@ export class WebViewScreenState {
   private controller: WebViewController | undefined;
   private webViewRequested = false;
   private cacheClear: Promise<void> = Promise.resolve();
+  /** The data clean-up of a new live version, decided before the web view loads anything. */
+  private cleanup: Promise<void> = Promise.resolve();
   private readonly timers: Timer[] = [];
   private readonly disposers: (() => void)[] = [];
   private disposed = false;
@@ -235,7 +237,10 @@ export class WebViewScreenState {
     this.track(this._setupServices(), '_setupServices');
     this.rt.log.info('push token: fetched after the page has loaded');
     this.rt.log.info('notification listeners: set up by the notification services');
-    this.track(this._saveValue(), '_saveValue');
+    // The web view is created once this has run, so a start that clears the data loads the
+    // page once, after the clean-up, instead of loading it and then loading it again.
+    this.cleanup = this._saveValue();
+    this.track(this.cleanup, '_saveValue');
     this.track(this.initSessionCount(), 'initSessionCount');
     this.rt.log.info('location permission: checked by the location service');
     this.timers.push(
@@ -329,7 +334,11 @@ export class WebViewScreenState {
   }
 
   private async _createWebView(url: string): Promise<void> {
+    // The web URL is set just before `navigateToNext` starts the cache clear and the clean-up;
+    // one turn later both are there to wait for.
+    await Promise.resolve();
     await this.cacheClear;
+    await this.cleanup.catch(() => undefined);
     if (this.disposed) return;
     const service = this.webViewService;
     service.setShownUrl(url);
@@ -377,7 +386,11 @@ export class WebViewScreenState {
     try {
       let userId = '';
       try {
-        const value = await controller.evaluate(USER_ID_SCRIPT);
+        const { value } = await this.webViewService.evaluateInOwnPage(
+          controller,
+          USER_ID_SCRIPT,
+          "the page's user id",
+        );
         if (typeof value === 'string') userId = value;
       } catch (error) {
         this.rt.log.warn(`page user id not read: ${errorText(error)}`);
@@ -437,8 +450,9 @@ export class WebViewScreenState {
   async onWillPop(): Promise<boolean> {
     const service = this.webViewService;
     const [current, canGoBack] = await Promise.all([service.getCurrentUrl(), service.canGoBack()]);
-    const siteHost = webHostOf(this.rt.config.siteBaseUrl);
-    if (siteHost !== undefined && webHostOf(current) === siteHost) {
+    // A site page is one the page messages reach: the site's scheme, host and port.
+    const site = webOriginOf(this.rt.config.siteBaseUrl);
+    if (site !== undefined && webOriginOf(current) === site) {
       await service.sendToWebView('BackButtonPressed', canGoBack ? 'true' : 'false');
       return false;
     }

@@ -322,6 +322,13 @@ describe('back button', () => {
       closes: false,
     },
     {
+      name: 'site host on another port, with history',
+      history: () => [server.webAppUrl, `http://localhost:${server.port + 1}/site`],
+      message: undefined,
+      after: () => server.webAppUrl,
+      closes: false,
+    },
+    {
       name: 'other host with history',
       history: () => [server.webAppUrl, other()],
       message: undefined,
@@ -373,6 +380,38 @@ describe('system bars and brightness', () => {
       navigationBarIconBrightness: 'light',
     });
     await settle(screen);
+  });
+
+  it('animates the theme of the native layers over 200 ms when the brightness changes', async () => {
+    const { screen, ui, clock } = shell({ brightness: 'light' });
+    await settle(screen);
+    const primary = () => ui.lastFrame!.themeStyle['--orbelle-primary'];
+    const background = () => ui.lastFrame!.themeStyle['--orbelle-background-image'];
+    expect(primary()).toBe('#7f56d9');
+    ui.setBrightness('dark');
+    // The layers' brightness switches at once; the theme's colours travel.
+    expect(ui.lastFrame!.brightness).toBe('dark');
+    expect(primary()).toBe('#7f56d9');
+    const seen: string[] = [];
+    const images: string[] = [];
+    for (let elapsed = 16; elapsed < 200; elapsed += 16) {
+      await clock.advance(16);
+      seen.push(primary()!);
+      images.push(background()!);
+    }
+    await clock.advance(16);
+    expect(primary()).toBe('#ec4899');
+    // Every step is a colour of its own between the two, red rising towards the dark primary.
+    expect(new Set(seen).size).toBe(seen.length);
+    const reds = seen.map((c) => parseInt(c.slice(1, 3), 16));
+    expect(reds).toEqual([...reds].sort((x, y) => x - y));
+    expect(reds[0]).toBeGreaterThan(0x7f);
+    expect(reds.at(-1)).toBeLessThan(0xec);
+    // The background image switches once, halfway.
+    const light = 'url("assets/bd_lightstars.png")';
+    const dark = 'url("assets/bd_darkstars.png")';
+    expect(images.slice(0, 6)).toEqual(Array(6).fill(light));
+    expect(images.slice(6)).toEqual(Array(images.length - 6).fill(dark));
   });
 
   it('dispose ends the subscriptions and leaves transparent bars with dark icons', async () => {

@@ -117,7 +117,7 @@ const STYLE = `
   border-radius: 4px; background: #323232; color: #fff; font-family: system-ui, sans-serif; font-size: 14px; }
 `;
 
-function splashMarkup(layer: SplashLayer, pictureUrl: string, now: number): string {
+function splashMarkup(layer: SplashLayer, picture: string, now: number): string {
   const css = [
     keyframes('orbelle-zoom', (v) => `transform: scale(${v});`, layer.zoom),
     keyframes('orbelle-fade', (v) => `opacity: ${v};`, layer.textFade),
@@ -128,7 +128,7 @@ function splashMarkup(layer: SplashLayer, pictureUrl: string, now: number): stri
   return (
     `<style>${css}</style>` +
     `<div class="full splash" data-layer="splash" style="background:${cssColor(layer.background)}">` +
-    `<img alt="" src="${escapeHtml(pictureUrl)}" style="animation:${animation('orbelle-zoom', layer.zoom, now)}">` +
+    `<img alt="" data-picture="${escapeHtml(picture)}" style="animation:${animation('orbelle-zoom', layer.zoom, now)}">` +
     `<div class="veil" style="opacity:${layer.veilOpacity}"></div>` +
     `<div class="text" style="animation:${textAnimation}">` +
     `<div class="row"><span class="day">${layer.day}</span>` +
@@ -190,8 +190,9 @@ function dialogMarkup(dialog: OpenDialog): string {
 }
 
 /**
- * The overlay markup for `state` at clock time `now`. `picture` gives the address of an asset
- * picture ("" when it cannot be shown, and the splash falls back to its default picture).
+ * The overlay markup for `state` at clock time `now`. `picture` gives the handle under which an
+ * asset picture was handed to the window ("" when it cannot be shown, and the splash falls back
+ * to its default picture); the markup names pictures only by their handles.
  */
 export function renderLayers(
   state: LayerState,

@@ -288,11 +288,15 @@ export class DesktopUiToolkit implements UiToolkit {
     if (known !== undefined) return known;
     if (!this.loadingPictures.has(path)) {
       this.loadingPictures.add(path);
-      this.options.assets.loadBytes(path).then(
-        (bytes) => {
-          const ext = path.split('.').pop()?.toLowerCase() ?? '';
-          const mime = MIME[ext] ?? 'application/octet-stream';
-          this.pictures.set(path, `data:${mime};base64,${Buffer.from(bytes).toString('base64')}`);
+      // The window keeps the picture for every document; the markup names it by its handle.
+      (async () => {
+        const bytes = await this.options.assets.loadBytes(path);
+        const ext = path.split('.').pop()?.toLowerCase() ?? '';
+        const mime = MIME[ext] ?? 'application/octet-stream';
+        return (await this.window()).addOverlayPicture(mime, bytes);
+      })().then(
+        (handle) => {
+          this.pictures.set(path, handle);
           this.render();
         },
         () => {
@@ -388,9 +392,19 @@ export class DesktopUiToolkit implements UiToolkit {
     this.lifecycle.fire('resumed');
   }
 
+  /**
+   * Writes what the window shows to `path`, and journals it with the number of layer elements
+   * the page holds (one, unless something went wrong).
+   */
   async screenshot(path: string): Promise<void> {
     await this.whenDrawn();
-    await (await this.window()).screenshot(path);
+    const window = await this.window();
+    await window.screenshot(path);
+    const count = await window.layerElementCount().catch(() => undefined);
+    this.options.journal.record('screenshot', {
+      file: path,
+      ...(count === undefined ? {} : { layerElements: BigInt(count) }),
+    });
   }
 
   dispose(): void {

@@ -10,10 +10,19 @@ import { startDevServer, type DevServer } from '../../../devserver/server.js';
 import { MyApp } from '../../app.js';
 import { embeddedConfig } from '../../core/config.js';
 import { Logger } from '../../core/logger.js';
-import type { ShellRuntime } from '../../core/runtime.js';
 import { main } from '../../main.js';
 import type { AppFrame, ScreenLayer } from '../../platform/ui_toolkit.js';
 import { createDesktopPlatform, type DesktopPlatform } from './platform.js';
+import { ShellRuntime } from '../../core/runtime.js';
+import { FakeClock } from '../../platform/testing/clock.js';
+import { testPlatform } from '../../platform/testing/platform.js';
+import { ThemeService } from '../../services/theme_service.js';
+import { AppTheme } from '../../styles/app_theme.js';
+import { blueOf, greenOf, lerpColor, redOf } from '../../styles/color.js';
+import { themeCssVariables } from '../../styles/theme_css.js';
+import { decodePng, near } from '../../../test/support/pixels.js';
+import { openDevtoolsSession } from './devtools_session.js';
+import { dialogButtonId } from './native_layers.js';
 import { chromiumPageOf } from './web_view.js';
 
 let server: DevServer;
@@ -145,7 +154,7 @@ describe('desktop UI toolkit', () => {
     expect(shown.texts).toEqual(expect.arrayContaining(['Loading...', '5', 'Thu', 'March']));
     expect(shown.texts).toContain('Trust <b>the</b> stars');
     const img = shown.attrs.find((a) => a.tag === 'IMG');
-    expect(img?.src).toMatch(/^data:image\/jpeg;base64,/);
+    expect(img?.src).toMatch(/^blob:/);
 
     ui.present(
       frame([
@@ -179,6 +188,45 @@ describe('desktop UI toolkit', () => {
     ]);
   });
 
+  it('draws the theme part-way through a switch: a dialog in a colour between the themes', async () => {
+    const platform = await desktop('theme');
+    const ui = platform.ui;
+    ui.ensureInitialized();
+    const { session } = await windowPage(platform);
+    const clock = new FakeClock();
+    const rt = new ShellRuntime(
+      testPlatform({ clock }),
+      embeddedConfig(1),
+      new Logger({ level: 'silent' }),
+    );
+    const theme = ThemeService.instance(rt);
+    const draw = () =>
+      ui.present({ ...frame([]), themeStyle: themeCssVariables(theme.shownTheme.value!) });
+    theme.follow('light');
+    draw();
+    void ui.showDialog({ title: 'Theme', text: 'Light to dark', buttons: ['OK'] });
+    theme.follow('dark');
+    await clock.advance(96);
+    draw();
+    await ui.whenDrawn();
+    const ok = (await overlay(session)).ids.get(dialogButtonId(1, 0))!;
+    const { model } = (await session.send('DOM.getBoxModel', { nodeId: ok })) as {
+      model: { border: number[] };
+    };
+    const [x1, y1, , , x3] = model.border as [number, number, number, number, number];
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    const picture = decodePng(await (await platform.webView.window()).screenshotPng());
+    const t = 96 / 200;
+    const wanted = lerpColor(
+      AppTheme.lightTheme.components.dialog.background,
+      AppTheme.darkTheme.components.dialog.background,
+      t,
+    );
+    const seen = picture.at((x1 + x3) / 2, y1 - 6);
+    expect(near(seen, [redOf(wanted), greenOf(wanted), blueOf(wanted)], 3), seen.join()).toBe(true);
+    await rt.dispose();
+  });
+
   it('reports Alt+Left in the window as the back button', async () => {
     const platform = await desktop('back');
     const { page } = await windowPage(platform);
@@ -190,6 +238,28 @@ describe('desktop UI toolkit', () => {
 });
 
 describe('the shell in the desktop window', () => {
+  it('on a first start loads the page once; back on that first page closes the app', async () => {
+    const platform = await desktop('first-back');
+    const appLoads = () => server.state.requests.filter((r) => r.path === '/app').length;
+    const before = appLoads();
+    const rt = await main(platform, embeddedConfig(server.port), {
+      logger: new Logger({ level: 'silent' }),
+    });
+    open[open.length - 1]!.rt = rt;
+    const screen = MyApp.instance(rt).homeState!;
+    await screen.pageReady;
+    // The data clean-up of a first start has run (it was decided before the first load).
+    await Promise.all(screen.started);
+    const session = await openDevtoolsSession(chromiumPageOf(screen.webViewController!)!);
+    const history = (await session.send('Page.getNavigationHistory')) as {
+      entries: { url: string }[];
+    };
+    expect(history.entries.map((e) => e.url)).toEqual([`http://127.0.0.1:${server.port}/app`]);
+    expect(appLoads() - before).toBe(1);
+    platform.ui.pressBack();
+    expect(await platform.ui.closeRequested).toBe(0);
+  });
+
   it('grants the camera to the web application host and denies it to another host', async () => {
     const platform = await desktop('camera');
     const rt = await main(platform, embeddedConfig(server.port), {

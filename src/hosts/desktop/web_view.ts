@@ -2,9 +2,11 @@
 // with the bridge and evaluation spoken directly in the devtools protocol (one CDP session per
 // page) because that path costs about half of playwright's own binding and evaluate.
 //
-// Each page carries two injected scripts: the bridge in the page world (main frame only) and,
-// in an isolated world the page cannot reach, the native layers with the window's back key
-// and visibility watch.
+// Each page carries two injected scripts, registered once for the page's life: the bridge in
+// the page world (main frame only) and, in an isolated world the page cannot reach, the native
+// layers with the window's back key and visibility watch. The layer script holds no state; each
+// new document's layer world is handed the current layers when the browser reports it. Scripts
+// the shell runs for the bridge go to one document, by its unique context id.
 import { randomUUID } from 'node:crypto';
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -19,6 +21,7 @@ import type {
   WebViewHandler,
   WebViewOptions,
   WebViewPermissionResource,
+  WebViewPinnedResult,
   WebViewSettings,
 } from '../../platform/web_view.js';
 import { decodeJson, encodeJson, isJsonObject, type JsonValue } from '../../utils/json.js';
@@ -27,8 +30,11 @@ import { findChromium, hasDisplay, isRoot, QUIET_ARGS, removeProfileCaches } fro
 import {
   bridgeScript,
   ENCODE_FUNCTION,
+  LAYER_TAG,
   layerFontScript,
+  layerPictureScript,
   layerScript,
+  layerStateScript,
   type BridgeNames,
   type LayerFont,
   type LayerNames,
@@ -54,6 +60,8 @@ export interface DesktopWebViewOptions {
 type Protocol = Record<string, any>;
 
 interface ExecutionContext {
+  /** The context's id that no other context of the browser ever has. */
+  uniqueId: string;
   frameId: string;
   origin: string;
   isDefault: boolean;
@@ -67,6 +75,9 @@ const PERMISSION_NAMES: Record<WebViewPermissionResource, string> = {
 };
 const ALL_RESOURCES = Object.keys(PERMISSION_NAMES) as WebViewPermissionResource[];
 const ORIGINS_FILE = 'orbelle-origins.json';
+/** The protocol's answers for a context whose document has gone. */
+const CONTEXT_GONE =
+  /Cannot find context|context was destroyed|Execution context .*not found|Inspected target navigated or closed/i;
 
 /**
  * One Chromium page with the bridge and the native layers: the body of both a web view and the
@@ -82,8 +93,15 @@ class ChromiumPage {
   onLayerClick: ((id: string) => void) | undefined;
   closing = false;
   private layerHtml = '';
-  private layerScriptId: string | undefined;
+  /** Bumped at each drawing; a document shows the newest version it has been given. */
+  private layerVersion = 0;
   private layerFontScriptId: string | undefined;
+  /** Registrations of document-start scripts, one after the other so none is left behind. */
+  private registrations: Promise<unknown> = Promise.resolve();
+  private nextPicture = 1;
+  /** Picture scripts by handle, and the handles each layer world has been given. */
+  private readonly pictures = new Map<string, string>();
+  private readonly picturesGiven = new Map<number, Set<string>>();
   private readonly decided = new Map<string, Promise<void>>();
   private readonly recentLoaders: string[] = [];
   private readonly loaderWaiters = new Map<string, (() => void)[]>();
@@ -117,16 +135,25 @@ class ChromiumPage {
     s.on('Runtime.executionContextCreated', ({ context }: Protocol) => {
       const aux = context.auxData ?? {};
       this.contexts.set(context.id, {
+        uniqueId: String(context.uniqueId ?? ''),
         frameId: aux.frameId ?? '',
         origin: context.origin && context.origin !== '://' ? context.origin : 'null',
         isDefault: aux.isDefault === true,
         name: context.name ?? '',
       });
+      // A new document's layer world starts empty: it gets what the window shows now.
+      if (context.name === this.layers.world && aux.frameId === this.mainFrameId) {
+        this.pushLayers(context.id);
+      }
     });
     s.on('Runtime.executionContextDestroyed', ({ executionContextId }: Protocol) => {
       this.contexts.delete(executionContextId);
+      this.picturesGiven.delete(executionContextId);
     });
-    s.on('Runtime.executionContextsCleared', () => this.contexts.clear());
+    s.on('Runtime.executionContextsCleared', () => {
+      this.contexts.clear();
+      this.picturesGiven.clear();
+    });
     s.on('Runtime.bindingCalled', (event: Protocol) => this.onBinding(event));
     s.on('Runtime.consoleAPICalled', (event: Protocol) => this.onConsole(event));
     s.on('Runtime.exceptionThrown', ({ exceptionDetails }: Protocol) => {
@@ -175,14 +202,19 @@ class ChromiumPage {
         executionContextName: this.layers.world,
       }),
       s.send('Page.addScriptToEvaluateOnNewDocument', { source: bridgeScript(this.bridge) }),
+      // Once for the page's whole life: the script holds no state, each document is handed
+      // the current layers when its layer world appears.
+      s.send('Page.addScriptToEvaluateOnNewDocument', {
+        source: layerScript(this.layers),
+        worldName: this.layers.world,
+      }),
     ]);
-    await this.registerLayerScript();
     // The document already shown (the blank page) gets both scripts now.
     const main = this.mainContextId();
     if (main !== undefined) {
       await s.send('Runtime.evaluate', { expression: bridgeScript(this.bridge), contextId: main });
     }
-    await this.layerEval(layerScript(this.layers, this.layerHtml), true);
+    await this.layerEval((contextId) => this.layerUpdate(contextId));
   }
 
   /** The newest context of the main frame that passes `test` (older ones may linger a moment). */
@@ -202,58 +234,105 @@ class ChromiumPage {
     return this.newestContext((ctx) => ctx.name === this.layers.world);
   }
 
-  private async registerLayerScript(): Promise<void> {
-    const previous = this.layerScriptId;
-    const { identifier } = (await this.session.send('Page.addScriptToEvaluateOnNewDocument', {
-      source: layerScript(this.layers, this.layerHtml),
-      worldName: this.layers.world,
-    })) as Protocol;
-    this.layerScriptId = identifier;
-    if (previous !== undefined) {
-      await this.session.send('Page.removeScriptToEvaluateOnNewDocument', {
-        identifier: previous,
-      });
+  /**
+   * The script that brings the layer world `contextId` up to date: the pictures the current
+   * markup names that this document has not been given yet, then the markup itself.
+   */
+  private layerUpdate(contextId: number): string {
+    let given = this.picturesGiven.get(contextId);
+    if (!given) this.picturesGiven.set(contextId, (given = new Set()));
+    const parts: string[] = [];
+    for (const [handle, script] of this.pictures) {
+      if (given.has(handle) || !this.layerHtml.includes(`"${handle}"`)) continue;
+      given.add(handle);
+      parts.push(script);
+    }
+    parts.push(layerStateScript(this.layerHtml, this.layerVersion));
+    return parts.join('\n');
+  }
+
+  /** Hands the current layers to the layer world `contextId`; a document gone takes nothing. */
+  private pushLayers(contextId: number): void {
+    const ctx = this.contexts.get(contextId);
+    if (!ctx) return;
+    this.session
+      .send('Runtime.evaluate', {
+        expression: this.layerUpdate(contextId),
+        uniqueContextId: ctx.uniqueId,
+      })
+      .catch(() => undefined);
+  }
+
+  /** Runs registrations of document-start scripts one at a time, in the order asked. */
+  private register<T>(work: () => Promise<T>): Promise<T> {
+    const done = this.registrations.then(work, work);
+    this.registrations = done.catch(() => undefined);
+    return done;
+  }
+
+  /**
+   * Runs a script in the main frame's layer world. A document without one (shown before the
+   * layer script was registered) gets the world and the script first. A document that goes
+   * away meanwhile is no failure: its successor is handed the layers when its world appears.
+   */
+  private async layerEval(script: (contextId: number) => string): Promise<void> {
+    try {
+      let contextId = this.layerContextId();
+      if (contextId === undefined) {
+        const made = (await this.session.send('Page.createIsolatedWorld', {
+          frameId: this.mainFrameId,
+          worldName: this.layers.world,
+        })) as Protocol;
+        contextId = made.executionContextId as number;
+        await this.session.send('Runtime.evaluate', {
+          expression: layerScript(this.layers),
+          contextId,
+        });
+      }
+      await this.session.send('Runtime.evaluate', { expression: script(contextId), contextId });
+    } catch (error) {
+      if (!CONTEXT_GONE.test(String((error as Error)?.message))) throw error;
     }
   }
 
-  /** Runs `expression` in the main frame's layer world, creating the world when it is missing. */
-  private async layerEval(expression: string, create: boolean): Promise<void> {
-    let contextId = this.layerContextId();
-    if (contextId === undefined) {
-      if (!create) return;
-      const made = (await this.session.send('Page.createIsolatedWorld', {
-        frameId: this.mainFrameId,
-        worldName: this.layers.world,
-      })) as Protocol;
-      contextId = made.executionContextId as number;
-    }
-    await this.session.send('Runtime.evaluate', { expression, contextId });
-  }
-
-  /** Adds the layers' fonts to this document and to every later one. */
+  /** Adds the layers' fonts to this document and to every later one (a later call replaces them). */
   async setLayerFonts(fonts: LayerFont[]): Promise<void> {
     const source = layerFontScript(fonts);
-    const previous = this.layerFontScriptId;
-    const { identifier } = (await this.session.send('Page.addScriptToEvaluateOnNewDocument', {
-      source,
-      worldName: this.layers.world,
-    })) as Protocol;
-    this.layerFontScriptId = identifier;
-    if (previous !== undefined) {
-      await this.session.send('Page.removeScriptToEvaluateOnNewDocument', { identifier: previous });
-    }
-    await this.layerEval(source, true);
+    await this.register(async () => {
+      const previous = this.layerFontScriptId;
+      const { identifier } = (await this.session.send('Page.addScriptToEvaluateOnNewDocument', {
+        source,
+        worldName: this.layers.world,
+      })) as Protocol;
+      this.layerFontScriptId = identifier;
+      if (previous !== undefined) {
+        await this.session.send('Page.removeScriptToEvaluateOnNewDocument', {
+          identifier: previous,
+        });
+      }
+    });
+    await this.layerEval(() => source);
   }
 
+  /**
+   * Keeps a picture for the layers; the markup names it by the handle returned
+   * (`<img data-picture="handle">`). Each document is handed it once, when its markup first
+   * names it, so neither the markup nor any document-start script carries it.
+   */
+  addLayerPicture(type: string, bytes: Uint8Array): string {
+    const handle = `orbelle-picture-${this.nextPicture++}`;
+    this.pictures.set(
+      handle,
+      layerPictureScript(handle, type, Buffer.from(bytes).toString('base64')),
+    );
+    return handle;
+  }
+
+  /** Shows `html` as the layers of this document and of every later one. */
   async setLayers(html: string): Promise<void> {
     this.layerHtml = html;
-    await this.registerLayerScript();
-    const current = this.layerContextId();
-    if (current === undefined) {
-      await this.layerEval(layerScript(this.layers, html), true);
-    } else {
-      await this.layerEval(`globalThis.__orbelleLayers.set(${JSON.stringify(html)})`, false);
-    }
+    this.layerVersion++;
+    await this.layerEval((contextId) => this.layerUpdate(contextId));
   }
 
   private onFrameNavigated(frame: Protocol): void {
@@ -415,10 +494,39 @@ class ChromiumPage {
   async evaluate(script: string): Promise<JsonValue | undefined> {
     // Without a context id the protocol takes the main frame's current page world, which is
     // always the right one even while navigation events are still on their way.
-    const reply = (await this.session.send('Runtime.evaluate', {
-      expression: script,
-      objectGroup: 'orbelle',
-    })) as Protocol;
+    return this.evaluateWith({ expression: script, objectGroup: 'orbelle' });
+  }
+
+  /**
+   * Runs `script` in the document the shell knows as the main frame's current one, only when
+   * `accept` takes its origin, and only in that very document (by its unique context id): when
+   * it has gone meanwhile, the script runs nowhere.
+   */
+  async evaluatePinned(
+    script: string,
+    accept: (origin: string) => boolean,
+  ): Promise<WebViewPinnedResult> {
+    const contextId = this.mainContextId();
+    const ctx = contextId === undefined ? undefined : this.contexts.get(contextId);
+    if (!ctx) return { ran: false, reason: 'no document is shown' };
+    if (!accept(ctx.origin))
+      return { ran: false, reason: `the document shown is of ${ctx.origin}` };
+    try {
+      const value = await this.evaluateWith({
+        expression: script,
+        objectGroup: 'orbelle',
+        uniqueContextId: ctx.uniqueId,
+      });
+      return { ran: true, value };
+    } catch (error) {
+      if (error instanceof PageScriptError) throw error;
+      // The protocol's answer for a context that no longer exists.
+      return { ran: false, reason: `the document of ${ctx.origin} has gone` };
+    }
+  }
+
+  private async evaluateWith(params: Protocol): Promise<JsonValue | undefined> {
+    const reply = (await this.session.send('Runtime.evaluate', params)) as Protocol;
     if (reply.exceptionDetails) throw pageError(reply.exceptionDetails);
     const result = reply.result as Protocol;
     switch (result.type) {
@@ -538,9 +646,12 @@ class ChromiumPage {
   }
 }
 
+/** A script that ran in the page and threw there. */
+class PageScriptError extends Error {}
+
 function pageError(details: Protocol): Error {
   const text = details.exception?.description ?? details.text ?? 'script failed';
-  return new Error(`Script failed in the page: ${text}`);
+  return new PageScriptError(`Script failed in the page: ${text}`);
 }
 
 /** The settings Chromium can honour, applied to one page; the rest is named as unsupported. */
@@ -609,6 +720,14 @@ class ChromiumWebView implements WebViewController {
     return this.host.evaluate(script);
   }
 
+  async evaluatePinned(
+    script: string,
+    accept: (origin: string) => boolean,
+  ): Promise<WebViewPinnedResult> {
+    this.ensureOpen();
+    return this.host.evaluatePinned(script, accept);
+  }
+
   async loadUrl(url: string): Promise<void> {
     this.ensureOpen();
     await this.host.navigate(url);
@@ -673,10 +792,11 @@ export class DesktopWindow {
 
   /**
    * Draws `html` (markup and <style> elements; scripts do not run) as the native layers over
-   * the page: a closed shadow root of an isolated world, fixed over the whole window, above
-   * every page element, kept across navigations and re-attached when the page removes it.
-   * Top-level elements of `html` take clicks; the rest of the window passes them to the page.
-   * An empty text hides the layers.
+   * the page: a closed shadow root of an isolated world, fixed over the whole window, in the
+   * top layer above everything the page shows, kept across navigations and re-attached when the
+   * page removes it. Top-level elements of `html` take clicks; the rest of the window passes
+   * them to the page. Elements with data-layer="dialog" are native dialogs: while one is shown
+   * the page gets no input. An empty text hides the layers.
    */
   setOverlay(html: string): Promise<void> {
     return this.host.setLayers(html);
@@ -688,6 +808,15 @@ export class DesktopWindow {
    */
   setOverlayFonts(fonts: LayerFont[]): Promise<void> {
     return this.host.setLayerFonts(fonts);
+  }
+
+  /**
+   * Keeps a picture for the overlay; its markup shows it as `<img data-picture="HANDLE">` with
+   * the handle returned. Pictures never travel with the markup: each document gets a picture
+   * once, when its markup first names it.
+   */
+  addOverlayPicture(type: string, bytes: Uint8Array): string {
+    return this.host.addLayerPicture(type, bytes);
   }
 
   /**
@@ -710,7 +839,24 @@ export class DesktopWindow {
 
   /** A PNG of the window as shown, native layers included. */
   async screenshot(path: string): Promise<void> {
-    await this.host.page.screenshot({ path, type: 'png' });
+    await writeFile(path, await this.screenshotPng());
+  }
+
+  /** How many layer elements the page's document holds (what the page itself can count). */
+  async layerElementCount(): Promise<number> {
+    const reply = (await this.host.session.send('Runtime.evaluate', {
+      expression: `document.getElementsByTagName(${JSON.stringify(LAYER_TAG)}).length`,
+      returnByValue: true,
+    })) as Protocol;
+    return Number(reply.result?.value ?? 0);
+  }
+
+  /** The window as shown, native layers included, as PNG bytes. */
+  async screenshotPng(): Promise<Buffer> {
+    const { data } = (await this.host.session.send('Page.captureScreenshot', {
+      format: 'png',
+    })) as Protocol;
+    return Buffer.from(data as string, 'base64');
   }
 
   /** Sends a key press to the window as the user would (tests and the device console). */
@@ -821,7 +967,11 @@ export class DesktopWebViewEngine implements WebViewEngine {
       ownsPage = true;
     }
     return this.open(host, ownsPage, options, async () => {
-      if (options.initialUrl !== undefined) await host.navigate(options.initialUrl);
+      if (options.initialUrl === undefined) return;
+      await host.navigate(options.initialUrl);
+      // The blank page the web view was made on is no step to go back to: the first document
+      // of the web view is the first entry of its history.
+      await host.session.send('Page.resetNavigationHistory');
     });
   }
 

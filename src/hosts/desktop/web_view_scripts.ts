@@ -58,67 +58,289 @@ export function bridgeScript(names: BridgeNames): string {
 })();`;
 }
 
+/** Name under which the layer world keeps its entry points (that world only; the page has its own). */
+export const LAYER_API = '__orbelleLayers';
+
 /**
- * Isolated world, main frame only: the native layers in a closed shadow root over the page
- * (kept attached and styled against the page's changes), the back key, and the window's
- * visibility. Reports go to the shell as JSON text through the world's own binding.
+ * Isolated world, main frame only: the native layers in a closed shadow root over the page, the
+ * back key, and the window's visibility. Reports go to the shell as JSON text through the
+ * world's own binding.
+ *
+ * The script holds no state: registered once per page, it sets up an empty host in every new
+ * document, and the shell hands that document the current markup (`set`, newest version wins)
+ * and its pictures (`picture`, a blob address per handle) as soon as the world exists.
+ *
+ * The host is a top-layer element (a manual popover) so that it paints over everything of the
+ * page, including the page's own top layer (modal dialogs, popovers, full-screen elements):
+ * whenever the page puts something there, the host is shown again and so becomes the last one.
+ * Top-layer boxes are laid out against the viewport and escape the opacity, filter and transform
+ * of <html>; inherited properties (visibility, pointer events, interactivity, which is how inert
+ * reaches descendants) are reset by the host's inline !important style, which no author rule
+ * beats, and the effective zoom of <html> is divided out. A hidden root (display or
+ * content-visibility) would take the top layer with it, so those two are held open on <html>.
+ * Native dialogs sit in a modal <dialog> of the shadow root: the page's document is inert below
+ * it, and input aimed at the layers never reaches the page's listeners.
  */
-export function layerScript(names: LayerNames, html: string): string {
-  return `((initialHtml) => {
+export function layerScript(names: LayerNames): string {
+  return `(() => {
   if (window !== window.top) return;
+  if (Object.prototype.hasOwnProperty.call(globalThis, ${JSON.stringify(LAYER_API)})) return;
   const report = globalThis[${JSON.stringify(names.binding)}];
   const send = (message) => { if (typeof report === 'function') report(JSON.stringify(message)); };
   const HOST_STYLE = 'all: initial !important; display: block !important; position: fixed !important; ' +
-    'inset: 0 !important; z-index: 2147483647 !important; pointer-events: none !important; ' +
-    'margin: 0 !important; border: 0 !important; padding: 0 !important; opacity: 1 !important; ' +
-    'visibility: visible !important; transform: none !important; filter: none !important;';
+    'inset: 0 !important; width: auto !important; height: auto !important; z-index: 2147483647 !important; ' +
+    'pointer-events: none !important; margin: 0 !important; border: 0 !important; padding: 0 !important; ' +
+    'overflow: visible !important; background: transparent !important; opacity: 1 !important; ' +
+    'visibility: visible !important; transform: none !important; filter: none !important; ' +
+    'interactivity: auto !important; content-visibility: visible !important; ';
   const HIDDEN_STYLE = 'display: none !important;';
   const BASE_CSS = ':host { all: initial; } .layers { position: fixed; inset: 0; pointer-events: none; } ' +
-    '.layers > * { pointer-events: auto; }';
-  let html = initialHtml;
+    '.layers > * { pointer-events: auto; } ' +
+    'dialog.native { position: fixed; inset: 0; width: 100%; height: 100%; max-width: none; ' +
+    'max-height: none; margin: 0; padding: 0; border: 0; background: transparent; color: inherit; ' +
+    'overflow: visible; pointer-events: auto; } ' +
+    'dialog.native::backdrop { background: transparent; } dialog.native > * { pointer-events: auto; }';
+  const EVENTS = ['click', 'dblclick', 'auxclick', 'contextmenu', 'mousedown', 'mouseup', 'mousemove',
+    'mouseover', 'mouseout', 'mouseenter', 'mouseleave', 'pointerdown', 'pointerup', 'pointermove',
+    'pointerover', 'pointerout', 'pointerenter', 'pointerleave', 'pointercancel', 'gotpointercapture',
+    'lostpointercapture', 'touchstart', 'touchend', 'touchmove', 'touchcancel', 'wheel', 'keydown',
+    'keyup', 'keypress', 'beforeinput', 'input', 'focus', 'blur', 'focusin', 'focusout', 'select',
+    'selectstart', 'dragstart', 'drop', 'beforetoggle', 'toggle', 'cancel', 'close'];
+  let html = '';
+  let version = -1;
+  const pictures = new Map();
   const host = document.createElement(${JSON.stringify(LAYER_TAG)});
   const root = host.attachShadow({ mode: 'closed' });
-  let rootObserver;
-  const applyStyle = () => {
-    const wanted = html === '' ? HIDDEN_STYLE : HOST_STYLE;
-    if (host.getAttribute('style') !== wanted) host.setAttribute('style', wanted);
+  const sheet = document.createElement('style');
+  sheet.textContent = BASE_CSS;
+  const layers = document.createElement('div');
+  layers.className = 'layers';
+  const modal = document.createElement('dialog');
+  // One of the layers too, so the theme's variables (set on .layers) reach the dialogs.
+  modal.className = 'layers native';
+  root.append(sheet, layers, modal);
+  let promoting = false;
+  let scheduled = false;
+  let lastFullscreen = false;
+  let lastTopLayerCount = -1;
+
+  const rootZoom = () => {
+    const top = document.documentElement;
+    const zoom = top ? parseFloat(getComputedStyle(top).zoom) : 1;
+    return Number.isFinite(zoom) && zoom > 0 ? zoom : 1;
   };
-  const render = () => {
-    root.innerHTML = '<style>' + BASE_CSS + '</style><div class="layers">' + html + '</div>';
-    applyStyle();
-  };
-  const attach = () => {
+  const wantedStyle = () => html === '' ? HIDDEN_STYLE : HOST_STYLE + 'zoom: ' + 1 / rootZoom() + ' !important;';
+  const holdRootOpen = () => {
     const top = document.documentElement;
     if (!top) return;
-    if (host.parentNode !== top || top.lastElementChild !== host) top.appendChild(host);
-    if (!rootObserver || rootObserver.target !== top) {
-      if (rootObserver) rootObserver.observer.disconnect();
-      const observer = new MutationObserver(() => { if (host.parentNode !== top) attach(); });
-      observer.observe(top, { childList: true });
-      rootObserver = { observer, target: top };
+    const style = getComputedStyle(top);
+    if (style.display === 'none') top.style.setProperty('display', 'block', 'important');
+    if (style.contentVisibility !== 'visible') top.style.setProperty('content-visibility', 'visible', 'important');
+  };
+  const applyStyle = () => {
+    const wanted = wantedStyle();
+    if (host.getAttribute('style') !== wanted) host.setAttribute('style', wanted);
+    if (host.getAttribute('popover') !== 'manual') host.setAttribute('popover', 'manual');
+  };
+  const dialogWanted = () => modal.firstElementChild !== null;
+  // Shows the host (and the native dialog) again, so both are the newest of the top layer.
+  const promote = () => {
+    if (!host.isConnected || html === '') return;
+    promoting = true;
+    try {
+      if (host.matches(':popover-open')) host.hidePopover();
+      host.showPopover();
+      if (dialogWanted()) {
+        if (modal.open) modal.close();
+        modal.showModal();
+      }
+    } catch (error) {
+      // A host that is not connected or not a popover yet: the next guard fixes it.
+    } finally {
+      promoting = false;
+    }
+    lastFullscreen = document.fullscreenElement !== null;
+    lastTopLayerCount = topLayerCount();
+  };
+  const topLayerCount = () => {
+    try { return document.querySelectorAll(':modal, :popover-open').length; } catch (e) { return 0; }
+  };
+  // Whether the page's top layer changed since the host was last shown. Counting walks the
+  // document, so a check every frame counts only while a native dialog is up; changes are
+  // otherwise seen through the page's dialog, popover and full-screen events.
+  const topLayerChanged = (count) =>
+    (document.fullscreenElement !== null) !== lastFullscreen || (count && topLayerCount() !== lastTopLayerCount);
+  const attach = () => {
+    const top = document.documentElement;
+    if (!top) return false;
+    if (host.parentNode !== top || top.lastElementChild !== host) {
+      top.appendChild(host);
+      return true;
+    }
+    return false;
+  };
+  const guard = (deep) => {
+    scheduled = false;
+    if (!stillListening()) listen();
+    if (!document.documentElement) return;
+    observeRoot();
+    const moved = attach();
+    applyStyle();
+    holdRootOpen();
+    if (dialogWanted()) endPageTransition();
+    if (html === '') {
+      if (modal.open) modal.close();
+      if (host.matches(':popover-open')) { promoting = true; try { host.hidePopover(); } finally { promoting = false; } }
+      return;
+    }
+    if (moved || !host.matches(':popover-open') || topLayerChanged(deep !== false || dialogWanted()) ||
+        (dialogWanted() && (!modal.open || !modal.matches(':modal') || root.activeElement === null))) {
+      promote();
+    } else if (!dialogWanted() && modal.open) {
+      modal.close();
     }
   };
-  new MutationObserver(attach).observe(document, { childList: true });
-  new MutationObserver(applyStyle).observe(host, { attributes: true });
-  render();
-  attach();
-  root.addEventListener('click', (event) => {
-    if (!event.isTrusted) return;
-    const target = event.target instanceof Element ? event.target.closest('button[id], a[id], [role="button"][id]') : null;
-    if (target) send({ kind: 'click', id: target.id });
+  const schedule = () => {
+    if (scheduled) return;
+    scheduled = true;
+    queueMicrotask(guard);
+  };
+  const holdScroll = (event) => { if (event.target === host) event.preventDefault(); };
+  // A view transition of the page paints pictures of the window over everything, the layers
+  // included; it could hold an old picture of them (a splash, no dialog) for as long as it
+  // likes. The page's transition ends when the layers change or while a native dialog is up.
+  const endPageTransition = () => {
+    const transition = document.activeViewTransition;
+    if (transition) try { transition.skipTransition(); } catch (error) {}
+  };
+  const render = () => {
+    endPageTransition();
+    layers.innerHTML = html;
+    for (const img of layers.querySelectorAll('img[data-picture]')) {
+      const url = pictures.get(img.getAttribute('data-picture'));
+      if (url) img.src = url;
+    }
+    const dialogs = [...layers.querySelectorAll('[data-layer="dialog"]')];
+    const had = dialogWanted();
+    modal.replaceChildren(...dialogs);
+    if (had !== dialogWanted()) {
+      lastTopLayerCount = -1;
+      // While a native dialog is shown the page below does not scroll either.
+      for (const type of ['wheel', 'touchmove']) {
+        if (dialogWanted()) window.addEventListener(type, holdScroll, { capture: true, passive: false });
+        else window.removeEventListener(type, holdScroll, { capture: true });
+      }
+    }
+    guard();
+  };
+
+  // What can move the host or change what it must correct: a new root element, changes on the
+  // root (its children, style, class, inert), dialogs and popovers opening anywhere, and the
+  // host's own attributes. Stylesheet changes show up in the size of the host or in the next
+  // frame's check.
+  new MutationObserver(schedule).observe(document, { childList: true });
+  new MutationObserver(schedule).observe(document, {
+    subtree: true, attributes: true, attributeFilter: ['open', 'popover'],
   });
-  window.addEventListener('keydown', (event) => {
+  new MutationObserver(schedule).observe(host, { attributes: true });
+  const rootObserver = new MutationObserver(schedule);
+  let observedRoot = null;
+  const observeRoot = () => {
+    const top = document.documentElement;
+    if (top === observedRoot || !top) return;
+    rootObserver.disconnect();
+    rootObserver.observe(top, { childList: true, attributes: true });
+    observedRoot = top;
+  };
+  new ResizeObserver(schedule).observe(host);
+  const everyFrame = () => { guard(false); requestAnimationFrame(everyFrame); };
+  requestAnimationFrame(everyFrame);
+
+  const onBackKey = (event) => {
     if (!event.isTrusted) return;
     if ((event.altKey && event.key === 'ArrowLeft') || event.key === 'BrowserBack') {
       event.preventDefault();
       send({ kind: 'back' });
     }
-  }, true);
-  document.addEventListener('visibilitychange', () => {
-    send({ kind: 'visibility', hidden: document.visibilityState === 'hidden' });
+  };
+  // Registered before any page script, so these listeners run first: the page never sees input
+  // aimed at the layers, nor the host's own toggles (a page that hides the host has it shown
+  // again).
+  const onLayerInput = (event) => {
+    if (event.target !== host) return;
+    event.stopImmediatePropagation();
+    if (event.type === 'beforetoggle') {
+      if (!promoting && event.newState === 'closed') schedule();
+      return;
+    }
+    if (event.type === 'contextmenu') event.preventDefault();
+    if (event.type !== 'click' || !event.isTrusted) return;
+    const at = event.detail === 0 ? root.activeElement : root.elementFromPoint(event.clientX, event.clientY);
+    const target = at instanceof Element ? at.closest('button[id], a[id], [role="button"][id]') : null;
+    if (target) send({ kind: 'click', id: target.id });
+  };
+  const onPageToggle = (event) => { if (event.target !== host) schedule(); };
+  // Esc would close the native dialog behind the shell's back; the shell closes it.
+  const onCancel = (event) => event.preventDefault();
+  const onVisibility = () => send({ kind: 'visibility', hidden: document.visibilityState === 'hidden' });
+  // document.open() erases every listener of the window and the document; a probe event of a
+  // type the page cannot know tells when that happened, and the listeners come back.
+  const probeType = 'orbelle-probe-' + Math.random().toString(36).slice(2);
+  let heard = false;
+  const onProbe = () => { heard = true; };
+  const listen = () => {
+    window.addEventListener(probeType, onProbe);
+    window.addEventListener('keydown', onBackKey, true);
+    // Wheel and touch listeners are passive, so the page's own scrolling never waits for them.
+    for (const type of EVENTS) {
+      const passive = type === 'wheel' || type.startsWith('touch');
+      window.addEventListener(type, onLayerInput, { capture: true, passive });
+    }
+    window.addEventListener('beforetoggle', onPageToggle, true);
+    window.addEventListener('toggle', onPageToggle, true);
+    document.addEventListener('fullscreenchange', schedule, true);
+    document.addEventListener('visibilitychange', onVisibility);
+    modal.addEventListener('cancel', onCancel);
+    if (dialogWanted()) {
+      for (const type of ['wheel', 'touchmove']) window.addEventListener(type, holdScroll, { capture: true, passive: false });
+    }
+  };
+  const stillListening = () => {
+    heard = false;
+    window.dispatchEvent(new Event(probeType));
+    return heard;
+  };
+  listen();
+  schedule();
+  Object.defineProperty(globalThis, ${JSON.stringify(LAYER_API)}, {
+    value: Object.freeze({
+      set(next, nextVersion) {
+        if (nextVersion <= version) return;
+        version = nextVersion;
+        html = String(next);
+        render();
+      },
+      picture(handle, type, base64) {
+        if (pictures.has(handle)) return;
+        const text = atob(base64);
+        const bytes = new Uint8Array(text.length);
+        for (let i = 0; i < text.length; i++) bytes[i] = text.charCodeAt(i);
+        pictures.set(handle, URL.createObjectURL(new Blob([bytes], { type })));
+        if (html.includes(handle)) render();
+      },
+    }),
   });
-  globalThis.__orbelleLayers = { set(next) { html = next; render(); attach(); } };
-})(${JSON.stringify(html)});`;
+})();`;
+}
+
+/** The script that hands one picture to the layer world under `handle`. */
+export function layerPictureScript(handle: string, type: string, base64: string): string {
+  return `globalThis.${LAYER_API} && globalThis.${LAYER_API}.picture(${JSON.stringify(handle)}, ${JSON.stringify(type)}, ${JSON.stringify(base64)});`;
+}
+
+/** The script that shows `html` as version `version` of the layers. */
+export function layerStateScript(html: string, version: number): string {
+  return `globalThis.${LAYER_API} && globalThis.${LAYER_API}.set(${JSON.stringify(html)}, ${version});`;
 }
 
 /** A font the native layers draw with: its family name, descriptors and file as base64. */
@@ -132,23 +354,33 @@ export interface LayerFont {
 /**
  * Isolated world, main frame only: adds the native layers' fonts to the document's font set.
  * @font-face rules inside a shadow root are not honoured, but faces of the document's set serve
- * its shadow trees too. The bytes come along, so no request (and no page policy) is involved.
+ * its shadow trees too. The bytes come along, so no request (and no page policy) is involved;
+ * faces drawn from the same file share one copy of it.
  */
 export function layerFontScript(fonts: LayerFont[]): string {
-  return `((fonts) => {
+  const files: string[] = [];
+  const faces = fonts.map((font) => {
+    let file = files.indexOf(font.base64);
+    if (file < 0) file = files.push(font.base64) - 1;
+    return { family: font.family, weight: font.weight, stretch: font.stretch, file };
+  });
+  return `((files, faces) => {
   if (window !== window.top) return;
-  for (const font of fonts) {
+  const buffers = files.map((base64) => {
+    const text = atob(base64);
+    const bytes = new Uint8Array(text.length);
+    for (let i = 0; i < text.length; i++) bytes[i] = text.charCodeAt(i);
+    return bytes.buffer;
+  });
+  for (const font of faces) {
     try {
-      const text = atob(font.base64);
-      const bytes = new Uint8Array(text.length);
-      for (let i = 0; i < text.length; i++) bytes[i] = text.charCodeAt(i);
-      const face = new FontFace(font.family, bytes, { weight: font.weight, stretch: font.stretch });
+      const face = new FontFace(font.family, buffers[font.file], { weight: font.weight, stretch: font.stretch });
       document.fonts.add(face);
     } catch (error) {
       console.warn('native layer font ' + font.family + ' not loaded: ' + error);
     }
   }
-})(${JSON.stringify(fonts)});`;
+})(${JSON.stringify(files)}, ${JSON.stringify(faces)});`;
 }
 
 /**

@@ -179,6 +179,23 @@ describe('desktop web view', () => {
     });
   });
 
+  it('runs a pinned script only in an accepted document, and passes its page error on', async () => {
+    const origins: string[] = [];
+    expect(await view.evaluatePinned('1 + 1', (o) => origins.push(o) > 0)).toEqual({
+      ran: true,
+      value: 2n,
+    });
+    expect(origins).toEqual([app()]);
+    expect(await view.evaluatePinned('window.pinned = 1', () => false)).toEqual({
+      ran: false,
+      reason: `the document shown is of ${app()}`,
+    });
+    expect(await view.evaluate('window.pinned')).toBeUndefined();
+    await expect(view.evaluatePinned('throw new Error("pinned boom")', () => true)).rejects.toThrow(
+      /pinned boom/,
+    );
+  });
+
   it('evaluate rejects with the page error', async () => {
     await expect(view.evaluate('notDefinedAnywhere()')).rejects.toThrow(/notDefinedAnywhere/);
     await expect(view.evaluate('throw new Error("boom")')).rejects.toThrow(/boom/);
@@ -325,6 +342,8 @@ describe('desktop web view', () => {
     await view.loadUrl(`${app()}/app.html`);
     await view.loadUrl(`${app()}/second.html`);
     expect(await view.canGoBack()).toBe(true);
+    // loadUrl returns at the commit; the key goes to the document once it is there.
+    await expect.poll(() => view.evaluate('document.readyState')).toBe('complete');
     const window = await engine.window();
     const before = backPresses;
     await window.pressKey('Alt+ArrowLeft');

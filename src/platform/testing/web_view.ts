@@ -13,6 +13,7 @@ import type {
   WebViewOptions,
   WebViewPermissionDecision,
   WebViewPermissionResource,
+  WebViewPinnedResult,
   WebViewSettings,
 } from '../web_view.js';
 
@@ -144,6 +145,27 @@ export class FakeWebViewController implements WebViewController {
     }
     return undefined;
   }
+
+  /**
+   * Scripts pinned to a document run like `evaluate` when the current address's origin is
+   * accepted; `documentGone` makes the next pinned script find its document replaced.
+   */
+  async evaluatePinned(
+    script: string,
+    accept: (origin: string) => boolean,
+  ): Promise<WebViewPinnedResult> {
+    this.ensureOpen();
+    const origin = originOf(this.history.at(-1) ?? 'about:blank');
+    if (!accept(origin)) return { ran: false, reason: `the document shown is of ${origin}` };
+    if (this.documentGone) {
+      this.documentGone = false;
+      return { ran: false, reason: `the document of ${origin} has gone` };
+    }
+    return { ran: true, value: await this.evaluate(script) };
+  }
+
+  /** Set by a test: the next pinned script finds its document gone. */
+  documentGone = false;
 
   async loadUrl(url: string): Promise<void> {
     this.ensureOpen();

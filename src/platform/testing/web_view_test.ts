@@ -48,6 +48,22 @@ describe('FakeWebViewEngine', () => {
     expect(await view.canGoBack()).toBe(true);
     await view.goBack();
     expect(await view.currentUrl()).toBe('https://a.example/1');
+    // Pinned scripts: the origin as the engine knows it, a refusal or a gone document as a
+    // value, a page error as a rejection.
+    const origins: string[] = [];
+    view.answer('2', 2n).failOn('boom()');
+    expect(await view.evaluatePinned('2', (o) => origins.push(o) > 0)).toEqual({
+      ran: true,
+      value: 2n,
+    });
+    expect(origins).toEqual(['https://a.example']);
+    expect(await view.evaluatePinned('2', () => false)).toEqual({
+      ran: false,
+      reason: 'the document shown is of https://a.example',
+    });
+    view.documentGone = true;
+    expect((await view.evaluatePinned('2', () => true)).ran).toBe(false);
+    await expect(view.evaluatePinned('boom()', () => true)).rejects.toThrow();
     await view.close();
     await expect(view.evaluate('1')).rejects.toThrow('The web view is closed');
     expect(await view.currentUrl()).toBeUndefined();
