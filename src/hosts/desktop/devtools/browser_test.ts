@@ -1,6 +1,8 @@
 // Chromium over its debugging pipe, for real: launch with a profile, targets and their sessions,
 // failures named by method, crashes and exits surfaced, and a close that ends the process.
 import { chmodSync, existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -105,6 +107,46 @@ describe('targets and sessions', () => {
     await expect(browser.closeTarget('no-such-target')).rejects.toThrow(
       /^Target.closeTarget failed: /,
     );
+  });
+
+  it('hands out the session of a popup the browser attached by itself, held until it is set up', async () => {
+    // A top-level document served over HTTP: Chromium will not open a data: address in a popup.
+    const server = createServer((_req, res) => {
+      res.setHeader('Content-Type', 'text/html');
+      res.end('<script>document.title = typeof window.early</script>');
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/popup`;
+    const own = await launch();
+    try {
+      const opener = await own.attach((await own.initialPage()).targetId);
+      await own.session.send('Target.setAutoAttach', {
+        autoAttach: true,
+        waitForDebuggerOnStart: true,
+        flatten: true,
+      });
+      const attached = own.session.waitFor(
+        'Target.attachedToTarget',
+        (e) => e.targetInfo.openerId === opener.targetId,
+      );
+      // The opener's script ends only once the popup runs, so it is not awaited here.
+      const opening = opener.send('Runtime.evaluate', {
+        expression: `window.open(${JSON.stringify(url)}), 1`,
+        userGesture: true,
+      });
+      const { sessionId, waitingForDebugger } = await attached;
+      expect(waitingForDebugger).toBe(true);
+      const popup = own.connection.session(sessionId)!;
+      expect(popup.targetType).toBe('page');
+      await popup.send('Page.enable');
+      await popup.send('Page.addScriptToEvaluateOnNewDocument', { source: 'window.early = 1' });
+      await popup.send('Runtime.runIfWaitingForDebugger');
+      await opening;
+      await expect.poll(() => evaluate(popup, 'document.title')).toBe('number');
+    } finally {
+      await own.close();
+      server.close();
+    }
   });
 
   it('ends the session of a closed target and reports a crashed page, which can load again', async () => {
