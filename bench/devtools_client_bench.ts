@@ -10,7 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startDevServer } from '../devserver/server.js';
 import { compile, compileDevtoolsClient, runChild } from './compiled.js';
-import { shellChromiumSwitches } from './shell_switches.js';
+import { shellChromiumSwitches, switchesLeftOut } from './shell_switches.js';
 import { describe, interleave, summarize } from './stats.js';
 
 const ROUNDS = 9;
@@ -88,6 +88,9 @@ try {
       `  ${c.padEnd(11)} ${['import', 'started', 'newPage', 'load', 'total'].map((p) => ratio(p as any)).join('  ')}`,
     );
   }
+  console.log(
+    `switches of today's web view that the pipe client's lists leave out or set otherwise: ${switchesLeftOut(switches).join(' ')}`,
+  );
 } finally {
   await server.close();
   rmSync(work, { recursive: true, force: true });

@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
 import { findChromium, isRoot, QUIET_ARGS } from '../src/hosts/desktop/chromium.js';
+import { BROWSER_SWITCHES, HEADLESS_SWITCHES } from '../src/hosts/desktop/devtools/switches.js';
 
 /** The launch options of the desktop web view (headless, the phone-sized viewport). */
 export const SHELL_VIEWPORT = { width: 412, height: 892 };
@@ -62,4 +63,17 @@ export async function shellChromiumSwitches(): Promise<string[]> {
     await context.close();
     rmSync(profile, { recursive: true, force: true });
   }
+}
+
+/**
+ * Switches of today's web view that the pipe client's lists leave out (Debian's wrapper script
+ * adds some of them to every launch anyway), and switches whose values differ.
+ */
+export function switchesLeftOut(captured: string[]): string[] {
+  const ours = new Set([...BROWSER_SWITCHES, ...HEADLESS_SWITCHES, ...SHELL_ARGS]);
+  ours.add('--headless');
+  ours.add('--no-sandbox');
+  const name = (s: string) => s.split('=')[0];
+  const ourNames = new Map([...ours].map((s) => [name(s), s]));
+  return [...new Set(captured)].filter((s) => !ours.has(s) && ourNames.get(name(s)) !== s);
 }

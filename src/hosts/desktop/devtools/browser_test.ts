@@ -9,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { isRoot, QUIET_ARGS } from '../chromium.js';
 import { Browser, launchArgs, launchBrowser } from './browser.js';
 import type { DevtoolsSession } from './connection.js';
+import { BROWSER_SWITCHES, HEADLESS_SWITCHES } from './switches.js';
 
 const CHROMIUM = process.env.ORBELLE_CHROMIUM ?? '/usr/bin/chromium';
 const work = mkdtempSync(join(tmpdir(), 'orbelle-devtools-'));
@@ -109,7 +110,7 @@ describe('targets and sessions', () => {
     );
   });
 
-  it('hands out the session of a popup the browser attached by itself, held until it is set up', async () => {
+  it('lets a page open a popup without a gesture, and hands out its session held until it is set up', async () => {
     // A top-level document served over HTTP: Chromium will not open a data: address in a popup.
     const server = createServer((_req, res) => {
       res.setHeader('Content-Type', 'text/html');
@@ -117,7 +118,7 @@ describe('targets and sessions', () => {
     });
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/popup`;
-    const own = await launch();
+    const own = await launch({ args: [...QUIET_ARGS, ...BROWSER_SWITCHES, ...HEADLESS_SWITCHES] });
     try {
       const opener = await own.attach((await own.initialPage()).targetId);
       await own.session.send('Target.setAutoAttach', {
@@ -131,17 +132,22 @@ describe('targets and sessions', () => {
       );
       // The opener's script ends only once the popup runs, so it is not awaited here.
       const opening = opener.send('Runtime.evaluate', {
-        expression: `window.open(${JSON.stringify(url)}), 1`,
-        userGesture: true,
+        expression: `window.open(${JSON.stringify(url)}) ? 'opened' : 'blocked'`,
       });
-      const { sessionId, waitingForDebugger } = await attached;
+      // A blocked popup ends the opener's script at once, with nothing attached.
+      const first = await Promise.race([
+        attached.then((e) => ({ attached: e })),
+        opening.then((r) => ({ opener: r.result.value as string })),
+      ]);
+      expect(first).not.toHaveProperty('opener');
+      const { sessionId, waitingForDebugger } = (first as { attached: any }).attached;
       expect(waitingForDebugger).toBe(true);
       const popup = own.connection.session(sessionId)!;
       expect(popup.targetType).toBe('page');
       await popup.send('Page.enable');
       await popup.send('Page.addScriptToEvaluateOnNewDocument', { source: 'window.early = 1' });
       await popup.send('Runtime.runIfWaitingForDebugger');
-      await opening;
+      expect((await opening).result.value).toBe('opened');
       await expect.poll(() => evaluate(popup, 'document.title')).toBe('number');
     } finally {
       await own.close();
