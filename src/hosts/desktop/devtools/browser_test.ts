@@ -1,6 +1,6 @@
 // Chromium over its debugging pipe, for real: launch with a profile, targets and their sessions,
 // failures named by method, crashes and exits surfaced, and a close that ends the process.
-import { chmodSync, existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -208,14 +208,16 @@ describe('the browser process ending', () => {
     );
   });
 
-  it('kills a browser that has not ended within the grace period after Browser.close', async () => {
-    // A stand-in browser that answers the start-up commands and ignores Browser.close.
-    const stubborn = join(work, 'stubborn-browser.mjs');
+  /** A stand-in browser that answers only the commands `answered` names, and ignores the rest. */
+  function stubBrowser(name: string, answered: string[]): string {
+    const path = join(work, `${name}.mjs`);
     writeFileSync(
-      stubborn,
+      path,
       `#!${process.execPath}
-import { createReadStream, createWriteStream } from 'node:fs';
+import { createReadStream, createWriteStream, writeFileSync } from 'node:fs';
+writeFileSync(${JSON.stringify(`${path}.pid`)}, String(process.pid));
 const out = createWriteStream(null, { fd: 4 });
+const answered = ${JSON.stringify(answered)};
 let buffer = '';
 createReadStream(null, { fd: 3, encoding: 'utf8' }).on('data', (text) => {
   buffer += text;
@@ -223,14 +225,37 @@ createReadStream(null, { fd: 3, encoding: 'utf8' }).on('data', (text) => {
   while ((end = buffer.indexOf('\\0')) >= 0) {
     const { id, method } = JSON.parse(buffer.slice(0, end));
     buffer = buffer.slice(end + 1);
-    if (method !== 'Browser.close') out.write(JSON.stringify({ id, result: {} }) + '\\0');
+    if (answered.includes(method)) out.write(JSON.stringify({ id, result: {} }) + '\\0');
   }
 });
 setInterval(() => {}, 1000);
 `,
     );
-    chmodSync(stubborn, 0o755);
+    chmodSync(path, 0o755);
+    return path;
+  }
+
+  const alive = (pidFile: string) => {
+    try {
+      process.kill(Number(readFileSync(pidFile, 'utf8')), 0);
+      return true;
+    } catch {
+      return false;
+    }
+  };
+
+  it('kills a browser that has not ended within the grace period after Browser.close', async () => {
+    const stubborn = stubBrowser('stubborn', ['Browser.getVersion', 'Target.setDiscoverTargets']);
     const browser = await launch({ executablePath: stubborn });
     expect(await browser.close(300)).toEqual({ code: null, signal: 'SIGKILL', requested: true });
+    expect(alive(`${stubborn}.pid`)).toBe(false);
+  });
+
+  it('gives up on a browser that never answers, and ends it', async () => {
+    const silent = stubBrowser('silent', []);
+    await expect(launch({ executablePath: silent, startTimeoutMs: 300 })).rejects.toThrow(
+      'Chromium gave no answer within 300 ms',
+    );
+    expect(alive(`${silent}.pid`)).toBe(false);
   });
 });
