@@ -134,6 +134,33 @@ describe('devtools pipe framing and routing', () => {
     expect(s2.end).toBeUndefined();
   });
 
+  it('ends a session the inspector detaches, and the whole connection when the browser session goes', async () => {
+    const p = pipePair();
+    await p.feed(
+      p.frame({
+        method: 'Target.attachedToTarget',
+        params: { sessionId: 'S1', targetInfo: { targetId: 'T1', type: 'page' } },
+      }),
+    );
+    const s1 = p.connection.session('S1')!;
+    const pending = outcome(s1.send('Page.enable'));
+    await p.feed(
+      p.frame({ method: 'Inspector.detached', params: { reason: 'replaced' }, sessionId: 'S1' }),
+    );
+    expect(String(await pending)).toMatch(
+      /Page.enable failed: the target was detached \(.*replaced/,
+    );
+    expect(s1.end).toMatchObject({ kind: 'detached' });
+    expect(p.connection.closed).toBe(false);
+
+    const waiting = outcome(p.connection.browser.send('Browser.getVersion'));
+    await p.feed(
+      p.frame({ method: 'Inspector.detached', params: { reason: 'render process gone' } }),
+    );
+    expect(p.connection.closed).toBe(true);
+    expect(String(await waiting)).toMatch(/Browser.getVersion failed: .*render process gone/);
+  });
+
   it('fails every waiting command and ends every session when the pipe closes', async () => {
     const p = pipePair();
     await p.feed(
