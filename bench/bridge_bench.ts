@@ -1,228 +1,203 @@
 // Bridge and page-message speed of the desktop web view against the physical floor: the same
-// Chromium spoken to in the devtools protocol over its own pipe, with no automation library.
-// Prints absolute times and the ratios; goals: bridge call median ≤ 1.5× the raw binding round
-// trip, evaluate ≤ 1.5× the raw evaluate, 1 KB messages per second ≥ 0.5× the raw rate.
-import { spawn } from 'node:child_process';
+// Chromium, with the web view's own switches, spoken to in the devtools protocol directly over its
+// pipe. Floor and web view run side by side in interleaved rounds; each round gives a median, and
+// the medians of the rounds are compared. The page's timer moves in 0.1 ms steps, so calls timed
+// in the page are timed in batches. Goals: bridge call ≤ 1.2× the raw binding round trip, page
+// message ≤ 1.5× the raw evaluate, 1 KB messages per second ≥ 0.9× the raw rate, 1 MB structured
+// reply ≤ 1.2× the raw reply.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Readable, Writable } from 'node:stream';
 import { findChromium } from '../src/hosts/desktop/chromium.js';
+import { launchBrowser } from '../src/hosts/desktop/devtools/browser.js';
+import type { DevtoolsSession } from '../src/hosts/desktop/devtools/connection.js';
 import { chromiumPageOf, DesktopWebViewEngine } from '../src/hosts/desktop/web_view.js';
+import type { JsonValue } from '../src/utils/json.js';
+import { shellChromiumSwitches } from './shell_switches.js';
+import { describe, median, ratioLine, summarize, type Summary } from './stats.js';
 
-const CALLS = 2000;
-const MESSAGES = 5000;
-const WARMUP = 200;
+const ROUNDS = 5;
+const BATCH = 50;
+const BATCHES = 20; // per round: 1000 calls
+const EVALUATES = 500; // per round
+const MESSAGES = 2000; // per round
+const BIG_CALLS = 10; // per round
 const KB_TEXT = 'x'.repeat(1000);
 const PAGE_FUNCTIONS = `window.received = 0; function sendToClient(kind, payload) { window.received += payload.length; }`;
 
-interface Stats {
-  median: number;
-  p99: number;
+// About 1 MB of JSON in the shape the page gets from the shell: records with integers, reals,
+// texts and lists. The shell's model holds integers as bigint; the raw side sends plain numbers.
+const BIG_LENGTH = 5200;
+const BIG: JsonValue = Array.from({ length: BIG_LENGTH }, (_, i) => ({
+  id: BigInt(i),
+  name: `Profile number ${i} with a longer name`,
+  latitude: 51.5 + i / 1e4,
+  longitude: -0.12 - i / 1e4,
+  birth: { day: BigInt((i % 28) + 1), month: BigInt((i % 12) + 1), year: BigInt(1950 + (i % 60)) },
+  tags: ['natal', 'transit', 'synastry'],
+  famous: i % 7 === 0,
+}));
+const BIG_PLAIN = JSON.parse(
+  JSON.stringify(BIG, (_k, v) => (typeof v === 'bigint' ? Number(v) : v)),
+) as unknown;
+const BIG_BYTES = JSON.stringify(BIG_PLAIN).length;
+
+/** Times `count` awaited calls of `call(i)` in the page, `BATCH` at a time; ms per call. */
+const batchedInPage = (call: string, batches: number) => `(async () => {
+  const perCall = [];
+  let i = 0;
+  for (let b = 0; b < ${batches}; b++) {
+    const t = performance.now();
+    for (let k = 0; k < ${BATCH}; k++) await (${call})(i++);
+    perCall.push((performance.now() - t) / ${BATCH});
+  }
+  return perCall;
+})()`;
+
+async function timedEvaluates(run: (i: number) => Promise<unknown>): Promise<number[]> {
+  const times: number[] = [];
+  for (let i = 0; i < EVALUATES; i++) {
+    const t = performance.now();
+    await run(i);
+    times.push(performance.now() - t);
+  }
+  return times;
 }
 
-function stats(samples: number[]): Stats {
-  const sorted = [...samples].sort((a, b) => a - b);
-  const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]!;
-  return { median: at(0.5), p99: at(0.99) };
+async function rate(run: () => Promise<unknown>): Promise<number> {
+  const start = performance.now();
+  await Promise.all(Array.from({ length: MESSAGES }, run));
+  return MESSAGES / ((performance.now() - start) / 1000);
 }
 
-/** A minimal devtools client over Chromium's pipe (fd 3 in, fd 4 out, NUL-separated JSON). */
-class PipeClient {
-  private nextId = 1;
-  private readonly pending = new Map<number, (msg: any) => void>();
-  private readonly listeners = new Map<string, (params: any) => void>();
-  private buffer = '';
-
-  constructor(
-    private readonly input: Writable,
-    output: Readable,
-  ) {
-    output.setEncoding('utf8');
-    output.on('data', (chunk: string) => {
-      this.buffer += chunk;
-      let end: number;
-      while ((end = this.buffer.indexOf('\0')) >= 0) {
-        const msg = JSON.parse(this.buffer.slice(0, end));
-        this.buffer = this.buffer.slice(end + 1);
-        if (msg.id !== undefined) {
-          this.pending.get(msg.id)?.(msg);
-          this.pending.delete(msg.id);
-        } else {
-          this.listeners.get(msg.method)?.(msg.params);
-        }
-      }
-    });
-  }
-
-  send(method: string, params: object = {}, sessionId?: string): Promise<any> {
-    const id = this.nextId++;
-    this.input.write(`${JSON.stringify({ id, method, params, sessionId })}\0`);
-    return new Promise((resolve, reject) => {
-      this.pending.set(id, (msg) =>
-        msg.error ? reject(new Error(msg.error.message)) : resolve(msg.result),
-      );
-    });
-  }
-
-  on(method: string, listener: (params: any) => void): void {
-    this.listeners.set(method, listener);
-  }
+interface Side {
+  bridge(): Promise<number[]>;
+  evaluate(): Promise<number[]>;
+  rate(): Promise<number>;
+  big(): Promise<number[]>;
+  close(): Promise<void>;
 }
 
-async function measureFloor(
-  executable: string,
-): Promise<{ binding: Stats; evaluate: Stats; rate: number }> {
+async function rawSide(switches: string[]): Promise<Side> {
   const profile = await mkdtemp(join(tmpdir(), 'orbelle-bench-raw-'));
-  const child = spawn(
-    executable,
-    [
-      '--headless',
-      '--remote-debugging-pipe',
-      `--user-data-dir=${profile}`,
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--disable-quic',
-      ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
-      'about:blank',
-    ],
-    { stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'] },
-  );
-  try {
-    const client = new PipeClient(child.stdio[3] as Writable, child.stdio[4] as Readable);
-    let targetId: string | undefined;
-    for (let i = 0; i < 100 && !targetId; i++) {
-      const { targetInfos } = await client.send('Target.getTargets');
-      targetId = targetInfos.find((t: any) => t.type === 'page')?.targetId;
-      if (!targetId) await new Promise((r) => setTimeout(r, 50));
-    }
-    if (!targetId) throw new Error('The raw Chromium showed no page');
-    const { sessionId } = await client.send('Target.attachToTarget', { targetId, flatten: true });
-    await client.send('Runtime.enable', {}, sessionId);
-    await client.send('Runtime.addBinding', { name: 'rawBinding' }, sessionId);
-    await client.send(
-      'Runtime.evaluate',
-      {
-        expression: `${PAGE_FUNCTIONS}
-          window.waiting = new Map();
-          window.rawReply = (id) => { const r = waiting.get(id); waiting.delete(id); r(); };
-          window.rawCall = (id) => new Promise((r) => { waiting.set(id, r); rawBinding(String(id)); });`,
-      },
-      sessionId,
-    );
-    client.on('Runtime.bindingCalled', ({ payload, executionContextId }) => {
-      void client.send(
-        'Runtime.evaluate',
-        { expression: `rawReply(${payload})`, contextId: executionContextId },
-        sessionId,
-      );
-    });
-    const bindingTimes = await client.send(
-      'Runtime.evaluate',
-      {
-        expression: `(async () => {
-          const times = [];
-          for (let i = 0; i < ${WARMUP + CALLS}; i++) {
-            const t = performance.now();
-            await rawCall(i);
-            if (i >= ${WARMUP}) times.push(performance.now() - t);
-          }
-          return times;
-        })()`,
-        awaitPromise: true,
-        returnByValue: true,
-      },
-      sessionId,
-    );
-    const evalTimes: number[] = [];
-    for (let i = 0; i < WARMUP + CALLS; i++) {
-      const t = performance.now();
-      await client.send(
-        'Runtime.evaluate',
-        { expression: `sendToClient('k', 'v${i}')` },
-        sessionId,
-      );
-      if (i >= WARMUP) evalTimes.push(performance.now() - t);
-    }
-    const script = `sendToClient('k', '${KB_TEXT}')`;
-    const start = performance.now();
-    await Promise.all(
-      Array.from({ length: MESSAGES }, () =>
-        client.send('Runtime.evaluate', { expression: script }, sessionId),
-      ),
-    );
-    const rate = MESSAGES / ((performance.now() - start) / 1000);
-    return { binding: stats(bindingTimes.result.value), evaluate: stats(evalTimes), rate };
-  } finally {
-    child.kill();
-    await new Promise((r) => child.once('exit', r));
-    await rm(profile, { recursive: true, force: true });
-  }
+  const browser = await launchBrowser({
+    executablePath: findChromium(),
+    userDataDir: profile,
+    headless: false, // the switches hold --headless
+    args: switches,
+    viewport: { width: 412, height: 892 },
+  });
+  const s: DevtoolsSession = await browser.attach((await browser.initialPage()).targetId);
+  const evaluate = (expression: string, extra: object = {}) =>
+    s.send('Runtime.evaluate', { expression, ...extra });
+  await s.send('Runtime.enable');
+  await s.send('Runtime.addBinding', { name: 'rawBinding' });
+  await evaluate(`${PAGE_FUNCTIONS}
+    window.waiting = new Map();
+    window.rawReply = (id, value) => { const r = waiting.get(id); waiting.delete(id); r(value); };
+    window.rawCall = (id) => new Promise((r) => { waiting.set(id, r); rawBinding(String(id)); });
+    window.rawBig = (id) => new Promise((r) => { waiting.set(id, r); rawBinding('big:' + id); });`);
+  s.on('Runtime.bindingCalled', ({ payload, executionContextId }) => {
+    const big = payload.startsWith('big:');
+    const id = big ? payload.slice(4) : payload;
+    // The floor pays for its own encoding, call by call, as the shell does.
+    const value = big ? JSON.stringify(BIG_PLAIN) : 'null';
+    void evaluate(`rawReply(${id}, ${value})`, { contextId: executionContextId });
+  });
+  const inPage = async (expression: string) =>
+    (await evaluate(expression, { awaitPromise: true, returnByValue: true })).result
+      .value as number[];
+  const script = `sendToClient('k', '${KB_TEXT}')`;
+  return {
+    bridge: () => inPage(batchedInPage('rawCall', BATCHES)),
+    evaluate: () => timedEvaluates((i) => evaluate(`sendToClient('k', 'v${i}')`)),
+    rate: () => rate(() => evaluate(script)),
+    big: () => bigInPage(inPage, 'rawBig'),
+    close: async () => {
+      await browser.close();
+      await rm(profile, { recursive: true, force: true });
+    },
+  };
 }
 
-async function measureAdapter(): Promise<{ bridge: Stats; evaluate: Stats; rate: number }> {
+/** The 1 MB calls are long enough for the page's timer: timed one by one. */
+function bigInPage(inPage: (e: string) => Promise<number[]>, call: string): Promise<number[]> {
+  return inPage(`(async () => {
+    const times = [];
+    for (let i = 0; i < ${BIG_CALLS}; i++) {
+      const t = performance.now();
+      const value = await (${call})(i);
+      if (value.length !== ${BIG_LENGTH}) throw new Error('the big reply arrived incomplete');
+      times.push(performance.now() - t);
+    }
+    return times;
+  })()`);
+}
+
+async function webViewSide(): Promise<Side> {
   const dir = await mkdtemp(join(tmpdir(), 'orbelle-bench-view-'));
   const engine = new DesktopWebViewEngine({ profileDir: join(dir, 'browser'), headless: true });
-  try {
-    const view = await engine.createHeadless({
-      html: `<!doctype html><script>${PAGE_FUNCTIONS}</script>`,
-    });
-    view.addHandler('echo', (args) => args[0]);
-    const page = chromiumPageOf(view)!;
-    const bridgeTimes = await page.evaluate(
-      async ({ warmup, calls }) => {
-        const shell = (window as any).orbelleShell;
-        const times: number[] = [];
-        for (let i = 0; i < warmup + calls; i++) {
-          const t = performance.now();
-          await shell.callHandler('echo', i);
-          if (i >= warmup) times.push(performance.now() - t);
-        }
-        return times;
-      },
-      { warmup: WARMUP, calls: CALLS },
-    );
-    const evalTimes: number[] = [];
-    for (let i = 0; i < WARMUP + CALLS; i++) {
-      const t = performance.now();
-      await view.evaluate(`sendToClient('k', 'v${i}')`);
-      if (i >= WARMUP) evalTimes.push(performance.now() - t);
-    }
-    const script = `sendToClient('k', '${KB_TEXT}')`;
-    const start = performance.now();
-    await Promise.all(Array.from({ length: MESSAGES }, () => view.evaluate(script)));
-    const rate = MESSAGES / ((performance.now() - start) / 1000);
-    return { bridge: stats(bridgeTimes), evaluate: stats(evalTimes), rate };
-  } finally {
-    await engine.close();
-    await rm(dir, { recursive: true, force: true });
-  }
+  const view = await engine.createHeadless({
+    html: `<!doctype html><script>${PAGE_FUNCTIONS}</script>`,
+  });
+  view.addHandler('echo', (args) => args[0]);
+  view.addHandler('big', () => BIG);
+  const page = chromiumPageOf(view)!;
+  const inPage = (expression: string) => page.evaluate(expression) as Promise<number[]>;
+  const script = `sendToClient('k', '${KB_TEXT}')`;
+  return {
+    bridge: () => inPage(batchedInPage(`(i) => orbelleShell.callHandler('echo', i)`, BATCHES)),
+    evaluate: () => timedEvaluates((i) => view.evaluate(`sendToClient('k', 'v${i}')`)),
+    rate: () => rate(() => view.evaluate(script)),
+    big: () => bigInPage(inPage, `(i) => orbelleShell.callHandler('big', i)`),
+    close: async () => {
+      await engine.close();
+      await rm(dir, { recursive: true, force: true });
+    },
+  };
 }
 
-const ms = (v: number) => `${v.toFixed(3)} ms`;
-console.log('page timings are coarsened by Chromium to 0.1 ms steps');
-const floor = await measureFloor(findChromium());
-const adapter = await measureAdapter();
+const switches = await shellChromiumSwitches();
+const raw = await rawSide(switches);
+const shell = await webViewSide();
+const rounds = { raw: [] as Record<string, number>[], shell: [] as Record<string, number>[] };
+try {
+  // One warm-up round each, then interleaved rounds, the side that goes first turning each time.
+  for (let round = -1; round < ROUNDS; round++) {
+    const order = round % 2 === 0 ? (['raw', 'shell'] as const) : (['shell', 'raw'] as const);
+    for (const name of order) {
+      const side = name === 'raw' ? raw : shell;
+      const result = {
+        bridge: median(await side.bridge()),
+        evaluate: median(await side.evaluate()),
+        rate: await side.rate(),
+        big: median(await side.big()),
+      };
+      if (round >= 0) rounds[name].push(result);
+    }
+  }
+} finally {
+  await raw.close();
+  await shell.close();
+}
+
+const of = (name: 'raw' | 'shell', key: string): Summary =>
+  summarize(rounds[name].map((r) => r[key]!));
+const line = (label: string, s: Summary, unit = 'ms', digits = 3) =>
+  console.log(`${label.padEnd(30)} ${describe(s, unit, digits)}`);
+const ratio = (key: string) => of('shell', key).median / of('raw', key).median;
 console.log(
-  `raw binding round trip     median ${ms(floor.binding.median)}  p99 ${ms(floor.binding.p99)}`,
+  `${switches.length} Chromium switches as the web view has them; medians of ${ROUNDS} interleaved rounds; ${BATCH} calls per timed batch`,
 );
-console.log(
-  `bridge call (callHandler)  median ${ms(adapter.bridge.median)}  p99 ${ms(adapter.bridge.p99)}`,
-);
-console.log(
-  `  ratio (median) ${(adapter.bridge.median / floor.binding.median).toFixed(2)}×  (goal ≤ 1.5×)`,
-);
-console.log(
-  `raw Runtime.evaluate       median ${ms(floor.evaluate.median)}  p99 ${ms(floor.evaluate.p99)}`,
-);
-console.log(
-  `evaluate (page message)    median ${ms(adapter.evaluate.median)}  p99 ${ms(adapter.evaluate.p99)}`,
-);
-console.log(
-  `  ratio (median) ${(adapter.evaluate.median / floor.evaluate.median).toFixed(2)}×  (goal ≤ 1.5×)`,
-);
-console.log(`raw 1 KB messages          ${floor.rate.toFixed(0)}/s`);
-console.log(`page 1 KB messages         ${adapter.rate.toFixed(0)}/s`);
-console.log(`  ratio ${(adapter.rate / floor.rate).toFixed(2)}×  (goal ≥ 0.5×)`);
+line('raw binding round trip', of('raw', 'bridge'));
+line('bridge call (callHandler)', of('shell', 'bridge'));
+console.log(ratioLine('ratio', ratio('bridge'), 1.2, 'lower'));
+line('raw Runtime.evaluate', of('raw', 'evaluate'));
+line('page message (evaluate)', of('shell', 'evaluate'));
+console.log(ratioLine('ratio', ratio('evaluate'), 1.5, 'lower'));
+line('raw 1 KB messages', of('raw', 'rate'), '/s', 0);
+line('page 1 KB messages', of('shell', 'rate'), '/s', 0);
+console.log(ratioLine('ratio', ratio('rate'), 0.9, 'higher'));
+line(`raw ${(BIG_BYTES / 1e6).toFixed(2)} MB structured reply`, of('raw', 'big'), 'ms', 2);
+line(`bridge ${(BIG_BYTES / 1e6).toFixed(2)} MB structured reply`, of('shell', 'big'), 'ms', 2);
+console.log(ratioLine('ratio', ratio('big'), 1.2, 'lower'));

@@ -21,6 +21,7 @@ import {
 import type { Platform } from '../src/platform/index.js';
 import { unavailable } from '../src/platform/testing/unavailable.js';
 import { decodeJson, decodeJsonCarefully, encodeJson, type JsonObject } from '../src/utils/json.js';
+import { median, summarize } from './stats.js';
 
 const WRITES = 1500;
 const READS = 20_000;
@@ -149,31 +150,41 @@ async function main(): Promise<void> {
   }
 
   // Rounds interleave the sides so that a busy moment of the machine hits both alike.
-  const best: Record<string, number> = {};
+  const times: Record<string, number[]> = {};
   for (let round = 0; round < ROUNDS; round++) {
     for (const [name, fn] of Object.entries(cases)) {
-      best[name] = Math.min(best[name] ?? Infinity, await timed(fn));
+      (times[name] ??= []).push(await timed(fn));
     }
   }
+  // Medians: a best run says what the machine can do on a quiet moment, not what a user gets.
+  const typical: Record<string, number> = Object.fromEntries(
+    Object.entries(times).map(([name, samples]) => [name, median(samples)]),
+  );
+  const spread = (name: string) => {
+    const s = summarize(times[name]!);
+    return `±${(((s.p75 - s.p25) / 2 / s.median) * 100).toFixed(0)}%`;
+  };
 
-  const rate = (name: string, count: number) => opsPerSecond(count, best[name]!);
+  const rate = (name: string, count: number) => opsPerSecond(count, typical[name]!);
   const row = (label: string, count: number, directName: string, storeName: string) => {
     const d = rate(directName, count);
     const s = rate(storeName, count);
     console.log(
-      `${label.padEnd(34)} direct ${d.toFixed(0).padStart(7)} ops/s  store ${s
+      `${label.padEnd(34)} direct ${d.toFixed(0).padStart(7)} ops/s ${spread(directName)}  store ${s
         .toFixed(0)
-        .padStart(7)} ops/s  ratio ${(s / d).toFixed(2)}`,
+        .padStart(7)} ops/s ${spread(storeName)}  ratio ${(s / d).toFixed(2)}`,
     );
   };
-  console.log(`journal_mode=${JOURNAL_MODE} synchronous=${SYNCHRONOUS}, best of ${ROUNDS} rounds`);
+  console.log(
+    `journal_mode=${JOURNAL_MODE} synchronous=${SYNCHRONOUS}, median of ${ROUNDS} interleaved rounds (± half the IQR)`,
+  );
   row('createRecord', WRITES, 'directWrite', 'storeWrite');
   row('getRecord vs direct + JSON.parse', READS, 'directReadParse', 'storeRead');
   row('getRecord vs direct + same decoder', READS, 'directReadKinds', 'storeRead');
   console.log(
     'decode one document: ' +
       Object.keys(decoders)
-        .map((name) => `${name} ${((best[name]! / READS) * 1000).toFixed(2)} µs`)
+        .map((name) => `${name} ${((typical[name]! / READS) * 1000).toFixed(2)} µs`)
         .join(', '),
   );
 

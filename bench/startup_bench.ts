@@ -1,31 +1,34 @@
-// Start-up against its unavoidable waits, measured side by side in one run:
+// Start-up against its unavoidable waits, measured side by side in interleaved rounds:
 //   shell     — `main()` on the desktop platform, fresh data directory, until the page has called
 //               "loadedAngular" and the page-ready steps have run (in-process, so the command's
-//               own module loading is left out; the command is timed separately below);
-//   chromium  — Chromium alone through playwright-core with the same flags and a fresh profile,
-//               loading the same page until it calls "loadedAngular";
+//               own module loading is left out; startup_command_bench.ts times the command);
+//   chromium  — Chromium alone over its pipe with the web view's switches and a fresh profile,
+//               loading the same page until it calls "loadedAngular" (split into its boot, launch
+//               to a first page with a session, and the load itself);
 //   requests  — the requests the shell must wait for before it can show the page (splash info,
 //               live server), sent one after the other.
-// Prints the medians and what the shell adds beyond chromium + requests (goal: under 300 ms).
-import { spawn } from 'node:child_process';
+// Goal: page ready within 1.2× of Chromium's own launch-to-load. The requests can run while
+// Chromium boots but must end before the page loads, so the floor with them is
+// max(boot, requests) + load; that ratio is printed too.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium } from 'playwright-core';
 import { startDevServer } from '../devserver/server.js';
 import { MyApp } from '../src/app.js';
 import { embeddedConfig } from '../src/core/config.js';
 import { Logger } from '../src/core/logger.js';
-import { findChromium, isRoot, QUIET_ARGS } from '../src/hosts/desktop/chromium.js';
-import { findPackageRoot } from '../src/hosts/desktop/native_library.js';
+import { findChromium } from '../src/hosts/desktop/chromium.js';
+import { launchBrowser } from '../src/hosts/desktop/devtools/browser.js';
 import { createDesktopPlatform } from '../src/hosts/desktop/platform.js';
 import { main } from '../src/main.js';
+import { shellChromiumSwitches } from './shell_switches.js';
+import { describe, interleave, ratioLine, summarize } from './stats.js';
 
-const ROUNDS = 5;
-const root = findPackageRoot();
+const ROUNDS = 7;
 const work = mkdtempSync(join(tmpdir(), 'orbelle-startup-bench-'));
 const server = await startDevServer({ quiet: true });
 const config = embeddedConfig(server.port);
+const switches = await shellChromiumSwitches();
 let fresh = 0;
 const freshDir = () => join(work, `run-${fresh++}`);
 
@@ -40,30 +43,36 @@ async function shell(): Promise<number> {
   return elapsed;
 }
 
+const chromiumParts = { boot: [] as number[], load: [] as number[] };
+
 async function chromiumAlone(): Promise<number> {
   const t0 = performance.now();
-  const context = await chromium.launchPersistentContext(freshDir(), {
+  const browser = await launchBrowser({
     executablePath: findChromium(),
-    headless: true,
-    args: [...QUIET_ARGS, '--allow-running-insecure-content'],
-    ignoreDefaultArgs: ['--enable-automation'],
-    chromiumSandbox: !isRoot(),
+    userDataDir: freshDir(),
+    headless: false, // the switches hold --headless
+    args: switches,
     viewport: { width: 412, height: 892 },
   });
-  let ready!: () => void;
-  const loaded = new Promise<void>((resolve) => (ready = resolve));
+  const page = await browser.attach((await browser.initialPage()).targetId);
+  await Promise.all([page.send('Page.enable'), page.send('Runtime.enable')]);
   // The least a bridge can be: one binding the page's "loadedAngular" call reaches.
-  await context.exposeBinding('__benchReady', () => ready());
-  // Given as text: a compiled function could carry helpers the page does not have.
-  await context.addInitScript(
-    "window.orbelleShell = { callHandler: (name) => { if (name === 'loadedAngular') window.__benchReady(); return Promise.resolve(null); } };",
-  );
-  const page = context.pages()[0] ?? (await context.newPage());
-  await page.goto(server.webAppUrl, { waitUntil: 'commit' });
+  await Promise.all([
+    page.send('Runtime.addBinding', { name: '__benchReady' }),
+    page.send('Page.addScriptToEvaluateOnNewDocument', {
+      source:
+        "window.orbelleShell = { callHandler: (name) => { if (name === 'loadedAngular') __benchReady(name); return Promise.resolve(null); } };",
+    }),
+  ]);
+  const booted = performance.now();
+  const loaded = page.waitFor('Runtime.bindingCalled', (e) => e.name === '__benchReady');
+  await page.send('Page.navigate', { url: server.webAppUrl });
   await loaded;
-  const elapsed = performance.now() - t0;
-  await context.close();
-  return elapsed;
+  const end = performance.now();
+  chromiumParts.boot.push(booted - t0);
+  chromiumParts.load.push(end - booted);
+  await browser.close();
+  return end - t0;
 }
 
 async function requests(): Promise<number> {
@@ -75,51 +84,24 @@ async function requests(): Promise<number> {
   return performance.now() - t0;
 }
 
-/** The whole command, embedded backend and all, from spawn to its "page ready" line. */
-function command(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const t0 = performance.now();
-    const child = spawn(
-      process.execPath,
-      [join(root, 'bin', 'orbelle.mjs'), 'start', '--headless', '--exit-after-ready'].concat([
-        '--data-dir',
-        freshDir(),
-      ]),
-      { cwd: root },
-    );
-    let out = '';
-    let at: number | undefined;
-    child.stdout.on('data', (chunk) => {
-      out += chunk;
-      if (at === undefined && out.includes('orbelle: page ready')) at = performance.now() - t0;
-    });
-    child.on('exit', (code) =>
-      code === 0 && at !== undefined ? resolve(at) : reject(new Error(`orbelle exited ${code}`)),
-    );
-  });
-}
-
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
-const samples = { shell: [] as number[], chromium: [] as number[], requests: [] as number[] };
 try {
   await shell(); // warm the page cache of the disk and the module graph alike for both sides
   await chromiumAlone();
-  for (let i = 0; i < ROUNDS; i++) {
-    samples.chromium.push(await chromiumAlone());
-    samples.requests.push(await requests());
-    samples.shell.push(await shell());
-  }
-  const commandMs = await command();
-  const s = median(samples.shell);
-  const c = median(samples.chromium);
-  const r = median(samples.requests);
-  console.log(`shell to page ready          ${s.toFixed(0)} ms (median of ${ROUNDS})`);
-  console.log(`chromium alone to page ready ${c.toFixed(0)} ms`);
-  console.log(`awaited requests             ${r.toFixed(1)} ms`);
-  console.log(`shell adds                   ${(s - c - r).toFixed(0)} ms (goal: under 300 ms)`);
-  console.log(`ratio shell / (chromium + requests) ${(s / (c + r)).toFixed(2)}`);
+  chromiumParts.boot.length = chromiumParts.load.length = 0;
+  const samples = await interleave(ROUNDS, { chromium: chromiumAlone, requests, shell });
+  const s = summarize(samples.shell);
+  const c = summarize(samples.chromium);
+  const r = summarize(samples.requests);
+  const boot = summarize(chromiumParts.boot).median;
+  const load = summarize(chromiumParts.load).median;
+  const floor = Math.max(boot, r.median) + load;
+  console.log(`shell to page ready           ${describe(s)}`);
+  console.log(`chromium alone to page ready  ${describe(c)}`);
+  console.log(`  of which boot ${boot.toFixed(0)} ms, load ${load.toFixed(0)} ms`);
+  console.log(`awaited requests              ${describe(r, 'ms', 1)}`);
+  console.log(ratioLine('shell / chromium alone', s.median / c.median, 1.2, 'lower'));
   console.log(
-    `whole command, spawn to page ready (module loading included) ${commandMs.toFixed(0)} ms`,
+    `  shell / (max(boot, requests) + load) ${(s.median / floor).toFixed(2)}× (floor ${floor.toFixed(0)} ms)`,
   );
 } finally {
   await server.close();

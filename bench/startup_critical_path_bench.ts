@@ -1,29 +1,34 @@
-// The start-up critical path against its unavoidable waits, side by side in one run. The
-// backend answers every API request after a fixed delay D, so each request that start-up waits
-// for costs D; the floor is (awaited requests × D) plus Chromium's own start. Measured from
-// `main` to the application root shown (the last start-up step), logged out and logged in with
-// two chart users, whose profiles are loaded one after the other.
+// The start-up critical path against its unavoidable waits, side by side in interleaved rounds.
+// The backend answers every API request after a fixed delay D, so each request that start-up
+// waits for costs D. Chromium can boot while those requests run, so the floor is the longer of
+// the two: (awaited requests × D) or Chromium's own start (launched over its pipe with the web
+// view's switches, until its first page has a session). Measured from `main` to the application
+// root shown (the last start-up step), logged out and logged in with two chart users, whose
+// profiles are loaded one after the other. Prints both terms of the floor and the ratio.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium } from 'playwright-core';
 import { DEV_ACCOUNT_ID, startDevServer } from '../devserver/server.js';
 import { embeddedConfig } from '../src/core/config.js';
 import { Logger } from '../src/core/logger.js';
 import { ShellRuntime } from '../src/core/runtime.js';
 import { StorageService } from '../src/core/storage_service.js';
-import { findChromium, isRoot, QUIET_ARGS } from '../src/hosts/desktop/chromium.js';
+import { findChromium } from '../src/hosts/desktop/chromium.js';
+import { launchBrowser } from '../src/hosts/desktop/devtools/browser.js';
 import { createDesktopPlatform } from '../src/hosts/desktop/platform.js';
 import { main } from '../src/main.js';
+import { shellChromiumSwitches } from './shell_switches.js';
+import { interleave, summarize, describe } from './stats.js';
 
 const D = 50;
-const ROUNDS = 5;
+const ROUNDS = 7;
 // The requests start-up waits for before the root: the splash data and the chart users.
 const AWAITED = [/api\/utility\/GetSplashInfo/, /users\/getUser\//];
 
 const work = mkdtempSync(join(tmpdir(), 'orbelle-critical-path-'));
 const server = await startDevServer({ quiet: true, delayMs: D });
 const config = embeddedConfig(server.port);
+const switches = await shellChromiumSwitches();
 let fresh = 0;
 const freshDir = () => join(work, `run-${fresh++}`);
 
@@ -56,40 +61,50 @@ async function shell(loggedIn: boolean): Promise<{ ms: number; awaited: number }
   return { ms, awaited };
 }
 
-/** Chromium's own start: a browser with a fresh profile and one blank page, same flags. */
+/** Chromium's own start: a fresh profile, the web view's switches, until its first page has a session. */
 async function chromiumStart(): Promise<number> {
   const t0 = performance.now();
-  const context = await chromium.launchPersistentContext(freshDir(), {
+  const browser = await launchBrowser({
     executablePath: findChromium(),
-    headless: true,
-    args: [...QUIET_ARGS],
-    chromiumSandbox: !isRoot(),
+    userDataDir: freshDir(),
+    headless: false, // the switches hold --headless
+    args: switches,
   });
-  if (context.pages().length === 0) await context.newPage();
+  await browser.attach((await browser.initialPage()).targetId);
   const ms = performance.now() - t0;
-  await context.close();
+  await browser.close();
   return ms;
 }
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+const awaitedCounts = { out: [] as number[], in: [] as number[] };
+const timed = (loggedIn: boolean) => async () => {
+  const run = await shell(loggedIn);
+  awaitedCounts[loggedIn ? 'in' : 'out'].push(run.awaited);
+  return run.ms;
+};
 try {
   await shell(false); // warm the disk cache and the module graph
   await chromiumStart();
+  const samples = await interleave(ROUNDS, {
+    chromium: chromiumStart,
+    loggedOut: timed(false),
+    loggedIn: timed(true),
+  });
+  const start = summarize(samples.chromium);
+  console.log(`chromium's own start         ${describe(start)}`);
   for (const loggedIn of [false, true]) {
-    const runs: { ms: number; awaited: number }[] = [];
-    const starts: number[] = [];
-    for (let i = 0; i < ROUNDS; i++) {
-      starts.push(await chromiumStart());
-      runs.push(await shell(loggedIn));
-    }
-    const ms = median(runs.map((r) => r.ms));
-    const awaited = median(runs.map((r) => r.awaited));
-    const floor = awaited * D + median(starts);
+    const ms = summarize(loggedIn ? samples.loggedIn : samples.loggedOut);
+    const awaited = summarize(awaitedCounts[loggedIn ? 'in' : 'out']).median;
+    const requests = awaited * D;
+    const floor = Math.max(requests, start.median);
     console.log(`${loggedIn ? 'logged in, two chart users' : 'logged out'} (D = ${D} ms)`);
-    console.log(`  main to root shown          ${ms.toFixed(0)} ms (median of ${ROUNDS})`);
-    console.log(`  awaited requests            ${awaited} × ${D} ms`);
-    console.log(`  chromium's own start        ${median(starts).toFixed(0)} ms`);
-    console.log(`  ratio to the floor          ${(ms / floor).toFixed(2)}`);
+    console.log(`  main to root shown          ${describe(ms)}`);
+    console.log(`  awaited requests            ${awaited} × ${D} ms = ${requests} ms`);
+    console.log(`  chromium's own start        ${start.median.toFixed(0)} ms`);
+    console.log(
+      `  floor, the longer of the two ${floor.toFixed(0)} ms (${requests >= start.median ? 'requests' : 'chromium'})`,
+    );
+    console.log(`  ratio to the floor          ${(ms.median / floor).toFixed(2)}×`);
   }
 } finally {
   await server.close();

@@ -70,6 +70,9 @@ export class ChartRendererImpl extends ChartRenderer {
 
     // The deadline starts once the view runs, so the page load itself never eats into it.
     const deadline = rt.clock.now() + CHART_READY_TIMEOUT_MS;
+    // By the time the view runs its page has usually loaded: look before the first wait, so a
+    // ready page costs one round trip instead of a poll interval.
+    if (!this.ready) await this.probeDrawChart();
     while (!this.ready && rt.clock.now() < deadline) {
       await sleep(rt.clock, CHART_READY_POLL_MS);
     }
@@ -105,6 +108,19 @@ export class ChartRendererImpl extends ChartRenderer {
     });
   }
 
+  /** Whether the page has `drawChart` now; a page that cannot answer yet counts as not ready. */
+  private async probeDrawChart(): Promise<void> {
+    try {
+      if ((await this.headlessWebView?.evaluate('typeof drawChart === "function"')) !== true)
+        return;
+    } catch {
+      return; // the load handler reports what is wrong with the page
+    }
+    if (this.ready) return;
+    this.ready = true;
+    this.rt.log.ok('chart renderer ready');
+  }
+
   /** Runs after each page load; a page without `drawChart` leaves `initialize` to time out. */
   private async checkDrawChart(): Promise<void> {
     try {
@@ -112,6 +128,7 @@ export class ChartRendererImpl extends ChartRenderer {
       if (!view) return;
       const found = await view.evaluate('typeof drawChart === "function"');
       if (found !== true) throw new Error('drawChart function not found in WebView');
+      if (this.ready) return;
       this.ready = true;
       this.rt.log.ok('chart renderer ready');
     } catch (error) {

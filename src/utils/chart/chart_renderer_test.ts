@@ -190,6 +190,21 @@ describe('chart renderer readiness', () => {
     expect(closed).toEqual(['closed']);
   });
 
+  it('is ready without waiting for a poll when the page has drawChart by the time the view runs', async () => {
+    const shell = await shellWith(
+      new MemoryAssetBundle({ [CHART_SCRIPT_ASSET]: 'function drawChart() {}' }),
+    );
+    const renderer = createChartRenderer(shell.rt);
+    let done = false;
+    const attempt = renderer.initialize().finally(() => (done = true));
+    // Real time only: the fake clock never moves, so no poll interval can pass.
+    for (let i = 0; i < 1000 && !done; i++) await realDelay(5);
+    expect(done).toBe(true);
+    await attempt;
+    expect(renderer.isReady).toBe(true);
+    expect(shell.lines.filter((r) => r.line.includes('chart renderer ready'))).toHaveLength(1);
+  });
+
   it('passes on an asset that cannot be loaded', async () => {
     const shell = await shellWith(new MemoryAssetBundle({}));
     await expect(createChartRenderer(shell.rt).initialize()).rejects.toThrow(/No asset/);

@@ -1,0 +1,29 @@
+// The least a start of the shell can be: a Node script (run compiled, by startup_command_bench.ts)
+// that launches Chromium over its pipe with a fresh profile and the web view's switches, loads the
+// demo page and waits for its "loadedAngular" call through one binding, then prints "ready".
+//
+//   node bare_load.js <page url> <profile> <switches json>
+import { launchBrowser } from '../src/hosts/desktop/devtools/browser.js';
+
+const [url, profile, switchesJson] = process.argv.slice(2) as [string, string, string];
+const browser = await launchBrowser({
+  executablePath: process.env.ORBELLE_CHROMIUM ?? '/usr/bin/chromium',
+  userDataDir: profile,
+  headless: false, // the switches hold --headless
+  args: JSON.parse(switchesJson) as string[],
+  viewport: { width: 412, height: 892 },
+});
+const page = await browser.attach((await browser.initialPage()).targetId);
+await Promise.all([page.send('Page.enable'), page.send('Runtime.enable')]);
+await Promise.all([
+  page.send('Runtime.addBinding', { name: '__benchReady' }),
+  page.send('Page.addScriptToEvaluateOnNewDocument', {
+    source: `window.orbelleShell = { callHandler: (name) => { if (name === 'loadedAngular') __benchReady(name); return Promise.resolve(null); } };`,
+  }),
+]);
+const ready = page.waitFor('Runtime.bindingCalled', (e) => e.name === '__benchReady');
+await page.send('Page.navigate', { url });
+await ready;
+console.log('ready');
+await browser.close();
+console.log(JSON.stringify({ ok: true }));

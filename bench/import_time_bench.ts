@@ -1,0 +1,51 @@
+// Import time per dependency: each module imported once in a fresh Node process (no TypeScript
+// loader), timed inside that process from just before the import to just after, in interleaved
+// rounds. The shell's start pays for every module on its path; this says which ones weigh.
+import { pathToFileURL } from 'node:url';
+import { compileDevtoolsClient, ROOT } from './compiled.js';
+import { spawn } from 'node:child_process';
+import { describe, interleave, summarize } from './stats.js';
+
+const ROUNDS = 7;
+const MODULES: Record<string, string> = {
+  '(an empty module: the fixed cost)': 'data:text/javascript,export default 1',
+  'playwright-core': 'playwright-core',
+  'puppeteer-core': 'puppeteer-core',
+  'socket.io': 'socket.io',
+  'socket.io-client': 'socket.io-client',
+  'better-sqlite3 (with its addon)': 'better-sqlite3',
+  koffi: 'koffi',
+  'lossless-json': 'lossless-json',
+  '@preact/signals-core': '@preact/signals-core',
+  'tsx (its ESM loader API)': 'tsx/esm/api',
+  'our devtools pipe client': pathToFileURL(compileDevtoolsClient()).href,
+};
+
+function importTime(specifier: string): Promise<number> {
+  // better-sqlite3 loads its addon at the first database, not at import; open one to count it.
+  const after = specifier === 'better-sqlite3' ? `new m.default(':memory:').close();` : '';
+  const code = `const t = performance.now(); const m = await import(${JSON.stringify(specifier)}); ${after}
+    process.stdout.write(String(performance.now() - t));`;
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['--input-type=module', '-e', code], {
+      cwd: ROOT,
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    let out = '';
+    child.stdout.setEncoding('utf8').on('data', (t: string) => (out += t));
+    child.on('exit', (code) =>
+      code === 0 ? resolve(Number(out)) : reject(new Error(`importing ${specifier} failed`)),
+    );
+  });
+}
+
+const tasks = Object.fromEntries(
+  Object.entries(MODULES).map(([name, specifier]) => [name, () => importTime(specifier)]),
+);
+for (const task of Object.values(tasks)) await task(); // warm the disk cache
+const samples = await interleave(ROUNDS, tasks);
+const width = Math.max(...Object.keys(MODULES).map((n) => n.length));
+console.log(`import time in a fresh Node process, ${ROUNDS} interleaved rounds`);
+for (const name of Object.keys(MODULES)) {
+  console.log(`  ${name.padEnd(width)}  ${describe(summarize(samples[name]!), 'ms', 1)}`);
+}

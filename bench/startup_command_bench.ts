@@ -1,0 +1,74 @@
+// The whole command against the least a start can be, side by side in interleaved rounds:
+//   command — `orbelle start --headless --exit-after-ready` on the embedded backend with a warm
+//             data directory, from spawn to its "orbelle: page ready" line;
+//   bare    — a Node script that launches the same Chromium over its pipe with a fresh profile
+//             and the web view's switches, loads the same demo page and sees its "loadedAngular"
+//             call through one binding (bare_load.ts), from spawn to its "ready" line.
+// Goal: the command within 1.3× of the bare load.
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startDevServer } from '../devserver/server.js';
+import { compile, compileDevtoolsClient, ROOT } from './compiled.js';
+import { shellChromiumSwitches } from './shell_switches.js';
+import { describe, interleave, ratioLine, summarize } from './stats.js';
+
+const ROUNDS = 7;
+
+/** Milliseconds from spawn to the first line of output that contains `line`; the child must exit 0. */
+function timeToLine(args: string[], line: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const t0 = performance.now();
+    const child = spawn(process.execPath, args, { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'] });
+    let out = '';
+    let at: number | undefined;
+    const read = (text: string) => {
+      out += text;
+      if (at === undefined && out.includes(line)) at = performance.now() - t0;
+    };
+    child.stdout.setEncoding('utf8').on('data', read);
+    child.stderr.setEncoding('utf8').on('data', (text: string) => (out += text));
+    child.on('exit', (code) =>
+      code === 0 && at !== undefined
+        ? resolve(at)
+        : reject(new Error(`${args.join(' ')} exited ${code}:\n${out.slice(-2000)}`)),
+    );
+  });
+}
+
+compileDevtoolsClient();
+const [bare] = compile(['bench/bare_load.ts']);
+const switches = JSON.stringify(await shellChromiumSwitches());
+const work = mkdtempSync(join(tmpdir(), 'orbelle-command-bench-'));
+const server = await startDevServer({ quiet: true });
+const warm = join(work, 'warm-data');
+let profiles = 0;
+const command = () =>
+  timeToLine(
+    [
+      join(ROOT, 'bin', 'orbelle.mjs'),
+      'start',
+      '--headless',
+      '--exit-after-ready',
+      '--data-dir',
+      warm,
+    ],
+    'orbelle: page ready',
+  );
+const bareLoad = () =>
+  timeToLine([bare!, server.webAppUrl, join(work, `bare-${profiles++}`), switches], 'ready');
+
+try {
+  await command(); // the first start fills the data directory; later ones find it warm
+  await bareLoad();
+  const samples = await interleave(ROUNDS, { command, bare: bareLoad });
+  const c = summarize(samples.command);
+  const b = summarize(samples.bare);
+  console.log(`whole command, spawn to page ready   ${describe(c)}`);
+  console.log(`bare load, spawn to loadedAngular    ${describe(b)}`);
+  console.log(ratioLine('command / bare (medians)', c.median / b.median, 1.3, 'lower'));
+} finally {
+  await server.close();
+  rmSync(work, { recursive: true, force: true });
+}

@@ -1,0 +1,155 @@
+// What a person does to a page, sent as the browser's own input events, and what they see of it
+// as a PNG.
+import { writeFile } from 'node:fs/promises';
+import type { DevtoolsSession } from './connection.js';
+
+interface KeyDefinition {
+  key: string;
+  code: string;
+  keyCode: number;
+  text?: string;
+  /** 1 left, 2 right (modifier keys), 3 numeric keypad. */
+  location?: number;
+}
+
+const MODIFIER_BITS = { Alt: 1, Control: 2, Meta: 4, Shift: 8 } as const;
+type Modifier = keyof typeof MODIFIER_BITS;
+
+const MODIFIERS: Record<Modifier, KeyDefinition> = {
+  Alt: { key: 'Alt', code: 'AltLeft', keyCode: 18, location: 1 },
+  Control: { key: 'Control', code: 'ControlLeft', keyCode: 17, location: 1 },
+  Meta: { key: 'Meta', code: 'MetaLeft', keyCode: 91, location: 1 },
+  Shift: { key: 'Shift', code: 'ShiftLeft', keyCode: 16, location: 1 },
+};
+
+const NAMED_KEYS: Record<string, KeyDefinition> = {
+  ArrowLeft: { key: 'ArrowLeft', code: 'ArrowLeft', keyCode: 37 },
+  ArrowUp: { key: 'ArrowUp', code: 'ArrowUp', keyCode: 38 },
+  ArrowRight: { key: 'ArrowRight', code: 'ArrowRight', keyCode: 39 },
+  ArrowDown: { key: 'ArrowDown', code: 'ArrowDown', keyCode: 40 },
+  Enter: { key: 'Enter', code: 'Enter', keyCode: 13, text: '\r' },
+  Escape: { key: 'Escape', code: 'Escape', keyCode: 27 },
+  Tab: { key: 'Tab', code: 'Tab', keyCode: 9 },
+  Backspace: { key: 'Backspace', code: 'Backspace', keyCode: 8 },
+  Delete: { key: 'Delete', code: 'Delete', keyCode: 46 },
+  Home: { key: 'Home', code: 'Home', keyCode: 36 },
+  End: { key: 'End', code: 'End', keyCode: 35 },
+  PageUp: { key: 'PageUp', code: 'PageUp', keyCode: 33 },
+  PageDown: { key: 'PageDown', code: 'PageDown', keyCode: 34 },
+  Space: { key: ' ', code: 'Space', keyCode: 32, text: ' ' },
+  ...Object.fromEntries(
+    Array.from({ length: 12 }, (_, i) => [
+      `F${i + 1}`,
+      { key: `F${i + 1}`, code: `F${i + 1}`, keyCode: 112 + i },
+    ]),
+  ),
+};
+
+function keyDefinition(name: string, shift: boolean): KeyDefinition {
+  if (name in MODIFIERS) return MODIFIERS[name as Modifier];
+  const named = NAMED_KEYS[name];
+  if (named) return named;
+  if (/^[a-zA-Z]$/.test(name)) {
+    const upper = name.toUpperCase();
+    const key = shift ? upper : name.toLowerCase();
+    return { key, code: `Key${upper}`, keyCode: upper.charCodeAt(0), text: key };
+  }
+  if (/^[0-9]$/.test(name)) {
+    return { key: name, code: `Digit${name}`, keyCode: name.charCodeAt(0), text: name };
+  }
+  throw new Error(
+    `A key must be a letter, a digit, a modifier or one of ${Object.keys(NAMED_KEYS).join(', ')}: current value is '${name}'`,
+  );
+}
+
+/** Splits "Alt+ArrowLeft" into its modifiers and its key; "+" alone is not supported. */
+export function parseKeyCombination(combination: string): { modifiers: Modifier[]; key: string } {
+  const parts = combination.split('+');
+  const key = parts.pop() ?? '';
+  const modifiers = parts.map((part) => {
+    if (!(part in MODIFIER_BITS)) {
+      throw new Error(
+        `A key combination's modifiers must be Alt, Control, Meta or Shift: current value is '${part}' in '${combination}'`,
+      );
+    }
+    return part as Modifier;
+  });
+  if (key === '')
+    throw new Error(`A key combination must end with a key: current value is '${combination}'`);
+  return { modifiers, key };
+}
+
+/** Presses and releases a key, holding the named modifiers: "Alt+ArrowLeft", "Shift+a", "Enter". */
+export async function pressKey(session: DevtoolsSession, combination: string): Promise<void> {
+  const { modifiers, key } = parseKeyCombination(combination);
+  const shift = modifiers.includes('Shift');
+  const target = keyDefinition(key, shift);
+  let bits = 0;
+  const event = (def: KeyDefinition, type: 'down' | 'up') => {
+    // Chromium types text only for keys pressed without Alt, Control or Meta.
+    const text = type === 'down' && (bits & 7) === 0 ? def.text : undefined;
+    return session.send('Input.dispatchKeyEvent', {
+      type: type === 'up' ? 'keyUp' : text ? 'keyDown' : 'rawKeyDown',
+      modifiers: bits,
+      key: def.key,
+      code: def.code,
+      windowsVirtualKeyCode: def.keyCode,
+      nativeVirtualKeyCode: def.keyCode,
+      ...(text ? { text, unmodifiedText: text } : {}),
+      location: def.location ?? 0,
+    });
+  };
+  for (const modifier of modifiers) {
+    bits |= MODIFIER_BITS[modifier];
+    await event(MODIFIERS[modifier], 'down');
+  }
+  await event(target, 'down');
+  await event(target, 'up');
+  for (const modifier of [...modifiers].reverse()) {
+    bits &= ~MODIFIER_BITS[modifier];
+    await event(MODIFIERS[modifier], 'up');
+  }
+}
+
+export interface ClickOptions {
+  button?: 'left' | 'middle' | 'right';
+  clickCount?: number;
+}
+
+const BUTTON_BITS = { left: 1, right: 2, middle: 4 } as const;
+
+/** A click at (x, y) in CSS pixels of the viewport: move there, press, release. */
+export async function click(
+  session: DevtoolsSession,
+  x: number,
+  y: number,
+  options: ClickOptions = {},
+): Promise<void> {
+  const button = options.button ?? 'left';
+  const clickCount = options.clickCount ?? 1;
+  await session.send('Input.dispatchMouseEvent', { type: 'mouseMoved', x, y });
+  await session.send('Input.dispatchMouseEvent', {
+    type: 'mousePressed',
+    x,
+    y,
+    button,
+    buttons: BUTTON_BITS[button],
+    clickCount,
+  });
+  await session.send('Input.dispatchMouseEvent', {
+    type: 'mouseReleased',
+    x,
+    y,
+    button,
+    buttons: 0,
+    clickCount,
+  });
+}
+
+/** A PNG of what the page shows now; written to `path` when given. */
+export async function screenshot(session: DevtoolsSession, path?: string): Promise<Buffer> {
+  const { data } = await session.send('Page.captureScreenshot', { format: 'png' });
+  const png = Buffer.from(data, 'base64');
+  if (path !== undefined) await writeFile(path, png);
+  return png;
+}
