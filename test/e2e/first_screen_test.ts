@@ -137,11 +137,13 @@ describe('the first screen of orbelle start', () => {
       for (let i = 0; i < RUNS_PER_LANE; i++) {
         const dataDir = lane % 2 === 0 ? kept : join(work, `fresh-${lane}-${i}`);
         let run = await startAndStop(dataDir, `lane${lane}-run${i}`, work);
-        // The development launcher (tsx) kills the shell outright when the shell's answer to a
-        // relayed Ctrl-C is slow (a busy machine): no screenshot is written then. That says
-        // nothing about the first screen, so such a run is made again, once.
-        if (run.code === 130 && !run.output.includes('orbelle: stopped')) {
-          run = await startAndStop(dataDir, `lane${lane}-run${i}-again`, work);
+        // The development launcher (tsx) kills the shell outright, exit 130, when the shell's
+        // answer to a relayed Ctrl-C takes longer than the launcher waits (a busy machine): the
+        // screenshot may be lost then. That says nothing about the first screen, so such a run
+        // is made again (at most twice), and said.
+        for (let again = 1; run.code === 130 && again <= 2; again++) {
+          console.warn(`run ${lane}.${i}: the launcher killed the shell on Ctrl-C; again`);
+          run = await startAndStop(dataDir, `lane${lane}-run${i}-again${again}`, work);
         }
         runs.push(run);
       }

@@ -186,8 +186,8 @@ export function layerScript(names: LayerNames): string {
     observeRoot();
     const moved = attach();
     applyStyle();
-    holdRootOpen();
     if (dialogWanted()) endPageTransition();
+    if (html !== '') holdRootOpen();
     if (html === '') {
       if (modal.open) modal.close();
       if (host.matches(':popover-open')) { promoting = true; try { host.hidePopover(); } finally { promoting = false; } }

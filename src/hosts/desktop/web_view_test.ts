@@ -465,6 +465,29 @@ describe('desktop web view engine', () => {
     }
   });
 
+  it('starts the history at the first page: the blank page before it is no step back', async () => {
+    const dir = await withTempDir();
+    const engine = new DesktopWebViewEngine({
+      profileDir: join(dir, 'browser'),
+      headless: true,
+      env,
+    });
+    try {
+      const view = await engine.create({ initialUrl: `${app()}/app.html` });
+      expect(await view.canGoBack()).toBe(false);
+      await view.goBack();
+      expect(await view.currentUrl()).toBe(`${app()}/app.html`);
+      await view.loadUrl(`${app()}/second.html`);
+      expect(await view.canGoBack()).toBe(true);
+      await view.goBack();
+      await expect.poll(() => view.currentUrl()).toBe(`${app()}/app.html`);
+      expect(await view.canGoBack()).toBe(false);
+    } finally {
+      await engine.close();
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+
   it('loads a headless page from text at about:blank and reports its load', async () => {
     const dir = await withTempDir();
     const engine = new DesktopWebViewEngine({
