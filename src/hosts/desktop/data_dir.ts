@@ -1,5 +1,13 @@
+import {
+  mkdirSync,
+  readFileSync,
+  realpathSync,
+  statSync,
+  unlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { homedir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { dirname, join, resolve, sep } from 'node:path';
 
 /** Where the desktop shell keeps its data, and the fixed layout below it. */
 export interface DataDirLayout {
@@ -37,4 +45,153 @@ export function dataDirLayout(root: string): DataDirLayout {
     browser: join(r, 'browser'),
     deviceFile: join(r, 'device.json'),
   };
+}
+
+/** The data directory cannot hold the shell's data; the message names it and why. */
+export class DataDirError extends Error {
+  constructor(
+    readonly dir: string,
+    readonly reason: string,
+  ) {
+    super(`The data directory ${dir} cannot be used: ${reason}`);
+    this.name = 'DataDirError';
+  }
+}
+
+// File systems that show the kernel's state as files: nothing written there is kept, and
+// some calls (a recursive mkdir under /proc) never return.
+const PSEUDO_FILE_SYSTEMS = new Set([
+  'proc',
+  'sysfs',
+  'devtmpfs',
+  'devpts',
+  'cgroup',
+  'cgroup2',
+  'debugfs',
+  'tracefs',
+  'securityfs',
+  'configfs',
+  'pstore',
+  'bpf',
+  'mqueue',
+  'hugetlbfs',
+  'fusectl',
+  'binfmt_misc',
+  'efivarfs',
+  'selinuxfs',
+  'autofs',
+  'rpc_pipefs',
+  'nsfs',
+]);
+const PSEUDO_ROOTS = ['/proc', '/sys', '/dev'];
+
+interface Mount {
+  point: string;
+  type: string;
+}
+
+/** The mounts of this process (Linux); empty where the table cannot be read. */
+function mounts(mountInfo: string): Mount[] {
+  let text: string;
+  try {
+    text = readFileSync(mountInfo, 'utf8');
+  } catch {
+    return [];
+  }
+  const out: Mount[] = [];
+  for (const line of text.split('\n')) {
+    // id parent major:minor root mount-point options [optional fields] - type source options
+    const fields = line.split(' ');
+    const dash = fields.indexOf('-');
+    if (fields.length < 5 || dash < 0 || dash + 1 >= fields.length) continue;
+    const point = fields[4]!.replace(/\\([0-7]{3})/g, (_, octal: string) =>
+      String.fromCharCode(parseInt(octal, 8)),
+    );
+    out.push({ point, type: fields[dash + 1]! });
+  }
+  return out;
+}
+
+function within(path: string, root: string): boolean {
+  return path === root || path.startsWith(root.endsWith(sep) ? root : root + sep);
+}
+
+/** The file system `path` (an existing, resolved path) lies on, when the mount table says. */
+function mountOf(path: string, table: Mount[]): Mount | undefined {
+  let best: Mount | undefined;
+  for (const mount of table) {
+    if (within(path, mount.point) && (!best || mount.point.length >= best.point.length)) {
+      best = mount;
+    }
+  }
+  return best;
+}
+
+/**
+ * Checks, before anything is opened, that `dir` can hold the shell's data: not on a pseudo
+ * file system, a folder (created when missing) the shell can write to. Returns the resolved
+ * path; throws DataDirError with the reason.
+ */
+export function checkDataDir(dir: string, mountInfo = '/proc/self/mountinfo'): string {
+  const root = resolve(dir);
+  // The nearest part of the path that exists decides where the rest would be created.
+  let existing = root;
+  for (;;) {
+    try {
+      statSync(existing);
+      break;
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code;
+      if (code !== 'ENOENT' && code !== 'ENOTDIR') {
+        throw new DataDirError(root, `${existing} cannot be read (${code ?? String(error)})`);
+      }
+      const parent = dirname(existing);
+      if (parent === existing) break;
+      existing = parent;
+    }
+  }
+  let real = existing;
+  try {
+    real = realpathSync(existing);
+  } catch {
+    // The resolved path stands.
+  }
+  const mount = mountOf(real, mounts(mountInfo));
+  if (mount && PSEUDO_FILE_SYSTEMS.has(mount.type)) {
+    throw new DataDirError(
+      root,
+      `it lies on ${mount.point}, a ${mount.type} file system that shows the system's state and keeps no files`,
+    );
+  }
+  const pseudoRoot = PSEUDO_ROOTS.find((r) => within(real, r));
+  if (pseudoRoot && (!mount || mount.type !== 'tmpfs')) {
+    throw new DataDirError(root, `it lies under ${pseudoRoot}, which keeps no files`);
+  }
+  if (existing === root && !statSync(root).isDirectory()) {
+    throw new DataDirError(root, 'it is not a folder');
+  }
+  if (existing !== root) {
+    if (!statSync(existing).isDirectory()) {
+      throw new DataDirError(root, `${existing} is not a folder`);
+    }
+    try {
+      mkdirSync(root, { recursive: true });
+    } catch (error) {
+      throw new DataDirError(root, `it cannot be created (${errnoText(error)})`);
+    }
+  }
+  // Writing is the only sure test: permissions, read-only mounts and full disks all show here.
+  const probe = join(root, `.orbelle-write-check-${process.pid}`);
+  try {
+    writeFileSync(probe, '', { flag: 'wx' });
+    unlinkSync(probe);
+  } catch (error) {
+    throw new DataDirError(root, `the shell cannot write there (${errnoText(error)})`);
+  }
+  return root;
+}
+
+function errnoText(error: unknown): string {
+  const e = error as NodeJS.ErrnoException;
+  return e.code ?? e.message ?? String(error);
 }

@@ -1,0 +1,60 @@
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { checkDataDir, DataDirError } from './data_dir.js';
+
+let dir: string;
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'orbelle-datadir-'));
+});
+afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+/** A mount table in the kernel's format: `dir` holds a mount point of each given type. */
+function mountTable(entries: [point: string, type: string][]): string {
+  const file = join(dir, 'mountinfo');
+  // A mount point is always an existing folder.
+  for (const [point] of entries) mkdirSync(point, { recursive: true });
+  const lines = [
+    '1 0 8:1 / / rw,relatime shared:1 - ext4 /dev/sda1 rw',
+    ...entries.map(
+      ([point, type], i) =>
+        `${i + 2} 1 0:${i + 5} / ${point.replace(/ /g, '\\040')} rw,nosuid master:3 - ${type} ${type} rw`,
+    ),
+  ];
+  writeFileSync(file, lines.join('\n') + '\n');
+  return file;
+}
+
+describe('checkDataDir', () => {
+  it('creates a missing folder, leaves nothing of its write check behind, and returns the path', () => {
+    const data = join(dir, 'a', 'b', 'data');
+    expect(checkDataDir(data)).toBe(data);
+    expect(existsSync(data)).toBe(true);
+    expect(readdirSync(data)).toEqual([]);
+  });
+
+  it.each([
+    ['proc', 'a proc file system'],
+    ['sysfs', 'a sysfs file system'],
+    ['cgroup2', 'a cgroup2 file system'],
+  ])('refuses a folder on a %s mount, without creating anything there', (type, reason) => {
+    const mount = join(dir, 'kernel state');
+    const table = mountTable([[mount, type]]);
+    const data = join(mount, 'orbelle', 'data');
+    expect(() => checkDataDir(data, table)).toThrow(DataDirError);
+    expect(() => checkDataDir(data, table)).toThrow(
+      `The data directory ${data} cannot be used: it lies on ${mount}, ${reason}`,
+    );
+    expect(existsSync(join(mount, 'orbelle'))).toBe(false);
+  });
+
+  it('takes the deepest mount: a tmpfs inside a pseudo file system is fine', () => {
+    const table = mountTable([
+      [dir, 'devtmpfs'],
+      [join(dir, 'shm'), 'tmpfs'],
+    ]);
+    expect(() => checkDataDir(join(dir, 'shm', 'data'), table)).not.toThrow();
+    expect(() => checkDataDir(join(dir, 'data'), table)).toThrow(/devtmpfs file system/);
+  });
+});
