@@ -1,12 +1,14 @@
 #!/usr/bin/env node
 // Set-up for a fresh machine, then the real command: npm dependencies when they are missing or
 // older than the lock file (with the build tools better-sqlite3 compiles with, when missing),
-// and Chromium when none is found (Debian's packages, as root).
+// Chromium when none is found (Debian's packages, as root), and the compiled shell (dist/) when
+// missing or stale. `start` then runs the shell in this same process.
 import { execFileSync, spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { dist, ensureBuilt } from './build.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const [command, ...args] = process.argv.slice(2);
@@ -102,18 +104,26 @@ function ensureChromium() {
   process.exit(1);
 }
 
-function run(cmd, cmdArgs) {
-  const r = spawnSync(cmd, cmdArgs, { cwd: root, stdio: 'inherit' });
-  process.exit(r.status ?? 1);
+function ensureCompiled() {
+  try {
+    ensureBuilt(say);
+  } catch (error) {
+    say(`the shell does not compile: ${error.message}`);
+    process.exit(1);
+  }
 }
 
 ensureDependencies();
 ensureChromium();
+ensureCompiled();
 const bin = (name) => join(root, 'node_modules', '.bin', name);
 switch (command) {
-  case 'start':
-    run(process.execPath, [join(root, 'bin', 'orbelle.mjs'), 'start', ...args]);
+  case 'start': {
+    // The shell itself, in this process: a signal to `npm start`'s node is a signal to it.
+    const { runOrbelle } = await import(pathToFileURL(join(dist, 'src', 'cli', 'command.js')).href);
+    process.exit(await runOrbelle(['start', ...args]));
     break;
+  }
   case 'test': {
     // Besides vitest's own report, one plain closing line that any reader of the log can count.
     const summary = join(mkdtempSync(join(tmpdir(), 'orbelle-tests-')), 'summary.json');

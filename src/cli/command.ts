@@ -15,7 +15,15 @@ import {
 } from '../core/config.js';
 import { errorText, Logger } from '../core/logger.js';
 import type { ShellRuntime } from '../core/runtime.js';
-import { checkDataDir, DataDirError, defaultDataDir } from '../hosts/desktop/data_dir.js';
+import {
+  checkDataDir,
+  clearStaleBrowserLock,
+  DataDirError,
+  DataDirLockedError,
+  dataDirLayout,
+  defaultDataDir,
+  lockDataDir,
+} from '../hosts/desktop/data_dir.js';
 import {
   defaultDeviceProfile,
   DeviceProfileError,
@@ -26,6 +34,7 @@ import {
 import type { DesktopPlatform } from '../hosts/desktop/platform.js';
 import type { WebViewScreenState } from '../views/web_view_screen.js';
 import { checkDisplay } from './display.js';
+import { watchLaunchChain } from './launch_chain.js';
 import { signalDescendants } from './processes.js';
 
 export const USAGE = `usage: orbelle start [--config FILE] [--data-dir DIR] [--headless] [--exit-after-ready]
@@ -137,24 +146,24 @@ export const HEADLESS_LINE =
   'orbelle: running headless (no display); see the window with --screenshot FILE and what the ' +
   'device did with --device-journal FILE';
 
+const START_OPTIONS = {
+  config: { type: 'string' },
+  'data-dir': { type: 'string' },
+  headless: { type: 'boolean', default: false },
+  'exit-after-ready': { type: 'boolean', default: false },
+  'ready-timeout': { type: 'string', default: String(DEFAULT_READY_TIMEOUT_S) },
+  screenshot: { type: 'string' },
+  'device-journal': { type: 'string' },
+  'device-profile': { type: 'string' },
+  'api-level': { type: 'string' },
+  verbose: { type: 'boolean', default: false },
+  help: { type: 'boolean', short: 'h', default: false },
+} as const;
+
+type StartValues = ReturnType<typeof parseArgs<{ options: typeof START_OPTIONS }>>['values'];
+
 async function start(argv: string[]): Promise<number> {
-  const { values } = parseArgs({
-    args: argv,
-    options: {
-      config: { type: 'string' },
-      'data-dir': { type: 'string' },
-      headless: { type: 'boolean', default: false },
-      'exit-after-ready': { type: 'boolean', default: false },
-      'ready-timeout': { type: 'string', default: String(DEFAULT_READY_TIMEOUT_S) },
-      screenshot: { type: 'string' },
-      'device-journal': { type: 'string' },
-      'device-profile': { type: 'string' },
-      'api-level': { type: 'string' },
-      verbose: { type: 'boolean', default: false },
-      help: { type: 'boolean', short: 'h', default: false },
-    },
-    strict: true,
-  });
+  const { values } = parseArgs({ args: argv, options: START_OPTIONS, strict: true });
   if (values.help) {
     console.log(USAGE);
     return 0;
@@ -173,7 +182,26 @@ async function start(argv: string[]): Promise<number> {
   // Checked before anything is opened: a data directory that cannot hold data fails now, not
   // at the first write (or never, on a pseudo file system).
   const dataDir = checkDataDir(values['data-dir'] ?? defaultDataDir());
+  // One shell per data directory: two would overwrite each other's settings and fight over
+  // the browser profile. Taken before anything in it is opened.
+  const lock = lockDataDir(dataDir);
+  process.on('exit', () => lock.release());
+  try {
+    clearStaleBrowserLock(dataDirLayout(dataDir).browser);
+    return await runShell(values, dataDir, readyTimeoutS, profile, logger, fileConfig);
+  } finally {
+    lock.release();
+  }
+}
 
+async function runShell(
+  values: StartValues,
+  dataDir: string,
+  readyTimeoutS: number,
+  profile: DeviceProfile,
+  logger: Logger,
+  fileConfig: BuildConfig | undefined,
+): Promise<number> {
   let headless = values.headless;
   if (!headless) {
     const display = await checkDisplay();
@@ -271,6 +299,10 @@ async function start(argv: string[]): Promise<number> {
   // passes it on); the shell is ending already, so repeats are ignored rather than fatal.
   const onSignal = () => void end(0, 'orbelle: stopped');
   for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, onSignal);
+  // npm keeps a signal to itself from its script's process (it reaches only npm's script
+  // shell), and a launcher that dies signals nothing: the shell ends when its chain does.
+  const chain = watchLaunchChain((reason) => void end(0, `orbelle: stopped: ${reason}`));
+  void finished.then(() => chain.stop());
   void platform.ui.closeRequested.then((code) => end(code, 'orbelle: the application closed'));
 
   try {
@@ -328,7 +360,7 @@ export async function runOrbelle(argv: string[]): Promise<number> {
         return 2;
     }
   } catch (error) {
-    if (error instanceof DataDirError) {
+    if (error instanceof DataDirError || error instanceof DataDirLockedError) {
       console.error(`orbelle: ${error.message}`);
       return 1;
     }

@@ -10,7 +10,7 @@ interface Launcher {
   pid: number;
   /** Start time in clock ticks since boot: tells a reused pid from the process watched. */
   startTime: string;
-  /** A `sh -c` script shell (npm's): it wakes up only for signals while it waits. */
+  /** npm's `sh -c` script shell: it wakes up only for signals while it waits. */
   scriptShell: boolean;
   wakeUps: string | undefined;
 }
@@ -31,7 +31,8 @@ function processInfo(pid: number): ProcessInfo | undefined {
       ppid: Number(fields[1]),
       // Field 22 of the stat line; the slice above starts at field 3.
       startTime: fields[19] ?? '',
-      name: basename(args[0] ?? ''),
+      // npm rewrites its title into the first argument ("npm exec tsx …").
+      name: basename((args[0] ?? '').split(' ')[0] ?? ''),
       args,
     };
   } catch {
@@ -73,12 +74,17 @@ export function launchChain(): Launcher[] {
     if (!info) break;
     const shell = isScriptShell(info);
     if (depth > 0 && !shell && !isNodeLauncher(info)) break;
+    // Only npm's script shell is watched for wake-ups: other shells may have other children.
+    const parent = shell ? processInfo(info.ppid) : undefined;
+    const npmShell = parent !== undefined && /^(npm|npx)$/.test(parent.name);
     out.push({
       pid,
       startTime: info.startTime,
-      scriptShell: shell,
-      wakeUps: shell ? wakeUps(pid) : undefined,
+      scriptShell: npmShell,
+      wakeUps: npmShell ? wakeUps(pid) : undefined,
     });
+    // Above npm is whoever started it (a terminal, a supervisor): not part of the chain.
+    if (/^(npm|npx)$/.test(info.name)) break;
     pid = info.ppid;
   }
   return out;

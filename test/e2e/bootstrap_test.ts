@@ -15,10 +15,9 @@ describe('bootstrap on a machine without build tools', () => {
       const fresh = mkdtempSync(join(tmpdir(), 'orbelle-fresh-'));
       try {
         mkdirSync(join(fresh, 'scripts'));
-        copyFileSync(
-          join(root, 'scripts', 'bootstrap.mjs'),
-          join(fresh, 'scripts', 'bootstrap.mjs'),
-        );
+        for (const script of ['bootstrap.mjs', 'build.mjs']) {
+          copyFileSync(join(root, 'scripts', script), join(fresh, 'scripts', script));
+        }
         copyFileSync(join(root, 'package.json'), join(fresh, 'package.json'));
         copyFileSync(join(root, 'package-lock.json'), join(fresh, 'package-lock.json'));
         // PATH holds node and nothing else: no compiler, no make, no python3, no apt-get.

@@ -1,5 +1,6 @@
-// Ctrl-C and termination requests reach the shell through the `orbelle` wrapper, which ends
-// cleanly (dispose, exit 0) even when only the wrapper is signalled.
+// Ctrl-C and termination requests to the `orbelle` process end the shell cleanly (dispose,
+// exit 0); a clean-up that hangs is left after its limit; the development backend stops with
+// the npx process that started it.
 import { spawn } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -15,9 +16,9 @@ import {
   startOrbelle,
 } from '../support/orbelle_cli.js';
 
-describe('orbelle wrapper', () => {
+describe('orbelle process', () => {
   it.each(['SIGINT', 'SIGTERM'] as const)(
-    'passes %s on and the shell ends with exit 0',
+    '%s ends the shell with exit 0',
     async (signal) => {
       const dir = await mkdtemp(join(tmpdir(), 'orbelle-signal-'));
       try {

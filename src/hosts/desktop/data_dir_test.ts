@@ -1,8 +1,25 @@
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { spawn, spawnSync } from 'node:child_process';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { checkDataDir, DataDirError } from './data_dir.js';
+import {
+  checkDataDir,
+  clearStaleBrowserLock,
+  DataDirError,
+  DataDirLockedError,
+  LOCK_FILE,
+  lockDataDir,
+} from './data_dir.js';
 
 let dir: string;
 beforeEach(() => {
@@ -58,3 +75,79 @@ describe('checkDataDir', () => {
     expect(() => checkDataDir(join(dir, 'data'), table)).toThrow(/devtmpfs file system/);
   });
 });
+
+describe('lockDataDir', () => {
+  const lockFile = () => join(dir, LOCK_FILE);
+
+  it('holds the pid; a second taker while it runs is refused, naming pid and folder', () => {
+    const lock = lockDataDir(dir);
+    expect(readFileSync(lockFile(), 'utf8')).toMatch(new RegExp(`^${process.pid} \\d+\\n$`));
+    expect(lock.tookOverFrom).toBeUndefined();
+    // Another process that runs (this one's parent) holds it.
+    writeFileSync(lockFile(), `${process.ppid}\n`);
+    expect(() => lockDataDir(dir)).toThrow(new DataDirLockedError(dir, process.ppid).message);
+    expect(readFileSync(lockFile(), 'utf8')).toBe(`${process.ppid}\n`);
+    // Not its lock any more: releasing leaves the other's alone.
+    lock.release();
+    expect(existsSync(lockFile())).toBe(true);
+  });
+
+  it.each([
+    ['a dead process', () => `${deadPid()} 1\n`],
+    ['a reused pid (another start time)', () => `${process.ppid} 1\n`],
+    ['an empty file', () => ''],
+  ])('takes over the lock of %s, and releases it', (_, content) => {
+    writeFileSync(lockFile(), content());
+    const lock = lockDataDir(dir);
+    expect(readFileSync(lockFile(), 'utf8')).toMatch(new RegExp(`^${process.pid} `));
+    lock.release();
+    expect(existsSync(lockFile())).toBe(false);
+  });
+
+  it('many starts racing for a stale lock: exactly one wins', async () => {
+    writeFileSync(lockFile(), `${deadPid()} 1\n`);
+    const script = join(dir, 'take.ts');
+    writeFileSync(
+      script,
+      `import { lockDataDir } from ${JSON.stringify(join(import.meta.dirname, 'data_dir.ts'))};\n` +
+        `try { lockDataDir(${JSON.stringify(dir)}); console.log('won'); setTimeout(() => {}, 1500); }\n` +
+        `catch (error) { console.log(error.name); }\n`,
+    );
+    const runs = await Promise.all(
+      Array.from(
+        { length: 8 },
+        () =>
+          new Promise<string>((resolve) => {
+            const child = spawn(process.execPath, ['--import', 'tsx', script], {
+              stdio: ['ignore', 'pipe', 'inherit'],
+            });
+            let out = '';
+            child.stdout.on('data', (chunk) => (out += chunk));
+            child.on('exit', () => resolve(out.trim()));
+          }),
+      ),
+    );
+    expect(runs.filter((r) => r === 'won')).toHaveLength(1);
+    expect(runs.filter((r) => r !== 'won')).toEqual(Array(7).fill('DataDirLockedError'));
+  }, 30_000);
+});
+
+describe('clearStaleBrowserLock', () => {
+  it("removes the profile's singleton files a killed browser left", () => {
+    const profile = join(dir, 'browser');
+    mkdirSync(profile);
+    symlinkSync('elsewhere-999999', join(profile, 'SingletonLock'));
+    symlinkSync('/tmp/nothing/SingletonSocket', join(profile, 'SingletonSocket'));
+    writeFileSync(join(profile, 'Local State'), '{}');
+    clearStaleBrowserLock(profile);
+    expect(readdirSync(profile)).toEqual(['Local State']);
+  });
+});
+
+/** A pid that no process has now. */
+function deadPid(): number {
+  const child = spawnSync(process.execPath, ['-e', 'console.log(process.pid)'], {
+    encoding: 'utf8',
+  });
+  return Number(child.stdout.trim());
+}
