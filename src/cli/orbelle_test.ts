@@ -19,6 +19,9 @@ import { embeddedConfig } from '../core/config.js';
 import { isRoot } from '../hosts/desktop/chromium.js';
 import { defaultDeviceProfile, viewportOf } from '../hosts/desktop/device_profile.js';
 import { decodeJson, type JsonObject } from '../utils/json.js';
+import { startTestShell } from '../../test/support/runtime.js';
+import { StorageService } from '../core/storage_service.js';
+import { ALERT_COUNT_KEY, ALERT_EVERY, NOTIFICATION_DIALOG } from '../views/web_view_screen.js';
 import { HEADLESS_LINE } from './command.js';
 
 let server: DevServer;
@@ -262,6 +265,30 @@ describe('orbelle start: what the user sees', () => {
     if (share >= 0.25)
       await writeFile(join(tmpdir(), `orbelle-not-shown-${Date.now()}.png`), await readFile(shot));
     expect(share).toBeLessThan(0.25);
+  });
+
+  it('the notification prompt of a tenth start keeps the application from being shown until answered', async () => {
+    const data = join(dir, 'tenth');
+    const prompt = async () => {
+      const shell = await startTestShell({ dataDir: data });
+      await StorageService.instance(shell.rt).saveInt(ALERT_COUNT_KEY, ALERT_EVERY - 1n);
+      await shell.stop();
+    };
+    const args = ['--headless', '--exit-after-ready', '--data-dir', data];
+    await prompt();
+    const asked = await orbelle([...args, '--ready-timeout', '8']);
+    expect(asked.code).toBe(1);
+    expect(asked.stdout).toContain('orbelle: page ready');
+    expect(asked.stderr).toContain(
+      `orbelle: the application was not shown within 8 s: the page is ready but the dialog "${NOTIFICATION_DIALOG.title}" is still open`,
+    );
+    // A phone that has granted notifications is never asked.
+    await prompt();
+    const profile = join(dir, 'granted.json');
+    await writeFile(profile, JSON.stringify({ permissions: { notification: 'granted' } }));
+    const granted = await orbelle([...args, '--device-profile', profile]);
+    expect(granted.code).toBe(0);
+    expect(granted.stdout).toContain('orbelle: application shown');
   });
 
   it.each([
