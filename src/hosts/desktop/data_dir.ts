@@ -350,13 +350,13 @@ export function clearStaleBrowserLock(profileDir: string): void {
   }
   const pid = Number(/-(\d+)$/.exec(target)?.[1]);
   if (Number.isInteger(pid) && pid > 0 && pid !== process.pid) {
-    let command = '';
+    let args: string[] = [];
     try {
-      command = readFileSync(`/proc/${pid}/cmdline`, 'utf8');
+      args = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
     } catch {
       // Not running.
     }
-    if (command.includes(profileDir)) {
+    if (args.includes(`--user-data-dir=${profileDir}`)) {
       try {
         process.kill(pid, 'SIGKILL');
       } catch {

@@ -9,7 +9,7 @@ import {
   symlinkSync,
   writeFileSync,
 } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { hostname, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
@@ -141,6 +141,41 @@ describe('clearStaleBrowserLock', () => {
     writeFileSync(join(profile, 'Local State'), '{}');
     clearStaleBrowserLock(profile);
     expect(readdirSync(profile)).toEqual(['Local State']);
+  });
+});
+
+describe('clearStaleBrowserLock with a browser left running', () => {
+  it('ends a process still running on the profile, and leaves one on another profile alone', async () => {
+    const profile = join(dir, 'browser');
+    mkdirSync(profile);
+    const idle = (profileDir: string) =>
+      spawn(process.execPath, [
+        '-e',
+        'setInterval(() => {}, 1000)',
+        '--',
+        `--user-data-dir=${profileDir}`,
+      ]);
+    const orphan = idle(profile);
+    const other = idle(`${profile}-2`);
+    try {
+      const ended = new Promise((resolve) => orphan.on('exit', resolve));
+      symlinkSync(`${hostname()}-${orphan.pid}`, join(profile, 'SingletonLock'));
+      // Running until the lock is cleared.
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      expect(orphan.exitCode).toBeNull();
+      clearStaleBrowserLock(profile);
+      await ended;
+      expect(orphan.signalCode).toBe('SIGKILL');
+      expect(readdirSync(profile)).toEqual([]);
+      symlinkSync(`${hostname()}-${other.pid}`, join(profile, 'SingletonLock'));
+      clearStaleBrowserLock(profile);
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      expect(other.exitCode).toBeNull();
+      expect(other.signalCode).toBeNull();
+    } finally {
+      orphan.kill('SIGKILL');
+      other.kill('SIGKILL');
+    }
   });
 });
 
