@@ -33,7 +33,8 @@ function newestMtime(path) {
   } catch {
     return 0;
   }
-  if (!st.isDirectory()) return st.mtimeMs;
+  // Tests are not part of the build.
+  if (!st.isDirectory()) return /_test\.ts$/.test(path) ? 0 : st.mtimeMs;
   let newest = st.mtimeMs;
   for (const entry of readdirSync(path)) {
     const t = newestMtime(join(path, entry));
