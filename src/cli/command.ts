@@ -295,7 +295,7 @@ async function runShell(
     void ending.then(finish);
     return ending;
   };
-  // A signal can arrive twice (from the terminal's process group and from the wrapper that
+  // A signal can arrive twice (from the terminal's process group and from a launcher that
   // passes it on); the shell is ending already, so repeats are ignored rather than fatal.
   const onSignal = () => void end(0, 'orbelle: stopped');
   for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, onSignal);
@@ -311,7 +311,9 @@ async function runShell(
       onStep: (step, name) => console.log(`start-up ${String(step).padStart(2)}  ${name}`),
     });
   } catch (error) {
-    return end(1, `orbelle: start-up failed: ${errorText(error)}`);
+    // Through `finished`, which the clean-up limit settles too.
+    void end(1, `orbelle: start-up failed: ${errorText(error)}`);
+    return finished;
   }
   if (ending) return finished;
 
