@@ -1,24 +1,15 @@
 #!/usr/bin/env node
-// Runs the TypeScript sources through tsx, so the command works straight from a checkout.
-// Signals are passed on to the shell, which ends cleanly on Ctrl-C or a termination request.
-import { spawn } from 'node:child_process';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+// The `orbelle` command: the compiled shell (dist/), run in this very process, so a signal to
+// it is a signal to the shell. In a checkout whose sources are newer than dist/, it builds
+// first.
+import { pathToFileURL } from 'node:url';
+import { dist, ensureBuilt } from '../scripts/build.mjs';
 
-const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-const tsx = join(root, 'node_modules', 'tsx', 'dist', 'cli.mjs');
-const child = spawn(
-  process.execPath,
-  [tsx, join(root, 'src', 'cli', 'orbelle.ts'), ...process.argv.slice(2)],
-  { stdio: 'inherit' },
-);
-for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) {
-  process.on(signal, () => {
-    if (child.exitCode === null) child.kill(signal);
-  });
-}
-child.on('error', (error) => {
-  console.error(`orbelle: cannot start: ${error.message}`);
+try {
+  ensureBuilt((text) => console.error(`orbelle: ${text}`));
+} catch (error) {
+  console.error(`orbelle: cannot build the shell: ${error.message}`);
   process.exit(1);
-});
-child.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
+}
+const { runOrbelle } = await import(pathToFileURL(`${dist}/src/cli/command.js`).href);
+process.exit(await runOrbelle(process.argv.slice(2)));

@@ -1,7 +1,17 @@
 // Runs the development backend by itself: `npx tsx devserver/main.ts [--port N] [--delay MS]
-// [--quiet]`. Stops on Ctrl-C.
+// [--quiet]`. Stops on Ctrl-C, on a termination request, and when the process that launched it
+// (npx, npm, the script shell) ends or is signalled.
 import { parseArgs } from 'node:util';
+import { watchLaunchChain } from '../src/cli/launch_chain.js';
 import { startDevServer, SOCKET_PATH } from './server.js';
+
+export const USAGE = `usage: npx tsx devserver/main.ts [--port N] [--delay MS] [--quiet] [--help]
+
+  --port N     the port to listen on (127.0.0.1; default: a free one)
+  --delay MS   hold every API answer back this long
+  --quiet      no request lines
+
+  Prints the base URLs to point the shell at; Ctrl-C stops it.`;
 
 function wholeNumber(name: string, raw: string | undefined, fallback: number): number {
   if (raw === undefined) return fallback;
@@ -17,9 +27,14 @@ async function run(): Promise<void> {
       port: { type: 'string' },
       delay: { type: 'string' },
       quiet: { type: 'boolean', default: false },
+      help: { type: 'boolean', short: 'h', default: false },
     },
     strict: true,
   });
+  if (values.help) {
+    console.log(USAGE);
+    return;
+  }
   const port = wholeNumber('port', values.port, 0);
   if (port > 65535)
     throw new Error(`Option '--port' must be at most 65535: current value is ${port}`);
@@ -35,11 +50,18 @@ async function run(): Promise<void> {
   console.log(`  time zones       ${server.timeZoneDbEndpoint} (key ${server.timeZoneDbKey})`);
   console.log(`  socket           ${server.origin}${SOCKET_PATH}`);
   console.log(`  seed account     ${server.state.accountId}`);
+  let stopping = false;
   const stop = () => {
+    if (stopping) return;
+    stopping = true;
+    watch.stop();
     void server.close().then(() => process.exit(0));
   };
-  process.once('SIGINT', stop);
-  process.once('SIGTERM', stop);
+  const watch = watchLaunchChain((reason) => {
+    console.log(`Orbelle development backend: stopping, ${reason}`);
+    stop();
+  });
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, stop);
 }
 
 run().catch((error: unknown) => {

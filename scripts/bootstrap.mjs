@@ -1,11 +1,14 @@
 #!/usr/bin/env node
 // Set-up for a fresh machine, then the real command: npm dependencies when they are missing or
-// older than the lock file, and Chromium when none is found (Debian's package, as root).
+// older than the lock file (with the build tools better-sqlite3 compiles with, when missing),
+// Chromium when none is found (Debian's packages, as root), and the compiled shell (dist/) when
+// missing or stale. `start` then runs the shell in this same process.
 import { execFileSync, spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { dist, ensureBuilt } from './build.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const [command, ...args] = process.argv.slice(2);
@@ -14,10 +17,58 @@ function say(text) {
   console.error(`[orbelle setup] ${text}`);
 }
 
+// better-sqlite3 is compiled from source when its prebuilt binary cannot be fetched: that takes
+// a C and C++ compiler, make and python3. Each tool with the Debian package that brings it.
+const BUILD_TOOLS = [
+  { names: ['cc', 'gcc'], pkg: 'g++' },
+  { names: ['c++', 'g++'], pkg: 'g++' },
+  { names: ['make'], pkg: 'make' },
+  { names: ['python3'], pkg: 'python3' },
+];
+
+/** Debian packages of the build tools not found on PATH, without repeats. */
+export function missingBuildPackages() {
+  const missing = BUILD_TOOLS.filter((tool) => !tool.names.some((name) => onPath(name)));
+  return [...new Set(missing.map((tool) => tool.pkg))];
+}
+
+function aptInstall(packages, what) {
+  say(`${what} not found: installing Debian's ${packages.join(', ')}`);
+  try {
+    execFileSync('apt-get', ['update'], { stdio: ['ignore', 2, 2] });
+    execFileSync('apt-get', ['install', '-y', '--no-install-recommends', ...packages], {
+      stdio: ['ignore', 2, 2],
+      env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
+    });
+    return true;
+  } catch {
+    say(`apt-get could not install ${packages.join(', ')}.`);
+    return false;
+  }
+}
+
+const canApt = () => process.getuid?.() === 0 && onPath('apt-get') !== undefined;
+
+function ensureBuildTools() {
+  let packages = missingBuildPackages();
+  if (packages.length === 0) return;
+  if (canApt() && aptInstall(packages, 'build tools for better-sqlite3')) {
+    packages = missingBuildPackages();
+    if (packages.length === 0) return;
+  }
+  say(
+    `The npm dependencies need a C/C++ compiler, make and python3 to build better-sqlite3. ` +
+      `Install the Debian packages ${packages.join(', ')} (apt-get install ${packages.join(' ')}) ` +
+      'and run the command again.',
+  );
+  process.exit(1);
+}
+
 function ensureDependencies() {
   const marker = join(root, 'node_modules', '.package-lock.json');
   const lock = join(root, 'package-lock.json');
   if (existsSync(marker) && statSync(marker).mtimeMs >= statSync(lock).mtimeMs) return;
+  ensureBuildTools();
   say('installing npm dependencies (npm ci)');
   const r = spawnSync('npm', ['ci', '--no-audit', '--no-fund'], { cwd: root, stdio: 'inherit' });
   if (r.status !== 0) process.exit(r.status ?? 1);
@@ -42,18 +93,8 @@ function ensureChromium() {
     say(`ORBELLE_CHROMIUM names ${process.env.ORBELLE_CHROMIUM}, which does not exist.`);
     process.exit(1);
   }
-  if (process.getuid?.() === 0 && onPath('apt-get')) {
-    say("Chromium not found: installing Debian's chromium package");
-    try {
-      execFileSync('apt-get', ['update'], { stdio: 'inherit' });
-      execFileSync('apt-get', ['install', '-y', '--no-install-recommends', 'chromium'], {
-        stdio: 'inherit',
-        env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
-      });
-    } catch {
-      say('apt-get could not install chromium.');
-      process.exit(1);
-    }
+  if (canApt()) {
+    if (!aptInstall(['chromium'], 'Chromium')) process.exit(1);
     if (findChromium()) return;
   }
   say(
@@ -63,18 +104,26 @@ function ensureChromium() {
   process.exit(1);
 }
 
-function run(cmd, cmdArgs) {
-  const r = spawnSync(cmd, cmdArgs, { cwd: root, stdio: 'inherit' });
-  process.exit(r.status ?? 1);
+function ensureCompiled() {
+  try {
+    ensureBuilt(say);
+  } catch (error) {
+    say(`the shell does not compile: ${error.message}`);
+    process.exit(1);
+  }
 }
 
 ensureDependencies();
 ensureChromium();
+ensureCompiled();
 const bin = (name) => join(root, 'node_modules', '.bin', name);
 switch (command) {
-  case 'start':
-    run(process.execPath, [join(root, 'bin', 'orbelle.mjs'), 'start', ...args]);
+  case 'start': {
+    // The shell itself, in this process: a signal to `npm start`'s node is a signal to it.
+    const { runOrbelle } = await import(pathToFileURL(join(dist, 'src', 'cli', 'command.js')).href);
+    process.exit(await runOrbelle(['start', ...args]));
     break;
+  }
   case 'test': {
     // Besides vitest's own report, one plain closing line that any reader of the log can count.
     const summary = join(mkdtempSync(join(tmpdir(), 'orbelle-tests-')), 'summary.json');

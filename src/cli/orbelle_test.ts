@@ -1,14 +1,28 @@
 // End to end: the `orbelle` command as a user runs it, headless, against the development
 // backend (the embedded one, or one started here and named in a config file so the test can
 // read what it received).
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { spawn, spawnSync } from 'node:child_process';
+import { chmod, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startDevServer, type DevServer } from '../../devserver/server.js';
-import { runOrbelle, setPageStorage } from '../../test/support/orbelle_cli.js';
+import {
+  pageAlone,
+  runOrbelle,
+  setPageStorage,
+  startOrbelle,
+  type RunOptions,
+} from '../../test/support/orbelle_cli.js';
+import { decodePng, differingShare, pngSize } from '../../test/support/png.js';
 import { embeddedConfig } from '../core/config.js';
+import { isRoot } from '../hosts/desktop/chromium.js';
+import { defaultDeviceProfile, viewportOf } from '../hosts/desktop/device_profile.js';
 import { decodeJson, type JsonObject } from '../utils/json.js';
+import { startTestShell } from '../../test/support/runtime.js';
+import { StorageService } from '../core/storage_service.js';
+import { ALERT_COUNT_KEY, ALERT_EVERY, NOTIFICATION_DIALOG } from '../views/web_view_screen.js';
+import { HEADLESS_LINE } from './command.js';
 
 let server: DevServer;
 let dir: string;
@@ -23,7 +37,8 @@ afterAll(async () => {
 });
 beforeEach(() => server.state.reset());
 
-const orbelle = (args: string[], timeoutMs = 60_000) => runOrbelle(args, timeoutMs);
+const orbelle = (args: string[], timeoutMs = 60_000, options: RunOptions = {}) =>
+  runOrbelle(args, timeoutMs, options);
 
 async function configFile(name: string): Promise<string> {
   const file = join(dir, `${name}.json`);
@@ -151,6 +166,8 @@ describe('orbelle start', () => {
       journalFile,
     ]);
     expect(run.code).toBe(0);
+    // Handing the application to the browser is a normal ending: nothing reads as a failure.
+    expect(run.stderr).toBe('');
     const entries = await journal(journalFile);
     expect(entries).toEqual(
       expect.arrayContaining([
@@ -168,4 +185,195 @@ describe('orbelle start', () => {
     expect(run.code).toBe(2);
     expect(run.stderr).toContain(message);
   });
+
+  it.each([[['--help']], [['-h', '--headless']]])(
+    '%j shows the usage and exits 0',
+    async (args) => {
+      const run = await orbelle(args);
+      expect(run).toMatchObject({ code: 0, stderr: '' });
+      expect(run.stdout).toMatch(/^usage: orbelle start \[--config FILE\]/);
+      expect(run.stdout).toContain('--exit-after-ready');
+    },
+  );
+
+  it('with a config file that leaves out required keys: names every one and starts nothing', async () => {
+    const file = join(dir, 'partial.json');
+    await writeFile(file, JSON.stringify({ apiBaseUrl: server.apiBaseUrl }));
+    const run = await orbelle(['--headless', '--config', file, '--data-dir', join(dir, 'partial')]);
+    expect(run.code).toBe(2);
+    expect(run.stderr).toContain(
+      `The config file ${file} must set 'siteBaseUrl', 'defaultWebAppUrl', 'connectivityProbeHost', 'timeZoneDbEndpoint', 'storeWebUrl'`,
+    );
+    expect(run.stdout).not.toContain('start-up');
+  });
+});
+
+describe('orbelle start: the data directory is checked before anything opens', () => {
+  it.each([
+    ['/proc/orbelle-x', 'it lies on /proc, a proc file system'],
+    ['/sys/orbelle', 'it lies on /sys, a sysfs file system'],
+    ['FILE', 'it is not a folder'],
+    ['FILE/below', 'is not a folder'],
+  ])('%s: exit 1 at once, naming the folder and the reason', async (raw, reason) => {
+    const file = join(dir, 'plain-file');
+    await writeFile(file, 'x');
+    const dataDir = raw.replace('FILE', file);
+    const began = Date.now();
+    const run = await orbelle(['--headless', '--data-dir', dataDir], 20_000);
+    expect(run.code).toBe(1);
+    expect(run.stderr).toContain(`The data directory ${dataDir} cannot be used: `);
+    expect(run.stderr).toContain(reason);
+    expect(run.stdout).not.toContain('start-up');
+    expect(Date.now() - began).toBeLessThan(15_000);
+  });
+
+  it.runIf(isRoot())('a folder the user cannot write to: exit 1 naming it', async () => {
+    const parent = join(dir, 'not-writable');
+    await mkdir(join(parent, 'data'), { recursive: true });
+    await chmod(dir, 0o755);
+    await chmod(parent, 0o755);
+    await chmod(join(parent, 'data'), 0o755);
+    const run = await orbelle(['--headless', '--data-dir', join(parent, 'data')], 30_000, {
+      uid: 65534,
+      gid: 65534,
+    });
+    expect(run.code).toBe(1);
+    expect(run.stderr).toContain(
+      `The data directory ${join(parent, 'data')} cannot be used: the shell cannot write there (EACCES)`,
+    );
+  });
+});
+
+describe('orbelle start: what the user sees', () => {
+  it('--exit-after-ready waits until the application is shown: the screenshot is the page, not the splash', async () => {
+    const config = await configFile('shown');
+    const data = join(dir, 'shown');
+    const args = ['--headless', '--exit-after-ready', '--config', config, '--data-dir', data];
+    // The first start clears the caches for the new live record and reloads; the second is
+    // the everyday start.
+    expect((await orbelle(args)).code).toBe(0);
+    const shot = join(dir, 'shown.png');
+    const run = await orbelle([...args, '--screenshot', shot]);
+    expect(run.code).toBe(0);
+    expect(run.stdout).toMatch(/orbelle: page ready\norbelle: application shown\n/);
+    expect(run.stdout).not.toContain(HEADLESS_LINE);
+    const picture = decodePng(await readFile(shot));
+    const page = decodePng(await pageAlone(server.webAppUrl, viewportOf(defaultDeviceProfile())));
+    // The shell's bars and the page's own in-shell badge differ; the splash would differ
+    // almost everywhere.
+    const share = differingShare(picture, page);
+    if (share >= 0.25)
+      await writeFile(join(tmpdir(), `orbelle-not-shown-${Date.now()}.png`), await readFile(shot));
+    expect(share).toBeLessThan(0.25);
+  });
+
+  it('the notification prompt of a tenth start keeps the application from being shown until answered', async () => {
+    const data = join(dir, 'tenth');
+    const prompt = async () => {
+      const shell = await startTestShell({ dataDir: data });
+      await StorageService.instance(shell.rt).saveInt(ALERT_COUNT_KEY, ALERT_EVERY - 1n);
+      await shell.stop();
+    };
+    const args = ['--headless', '--exit-after-ready', '--data-dir', data];
+    await prompt();
+    const asked = await orbelle([...args, '--ready-timeout', '8']);
+    expect(asked.code).toBe(1);
+    expect(asked.stdout).toContain('orbelle: page ready');
+    expect(asked.stderr).toContain(
+      `orbelle: the application was not shown within 8 s: the page is ready but the dialog "${NOTIFICATION_DIALOG.title}" is still open`,
+    );
+    // A phone that has granted notifications is never asked.
+    await prompt();
+    const profile = join(dir, 'granted.json');
+    await writeFile(profile, JSON.stringify({ permissions: { notification: 'granted' } }));
+    const granted = await orbelle([...args, '--device-profile', profile]);
+    expect(granted.code).toBe(0);
+    expect(granted.stdout).toContain('orbelle: application shown');
+  });
+
+  it.each([
+    ['no display', {}, undefined],
+    [
+      'a display that does not exist',
+      { DISPLAY: ':93' },
+      'orbelle: warning: DISPLAY=:93 cannot be used: no X server at /tmp/.X11-unix/X93',
+    ],
+    [
+      'a Wayland display that does not exist',
+      { WAYLAND_DISPLAY: 'wayland-93', XDG_RUNTIME_DIR: tmpdir() },
+      `orbelle: warning: WAYLAND_DISPLAY=wayland-93 cannot be used: no server at ${join(tmpdir(), 'wayland-93')}`,
+    ],
+  ])('%s: says it runs headless and how to see it, and reaches ready', async (_, env, warning) => {
+    const run = await orbelle(['--exit-after-ready', '--data-dir', join(dir, 'display')], 60_000, {
+      env: { DISPLAY: undefined, WAYLAND_DISPLAY: undefined, ...env },
+    });
+    expect(run.code).toBe(0);
+    expect(run.stdout.split('\n').filter((line) => line === HEADLESS_LINE)).toHaveLength(1);
+    if (warning) expect(run.stderr).toContain(warning);
+    else expect(run.stderr).toBe('');
+  });
+
+  it("sizes the headless page after the device profile's screen", async () => {
+    const profile = join(dir, 'small-phone.json');
+    await writeFile(
+      profile,
+      JSON.stringify({ screenWidth: 720, screenHeight: 1280, devicePixelRatio: 2 }),
+    );
+    const shot = join(dir, 'small-phone.png');
+    const run = await orbelle([
+      '--headless',
+      '--exit-after-ready',
+      '--device-profile',
+      profile,
+      '--data-dir',
+      join(dir, 'small-phone'),
+      '--screenshot',
+      shot,
+    ]);
+    expect(run.code).toBe(0);
+    expect(pngSize(await readFile(shot))).toEqual({ width: 360, height: 640 });
+  });
+
+  const hasXvfb = spawnSync('sh', ['-c', 'command -v Xvfb']).status === 0;
+  it.runIf(hasXvfb)(
+    "on a real display the window follows the device profile's screen",
+    async () => {
+      const display = ':' + String(60 + (process.pid % 30));
+      const xvfb = spawn('Xvfb', [display, '-screen', '0', '1600x1600x24'], { stdio: 'ignore' });
+      try {
+        await new Promise((resolve) => setTimeout(resolve, 1000));
+        const profile = join(dir, 'window-phone.json');
+        await writeFile(
+          profile,
+          JSON.stringify({ screenWidth: 1000, screenHeight: 1500, devicePixelRatio: 2 }),
+        );
+        const shell = startOrbelle(
+          ['--device-profile', profile, '--data-dir', join(dir, 'window-phone')],
+          { env: { DISPLAY: display, WAYLAND_DISPLAY: undefined } },
+        );
+        try {
+          await shell.waitFor('orbelle: page ready');
+          expect(shell.output().stdout).not.toContain(HEADLESS_LINE);
+          const tree = spawnSync('xwininfo', ['-root', '-tree'], {
+            env: { ...process.env, DISPLAY: display },
+            encoding: 'utf8',
+          }).stdout;
+          const window = /"Orbelle[^"]*- Chromium".*?\s(\d+)x(\d+)\+/.exec(tree);
+          expect(window, tree).not.toBeNull();
+          const [width, height] = [Number(window![1]), Number(window![2])];
+          // The page area is 500 × 750; the window adds its frame and toolbar.
+          expect(width).toBeGreaterThanOrEqual(500);
+          expect(width).toBeLessThan(500 + 200);
+          expect(height).toBeGreaterThanOrEqual(750);
+          expect(height).toBeLessThan(750 + 250);
+        } finally {
+          shell.child.kill('SIGTERM');
+          await shell.exited;
+        }
+      } finally {
+        xvfb.kill();
+      }
+    },
+    90_000,
+  );
 });

@@ -164,6 +164,43 @@ export function validateConfig(config: BuildConfig): BuildConfig {
 }
 
 /**
+ * Keys a configuration file (or the environment) must give: the addresses of the servers and
+ * the host probed for connectivity. Nothing sensible stands in for them.
+ */
+export const REQUIRED_CONFIG_KEYS = [
+  'siteBaseUrl',
+  'apiBaseUrl',
+  'defaultWebAppUrl',
+  'connectivityProbeHost',
+  'timeZoneDbEndpoint',
+  'storeWebUrl',
+] as const satisfies readonly (keyof BuildConfig)[];
+
+/**
+ * A configuration read from a file (and the environment) without the development backend: every
+ * required key must be given; the others take the development defaults (`defaults`).
+ * Throws ConfigError naming every missing key at once.
+ */
+export function resolveFileConfig(
+  file: Record<string, unknown>,
+  env: Record<string, string | undefined>,
+  source: string,
+  defaults: BuildConfig = embeddedConfig(0),
+): BuildConfig {
+  const missing = REQUIRED_CONFIG_KEYS.filter((key) => {
+    const fromEnv = env[envNameOf(key)];
+    return !Object.hasOwn(file, key) && (fromEnv === undefined || fromEnv === '');
+  });
+  if (missing.length > 0) {
+    throw new ConfigError(
+      `The config file ${source} must set ${missing.map((key) => `'${key}'`).join(', ')} ` +
+        `(or the environment variables ${missing.map(envNameOf).join(', ')})`,
+    );
+  }
+  return resolveConfig(defaults, file, env);
+}
+
+/**
  * Layers a config file's object and environment variables over `base`, then validates.
  * Unknown keys in the file are an error, so a typo does not pass silently.
  */

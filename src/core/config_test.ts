@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { ConfigError, embeddedConfig, envNameOf, resolveConfig } from './config.js';
+import {
+  ConfigError,
+  embeddedConfig,
+  envNameOf,
+  REQUIRED_CONFIG_KEYS,
+  resolveConfig,
+  resolveFileConfig,
+} from './config.js';
 
 const base = embeddedConfig(4100);
 
@@ -54,5 +61,42 @@ describe('resolveConfig', () => {
     expect(() => resolveConfig(base, { apiBaseUrl: 'http://api.example.test/' }, {})).toThrow(
       'current value is "http://api.example.test/"',
     );
+  });
+});
+
+describe('resolveFileConfig', () => {
+  const full = (): Record<string, unknown> => {
+    const config = embeddedConfig(4100);
+    return Object.fromEntries(REQUIRED_CONFIG_KEYS.map((key) => [key, config[key]]));
+  };
+
+  it('names every missing required key, and its environment variable', () => {
+    let message = '';
+    try {
+      resolveFileConfig({ apiBaseUrl: 'https://api.example.test/' }, {}, 'c.json');
+    } catch (error) {
+      expect(error).toBeInstanceOf(ConfigError);
+      message = (error as Error).message;
+    }
+    expect(message).toBe(
+      "The config file c.json must set 'siteBaseUrl', 'defaultWebAppUrl', 'connectivityProbeHost', " +
+        "'timeZoneDbEndpoint', 'storeWebUrl' (or the environment variables ORBELLE_SITE_BASE_URL, " +
+        'ORBELLE_DEFAULT_WEB_APP_URL, ORBELLE_CONNECTIVITY_PROBE_HOST, ORBELLE_TIME_ZONE_DB_ENDPOINT, ' +
+        'ORBELLE_STORE_WEB_URL)',
+    );
+    expect(() => resolveFileConfig({}, {}, 'empty.json')).toThrow(/must set 'siteBaseUrl'/);
+  });
+
+  it('takes a required key from the environment, and defaults for the optional ones', () => {
+    const file = full();
+    delete file.siteBaseUrl;
+    const config = resolveFileConfig(
+      file,
+      { ORBELLE_SITE_BASE_URL: 'https://site.example.test/' },
+      'c.json',
+    );
+    expect(config.siteBaseUrl).toBe('https://site.example.test/');
+    expect(config.applicationId).toBe('io.cordova.orbelle');
+    expect(config.httpTimeoutMs).toBe(145_000);
   });
 });

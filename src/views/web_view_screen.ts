@@ -176,7 +176,12 @@ export class WebViewScreenState {
 
   private track(work: Promise<unknown>, what: string): void {
     this.started.push(
-      work.catch((error: unknown) => this.rt.log.error(`web view screen: ${what} failed`, error)),
+      work.catch((error: unknown) =>
+        // Work cut short because the screen went away (the shell ending) is no failure.
+        this.disposed
+          ? this.rt.log.info(`web view screen: ${what} ended with the screen: ${errorText(error)}`)
+          : this.rt.log.error(`web view screen: ${what} failed`, error),
+      ),
     );
   }
 

@@ -1,16 +1,24 @@
-// Ctrl-C and termination requests reach the shell through the `orbelle` wrapper, which ends
-// cleanly (dispose, exit 0) even when only the wrapper is signalled.
+// Ctrl-C and termination requests to the `orbelle` process end the shell cleanly (dispose,
+// exit 0); a clean-up that hangs is left after its limit; the development backend stops with
+// the npx process that started it.
 import { spawn } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { descendantsOf } from '../../src/cli/processes.js';
 import { findChromium } from '../../src/hosts/desktop/chromium.js';
 import { findPackageRoot } from '../../src/hosts/desktop/native_library.js';
+import {
+  chromiumProcessesOf,
+  isRunning,
+  startCommand,
+  startOrbelle,
+} from '../support/orbelle_cli.js';
 
-describe('orbelle wrapper', () => {
+describe('orbelle process', () => {
   it.each(['SIGINT', 'SIGTERM'] as const)(
-    'passes %s on and the shell ends with exit 0',
+    '%s ends the shell with exit 0',
     async (signal) => {
       const dir = await mkdtemp(join(tmpdir(), 'orbelle-signal-'));
       try {
@@ -46,4 +54,71 @@ describe('orbelle wrapper', () => {
     },
     90_000,
   );
+});
+
+describe('ending never waits forever', () => {
+  it('a browser that stops answering: the clean-up is left after 10 s and nothing is left running', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'orbelle-hang-'));
+    try {
+      const shell = startOrbelle(['--headless', '--data-dir', dir]);
+      await shell.waitFor('orbelle: page ready');
+      const browsers = chromiumProcessesOf(shell.child.pid!);
+      expect(browsers.length).toBeGreaterThan(0);
+      for (const pid of browsers) process.kill(pid, 'SIGSTOP');
+      const began = Date.now();
+      shell.child.kill('SIGTERM');
+      const { code } = await shell.exited;
+      const took = Date.now() - began;
+      expect(code).toBe(1);
+      expect(shell.output().stderr).toContain(
+        'orbelle: the clean-up did not finish within 10 s; ending without it',
+      );
+      expect(took).toBeGreaterThanOrEqual(9_000);
+      expect(took).toBeLessThan(20_000);
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      expect(browsers.filter(isRunning)).toEqual([]);
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
+  }, 90_000);
+});
+
+describe('npx tsx devserver/main.ts', () => {
+  it.each(['SIGINT', 'SIGTERM'] as const)(
+    'stops, with every process of its launch chain, on %s to the npx process',
+    async (signal) => {
+      const dev = startCommand('npx', ['tsx', 'devserver/main.ts', '--quiet'], {
+        detached: true,
+      });
+      try {
+        await dev.waitFor('seed account');
+        const chain = [dev.child.pid!, ...descendantsOf(dev.child.pid!)];
+        expect(chain.length).toBeGreaterThanOrEqual(3);
+        process.kill(dev.child.pid!, signal);
+        await dev.exited;
+        const deadline = Date.now() + 5_000;
+        while (chain.some(isRunning) && Date.now() < deadline) {
+          await new Promise((resolve) => setTimeout(resolve, 100));
+        }
+        expect(chain.filter(isRunning)).toEqual([]);
+      } finally {
+        try {
+          process.kill(-dev.child.pid!, 'SIGKILL');
+        } catch {
+          // All gone.
+        }
+      }
+    },
+    60_000,
+  );
+
+  it('--help shows the usage and exits 0', async () => {
+    const help = startCommand(process.execPath, [
+      join(findPackageRoot(), 'node_modules', 'tsx', 'dist', 'cli.mjs'),
+      'devserver/main.ts',
+      '--help',
+    ]);
+    expect((await help.exited).code).toBe(0);
+    expect(help.output().stdout).toMatch(/^usage: npx tsx devserver\/main.ts \[--port N\]/);
+  });
 });

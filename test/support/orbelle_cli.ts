@@ -1,8 +1,10 @@
 // Runs the `orbelle` command as a user would, and reads what the development backend received.
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
 import type { DevServer } from '../../devserver/server.js';
+import { descendantsOf } from '../../src/cli/processes.js';
 import { findChromium, isRoot } from '../../src/hosts/desktop/chromium.js';
 import { findPackageRoot } from '../../src/hosts/desktop/native_library.js';
 import { decodeJson, type JsonObject, type JsonValue } from '../../src/utils/json.js';
@@ -13,12 +15,35 @@ export interface OrbelleRun {
   stderr: string;
 }
 
-export function runOrbelle(args: string[], timeoutMs = 90_000): Promise<OrbelleRun> {
+export interface RunOptions {
+  /** Environment changes: a value of undefined removes the variable. */
+  env?: Record<string, string | undefined>;
+  /** Run as another user (a root test checking what an ordinary user meets). */
+  uid?: number;
+  gid?: number;
+}
+
+/** The environment of a command run: this one, the named Chromium, and `changes`. */
+export function commandEnv(changes: Record<string, string | undefined> = {}): NodeJS.ProcessEnv {
+  const env: NodeJS.ProcessEnv = { ...process.env, ORBELLE_CHROMIUM: findChromium() };
+  for (const [key, value] of Object.entries(changes)) {
+    if (value === undefined) delete env[key];
+    else env[key] = value;
+  }
+  return env;
+}
+
+export function runOrbelle(
+  args: string[],
+  timeoutMs = 90_000,
+  options: RunOptions = {},
+): Promise<OrbelleRun> {
   const root = findPackageRoot();
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, [join(root, 'bin', 'orbelle.mjs'), 'start', ...args], {
       cwd: root,
-      env: { ...process.env, ORBELLE_CHROMIUM: findChromium() },
+      env: commandEnv(options.env),
+      ...(options.uid === undefined ? {} : { uid: options.uid, gid: options.gid ?? options.uid }),
     });
     let stdout = '';
     let stderr = '';
@@ -67,3 +92,115 @@ export async function setPageStorage(
 }
 
 export type { JsonObject };
+
+/** A screenshot of `url` in a plain headless Chromium: what the page shows by itself. */
+export async function pageAlone(
+  url: string,
+  viewport: { width: number; height: number },
+): Promise<Buffer> {
+  const browser = await chromium.launch({
+    executablePath: findChromium(),
+    headless: true,
+    chromiumSandbox: !isRoot(),
+  });
+  try {
+    const page = await browser.newPage({ viewport });
+    await page.goto(url);
+    await page.waitForLoadState('networkidle');
+    return await page.screenshot();
+  } finally {
+    await browser.close();
+  }
+}
+
+export interface RunningOrbelle {
+  child: ChildProcess;
+  output(): { stdout: string; stderr: string };
+  /** Resolves once stdout holds `text`; rejects after `timeoutMs` or when the command ends. */
+  waitFor(text: string, timeoutMs?: number): Promise<void>;
+  exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
+}
+
+/** Starts a command (by default `orbelle start ARGS`) and follows its output. */
+export function startCommand(
+  command: string,
+  args: string[],
+  options: RunOptions & { detached?: boolean } = {},
+): RunningOrbelle {
+  const root = findPackageRoot();
+  const child = spawn(command, args, {
+    cwd: root,
+    env: commandEnv(options.env),
+    detached: options.detached ?? false,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let stdout = '';
+  let stderr = '';
+  const waiters = new Set<() => void>();
+  child.stdout!.on('data', (chunk) => {
+    stdout += chunk;
+    for (const check of waiters) check();
+  });
+  child.stderr!.on('data', (chunk) => (stderr += chunk));
+  const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
+    child.on('exit', (code, signal) => {
+      for (const check of waiters) check();
+      resolve({ code, signal });
+    }),
+  );
+  return {
+    child,
+    output: () => ({ stdout, stderr }),
+    exited,
+    waitFor(text, timeoutMs = 60_000) {
+      return new Promise((resolve, reject) => {
+        const timer = setTimeout(() => {
+          waiters.delete(check);
+          reject(new Error(`no '${text}' within ${timeoutMs} ms:\n${stdout}\n${stderr}`));
+        }, timeoutMs);
+        const check = () => {
+          if (stdout.includes(text)) {
+            clearTimeout(timer);
+            waiters.delete(check);
+            resolve();
+          } else if (child.exitCode !== null || child.signalCode !== null) {
+            clearTimeout(timer);
+            waiters.delete(check);
+            reject(new Error(`ended before '${text}':\n${stdout}\n${stderr}`));
+          }
+        };
+        waiters.add(check);
+        check();
+      });
+    },
+  };
+}
+
+export function startOrbelle(args: string[], options: RunOptions = {}): RunningOrbelle {
+  return startCommand(
+    process.execPath,
+    [join(findPackageRoot(), 'bin', 'orbelle.mjs'), 'start', ...args],
+    options,
+  );
+}
+
+/** Whether a process is still running (a zombie waiting for its parent counts as ended). */
+export function isRunning(pid: number): boolean {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return stat.slice(stat.lastIndexOf(')') + 2, stat.lastIndexOf(')') + 3) !== 'Z';
+  } catch {
+    return false;
+  }
+}
+
+/** The Chromium processes among the descendants of `pid`. */
+export function chromiumProcessesOf(pid: number): number[] {
+  return descendantsOf(pid).filter((p) => {
+    try {
+      return /chrom/i.test(readFileSync(`/proc/${p}/cmdline`, 'utf8').split('\0')[0] ?? '');
+    } catch {
+      return false;
+    }
+  });
+}

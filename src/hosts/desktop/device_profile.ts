@@ -27,8 +27,14 @@ export interface DeviceProfile {
   manufacturer: string;
   osVersion: string;
   locale: string;
+  /** The screen's physical size in pixels, as the device reports it. */
   screenWidth: number;
   screenHeight: number;
+  /**
+   * Physical pixels per CSS pixel. The desktop window and the headless page are the screen's
+   * size in CSS pixels: `screenWidth / devicePixelRatio` by `screenHeight / devicePixelRatio`.
+   */
+  devicePixelRatio: number;
   /**
    * Runtime permission statuses at start. A fresh install has been granted nothing, so each
    * defaults to "denied" (still askable).
@@ -47,6 +53,7 @@ export function defaultDeviceProfile(): DeviceProfile {
     locale: 'en-US',
     screenWidth: 1080,
     screenHeight: 2400,
+    devicePixelRatio: 2.625,
     permissions: { notification: 'denied', camera: 'denied', location: 'denied' },
     permissionAnswers: { notification: 'granted', camera: 'granted', location: 'granted' },
   };
@@ -77,6 +84,15 @@ function positiveInt(source: string, field: string, max: number): FieldRule {
       fail(source, field, `a whole number from 1 to ${max}`, value);
     }
     return Number(value);
+  };
+}
+
+function ratio(source: string, field: string): FieldRule {
+  return (value) => {
+    const kind = kindOf(value);
+    const n = kind === 'int' ? Number(value) : kind === 'real' ? (value as number) : NaN;
+    if (!(n >= 0.25 && n <= 10)) fail(source, field, 'a number from 0.25 to 10', value);
+    return n;
   };
 }
 
@@ -131,6 +147,7 @@ function rules(source: string): Record<keyof DeviceProfile, FieldRule> {
     locale: text(source, 'locale'),
     screenWidth: positiveInt(source, 'screenWidth', 100_000),
     screenHeight: positiveInt(source, 'screenHeight', 100_000),
+    devicePixelRatio: ratio(source, 'devicePixelRatio'),
     permissions: permissionTable(source, 'permissions', defaultDeviceProfile().permissions),
     permissionAnswers: permissionTable(
       source,
@@ -179,4 +196,12 @@ export async function loadDeviceProfile(path: string): Promise<DeviceProfile> {
     );
   }
   return parseDeviceProfile(value, path);
+}
+
+/** The window's (and the headless page's) size: the profile's screen in CSS pixels. */
+export function viewportOf(profile: DeviceProfile): { width: number; height: number } {
+  return {
+    width: Math.max(1, Math.round(profile.screenWidth / profile.devicePixelRatio)),
+    height: Math.max(1, Math.round(profile.screenHeight / profile.devicePixelRatio)),
+  };
 }

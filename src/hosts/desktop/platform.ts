@@ -8,7 +8,7 @@ import type { Logger } from '../../core/logger.js';
 import { DesktopDeviceInfo } from './device_info.js';
 import { DesktopDirectories } from './directories.js';
 import { DesktopKeyValueStore } from './key_value_store.js';
-import { defaultDeviceProfile, type DeviceProfile } from './device_profile.js';
+import { defaultDeviceProfile, viewportOf, type DeviceProfile } from './device_profile.js';
 import { DesktopNameResolver } from './name_resolver.js';
 import { DesktopNativeLibraryLoader, findPackageRoot } from './native_library.js';
 import { SqliteDatabaseFactory } from './sql_database.js';
@@ -72,10 +72,13 @@ export async function createDesktopPlatform(options: DesktopOptions): Promise<De
   const openExternally =
     options.openExternally ??
     (options.headless !== true && hasDisplay() && process.env.VITEST === undefined);
-  // Chromium starts with the first web view or window, not here.
+  const deviceProfile = options.deviceProfile ?? defaultDeviceProfile();
+  // Chromium starts with the first web view or window, not here. The window and the headless
+  // pages are the simulated phone's screen.
   const webView = new DesktopWebViewEngine({
     profileDir: layout.browser,
     headless: options.headless,
+    viewport: viewportOf(deviceProfile),
     onError: options.logger
       ? (message, error) =>
           options.logger!.warn(error === undefined ? message : `${message}: ${String(error)}`)
@@ -98,7 +101,6 @@ export async function createDesktopPlatform(options: DesktopOptions): Promise<De
   // view reports them there as well as to its own handlers.
   const createWebView = webView.create.bind(webView);
   webView.create = (webViewOptions) => createWebView(ui.wireWindowEvents(webViewOptions));
-  const deviceProfile = options.deviceProfile ?? defaultDeviceProfile();
   const connectivity = new DesktopConnectivity({
     onError: options.logger
       ? (message, error) => options.logger!.warn(`${message}: ${String(error)}`)

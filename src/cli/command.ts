@@ -1,0 +1,381 @@
+// The `orbelle` command: parses the command line, checks what start-up relies on (the data
+// directory, the display, the configuration) before anything is opened, runs the shell and
+// ends it — cleanly, and never waiting forever.
+import { readFileSync } from 'node:fs';
+import { parseArgs } from 'node:util';
+import type { DevServer } from '../../devserver/server.js';
+import { MyApp } from '../app.js';
+import {
+  ConfigError,
+  embeddedConfig,
+  REQUIRED_CONFIG_KEYS,
+  resolveConfig,
+  resolveFileConfig,
+  type BuildConfig,
+} from '../core/config.js';
+import { errorText, Logger } from '../core/logger.js';
+import type { ShellRuntime } from '../core/runtime.js';
+import {
+  checkDataDir,
+  clearStaleBrowserLock,
+  DataDirError,
+  DataDirLockedError,
+  dataDirLayout,
+  defaultDataDir,
+  lockDataDir,
+} from '../hosts/desktop/data_dir.js';
+import {
+  defaultDeviceProfile,
+  DeviceProfileError,
+  loadDeviceProfile,
+  viewportOf,
+  type DeviceProfile,
+} from '../hosts/desktop/device_profile.js';
+import type { DesktopPlatform } from '../hosts/desktop/platform.js';
+import type { WebViewScreenState } from '../views/web_view_screen.js';
+import { checkDisplay } from './display.js';
+import { watchLaunchChain } from './launch_chain.js';
+import { signalDescendants } from './processes.js';
+
+export const USAGE = `usage: orbelle start [--config FILE] [--data-dir DIR] [--headless] [--exit-after-ready]
+                     [--ready-timeout SECONDS] [--screenshot FILE] [--device-journal FILE]
+                     [--device-profile FILE] [--api-level N] [--verbose] [--help]
+
+  --config FILE          the servers to use (JSON; required keys: ${REQUIRED_CONFIG_KEYS.join(', ')});
+                         without it the embedded development backend starts on a free port
+  --data-dir DIR         settings, databases, caches and the browser profile
+                         (default $XDG_DATA_HOME/orbelle, else ~/.local/share/orbelle)
+  --headless             no window (the default when no display can be reached)
+  --exit-after-ready     exit 0 once the application is shown: page ready, splash gone, no
+                         dialog open; exit 1 when that takes longer than --ready-timeout
+  --ready-timeout S      seconds to wait for that (default 60)
+  --screenshot FILE      a PNG of the window, native layers included, when the shell ends
+  --device-journal FILE  append what the simulated device was asked to do (JSON lines)
+  --device-profile FILE  the simulated phone (JSON: sdkLevel, screenWidth, screenHeight, ...)
+  --api-level N          the phone's Android API level (24 or lower hands the web application
+                         to the desktop's browser and ends)
+  --verbose              debug lines
+
+  Alt+Left in the window is the back button; Ctrl-C ends the shell.`;
+
+export const DEFAULT_READY_TIMEOUT_S = 60;
+/** How long the clean-up after a signal or the application's end may take before it is left. */
+export const CLEANUP_LIMIT_MS = 10_000;
+const SHOWN_POLL_MS = 50;
+
+/** A command-line value that breaks its option's rule. */
+class UsageError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'UsageError';
+  }
+}
+
+function readConfigFile(path: string): Record<string, unknown> {
+  let text: string;
+  try {
+    text = readFileSync(path, 'utf8');
+  } catch (error) {
+    throw new ConfigError(`Cannot read the config file ${path}: ${(error as Error).message}`);
+  }
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch (error) {
+    throw new ConfigError(`The config file ${path} is not valid JSON: ${(error as Error).message}`);
+  }
+  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
+    throw new ConfigError(`The config file ${path} must hold a JSON object`);
+  }
+  return parsed as Record<string, unknown>;
+}
+
+function positiveNumber(option: string, raw: string): number {
+  const value = Number(raw);
+  if (raw.trim() === '' || !Number.isFinite(value) || value <= 0) {
+    throw new UsageError(
+      `Option '--${option}' must be a positive number: current value is "${raw}"`,
+    );
+  }
+  return value;
+}
+
+function apiLevel(raw: string): number {
+  if (!/^\d+$/.test(raw) || Number(raw) < 1 || Number(raw) > 1000) {
+    throw new UsageError(
+      `Option '--api-level' must be a whole number from 1 to 1000: current value is "${raw}"`,
+    );
+  }
+  return Number(raw);
+}
+
+/** What still keeps the application from being seen, or undefined once it is. */
+function notShownYet(screen: WebViewScreenState, platform: DesktopPlatform): string | undefined {
+  if (!screen.splashDone.value) return 'the splash is still shown';
+  const dialogs = platform.ui.openDialogs;
+  if (dialogs.length > 0) return `the dialog "${dialogs[0]!.title}" is still open`;
+  if (platform.ui.lastFrame?.layers.some((layer) => layer.kind === 'splash')) {
+    return 'the splash is still drawn';
+  }
+  return undefined;
+}
+
+/**
+ * Settles once the page is ready and the user sees it: the splash removed and no dialog
+ * waiting, drawn in the window. `state` tells what is still missing while it waits.
+ */
+async function whenShown(
+  screen: WebViewScreenState,
+  platform: DesktopPlatform,
+  state: { pending: string },
+  ended: () => boolean,
+): Promise<void> {
+  await screen.pageReady;
+  for (;;) {
+    if (ended()) return;
+    const missing = notShownYet(screen, platform);
+    if (missing === undefined) break;
+    state.pending = `the page is ready but ${missing}`;
+    await new Promise((resolve) => setTimeout(resolve, SHOWN_POLL_MS));
+  }
+  await platform.ui.whenDrawn();
+}
+
+/** The one line that says the shell has no window, and how to see it anyway. */
+export const HEADLESS_LINE =
+  'orbelle: running headless (no display); see the window with --screenshot FILE and what the ' +
+  'device did with --device-journal FILE';
+
+const START_OPTIONS = {
+  config: { type: 'string' },
+  'data-dir': { type: 'string' },
+  headless: { type: 'boolean', default: false },
+  'exit-after-ready': { type: 'boolean', default: false },
+  'ready-timeout': { type: 'string', default: String(DEFAULT_READY_TIMEOUT_S) },
+  screenshot: { type: 'string' },
+  'device-journal': { type: 'string' },
+  'device-profile': { type: 'string' },
+  'api-level': { type: 'string' },
+  verbose: { type: 'boolean', default: false },
+  help: { type: 'boolean', short: 'h', default: false },
+} as const;
+
+type StartValues = ReturnType<typeof parseArgs<{ options: typeof START_OPTIONS }>>['values'];
+
+async function start(argv: string[]): Promise<number> {
+  const { values } = parseArgs({ args: argv, options: START_OPTIONS, strict: true });
+  if (values.help) {
+    console.log(USAGE);
+    return 0;
+  }
+  const readyTimeoutS = positiveNumber('ready-timeout', values['ready-timeout']);
+  const level = values['api-level'] === undefined ? undefined : apiLevel(values['api-level']);
+  const profile: DeviceProfile = values['device-profile']
+    ? await loadDeviceProfile(values['device-profile'])
+    : defaultDeviceProfile();
+  if (level !== undefined) profile.sdkLevel = level;
+  const logger = new Logger({ level: values.verbose ? 'debug' : 'error' });
+  const fileConfig = values.config
+    ? resolveFileConfig(readConfigFile(values.config), process.env, values.config)
+    : undefined;
+
+  // Checked before anything is opened: a data directory that cannot hold data fails now, not
+  // at the first write (or never, on a pseudo file system).
+  const dataDir = checkDataDir(values['data-dir'] ?? defaultDataDir());
+  // One shell per data directory: two would overwrite each other's settings and fight over
+  // the browser profile. Taken before anything in it is opened.
+  const lock = lockDataDir(dataDir);
+  process.on('exit', () => lock.release());
+  try {
+    clearStaleBrowserLock(dataDirLayout(dataDir).browser);
+    return await runShell(values, dataDir, readyTimeoutS, profile, logger, fileConfig);
+  } finally {
+    lock.release();
+  }
+}
+
+async function runShell(
+  values: StartValues,
+  dataDir: string,
+  readyTimeoutS: number,
+  profile: DeviceProfile,
+  logger: Logger,
+  fileConfig: BuildConfig | undefined,
+): Promise<number> {
+  let headless = values.headless;
+  if (!headless) {
+    const display = await checkDisplay();
+    if (display.state !== 'available') {
+      if (display.state === 'unreachable') {
+        console.error(
+          `orbelle: warning: ${display.display} cannot be used: ${display.reason}; running headless`,
+        );
+        // Nothing later (Chromium, the URL launcher) may try the display either.
+        delete process.env.DISPLAY;
+        delete process.env.WAYLAND_DISPLAY;
+      }
+      headless = true;
+      console.log(HEADLESS_LINE);
+    }
+  }
+
+  // Loaded here, not at the top: `--help` and the checks above answer without them.
+  const [{ createDesktopPlatform }, { main }] = await Promise.all([
+    import('../hosts/desktop/platform.js'),
+    import('../main.js'),
+  ]);
+
+  let server: DevServer | undefined;
+  let config: BuildConfig;
+  if (fileConfig) {
+    config = fileConfig;
+  } else {
+    const { startDevServer } = await import('../../devserver/server.js');
+    server = await startDevServer({ port: 0, quiet: !values.verbose });
+    config = resolveConfig(embeddedConfig(server.port), undefined, process.env);
+    console.log(`orbelle: development backend on ${server.origin}`);
+  }
+  if (values.verbose) {
+    const { width, height } = viewportOf(profile);
+    console.log(`orbelle: window ${width}×${height} (device profile screen)`);
+  }
+
+  let platform: DesktopPlatform;
+  try {
+    platform = await createDesktopPlatform({
+      dataDir,
+      headless,
+      deviceProfile: profile,
+      logger,
+      deviceJournalFile: values['device-journal'],
+    });
+  } catch (error) {
+    await server?.close();
+    throw error;
+  }
+  platform.journal.onEntry((entry) => {
+    if (entry.kind === 'launchUrl') console.log(`orbelle: the device opened ${String(entry.url)}`);
+  });
+
+  let rt: ShellRuntime | undefined;
+  let ending: Promise<number> | undefined;
+  let readyTimer: NodeJS.Timeout | undefined;
+  let finish!: (code: number) => void;
+  const finished = new Promise<number>((resolve) => (finish = resolve));
+  const end = (code: number, message?: string): Promise<number> => {
+    ending ??= (async () => {
+      if (readyTimer) clearTimeout(readyTimer);
+      // A clean-up that hangs (a browser that stopped answering) must not keep the process:
+      // after the limit it is left unfinished and what the shell started is killed.
+      const limit = setTimeout(() => {
+        console.error(
+          `orbelle: the clean-up did not finish within ${CLEANUP_LIMIT_MS / 1000} s; ending without it`,
+        );
+        signalDescendants('SIGKILL');
+        finish(1);
+      }, CLEANUP_LIMIT_MS);
+      // Steps that were under way when the close was asked for (a launch after closeApp)
+      // finish their current turn first.
+      await new Promise((resolve) => setImmediate(resolve));
+      if (message) (code === 0 ? console.log : console.error)(message);
+      if (values.screenshot) {
+        try {
+          await platform.ui.screenshot(values.screenshot);
+          console.log(`orbelle: screenshot written to ${values.screenshot}`);
+        } catch (error) {
+          console.error(`orbelle: screenshot not written: ${errorText(error)}`);
+        }
+      }
+      await rt?.dispose();
+      await platform.close();
+      await server?.close();
+      clearTimeout(limit);
+      return code;
+    })();
+    void ending.then(finish);
+    return ending;
+  };
+  // A signal can arrive twice (from the terminal's process group and from a launcher that
+  // passes it on); the shell is ending already, so repeats are ignored rather than fatal.
+  const onSignal = () => void end(0, 'orbelle: stopped');
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, onSignal);
+  // npm keeps a signal to itself from its script's process (it reaches only npm's script
+  // shell), and a launcher that dies signals nothing: the shell ends when its chain does.
+  const chain = watchLaunchChain((reason) => void end(0, `orbelle: stopped: ${reason}`));
+  void finished.then(() => chain.stop());
+  void platform.ui.closeRequested.then((code) => end(code, 'orbelle: the application closed'));
+
+  try {
+    rt = await main(platform, config, {
+      logger,
+      onStep: (step, name) => console.log(`start-up ${String(step).padStart(2)}  ${name}`),
+    });
+  } catch (error) {
+    // Through `finished`, which the clean-up limit settles too.
+    void end(1, `orbelle: start-up failed: ${errorText(error)}`);
+    return finished;
+  }
+  if (ending) return finished;
+
+  const shown = { pending: 'the page has not reported ready ("loadedAngular")' };
+  if (values['exit-after-ready']) {
+    readyTimer = setTimeout(
+      () =>
+        void end(
+          1,
+          shown.pending.startsWith('the page has not')
+            ? `orbelle: the page did not report ready ("loadedAngular") within ${readyTimeoutS} s`
+            : `orbelle: the application was not shown within ${readyTimeoutS} s: ${shown.pending}`,
+        ),
+      readyTimeoutS * 1000,
+    );
+  }
+  const screen = MyApp.instance(rt).homeState;
+  if (screen) {
+    void screen.pageReady.then(() => {
+      if (!ending) console.log('orbelle: page ready');
+    });
+    if (values['exit-after-ready']) {
+      void whenShown(screen, platform, shown, () => ending !== undefined).then(
+        () => void end(0, 'orbelle: application shown'),
+      );
+    }
+  }
+  return finished;
+}
+
+/** Runs the command line `argv` (without the program names); resolves with the exit status. */
+export async function runOrbelle(argv: string[]): Promise<number> {
+  try {
+    const [command, ...rest] = argv;
+    switch (command) {
+      case 'start':
+      case undefined:
+        return await start(rest);
+      case '--help':
+      case '-h':
+      case 'help':
+        console.log(USAGE);
+        return 0;
+      default:
+        console.error(`orbelle: unknown command '${command}'\n${USAGE}`);
+        return 2;
+    }
+  } catch (error) {
+    if (error instanceof DataDirError || error instanceof DataDirLockedError) {
+      console.error(`orbelle: ${error.message}`);
+      return 1;
+    }
+    if (
+      error instanceof ConfigError ||
+      error instanceof UsageError ||
+      error instanceof DeviceProfileError ||
+      (error as { code?: string }).code?.startsWith('ERR_PARSE_ARGS')
+    ) {
+      console.error(`orbelle: ${(error as Error).message}`);
+      return 2;
+    }
+    console.error('orbelle: start-up failed:', error);
+    return 1;
+  }
+}

@@ -1,0 +1,188 @@
+import { spawn, spawnSync } from 'node:child_process';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
+import { hostname, tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import {
+  checkDataDir,
+  clearStaleBrowserLock,
+  DataDirError,
+  DataDirLockedError,
+  LOCK_FILE,
+  lockDataDir,
+} from './data_dir.js';
+
+let dir: string;
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'orbelle-datadir-'));
+});
+afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+/** A mount table in the kernel's format: `dir` holds a mount point of each given type. */
+function mountTable(entries: [point: string, type: string][]): string {
+  const file = join(dir, 'mountinfo');
+  // A mount point is always an existing folder.
+  for (const [point] of entries) mkdirSync(point, { recursive: true });
+  const lines = [
+    '1 0 8:1 / / rw,relatime shared:1 - ext4 /dev/sda1 rw',
+    ...entries.map(
+      ([point, type], i) =>
+        `${i + 2} 1 0:${i + 5} / ${point.replace(/ /g, '\\040')} rw,nosuid master:3 - ${type} ${type} rw`,
+    ),
+  ];
+  writeFileSync(file, lines.join('\n') + '\n');
+  return file;
+}
+
+describe('checkDataDir', () => {
+  it('creates a missing folder, leaves nothing of its write check behind, and returns the path', () => {
+    const data = join(dir, 'a', 'b', 'data');
+    expect(checkDataDir(data)).toBe(data);
+    expect(existsSync(data)).toBe(true);
+    expect(readdirSync(data)).toEqual([]);
+  });
+
+  it.each([
+    ['proc', 'a proc file system'],
+    ['sysfs', 'a sysfs file system'],
+    ['cgroup2', 'a cgroup2 file system'],
+  ])('refuses a folder on a %s mount, without creating anything there', (type, reason) => {
+    const mount = join(dir, 'kernel state');
+    const table = mountTable([[mount, type]]);
+    const data = join(mount, 'orbelle', 'data');
+    expect(() => checkDataDir(data, table)).toThrow(DataDirError);
+    expect(() => checkDataDir(data, table)).toThrow(
+      `The data directory ${data} cannot be used: it lies on ${mount}, ${reason}`,
+    );
+    expect(existsSync(join(mount, 'orbelle'))).toBe(false);
+  });
+
+  it('takes the deepest mount: a tmpfs inside a pseudo file system is fine', () => {
+    const table = mountTable([
+      [dir, 'devtmpfs'],
+      [join(dir, 'shm'), 'tmpfs'],
+    ]);
+    expect(() => checkDataDir(join(dir, 'shm', 'data'), table)).not.toThrow();
+    expect(() => checkDataDir(join(dir, 'data'), table)).toThrow(/devtmpfs file system/);
+  });
+});
+
+describe('lockDataDir', () => {
+  const lockFile = () => join(dir, LOCK_FILE);
+
+  it('holds the pid; a second taker while it runs is refused, naming pid and folder', () => {
+    const lock = lockDataDir(dir);
+    expect(readFileSync(lockFile(), 'utf8')).toMatch(new RegExp(`^${process.pid} \\d+\\n$`));
+    expect(lock.tookOverFrom).toBeUndefined();
+    // Another process that runs (this one's parent) holds it.
+    writeFileSync(lockFile(), `${process.ppid}\n`);
+    expect(() => lockDataDir(dir)).toThrow(new DataDirLockedError(dir, process.ppid).message);
+    expect(readFileSync(lockFile(), 'utf8')).toBe(`${process.ppid}\n`);
+    // Not its lock any more: releasing leaves the other's alone.
+    lock.release();
+    expect(existsSync(lockFile())).toBe(true);
+  });
+
+  it.each([
+    ['a dead process', () => `${deadPid()} 1\n`],
+    ['a reused pid (another start time)', () => `${process.ppid} 1\n`],
+    ['an empty file', () => ''],
+  ])('takes over the lock of %s, and releases it', (_, content) => {
+    writeFileSync(lockFile(), content());
+    const lock = lockDataDir(dir);
+    expect(readFileSync(lockFile(), 'utf8')).toMatch(new RegExp(`^${process.pid} `));
+    lock.release();
+    expect(existsSync(lockFile())).toBe(false);
+  });
+
+  it('many starts racing for a stale lock: exactly one wins', async () => {
+    writeFileSync(lockFile(), `${deadPid()} 1\n`);
+    const script = join(dir, 'take.ts');
+    writeFileSync(
+      script,
+      `import { lockDataDir } from ${JSON.stringify(join(import.meta.dirname, 'data_dir.ts'))};\n` +
+        `try { lockDataDir(${JSON.stringify(dir)}); console.log('won'); setTimeout(() => {}, 1500); }\n` +
+        `catch (error) { console.log(error.name); }\n`,
+    );
+    const runs = await Promise.all(
+      Array.from(
+        { length: 8 },
+        () =>
+          new Promise<string>((resolve) => {
+            const child = spawn(process.execPath, ['--import', 'tsx', script], {
+              stdio: ['ignore', 'pipe', 'inherit'],
+            });
+            let out = '';
+            child.stdout.on('data', (chunk) => (out += chunk));
+            child.on('exit', () => resolve(out.trim()));
+          }),
+      ),
+    );
+    expect(runs.filter((r) => r === 'won')).toHaveLength(1);
+    expect(runs.filter((r) => r !== 'won')).toEqual(Array(7).fill('DataDirLockedError'));
+  }, 30_000);
+});
+
+describe('clearStaleBrowserLock', () => {
+  it("removes the profile's singleton files a killed browser left", () => {
+    const profile = join(dir, 'browser');
+    mkdirSync(profile);
+    symlinkSync('elsewhere-999999', join(profile, 'SingletonLock'));
+    symlinkSync('/tmp/nothing/SingletonSocket', join(profile, 'SingletonSocket'));
+    writeFileSync(join(profile, 'Local State'), '{}');
+    clearStaleBrowserLock(profile);
+    expect(readdirSync(profile)).toEqual(['Local State']);
+  });
+});
+
+describe('clearStaleBrowserLock with a browser left running', () => {
+  it('ends a process still running on the profile, and leaves one on another profile alone', async () => {
+    const profile = join(dir, 'browser');
+    mkdirSync(profile);
+    const idle = (profileDir: string) =>
+      spawn(process.execPath, [
+        '-e',
+        'setInterval(() => {}, 1000)',
+        '--',
+        `--user-data-dir=${profileDir}`,
+      ]);
+    const orphan = idle(profile);
+    const other = idle(`${profile}-2`);
+    try {
+      const ended = new Promise((resolve) => orphan.on('exit', resolve));
+      symlinkSync(`${hostname()}-${orphan.pid}`, join(profile, 'SingletonLock'));
+      // Running until the lock is cleared.
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      expect(orphan.exitCode).toBeNull();
+      clearStaleBrowserLock(profile);
+      await ended;
+      expect(orphan.signalCode).toBe('SIGKILL');
+      expect(readdirSync(profile)).toEqual([]);
+      symlinkSync(`${hostname()}-${other.pid}`, join(profile, 'SingletonLock'));
+      clearStaleBrowserLock(profile);
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      expect(other.exitCode).toBeNull();
+      expect(other.signalCode).toBeNull();
+    } finally {
+      orphan.kill('SIGKILL');
+      other.kill('SIGKILL');
+    }
+  });
+});
+
+/** A pid that no process has now. */
+function deadPid(): number {
+  const child = spawnSync(process.execPath, ['-e', 'console.log(process.pid)'], {
+    encoding: 'utf8',
+  });
+  return Number(child.stdout.trim());
+}

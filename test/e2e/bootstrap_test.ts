@@ -1,0 +1,47 @@
+// The set-up that `npm start` and `npm test` run first, on a machine that lacks what the npm
+// dependencies need to build.
+import { spawnSync } from 'node:child_process';
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, rmSync, symlinkSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { findPackageRoot } from '../../src/hosts/desktop/native_library.js';
+
+describe('bootstrap on a machine without build tools', () => {
+  it.each(['start', 'test'])(
+    'npm %s stops before installing, naming the Debian packages to install',
+    (command) => {
+      const root = findPackageRoot();
+      const fresh = mkdtempSync(join(tmpdir(), 'orbelle-fresh-'));
+      try {
+        mkdirSync(join(fresh, 'scripts'));
+        for (const script of ['bootstrap.mjs', 'build.mjs']) {
+          copyFileSync(join(root, 'scripts', script), join(fresh, 'scripts', script));
+        }
+        copyFileSync(join(root, 'package.json'), join(fresh, 'package.json'));
+        copyFileSync(join(root, 'package-lock.json'), join(fresh, 'package-lock.json'));
+        // PATH holds node and nothing else: no compiler, no make, no python3, no apt-get.
+        const bin = join(fresh, 'bin');
+        mkdirSync(bin);
+        symlinkSync(process.execPath, join(bin, 'node'));
+        const run = spawnSync(
+          process.execPath,
+          [join(fresh, 'scripts', 'bootstrap.mjs'), command],
+          {
+            cwd: fresh,
+            env: { PATH: bin, HOME: fresh },
+            encoding: 'utf8',
+            timeout: 30_000,
+          },
+        );
+        expect(run.status).toBe(1);
+        expect(run.stderr).toContain(
+          'Install the Debian packages g++, make, python3 (apt-get install g++ make python3)',
+        );
+        expect(existsSync(join(fresh, 'node_modules'))).toBe(false);
+      } finally {
+        rmSync(fresh, { recursive: true, force: true });
+      }
+    },
+  );
+});
