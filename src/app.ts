@@ -1,7 +1,7 @@
 // The application root: the frame around the home screen (title, theme, navigator, message
 // area) and the one place that hands what the application shows to the UI toolkit.
 import { effect, untracked } from '@preact/signals-core';
-import { errorText } from './core/logger.js';
+import { errorText } from './base/errors.js';
 import type { ShellRuntime } from './core/runtime.js';
 import type { AppFrame, BuildContext, NativeRoute, Navigator } from './platform/ui_toolkit.js';
 import { AnalyticsService } from './services/analytics_service.js';

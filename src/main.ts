@@ -1,7 +1,8 @@
 // Start-up: brings the shell up in one fixed order, then shows the application root.
 import { MyApp } from './app.js';
 import type { BuildConfig } from './core/config.js';
-import { errorText, Logger } from './core/logger.js';
+import { Logger } from './core/logger.js';
+import { errorText } from './base/errors.js';
 import { LanguageService } from './core/language_service.js';
 import { _startNetworkSync } from './core/network_sync.js';
 import { PreferenceService } from './core/preferences_service.js';

@@ -5,7 +5,8 @@ import { parseArgs } from 'node:util';
 import { startDevServer, type DevServer } from '../../devserver/server.js';
 import { MyApp } from '../app.js';
 import { ConfigError, embeddedConfig, resolveConfig, type BuildConfig } from '../core/config.js';
-import { errorText, Logger } from '../core/logger.js';
+import { Logger } from '../core/logger.js';
+import { errorText } from '../base/errors.js';
 import type { ShellRuntime } from '../core/runtime.js';
 import { defaultDataDir } from '../hosts/desktop/data_dir.js';
 import {

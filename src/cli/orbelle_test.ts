@@ -8,7 +8,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startDevServer, type DevServer } from '../../devserver/server.js';
 import { runOrbelle, setPageStorage } from '../../test/support/orbelle_cli.js';
 import { embeddedConfig } from '../core/config.js';
-import { decodeJson, type JsonObject } from '../utils/json.js';
+import { decodeJson, type JsonObject } from '../base/json.js';
 
 let server: DevServer;
 let dir: string;

@@ -2,8 +2,8 @@
 // kept in the settings store for seven days; when the server cannot give a usable table an
 // older copy stands in. English is the text of the app itself and needs no table.
 import { nowMillis } from '../platform/clock.js';
-import { isJsonObject, kindOf } from '../utils/json.js';
-import { errorText } from './logger.js';
+import { isJsonObject, kindOf } from '../base/json.js';
+import { errorText } from '../base/errors.js';
 import { NetworkService } from './network_service.js';
 import { PREFERENCE_DEFAULTS, PreferenceService } from './preferences_service.js';
 import type { ShellRuntime } from './runtime.js';

@@ -2,16 +2,10 @@
 // no connection, server errors, time-outs and malformed answers are failed results, never
 // exceptions. With "offlinemode" on, the astrology calculations are answered by the local
 // engine instead of the network.
-import {
-  copyJson,
-  decodeJson,
-  encodeJson,
-  type JsonObject,
-  type JsonValue,
-} from '../utils/json.js';
+import { copyJson, decodeJson, encodeJson, type JsonObject, type JsonValue } from '../base/json.js';
 import { ApiResult } from './api_result.js';
 import { LocalAPIBridge } from './local_api_bridge.js';
-import { errorText } from './logger.js';
+import { errorText } from '../base/errors.js';
 import type { ShellRuntime } from './runtime.js';
 import { StorageService } from './storage_service.js';
 

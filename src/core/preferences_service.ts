@@ -1,6 +1,7 @@
 // A user's display and chart preferences. They have fixed defaults, a local copy in two places
 // (each key in the settings store, one JSON record per account in the record store), and the
 // server's values pulled once per start and handed on to the page.
+import { isInt64 } from '../base/int64.js';
 import { UserService } from '../services/user_service.js';
 import { AppNavigation } from '../utils/app_navigation.js';
 import {
@@ -9,9 +10,9 @@ import {
   textForm,
   type JsonObject,
   type JsonValue,
-} from '../utils/json.js';
+} from '../base/json.js';
 import { JsonStorageService } from './json_storage_service.js';
-import { errorText } from './logger.js';
+import { errorText } from '../base/errors.js';
 import { NetworkService } from './network_service.js';
 import type { ShellRuntime } from './runtime.js';
 import { StorageService, type WantedKind } from './storage_service.js';
@@ -80,11 +81,9 @@ class PreferenceRecords {
 
 const WHOLE_NUMBER = /^[+-]?\d+$/;
 const REAL_NUMBER = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
-const INT64_MIN = -(2n ** 63n);
-const INT64_MAX = 2n ** 63n - 1n;
 
 function int64(value: bigint): bigint | undefined {
-  return value >= INT64_MIN && value <= INT64_MAX ? value : undefined;
+  return isInt64(value) ? value : undefined;
 }
 
 /** Nearest integer, halves away from zero: 2.5 → 3, -2.5 → -3. */

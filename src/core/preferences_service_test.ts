@@ -12,7 +12,7 @@ import { FakeNameResolver } from '../platform/testing/name_resolver.js';
 import { FakeWebViewEngine, type FakeWebViewController } from '../platform/testing/web_view.js';
 import { WebViewService } from '../services/web_view_service.js';
 import { AppNavigation } from '../utils/app_navigation.js';
-import { jsonKeys, type JsonValue } from '../utils/json.js';
+import { jsonKeys, type JsonValue } from '../base/json.js';
 import { JsonStorageService } from './json_storage_service.js';
 import { PREFERENCE_DEFAULTS, PreferenceService } from './preferences_service.js';
 import { StorageService } from './storage_service.js';

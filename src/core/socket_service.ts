@@ -1,5 +1,7 @@
 // The realtime messaging socket of a logged-in user: one Socket.IO connection to the API
 // server on which the account id is registered, so the server can address this device.
+import type { Disposer } from '../base/emitter.js';
+import { errorText } from '../base/errors.js';
 import { io, type Socket } from 'socket.io-client';
 import { UserService } from '../services/user_service.js';
 import type { ShellRuntime } from './runtime.js';
@@ -63,9 +65,14 @@ export class SocketService {
     socket.connect();
   }
 
-  /** Adds `handler` as a listener of "message_received". */
-  onMessageReceived(handler: MessageHandler): void {
-    this.socket.on('message_received', handler);
+  /** Adds `handler` as a listener of "message_received"; returns the disposer that removes it. */
+  onMessageReceived(handler: MessageHandler): Disposer {
+    const socket = this.socket;
+    const listener: MessageHandler = (...args) => handler(...args);
+    socket.on('message_received', listener);
+    return () => {
+      socket.off('message_received', listener);
+    };
   }
 
   /** Closes the socket for good; the client does not reconnect after this. */
@@ -93,8 +100,4 @@ export async function _initializeMessagingSocket(rt: ShellRuntime): Promise<void
   } catch {
     // Swallowed on purpose: start-up goes on without realtime messaging.
   }
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

@@ -1,7 +1,7 @@
 // The shell's settings store: the one facade every part uses for small persistent values.
 // It refuses use before `initialize`, and its reads tolerate values written with another type.
 import type { DirectoryKind } from '../platform/directories.js';
-import type { JsonObject, JsonValue } from '../utils/json.js';
+import type { JsonObject, JsonValue } from '../base/json.js';
 import type { ShellRuntime } from './runtime.js';
 import {
   SharedPrefsProvider,

@@ -1,7 +1,7 @@
 // The native user-interface toolkit: the layers a host draws over the web view (dialogs, snack
 // bars, the screen's loading state and splash, the banner slot), system bars, brightness, the
 // application life cycle, navigation between native screens and the application's exit.
-import type { Disposer } from './connectivity.js';
+import type { Disposer } from './common.js';
 
 export type Brightness = 'light' | 'dark';
 

@@ -1,12 +1,12 @@
 // Birth profiles: read from the account server, kept as local copies in the record store, and
 // pending local deletions pushed back when the device is online.
 import { JsonStorageService } from '../core/json_storage_service.js';
-import { errorText } from '../core/logger.js';
+import { errorText } from '../base/errors.js';
 import { NetworkService } from '../core/network_service.js';
 import type { ShellRuntime } from '../core/runtime.js';
 import { StorageService } from '../core/storage_service.js';
 import { UserProfile } from '../models/user_profile.js';
-import { decodeJson, isJsonObject, textForm } from '../utils/json.js';
+import { decodeJson, isJsonObject, textForm } from '../base/json.js';
 
 export const USERS_NAMESPACE = 'users';
 

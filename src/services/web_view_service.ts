@@ -6,7 +6,7 @@
 // or of the site base URL, and every script the shell runs in the page (page messages, which
 // carry tokens, positions, codes and links, and the local-storage reads and writes) is pinned
 // to the document whose origin was checked.
-import { errorText } from '../core/logger.js';
+import { errorText } from '../base/errors.js';
 import { LoggingService } from '../core/logging_service.js';
 import type { ShellRuntime } from '../core/runtime.js';
 import { StorageService } from '../core/storage_service.js';
@@ -19,13 +19,7 @@ import type {
   WebViewSettings,
 } from '../platform/web_view.js';
 import { AppNavigation } from '../utils/app_navigation.js';
-import {
-  encodeJson,
-  isJsonObject,
-  kindOf,
-  type JsonObject,
-  type JsonValue,
-} from '../utils/json.js';
+import { encodeJson, isJsonObject, kindOf, type JsonObject, type JsonValue } from '../base/json.js';
 import { localIsoTimestamp } from '../utils/time.js';
 import { AnalyticsService } from './analytics_service.js';
 

@@ -15,7 +15,7 @@ import { MemoryKeyValueStore } from '../platform/testing/key_value_store.js';
 import { FakeNameResolver } from '../platform/testing/name_resolver.js';
 import { testPlatform } from '../platform/testing/platform.js';
 import { FakeWebViewEngine, type FakeWebViewController } from '../platform/testing/web_view.js';
-import { decodeJson, type JsonValue } from '../utils/json.js';
+import { decodeJson, type JsonValue } from '../base/json.js';
 import {
   BRIDGE_HANDLERS,
   permissionDecision,

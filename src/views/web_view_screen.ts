@@ -4,7 +4,7 @@
 // what the back button does and styles the system bars after the platform's brightness.
 import { effect, signal, type Signal } from '@preact/signals-core';
 import { DeviceService } from '../core/device_service.js';
-import { errorText } from '../core/logger.js';
+import { errorText } from '../base/errors.js';
 import { LoggingService } from '../core/logging_service.js';
 import type { ShellRuntime } from '../core/runtime.js';
 import { StorageService } from '../core/storage_service.js';
@@ -25,7 +25,7 @@ import {
   webOriginOf,
   type WebViewService,
 } from '../services/web_view_service.js';
-import { encodeJson } from '../utils/json.js';
+import { encodeJson } from '../base/json.js';
 import { localIsoTimestamp } from '../utils/time.js';
 import { SplashWidget, type _SplashWidgetState } from '../widgets/splash_widget.js';
 

@@ -19,7 +19,7 @@ import { testPlatform } from '../platform/testing/platform.js';
 import { FakeUiToolkit } from '../platform/testing/ui_toolkit.js';
 import { FakeWebViewEngine, type FakeWebViewController } from '../platform/testing/web_view.js';
 import type { Brightness } from '../platform/ui_toolkit.js';
-import { encodeJson, decodeJson, isJsonObject, type JsonObject } from '../utils/json.js';
+import { encodeJson, decodeJson, isJsonObject, type JsonObject } from '../base/json.js';
 import {
   CACHED_LOGIN_MESSAGE,
   NOTIFICATION_DIALOG,

@@ -1,7 +1,7 @@
 // The splash: the picture of the day, slowly zooming, with today's date, the quote of the day
 // and a progress bar. It has no controls; the web view screen removes it.
 import { signal, type Signal } from '@preact/signals-core';
-import { errorText } from '../core/logger.js';
+import { errorText } from '../base/errors.js';
 import type { ShellRuntime } from '../core/runtime.js';
 import { StorageService } from '../core/storage_service.js';
 import type { SplashLayer } from '../platform/ui_toolkit.js';

@@ -3,11 +3,8 @@
 import { randomBytes } from 'node:crypto';
 import { mkdir, readFile } from 'node:fs/promises';
 import { dirname } from 'node:path';
-import {
-  PlatformException,
-  type DeviceDescription,
-  type DeviceInfo,
-} from '../../platform/device_info.js';
+import { type DeviceDescription, type DeviceInfo } from '../../platform/device_info.js';
+import { PlatformException } from '../../platform/common.js';
 import {
   decodeJson,
   encodeJson,
@@ -15,7 +12,7 @@ import {
   jsonEntries,
   orderedObject,
   type JsonObject,
-} from '../../utils/json.js';
+} from '../../base/json.js';
 import { createFileDurably, writeFileDurably } from './durable_file.js';
 import { defaultDeviceProfile, type DeviceProfile } from './device_profile.js';
 

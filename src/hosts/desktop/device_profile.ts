@@ -2,7 +2,7 @@
 // Loaded from a JSON profile file; every field is optional there and falls back to the default.
 import { readFile } from 'node:fs/promises';
 import type { PermissionKind, PermissionStatus } from '../../platform/permissions.js';
-import { decodeJson, isJsonObject, kindOf, textForm, type JsonValue } from '../../utils/json.js';
+import { decodeJson, isJsonObject, kindOf, textForm, type JsonValue } from '../../base/json.js';
 
 export const PERMISSION_KINDS: readonly PermissionKind[] = ['notification', 'camera', 'location'];
 export const PERMISSION_STATUSES: readonly PermissionStatus[] = [

@@ -3,10 +3,11 @@
 // reals are kept as text so 64-bit integers (and -0, NaN) come back exactly. A value this build
 // cannot read (a kind added by a newer build, say) is kept in the file exactly as it was written
 // until the key is written again, so running an older build in between loses nothing.
+import { isInt64 } from '../../base/int64.js';
 import { access, mkdir, readFile, readdir, rename, unlink } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import type { KeyValueStore, StoredValue } from '../../platform/key_value_store.js';
-import { memberTexts } from '../../utils/json.js';
+import { memberTexts } from '../../base/json.js';
 import { TEMP_MARK, writeFileDurably } from './durable_file.js';
 
 export { writeFileDurably } from './durable_file.js';
@@ -14,8 +15,6 @@ export { writeFileDurably } from './durable_file.js';
 export const PREFERENCES_FORMAT = 'orbelle.preferences';
 export const PREFERENCES_VERSION = 1;
 
-const INT64_MIN = -(2n ** 63n);
-const INT64_MAX = 2n ** 63n - 1n;
 const INTEGER_TEXT = /^-?\d+$/;
 
 export type StoreNotice = (level: 'debug' | 'warn', line: string) => void;
@@ -134,7 +133,7 @@ function decodeValue(entry: unknown): StoredValue | string {
     case 'int':
       if (typeof value === 'string' && INTEGER_TEXT.test(value)) {
         const n = BigInt(value);
-        if (n >= INT64_MIN && n <= INT64_MAX) return { kind, value: n };
+        if (isInt64(n)) return { kind, value: n };
       }
       break;
     case 'real':

@@ -1,5 +1,5 @@
 import type { AssetBundle } from '../asset_bundle.js';
-import { PlatformException } from '../device_info.js';
+import { PlatformException } from '../common.js';
 import { assetPathProblem } from '../../utils/asset_path.js';
 
 /** Assets held in memory, keyed by their "assets/…" path, with the desktop bundle's path rules. */
