@@ -1,10 +1,11 @@
 // Start-up: brings the shell up in one fixed order, then shows the application root.
+import { THEME_MODE_KEY } from './core/settings_keys.js';
 import { MyApp } from './app.js';
 import type { BuildConfig } from './core/config.js';
 import { Logger } from './core/logger.js';
 import { errorText } from './base/errors.js';
 import { LanguageService } from './core/language_service.js';
-import { _startNetworkSync } from './core/network_sync.js';
+import { _startNetworkSync } from './services/network_sync.js';
 import { PreferenceService } from './core/preferences_service.js';
 import { ShellRuntime } from './core/runtime.js';
 import { _initializeMessagingSocket } from './core/socket_service.js';
@@ -140,7 +141,7 @@ export function startupSteps(): StartupStep[] {
       waits: true,
       run: (rt) =>
         ThemeService.instance(rt).init(() =>
-          PreferenceService.getPreferenceWithDefault(rt, 'themeMode', 'text', 'system'),
+          PreferenceService.getPreferenceWithDefault(rt, THEME_MODE_KEY, 'text', 'system'),
         ),
     },
     {

@@ -14,7 +14,8 @@ import { WebViewService } from '../services/web_view_service.js';
 import { AppNavigation } from '../utils/app_navigation.js';
 import { jsonKeys, type JsonValue } from '../base/json.js';
 import { JsonStorageService } from './json_storage_service.js';
-import { PREFERENCE_DEFAULTS, PreferenceService } from './preferences_service.js';
+import { PreferenceService } from './preferences_service.js';
+import { PREFERENCE_DEFAULTS } from './settings_keys.js';
 import { StorageService } from './storage_service.js';
 
 const ACCOUNT = 'acct-7';

@@ -3,7 +3,7 @@
 import type { Disposer } from '../base/emitter.js';
 import { errorText } from '../base/errors.js';
 import { io, type Socket } from 'socket.io-client';
-import { UserService } from '../services/user_service.js';
+import { AccountSession } from './account_session.js';
 import type { ShellRuntime } from './runtime.js';
 
 export const SOCKET_PATH = '/socketserver/api/socket';
@@ -91,7 +91,7 @@ export class SocketService {
  */
 export async function _initializeMessagingSocket(rt: ShellRuntime): Promise<void> {
   try {
-    const accountId = await UserService.instance(rt).getAccountID();
+    const accountId = await AccountSession.instance(rt).getAccountID();
     if (accountId === undefined || accountId === '') return;
     const service = rt.locator.get(SocketService);
     service.initSocket(accountId);

@@ -1,5 +1,6 @@
 // The chart-user service: at start-up it loads the two chart users whose profile ids the
 // preferences name, so their profiles are fresh (or at least cached) for the charts.
+import { CHART_USER1_ID_KEY, CHART_USER2_ID_KEY } from '../core/settings_keys.js';
 import { PreferenceService } from '../core/preferences_service.js';
 import type { ShellRuntime } from '../core/runtime.js';
 import type { UserProfile } from '../models/user_profile.js';
@@ -42,8 +43,8 @@ export class HoroscopeService {
   }
 
   private async loadChartUsers(): Promise<void> {
-    const first = await PreferenceService.getPreference(this.rt, 'chart_service_user1_id', 'text');
-    const second = await PreferenceService.getPreference(this.rt, 'chart_service_user2_id', 'text');
+    const first = await PreferenceService.getPreference(this.rt, CHART_USER1_ID_KEY, 'text');
+    const second = await PreferenceService.getPreference(this.rt, CHART_USER2_ID_KEY, 'text');
     for (const id of [first, second]) {
       if (typeof id !== 'string' || id === '') continue;
       const profile = await UserService.instance(this.rt).getUserById(id);

@@ -1,5 +1,7 @@
 // Birth profiles: read from the account server, kept as local copies in the record store, and
 // pending local deletions pushed back when the device is online.
+import { AccountSession } from '../core/account_session.js';
+import { PROFILE_ID_KEY } from '../core/settings_keys.js';
 import { JsonStorageService } from '../core/json_storage_service.js';
 import { errorText } from '../base/errors.js';
 import { NetworkService } from '../core/network_service.js';
@@ -99,7 +101,7 @@ export class UserService {
       if (answer.kind === 'profile') {
         const settings = StorageService.instance(this.rt);
         await settings.initialize();
-        const profileId = settings.getString('profileID');
+        const profileId = settings.getString(PROFILE_ID_KEY);
         if (profileId !== undefined) {
           await this.storage.createRecord(
             USERS_NAMESPACE,
@@ -129,9 +131,7 @@ export class UserService {
   }
 
   async getAccountID(): Promise<string | undefined> {
-    const settings = StorageService.instance(this.rt);
-    await settings.initialize();
-    return settings.getString('userID');
+    return AccountSession.instance(this.rt).getAccountID();
   }
 
   /**

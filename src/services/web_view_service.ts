@@ -6,10 +6,10 @@
 // or of the site base URL, and every script the shell runs in the page (page messages, which
 // carry tokens, positions, codes and links, and the local-storage reads and writes) is pinned
 // to the document whose origin was checked.
+import { AccountSession } from '../core/account_session.js';
 import { errorText } from '../base/errors.js';
 import { LoggingService } from '../core/logging_service.js';
 import type { ShellRuntime } from '../core/runtime.js';
-import { StorageService } from '../core/storage_service.js';
 import type { BuildContext } from '../platform/ui_toolkit.js';
 import type {
   WebViewCaller,
@@ -24,7 +24,6 @@ import { localIsoTimestamp } from '../utils/time.js';
 import { AnalyticsService } from './analytics_service.js';
 
 export const SHELL_PLATFORM = 'android';
-export const CACHED_USER_ID_KEY = 'cached_user_id';
 export const LOGOUT_MESSAGE = 'User Logout - Cleared Cached UserId';
 export const LIVE_FLAG_SCRIPT = "localStorage.setItem('live2024','OK');";
 
@@ -457,11 +456,7 @@ export class WebViewService {
    * tells the server's log.
    */
   async logout(): Promise<void> {
-    const storage = StorageService.instance(this.rt);
-    await storage.initialize();
-    const userId = storage.getString(CACHED_USER_ID_KEY);
-    await storage.provider.remove(CACHED_USER_ID_KEY);
-    await storage.provider.remove('userID');
+    const userId = await AccountSession.instance(this.rt).forget();
     const info = encodeJson({
       user_id: userId ?? null,
       timestamp: localIsoTimestamp(this.rt.clock),

@@ -1,6 +1,7 @@
 // Every navigation that does not happen inside the page itself passes here: a named route in
 // non-hybrid mode, else the hybrid router. Simple messages of non-screen services to the page
 // pass the same gate, which holds them back while the page is reporting its own navigation.
+import { USE_LEGACY_UI_KEY } from '../core/settings_keys.js';
 import type { ShellRuntime } from '../core/runtime.js';
 import { StorageService } from '../core/storage_service.js';
 import type { BuildContext } from '../platform/ui_toolkit.js';
@@ -9,7 +10,6 @@ import { HybridRouter } from './hybrid_router.js';
 
 /** How long after a page-reported navigation ends its echoes are still held back. */
 export const WEB_VIEW_NAVIGATION_GRACE_MS = 200;
-export const USE_LEGACY_UI_KEY = 'useLegacyUI';
 
 // Characters a URI path holds as they are: unreserved, sub-delims, ":", "@" and "/".
 const PATH_SAFE = /[A-Za-z0-9\-._~!$&'()*+,;=:@/]/;

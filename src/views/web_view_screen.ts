@@ -2,6 +2,8 @@
 // covers everything with the splash until three seconds after that, shows the web application
 // full-screen in the web view, starts the bridge once the page reports it has loaded, decides
 // what the back button does and styles the system bars after the platform's brightness.
+import { AccountSession } from '../core/account_session.js';
+import { OPEN_COUNT_KEY, ALERT_COUNT_KEY } from '../core/settings_keys.js';
 import { effect, signal, type Signal } from '@preact/signals-core';
 import { DeviceService } from '../core/device_service.js';
 import { errorText } from '../base/errors.js';
@@ -20,7 +22,6 @@ import type { WebViewController, WebViewEvents } from '../platform/web_view.js';
 import { AnalyticsService } from '../services/analytics_service.js';
 import { IntegrationService } from '../services/integration_service.js';
 import {
-  CACHED_USER_ID_KEY,
   permissionDecision,
   webOriginOf,
   type WebViewService,
@@ -34,9 +35,6 @@ export const FIRST_BANNER_DELAY_MS = 10_000;
 export const PAGE_READY_HANDLER = 'loadedAngular';
 export const LOADING_TEXT = 'Loading...';
 /** The page's user id is also kept under this key, beside "cached_user_id". */
-export const USER_ID_KEY = 'userID';
-export const OPEN_COUNT_KEY = 'openCount';
-export const ALERT_COUNT_KEY = 'openCountShowNotificationPermissionAlert';
 /** Every tenth start asks for the notification permission when it is missing. */
 export const ALERT_EVERY = 10n;
 export const STARTUP_LOGIN_MESSAGE = 'App Startup - User Login Status';
@@ -253,7 +251,7 @@ export class WebViewScreenState {
   async _setupServices(): Promise<void> {
     const storage = StorageService.instance(this.rt);
     await storage.initialize();
-    const cached = storage.getString(CACHED_USER_ID_KEY);
+    const cached = AccountSession.instance(this.rt).cachedUserId();
     const loggedIn = cached !== undefined && cached !== '';
     const info = encodeJson({
       is_logged_in: loggedIn,
@@ -397,9 +395,7 @@ export class WebViewScreenState {
       }
       this.userId.value = userId;
       if (userId !== '') {
-        const storage = StorageService.instance(this.rt);
-        await storage.saveString(CACHED_USER_ID_KEY, userId);
-        await storage.saveString(USER_ID_KEY, userId);
+        await AccountSession.instance(this.rt).remember(userId);
         const info = encodeJson({ user_id: userId, timestamp: localIsoTimestamp(this.rt.clock) });
         await LoggingService.instance(this.rt).logError(userId, CACHED_LOGIN_MESSAGE, info);
       }

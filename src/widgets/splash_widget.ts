@@ -8,11 +8,11 @@ import type { SplashLayer } from '../platform/ui_toolkit.js';
 import {
   DEFAULT_QUOTE,
   DEFAULT_SPLASH_PICTURE,
-  SPLASH_IMAGE_KEY,
-  SPLASH_QUOTE_KEY,
   SplashInfoState,
   splashPicturePath,
 } from '../services/integration_service.js';
+import { SPLASH_QUOTE_KEY } from '../core/settings_keys.js';
+import { SPLASH_IMAGE_KEY } from '../core/settings_keys.js';
 import { AnimationController, CurvedAnimation } from '../utils/animation.js';
 
 export const SPLASH_BACKGROUND = 0xff2e0642;
