@@ -8,7 +8,7 @@ import { AnalyticsService } from './services/analytics_service.js';
 import { ThemeService } from './services/theme_service.js';
 import { WebViewService } from './services/web_view_service.js';
 import { themeCssVariables } from './styles/theme_css.js';
-import { SystemNotifier } from './utils/system_notifier.js';
+import { SystemNotifier } from './services/system_notifier.js';
 import { WebViewScreen, type WebViewScreenState } from './views/web_view_screen.js';
 
 export const APP_TITLE = 'Orbelle';

@@ -19,8 +19,8 @@ import { IntegrationService } from './services/integration_service.js';
 import { initPrivacyAndAds } from './services/privacy_and_ads.js';
 import { ThemeService } from './services/theme_service.js';
 import { WebViewService } from './services/web_view_service.js';
-import { AffiliateHelper } from './utils/affiliate_helper.js';
-import { AppNavigation } from './utils/app_navigation.js';
+import { AffiliateHelper } from './services/affiliate_helper.js';
+import { AppNavigation } from './core/app_navigation.js';
 
 /** An awaited start-up step failed: the shell is not shown. */
 export class StartupError extends Error {

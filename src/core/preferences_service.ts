@@ -4,7 +4,7 @@
 import { PREFERENCE_DEFAULTS, USER_ID_KEY } from './settings_keys.js';
 import { isInt64 } from '../base/int64.js';
 import { AccountSession } from './account_session.js';
-import { AppNavigation } from '../utils/app_navigation.js';
+import { AppNavigation } from './app_navigation.js';
 import {
   isJsonObject,
   jsonEntries,

@@ -11,7 +11,7 @@ import type { SqlDatabaseFactory } from '../platform/sql_database.js';
 import { FakeNameResolver } from '../platform/testing/name_resolver.js';
 import { FakeWebViewEngine, type FakeWebViewController } from '../platform/testing/web_view.js';
 import { WebViewService } from '../services/web_view_service.js';
-import { AppNavigation } from '../utils/app_navigation.js';
+import { AppNavigation } from './app_navigation.js';
 import { jsonKeys, type JsonValue } from '../base/json.js';
 import { JsonStorageService } from './json_storage_service.js';
 import { PreferenceService } from './preferences_service.js';

@@ -14,6 +14,10 @@ export class SocketService {
   private socketObject: Socket | undefined;
   private disposed = false;
 
+  static instance(rt: ShellRuntime): SocketService {
+    return rt.single(SocketService);
+  }
+
   constructor(private readonly rt: ShellRuntime) {
     // A test process runs several shells; a socket must not outlive the runtime that made it.
     rt.onDispose(() => this.dispose());
@@ -93,7 +97,7 @@ export async function _initializeMessagingSocket(rt: ShellRuntime): Promise<void
   try {
     const accountId = await AccountSession.instance(rt).getAccountID();
     if (accountId === undefined || accountId === '') return;
-    const service = rt.locator.get(SocketService);
+    const service = rt.get(SocketService);
     service.initSocket(accountId);
     // What the server sends here has no use in the shell yet.
     service.onMessageReceived(() => {});

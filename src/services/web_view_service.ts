@@ -18,7 +18,7 @@ import type {
   WebViewPermissionDecision,
   WebViewSettings,
 } from '../platform/web_view.js';
-import { AppNavigation } from '../utils/app_navigation.js';
+import { AppNavigation } from '../core/app_navigation.js';
 import { encodeJson, isJsonObject, kindOf, type JsonObject, type JsonValue } from '../base/json.js';
 import { localIsoTimestamp } from '../utils/time.js';
 import { AnalyticsService } from './analytics_service.js';

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { embeddedConfig } from '../core/config.js';
-import { Logger } from '../core/logger.js';
-import { ShellRuntime } from '../core/runtime.js';
-import { StorageService } from '../core/storage_service.js';
+import { embeddedConfig } from './config.js';
+import { Logger } from './logger.js';
+import { ShellRuntime } from './runtime.js';
+import { StorageService } from './storage_service.js';
 import type { BuildContext, NativeRoute } from '../platform/ui_toolkit.js';
 import { FakeClock } from '../platform/testing/clock.js';
 import { MemoryKeyValueDisk, MemoryKeyValueStore } from '../platform/testing/key_value_store.js';
