@@ -5,6 +5,12 @@ import type { Disposer } from './common.js';
 
 export type Brightness = 'light' | 'dark';
 
+/** The font families the shell's text styles name; a host supplies their faces. */
+export const FontFamilies = Object.freeze({
+  bold: 'MonaSansExpandedBold',
+  light: 'MonaSansExpandedLight',
+});
+
 /** Colours are ARGB integers (0xFF300858). */
 export interface SystemUiStyle {
   statusBarColor: number;

@@ -16,12 +16,10 @@ import { FakeNameResolver } from '../platform/testing/name_resolver.js';
 import { testPlatform } from '../platform/testing/platform.js';
 import { FakeWebViewEngine, type FakeWebViewController } from '../platform/testing/web_view.js';
 import { decodeJson, type JsonValue } from '../base/json.js';
-import {
-  BRIDGE_HANDLERS,
-  permissionDecision,
-  WebViewService,
-  type BridgeAdsService,
-} from './web_view_service.js';
+import { WebViewService } from './web_view_service.js';
+import { permissionDecision } from './bridge/origin_policy.js';
+import type { BridgeAdsService } from './bridge/handlers.js';
+import { BRIDGE_HANDLERS } from './bridge/handlers.js';
 
 let server: Server;
 let port: number;

@@ -24,7 +24,7 @@ import {
   type ShownSnackBar,
 } from './native_layers.js';
 import type { DesktopWindow } from './web_view.js';
-import { FontFamilies } from '../../styles/app_theme.js';
+import { FontFamilies } from '../../platform/ui_toolkit.js';
 
 /** The variable font (Latin) both theme families are drawn from, pinned to its expanded width. */
 const LAYER_FONT_FILE = 'assets/fonts/MonaSansExpanded-latin.woff2';

@@ -18,7 +18,7 @@ import { FakeClock } from '../../platform/testing/clock.js';
 import { testPlatform } from '../../platform/testing/platform.js';
 import { ThemeService } from '../../services/theme_service.js';
 import { AppTheme } from '../../styles/app_theme.js';
-import { blueOf, greenOf, lerpColor, redOf } from '../../styles/color.js';
+import { blueOf, greenOf, lerpColor, redOf } from '../../base/color.js';
 import { themeCssVariables } from '../../styles/theme_css.js';
 import { decodePng, near } from '../../../test/support/pixels.js';
 import { openDevtoolsSession } from './devtools_session.js';
