@@ -3,7 +3,7 @@
 import { effect, untracked } from '@preact/signals-core';
 import { errorText } from './base/errors.js';
 import type { ShellRuntime } from './core/runtime.js';
-import type { AppFrame, BuildContext, NativeRoute, Navigator } from './platform/ui_toolkit.js';
+import type { AppFrame, ScreenContext, NativeRoute, Navigator } from './platform/ui_toolkit.js';
 import { AnalyticsService } from './services/analytics_service.js';
 import { ThemeService } from './services/theme_service.js';
 import { WebViewService } from './services/web_view_service.js';
@@ -83,7 +83,7 @@ export class MyApp {
   private shown = false;
   private disposed = false;
   /** The root's context: the home screen's parent. */
-  readonly context: BuildContext;
+  readonly context: ScreenContext;
 
   static instance(rt: ShellRuntime): MyApp {
     return rt.single(MyApp);

@@ -4,7 +4,7 @@
 import { USE_LEGACY_UI_KEY } from './settings_keys.js';
 import type { ShellRuntime } from './runtime.js';
 import { StorageService } from './storage_service.js';
-import type { BuildContext } from '../platform/ui_toolkit.js';
+import type { ScreenContext } from '../platform/ui_toolkit.js';
 import type { PageMessenger } from './page_messenger.js';
 import { HybridRouter } from './hybrid_router.js';
 
@@ -68,7 +68,7 @@ export class AppNavigation {
   }
 
   /** Navigates to `route` and completes with that navigation's result. */
-  async go(context: BuildContext, route: string): Promise<unknown> {
+  async go(context: ScreenContext, route: string): Promise<unknown> {
     const path = uriPathText(route);
     if (!this.hybrid || !this.messenger) return context.navigator.pushNamed(path);
     return HybridRouter.instance(this.rt).navigate(context, path, !this.navigationFromWebView);

@@ -52,7 +52,7 @@ export interface Navigator {
 }
 
 /** Where a screen sits in the application: whether it is still shown, and its navigator. */
-export interface BuildContext {
+export interface ScreenContext {
   readonly mounted: boolean;
   readonly navigator: Navigator;
 }

@@ -8,7 +8,7 @@ import { LoggingService } from '../core/logging_service.js';
 import type { ShellRuntime } from '../core/runtime.js';
 import { ALERT_COUNT_KEY, OPEN_COUNT_KEY } from '../core/settings_keys.js';
 import { StorageService } from '../core/storage_service.js';
-import type { BuildContext } from '../platform/ui_toolkit.js';
+import type { ScreenContext } from '../platform/ui_toolkit.js';
 import { localIsoTimestamp } from '../utils/time.js';
 import type { WebViewService } from './web_view_service.js';
 
@@ -87,7 +87,7 @@ export class StartupSession {
   }
 
   /** Counts this start; every tenth asks for the notification permission when it is missing. */
-  async countStart(context: BuildContext): Promise<void> {
+  async countStart(context: ScreenContext): Promise<void> {
     const storage = this.settings;
     await storage.initialize();
     this.openCount = (storage.getInt(OPEN_COUNT_KEY) ?? 0n) + 1n;
@@ -116,7 +116,7 @@ export class StartupSession {
     }
   }
 
-  async showAlertDialog(context: BuildContext): Promise<void> {
+  async showAlertDialog(context: ScreenContext): Promise<void> {
     if (!context.mounted) return;
     const pressed = await this.rt.platform.ui.showDialog({
       title: NOTIFICATION_DIALOG.title,

@@ -9,7 +9,7 @@ import { AppNavigation } from '../core/app_navigation.js';
 import { LoggingService } from '../core/logging_service.js';
 import type { PageMessenger } from '../core/page_messenger.js';
 import type { ShellRuntime } from '../core/runtime.js';
-import type { BuildContext } from '../platform/ui_toolkit.js';
+import type { ScreenContext } from '../platform/ui_toolkit.js';
 import type {
   WebViewCaller,
   WebViewController,
@@ -41,7 +41,7 @@ export interface WebViewScreenEvents {
 
 export class WebViewService implements PageMessenger {
   private controller: WebViewController | undefined;
-  private context: BuildContext | undefined;
+  private context: ScreenContext | undefined;
   private readonly analytics: AnalyticsService;
   readonly policy: OriginPolicy;
   readonly messages: PageMessages;
@@ -252,7 +252,7 @@ export class WebViewService implements PageMessenger {
    * page first reports it has loaded.
    */
   async setupJavaScriptHandlers(
-    context: BuildContext,
+    context: ScreenContext,
     deviceId: string,
     onAdsStateChanged: () => void,
     onAdFailed: () => void,

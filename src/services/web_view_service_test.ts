@@ -8,7 +8,7 @@ import { StorageService } from '../core/storage_service.js';
 import { DesktopAnalytics } from '../hosts/desktop/analytics.js';
 import { DeviceJournal } from '../hosts/desktop/device_journal.js';
 import { DesktopUrlLauncher } from '../hosts/desktop/url_launcher.js';
-import type { BuildContext } from '../platform/ui_toolkit.js';
+import type { ScreenContext } from '../platform/ui_toolkit.js';
 import type { UrlLauncher } from '../platform/url_launcher.js';
 import { FakeClock, flushMicrotasks } from '../platform/testing/clock.js';
 import { MemoryKeyValueStore } from '../platform/testing/key_value_store.js';
@@ -43,7 +43,7 @@ beforeEach(() => {
   posted = [];
 });
 
-const context: BuildContext = {
+const context: ScreenContext = {
   mounted: true,
   navigator: {
     pushNamed: async () => undefined,

@@ -11,7 +11,7 @@ import type { Timer } from '../platform/clock.js';
 import type {
   AppLifecycleState,
   Brightness,
-  BuildContext,
+  ScreenContext,
   ScreenLayer,
   SystemUiStyle,
 } from '../platform/ui_toolkit.js';
@@ -72,7 +72,7 @@ export class WebViewScreen {
   constructor(readonly webViewService: WebViewService) {}
 
   /** `context` is where the screen sits in the application (its navigator, whether shown). */
-  createState(rt: ShellRuntime, context: BuildContext): WebViewScreenState {
+  createState(rt: ShellRuntime, context: ScreenContext): WebViewScreenState {
     return new WebViewScreenState(rt, this, context);
   }
 }
@@ -113,12 +113,12 @@ export class WebViewScreenState {
   private readonly disposers: (() => void)[] = [];
   private disposed = false;
   /** The screen's own context: shown while the application shows it and it is not disposed. */
-  readonly context: BuildContext;
+  readonly context: ScreenContext;
 
   constructor(
     private readonly rt: ShellRuntime,
     readonly widget: WebViewScreen,
-    parentContext: BuildContext,
+    parentContext: ScreenContext,
   ) {
     const isDisposed = () => this.disposed;
     this.context = {

@@ -4,7 +4,7 @@ import { errorText } from '../../base/errors.js';
 import { isJsonObject, kindOf, type JsonObject, type JsonValue } from '../../base/json.js';
 import type { AppNavigation } from '../../core/app_navigation.js';
 import type { Logger } from '../../core/logger.js';
-import type { BuildContext } from '../../platform/ui_toolkit.js';
+import type { ScreenContext } from '../../platform/ui_toolkit.js';
 import type { UrlLauncher } from '../../platform/url_launcher.js';
 import type { WebViewHandlerResult } from '../../platform/web_view.js';
 import type { AnalyticsService } from '../analytics_service.js';
@@ -31,13 +31,13 @@ export interface BridgeAdsService {
 /** What the bridge needs of the location service (its own instance, not the registry's). */
 export interface BridgeLocationService {
   /** The position reaches the page later, as "GotGPS" through `reply`. */
-  handleLocationRequest(reply: PageReply, context: BuildContext): Promise<unknown>;
+  handleLocationRequest(reply: PageReply, context: ScreenContext): Promise<unknown>;
 }
 
 /** What the bridge needs of the QR service. */
 export interface BridgeQrService {
   /** The code reaches the page later, as "ScannedQR" through `reply`. */
-  getCameraPermission(reply: PageReply, context: BuildContext): Promise<unknown>;
+  getCameraPermission(reply: PageReply, context: ScreenContext): Promise<unknown>;
   dispose(): void;
 }
 
@@ -63,7 +63,7 @@ export interface BridgeHost {
   /** The store page: the application id and the store's web address (ending in "/"). */
   readonly store: { readonly applicationId: string; readonly storeWebUrl: string };
   /** Where the screen sits, once the page has loaded; undefined without a web view. */
-  readonly context: BuildContext | undefined;
+  readonly context: ScreenContext | undefined;
   logout(): Promise<void>;
 }
 
