@@ -48,15 +48,21 @@ export class AppNavigation {
     return rt.single(AppNavigation);
   }
 
-  constructor(private readonly rt: ShellRuntime) {}
+  private readonly router: HybridRouter;
+  private readonly settings: StorageService;
+
+  constructor(private readonly rt: ShellRuntime) {
+    this.router = HybridRouter.instance(rt);
+    this.settings = StorageService.instance(rt);
+  }
 
   /** Binds the page's messenger (the web view service) and reads the hybrid switch once for the run. */
   async init(messenger: PageMessenger): Promise<void> {
     this.messenger = messenger;
-    HybridRouter.instance(this.rt).bind({
+    this.router.bind({
       sendToWebView: (kind, text) => this.sendToWeb(kind, text),
     });
-    const storage = StorageService.instance(this.rt);
+    const storage = this.settings;
     await storage.initialize();
     this.hybrid = storage.getBool(USE_LEGACY_UI_KEY) ?? true;
     this.rt.log.setup(`navigation: hybrid mode ${this.hybrid}`);
@@ -71,7 +77,7 @@ export class AppNavigation {
   async go(context: ScreenContext, route: string): Promise<unknown> {
     const path = uriPathText(route);
     if (!this.hybrid || !this.messenger) return context.navigator.pushNamed(path);
-    return HybridRouter.instance(this.rt).navigate(context, path, !this.navigationFromWebView);
+    return this.router.navigate(context, path, !this.navigationFromWebView);
   }
 
   /** Delivers a text message to the page unless the gate is closed. Never fails. */

@@ -113,16 +113,20 @@ export class RecordDatabase {
 }
 
 export class JsonStorageService {
-  constructor(private readonly rt: ShellRuntime) {}
+  private readonly database: RecordDatabase;
+
+  constructor(private readonly rt: ShellRuntime) {
+    this.database = RecordDatabase.instance(rt);
+  }
 
   // Once the connection is open it is taken without an extra wait: reads are a few
   // microseconds, and each await would add a noticeable share.
   private async db(): Promise<SqlConnection> {
-    return RecordDatabase.instance(this.rt).connection();
+    return this.database.connection();
   }
 
   private get ready(): SqlConnection | undefined {
-    return RecordDatabase.instance(this.rt).ready;
+    return this.database.ready;
   }
 
   private now(): bigint {

@@ -34,10 +34,10 @@ export class LanguageService {
     return rt.single(LanguageService);
   }
 
-  constructor(private readonly rt: ShellRuntime) {}
+  private readonly settings: StorageService;
 
-  private get settings(): StorageService {
-    return StorageService.instance(this.rt);
+  constructor(private readonly rt: ShellRuntime) {
+    this.settings = StorageService.instance(rt);
   }
 
   /** Settles the language, its table and the skip list for the run. Never fails. */

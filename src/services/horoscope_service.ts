@@ -19,7 +19,11 @@ export class HoroscopeService {
   /** The chart users found at start-up (absent ids and unknown profiles are skipped). */
   readonly chartUsers: UserProfile[] = [];
 
-  private constructor(private readonly rt: ShellRuntime) {}
+  private readonly users: UserService;
+
+  private constructor(private readonly rt: ShellRuntime) {
+    this.users = UserService.instance(rt);
+  }
 
   static async ensureInitialized(rt: ShellRuntime): Promise<HoroscopeService> {
     const holder = rt.single(HoroscopeHolder);
@@ -47,7 +51,7 @@ export class HoroscopeService {
     const second = await PreferenceService.getPreference(this.rt, CHART_USER2_ID_KEY, 'text');
     for (const id of [first, second]) {
       if (typeof id !== 'string' || id === '') continue;
-      const profile = await UserService.instance(this.rt).getUserById(id);
+      const profile = await this.users.getUserById(id);
       if (profile) this.chartUsers.push(profile);
       else this.rt.log.warn(`chart user ${id} not found; skipped`);
     }

@@ -3,11 +3,11 @@
 // the login status the server's log hears at start and when the page reports its user.
 import { errorText } from '../base/errors.js';
 import { encodeJson } from '../base/json.js';
-import { AccountSession } from '../core/account_session.js';
-import { LoggingService } from '../core/logging_service.js';
+import type { AccountSession } from '../core/account_session.js';
+import type { LoggingService } from '../core/logging_service.js';
 import type { ShellRuntime } from '../core/runtime.js';
 import { ALERT_COUNT_KEY, OPEN_COUNT_KEY } from '../core/settings_keys.js';
-import { StorageService } from '../core/storage_service.js';
+import type { StorageService } from '../core/storage_service.js';
 import type { ScreenContext } from '../platform/ui_toolkit.js';
 import { localIsoTimestamp } from '../utils/time.js';
 import type { WebViewService } from './web_view_service.js';
@@ -24,20 +24,33 @@ export const NOTIFICATION_DIALOG = Object.freeze({
   allow: 'Allow',
 });
 
+/** What the session steps work with. */
+export interface StartupSessionDeps {
+  /** The clock, the log and the platform's permissions and dialogs. */
+  rt: ShellRuntime;
+  webView: WebViewService;
+  settings: StorageService;
+  account: AccountSession;
+  logging: LoggingService;
+}
+
 export class StartupSession {
   openCount = 0n;
   alertCount = 0n;
+  private readonly rt: ShellRuntime;
+  private readonly webView: WebViewService;
   private readonly settings: StorageService;
   private readonly account: AccountSession;
   private readonly logging: LoggingService;
 
-  constructor(
-    private readonly rt: ShellRuntime,
-    private readonly webView: WebViewService,
-  ) {
-    this.settings = StorageService.instance(rt);
-    this.account = AccountSession.instance(rt);
-    this.logging = LoggingService.instance(rt);
+  constructor(deps: StartupSessionDeps) {
+    ({
+      rt: this.rt,
+      webView: this.webView,
+      settings: this.settings,
+      account: this.account,
+      logging: this.logging,
+    } = deps);
   }
 
   /** Tells the server's log whether a user is signed in at start. */

@@ -78,7 +78,13 @@ export class UserService {
     return rt.single(UserService);
   }
 
-  constructor(private readonly rt: ShellRuntime) {}
+  private readonly settings: StorageService;
+  private readonly account: AccountSession;
+
+  constructor(private readonly rt: ShellRuntime) {
+    this.settings = StorageService.instance(rt);
+    this.account = AccountSession.instance(rt);
+  }
 
   get storage(): JsonStorageService {
     return (this.storageObject ??= new JsonStorageService(this.rt));
@@ -99,7 +105,7 @@ export class UserService {
       const answer = await this.backend.fetchProfile(id);
       if (answer.kind === 'none') return undefined;
       if (answer.kind === 'profile') {
-        const settings = StorageService.instance(this.rt);
+        const settings = this.settings;
         await settings.initialize();
         const profileId = settings.getString(PROFILE_ID_KEY);
         if (profileId !== undefined) {
@@ -131,7 +137,7 @@ export class UserService {
   }
 
   async getAccountID(): Promise<string | undefined> {
-    return AccountSession.instance(this.rt).getAccountID();
+    return this.account.getAccountID();
   }
 
   /**

@@ -53,7 +53,12 @@ export class WebViewService implements PageMessenger {
     return rt.single(WebViewService);
   }
 
+  private readonly account: AccountSession;
+  private readonly logging: LoggingService;
+
   constructor(private readonly rt: ShellRuntime) {
+    this.account = AccountSession.instance(rt);
+    this.logging = LoggingService.instance(rt);
     this.analytics = new AnalyticsService(rt);
     this.policy = new OriginPolicy(rt.config.siteBaseUrl);
     this.messages = new PageMessages(rt.log, this.policy, () => this.controller);
@@ -306,13 +311,13 @@ export class WebViewService implements PageMessenger {
    * tells the server's log.
    */
   async logout(): Promise<void> {
-    const userId = await AccountSession.instance(this.rt).forget();
+    const userId = await this.account.forget();
     const info = encodeJson({
       user_id: userId ?? null,
       timestamp: localIsoTimestamp(this.rt.clock),
       action: 'logout_cleared_cache',
     });
-    await LoggingService.instance(this.rt).logError(userId ?? 'Unknown', LOGOUT_MESSAGE, info);
+    await this.logging.logError(userId ?? 'Unknown', LOGOUT_MESSAGE, info);
   }
 
   async _handleShareUrl(args: JsonValue[]): Promise<void> {

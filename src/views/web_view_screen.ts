@@ -4,7 +4,9 @@
 // what the back button does and styles the system bars after the platform's brightness.
 import { effect, signal, type Signal } from '@preact/signals-core';
 import { errorText } from '../base/errors.js';
+import { AccountSession } from '../core/account_session.js';
 import { DeviceService } from '../core/device_service.js';
+import { LoggingService } from '../core/logging_service.js';
 import type { ShellRuntime } from '../core/runtime.js';
 import { StorageService } from '../core/storage_service.js';
 import type { Timer } from '../platform/clock.js';
@@ -97,6 +99,8 @@ export class WebViewScreenState {
   readonly analytics: AnalyticsService;
   /** Start count, live-version clean-up and login status. */
   readonly session: StartupSession;
+  private readonly device: DeviceService;
+  private readonly settings: StorageService;
   /** The work of the steps started and not waited for, so tests and the host can wait for it. */
   readonly started: Promise<unknown>[] = [];
   /** Settles when the first page-ready call of the first web view has run its steps. */
@@ -130,7 +134,15 @@ export class WebViewScreenState {
       },
     };
     this.webUrl = widget.webViewService.policy.shown;
-    this.session = new StartupSession(rt, widget.webViewService);
+    this.device = DeviceService.instance(rt);
+    this.settings = StorageService.instance(rt);
+    this.session = new StartupSession({
+      rt,
+      webView: widget.webViewService,
+      settings: this.settings,
+      account: AccountSession.instance(rt),
+      logging: LoggingService.instance(rt),
+    });
     this.brightness = signal(this.readBrightness());
     this.splash = new SplashWidget().createState(rt);
     this.analytics = new AnalyticsService(rt);
@@ -197,9 +209,9 @@ export class WebViewScreenState {
   }
 
   async _initializeServices(): Promise<void> {
-    const device = DeviceService.instance(this.rt);
+    const device = this.device;
     await device.initialize();
-    await StorageService.instance(this.rt).initialize();
+    await this.settings.initialize();
     this.deviceId.value = device.deviceId ?? '';
     await this._fetchLiveServer();
   }

@@ -65,7 +65,12 @@ export class _SplashWidgetState {
   /** Settles when the stored picture and quote have been read (or their defaults chosen). */
   loaded: Promise<void> = Promise.resolve();
 
+  private readonly settings: StorageService;
+  private readonly run: SplashInfoState;
+
   constructor(private readonly rt: ShellRuntime) {
+    this.settings = StorageService.instance(rt);
+    this.run = SplashInfoState.instance(rt);
     this.zoomController = new AnimationController(rt.clock, ZOOM_DURATION_MS);
     this.zoomAnimation = new CurvedAnimation(this.zoomController, 1.0, 1.1, 'easeOut');
     this.progressAnimation = new CurvedAnimation(this.zoomController, 0, 1, 'linear');
@@ -87,9 +92,9 @@ export class _SplashWidgetState {
 
   async _loadSplashDataSync(): Promise<void> {
     try {
-      const storage = StorageService.instance(this.rt);
+      const storage = this.settings;
       await storage.initialize();
-      const run = SplashInfoState.instance(this.rt);
+      const run = this.run;
       const name = nonEmpty(run.image) ? run.image : storage.getString(SPLASH_IMAGE_KEY);
       const storedQuote = storage.getString(SPLASH_QUOTE_KEY);
       const quote = nonEmpty(run.quote)
