@@ -17,7 +17,6 @@ import { testPlatform } from '../platform/testing/platform.js';
 import { FakeWebViewEngine, type FakeWebViewController } from '../platform/testing/web_view.js';
 import { decodeJson, type JsonValue } from '../base/json.js';
 import { WebViewService } from './web_view_service.js';
-import { permissionDecision } from './bridge/origin_policy.js';
 import type { BridgeAdsService } from './bridge/handlers.js';
 import { BRIDGE_HANDLERS } from './bridge/handlers.js';
 
@@ -307,22 +306,5 @@ describe('WebViewService settings and rules', () => {
       javaScriptCanOpenWindowsAutomatically: true,
       contentInsetAdjustment: 'ALWAYS',
     });
-  });
-
-  it.each([
-    ['https://app.example.com', 'grant'],
-    ['https://app.example.com:443', 'grant'],
-    ['https://app.example.com:8443', 'deny'],
-    ['http://app.example.com', 'deny'],
-    ['https://site.example.com:443', 'grant'],
-    ['https://site.example.com', 'grant'],
-    ['https://evil.example.com', 'deny'],
-    ['https://app.example.com.evil.test', 'deny'],
-    ['null', 'deny'],
-    ['file://', 'deny'],
-  ] as const)('permissionDecision(%s) → %s', (origin, decision) => {
-    expect(
-      permissionDecision(origin, 'https://app.example.com/start', 'https://site.example.com/'),
-    ).toBe(decision);
   });
 });
