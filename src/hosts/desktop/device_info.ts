@@ -1,5 +1,6 @@
 // Device information of the simulated phone: the profile's answers, and a device id that is
 // generated once and then kept in the data directory, so it stays the same across runs.
+import { errorText } from '../../base/errors.js';
 import { randomBytes } from 'node:crypto';
 import { mkdir, readFile } from 'node:fs/promises';
 import { dirname } from 'node:path';
@@ -64,7 +65,7 @@ export class DesktopDeviceInfo implements DeviceInfo {
       if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
       throw new PlatformException(
         'device-id',
-        `Cannot read ${this.deviceFile}: ${(error as Error).message}`,
+        `Cannot read ${this.deviceFile}: ${errorText(error)}`,
       );
     }
     let state;
@@ -106,7 +107,7 @@ export class DesktopDeviceInfo implements DeviceInfo {
     } catch (error) {
       throw new PlatformException(
         'device-id',
-        `Cannot keep the device id in ${this.deviceFile}: ${(error as Error).message}`,
+        `Cannot keep the device id in ${this.deviceFile}: ${errorText(error)}`,
       );
     }
     return another ? this.storedId() : id;

@@ -1,6 +1,7 @@
 // What the simulated device was asked to do: share texts, launched URLs, dialogs and the button
 // pressed, snack bars, notifications, widget updates, analytics events. Kept in memory for tests
 // and, with --device-journal FILE, appended to a file as JSON lines.
+import { errorText } from '../../base/errors.js';
 import { Emitter, type Disposer } from '../../base/emitter.js';
 import { appendFileSync, mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
@@ -43,7 +44,7 @@ export class DeviceJournal {
       try {
         appendFileSync(this.file, `${encodeJson(entry)}\n`);
       } catch (error) {
-        console.error(`device journal: cannot write ${this.file}: ${(error as Error).message}`);
+        console.error(`device journal: cannot write ${this.file}: ${errorText(error)}`);
       }
     }
     this.listeners.emit(entry);

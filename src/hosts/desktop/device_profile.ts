@@ -1,5 +1,6 @@
 // The simulated phone behind the desktop host: what its device-information port answers.
 // Loaded from a JSON profile file; every field is optional there and falls back to the default.
+import { errorText } from '../../base/errors.js';
 import { readFile } from 'node:fs/promises';
 import type { PermissionKind, PermissionStatus } from '../../platform/permissions.js';
 import { decodeJson, isJsonObject, kindOf, textForm, type JsonValue } from '../../base/json.js';
@@ -166,16 +167,14 @@ export async function loadDeviceProfile(path: string): Promise<DeviceProfile> {
   try {
     content = await readFile(path, 'utf8');
   } catch (error) {
-    throw new DeviceProfileError(
-      `Cannot read the device profile ${path}: ${(error as Error).message}`,
-    );
+    throw new DeviceProfileError(`Cannot read the device profile ${path}: ${errorText(error)}`);
   }
   let value: JsonValue;
   try {
     value = decodeJson(content);
   } catch (error) {
     throw new DeviceProfileError(
-      `The device profile ${path} is not valid JSON: ${(error as Error).message}`,
+      `The device profile ${path} is not valid JSON: ${errorText(error)}`,
     );
   }
   return parseDeviceProfile(value, path);
