@@ -1,19 +1,31 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 
-// The shell layers are platform-neutral: they see ports (src/platform), never a host's adapters.
-const shellLayers = [
-  'src/*.ts',
-  'src/di/**',
-  'src/core/**',
-  'src/models/**',
-  'src/services/**',
-  'src/utils/**',
-  'src/views/**',
-  'src/widgets/**',
-  'src/styles/**',
-  'src/platform/**',
-];
+import { importProblem } from './scripts/layering.mjs';
+
+// Imports run one way, by the layer table in layers.json (the layering test checks the same table
+// over the whole graph, circles included).
+const layering = {
+  rules: {
+    imports: {
+      meta: { type: 'problem', schema: [] },
+      create(context) {
+        const check = (node) => {
+          const specifier = node.source?.value;
+          if (typeof specifier !== 'string') return;
+          const problem = importProblem(context.filename, specifier);
+          if (problem) context.report({ node: node.source, message: problem });
+        };
+        return {
+          ImportDeclaration: check,
+          ExportNamedDeclaration: check,
+          ExportAllDeclaration: check,
+          ImportExpression: check,
+        };
+      },
+    },
+  },
+};
 
 export default tseslint.config(
   { ignores: ['node_modules/**', 'dist/**', 'assets/**', 'coverage/**', 'bench/out/**'] },
@@ -29,34 +41,10 @@ export default tseslint.config(
     },
   },
   {
-    files: shellLayers,
+    files: ['src/**/*.ts'],
     ignores: ['**/*_test.ts'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            {
-              group: ['**/hosts/**', '../hosts', '../../hosts'],
-              message: 'The shell layers never import a host; take the port from src/platform.',
-            },
-            {
-              group: [
-                'node:*',
-                'fs',
-                'path',
-                'os',
-                'child_process',
-                'playwright-core',
-                'better-sqlite3',
-                'koffi',
-              ],
-              message: 'Node-only and Chromium-only modules belong in src/hosts.',
-            },
-          ],
-        },
-      ],
-    },
+    plugins: { layering },
+    rules: { 'layering/imports': 'error' },
   },
   {
     files: ['**/*.js', '**/*.mjs', '**/*.cjs'],

@@ -12,7 +12,7 @@ import { findChromium } from '../src/hosts/desktop/chromium.js';
 import { launchBrowser } from '../src/hosts/desktop/devtools/browser.js';
 import type { DevtoolsSession } from '../src/hosts/desktop/devtools/connection.js';
 import { chromiumPageOf, DesktopWebViewEngine } from '../src/hosts/desktop/web_view.js';
-import type { JsonValue } from '../src/utils/json.js';
+import type { JsonValue } from '../src/base/json.js';
 import { shellChromiumSwitches } from './shell_switches.js';
 import { describe, median, ratioLine, summarize, type Summary } from './stats.js';
 

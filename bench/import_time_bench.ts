@@ -15,7 +15,6 @@ const MODULES: Record<string, string> = {
   'socket.io-client': 'socket.io-client',
   'better-sqlite3 (with its addon)': 'better-sqlite3',
   koffi: 'koffi',
-  'lossless-json': 'lossless-json',
   '@preact/signals-core': '@preact/signals-core',
   'tsx (its ESM loader API)': 'tsx/esm/api',
   'our devtools pipe client': pathToFileURL(compileDevtoolsClient()).href,
@@ -39,13 +38,22 @@ function importTime(specifier: string): Promise<number> {
   });
 }
 
+// A dependency the package no longer has is named, not timed.
+const present: Record<string, string> = {};
+for (const [name, specifier] of Object.entries(MODULES)) {
+  try {
+    await importTime(specifier); // warms the disk cache too
+    present[name] = specifier;
+  } catch {
+    console.log(`  ${name}: not installed, left out`);
+  }
+}
 const tasks = Object.fromEntries(
-  Object.entries(MODULES).map(([name, specifier]) => [name, () => importTime(specifier)]),
+  Object.entries(present).map(([name, specifier]) => [name, () => importTime(specifier)]),
 );
-for (const task of Object.values(tasks)) await task(); // warm the disk cache
 const samples = await interleave(ROUNDS, tasks);
-const width = Math.max(...Object.keys(MODULES).map((n) => n.length));
+const width = Math.max(...Object.keys(present).map((n) => n.length));
 console.log(`import time in a fresh Node process, ${ROUNDS} interleaved rounds`);
-for (const name of Object.keys(MODULES)) {
+for (const name of Object.keys(present)) {
   console.log(`  ${name.padEnd(width)}  ${describe(summarize(samples[name]!), 'ms', 1)}`);
 }

@@ -19,8 +19,8 @@ import {
   SYNCHRONOUS,
 } from '../src/hosts/desktop/sql_database.js';
 import type { Platform } from '../src/platform/index.js';
-import { unavailable } from '../src/platform/testing/unavailable.js';
-import { decodeJson, decodeJsonCarefully, encodeJson, type JsonObject } from '../src/utils/json.js';
+import { unavailable } from '../src/platform/common.js';
+import { decodeJson, decodeJsonCarefully, encodeJson, type JsonObject } from '../src/base/json.js';
 import { median, summarize } from './stats.js';
 
 const WRITES = 1500;

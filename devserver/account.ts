@@ -3,7 +3,7 @@
 // "127.0.0.1", so the shell's host rules (site host, allowed bridge hosts) meet two names.
 import { readdirSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
-import type { JsonObject } from '../src/utils/json.js';
+import type { JsonObject } from '../src/base/json.js';
 import {
   BadRequest,
   decodeSegment,

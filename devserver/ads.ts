@@ -4,7 +4,7 @@
 //
 // An ad error is a normal answer (status 200, {"error": {code, message, domain}}), the way an
 // ad server says "no fill"; any other status, or no answer, is a network failure.
-import type { JsonObject, JsonValue } from '../src/utils/json.js';
+import type { JsonObject, JsonValue } from '../src/base/json.js';
 import {
   asJson,
   BadRequest,

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { JsonObject } from '../src/utils/json.js';
+import type { JsonObject } from '../src/base/json.js';
 import { AD_ERROR_DOMAIN } from './ads.js';
 import { startDevServer, type DevServer } from './server.js';
 import { call, until, type CallInit } from './test_client.js';

@@ -1,6 +1,6 @@
 // The affiliate service: the list of active codes, the install-token lookup by address and the
 // install report that a configured referral is matched to.
-import { isJsonObject, tryDecodeJson, type JsonValue } from '../src/utils/json.js';
+import { isJsonObject, tryDecodeJson, type JsonValue } from '../src/base/json.js';
 import {
   asJson,
   BadRequest,

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { JsonObject } from '../src/utils/json.js';
+import type { JsonObject } from '../src/base/json.js';
 import { startDevServer, type DevServer } from './server.js';
 import { call, type CallInit } from './test_client.js';
 

@@ -5,7 +5,7 @@
 //
 // As with the ad network, a platform error is a normal answer (status 200,
 // {"error": {code, message, domain}}); any other status, or no answer, is a network failure.
-import type { JsonObject, JsonValue } from '../src/utils/json.js';
+import type { JsonObject, JsonValue } from '../src/base/json.js';
 import {
   asJson,
   BadRequest,

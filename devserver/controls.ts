@@ -1,7 +1,7 @@
 // The development controls under "/dev/": what the backend has received, the faults and the
 // delay a test switches on, and replacements for the seed data. They are never listed in
 // "/dev/requests" and never held back by the delay.
-import { encodeJson } from '../src/utils/json.js';
+import { encodeJson } from '../src/base/json.js';
 import {
   asJson,
   BadRequest,

@@ -7,7 +7,7 @@ import {
   isJsonObject,
   type JsonObject,
   type JsonValue,
-} from '../src/utils/json.js';
+} from '../src/base/json.js';
 import type { FaultEndpoint, FaultMode } from './state.js';
 
 export type ContentKind = 'json' | 'html' | 'js' | 'css' | 'text' | 'svg';

@@ -1,6 +1,6 @@
 // A scriptable plan of outcomes for the simulated SDK services (ad network, consent): rules
 // taken in the order they were added, each good for a number of requests of one kind.
-import type { JsonObject, JsonValue } from '../src/utils/json.js';
+import type { JsonObject, JsonValue } from '../src/base/json.js';
 import {
   BadRequest,
   jsonBody,

@@ -5,7 +5,7 @@
 // next start launched by tapping it fetches (and so clears) as its initial message.
 import { randomBytes } from 'node:crypto';
 import type { Namespace, Server as SocketServer } from 'socket.io';
-import type { JsonObject, JsonValue } from '../src/utils/json.js';
+import type { JsonObject, JsonValue } from '../src/base/json.js';
 import {
   asJson,
   BadRequest,

@@ -1,6 +1,6 @@
 import { io as connect, type Socket } from 'socket.io-client';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { JsonObject, JsonValue } from '../src/utils/json.js';
+import type { JsonObject, JsonValue } from '../src/base/json.js';
 import {
   PUSH_EVENT,
   PUSH_NAMESPACE,

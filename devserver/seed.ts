@@ -1,7 +1,7 @@
 // The data the development backend starts with: one account with two birth profiles, its
 // preferences, the translation tables and the quotes of the day. Integers are bigints and
 // reals are numbers, so the answers keep the kinds a real server writes ("orb": 8.0).
-import type { JsonObject } from '../src/utils/json.js';
+import type { JsonObject } from '../src/base/json.js';
 
 export const DEV_ACCOUNT_ID = 'acct-demo-1';
 export const DEV_TIMEZONEDB_KEY = 'dev-timezonedb-key';

@@ -1,7 +1,7 @@
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { io as connect, type Socket } from 'socket.io-client';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { decodeJson, type JsonObject, type JsonValue } from '../src/utils/json.js';
+import { decodeJson, type JsonObject, type JsonValue } from '../src/base/json.js';
 import { QUOTES } from './seed.js';
 import { DEV_ACCOUNT_ID, SOCKET_PATH, startDevServer, type DevServer } from './server.js';
 

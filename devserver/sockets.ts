@@ -1,7 +1,7 @@
 // The realtime messaging socket of the account server: Socket.IO at SOCKET_PATH, where a
 // logged-in shell registers its account with "register_user" and receives "message_received".
 import type { Server as SocketServer } from 'socket.io';
-import { encodeJson, isJsonObject, tryDecodeJson } from '../src/utils/json.js';
+import { encodeJson, isJsonObject, tryDecodeJson } from '../src/base/json.js';
 import { BadRequest, isoNow, json, type Route } from './http.js';
 import type { DevState } from './state.js';
 

@@ -1,7 +1,7 @@
 // Everything the development backend remembers: the seed data, what the shell sent, and the
 // faults a test has switched on. Tests read it directly through `DevServer.state`; the
 // "/dev/..." endpoints read and change the same object over HTTP.
-import { copyJson, type JsonObject, type JsonValue } from '../src/utils/json.js';
+import { copyJson, type JsonObject, type JsonValue } from '../src/base/json.js';
 import { AdNetwork } from './ads.js';
 import { defaultAffiliateSetup, type AffiliateSetup } from './affiliate.js';
 import { ConsentPlatform } from './consent.js';

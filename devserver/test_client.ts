@@ -1,6 +1,6 @@
 // A small HTTP client for the backend's own tests: every answer with its status, content type,
 // text and decoded JSON (integers as bigints), plus a wait for conditions met over time.
-import { decodeJson, type JsonValue } from '../src/utils/json.js';
+import { decodeJson, type JsonValue } from '../src/base/json.js';
 
 export interface Answer {
   status: number;

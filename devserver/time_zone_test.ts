@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { JsonObject } from '../src/utils/json.js';
+import type { JsonObject } from '../src/base/json.js';
 import { DEV_TIMEZONEDB_KEY, startDevServer, type DevServer } from './server.js';
 import { call } from './test_client.js';
 

@@ -1,14 +1,14 @@
 // The application root: the frame around the home screen (title, theme, navigator, message
 // area) and the one place that hands what the application shows to the UI toolkit.
 import { effect, untracked } from '@preact/signals-core';
-import { errorText } from './core/logger.js';
+import { errorText } from './base/errors.js';
 import type { ShellRuntime } from './core/runtime.js';
-import type { AppFrame, BuildContext, NativeRoute, Navigator } from './platform/ui_toolkit.js';
+import type { AppFrame, ScreenContext, NativeRoute, Navigator } from './platform/ui_toolkit.js';
 import { AnalyticsService } from './services/analytics_service.js';
 import { ThemeService } from './services/theme_service.js';
 import { WebViewService } from './services/web_view_service.js';
 import { themeCssVariables } from './styles/theme_css.js';
-import { SystemNotifier } from './utils/system_notifier.js';
+import { SystemNotifier } from './services/system_notifier.js';
 import { WebViewScreen, type WebViewScreenState } from './views/web_view_screen.js';
 
 export const APP_TITLE = 'Orbelle';
@@ -83,7 +83,7 @@ export class MyApp {
   private shown = false;
   private disposed = false;
   /** The root's context: the home screen's parent. */
-  readonly context: BuildContext;
+  readonly context: ScreenContext;
 
   static instance(rt: ShellRuntime): MyApp {
     return rt.single(MyApp);

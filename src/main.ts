@@ -1,9 +1,11 @@
 // Start-up: brings the shell up in one fixed order, then shows the application root.
+import { THEME_MODE_KEY } from './core/settings_keys.js';
 import { MyApp } from './app.js';
 import type { BuildConfig } from './core/config.js';
-import { errorText, Logger } from './core/logger.js';
+import { Logger } from './core/logger.js';
+import { errorText } from './base/errors.js';
 import { LanguageService } from './core/language_service.js';
-import { _startNetworkSync } from './core/network_sync.js';
+import { _startNetworkSync } from './services/network_sync.js';
 import { PreferenceService } from './core/preferences_service.js';
 import { ShellRuntime } from './core/runtime.js';
 import { _initializeMessagingSocket } from './core/socket_service.js';
@@ -17,8 +19,8 @@ import { IntegrationService } from './services/integration_service.js';
 import { initPrivacyAndAds } from './services/privacy_and_ads.js';
 import { ThemeService } from './services/theme_service.js';
 import { WebViewService } from './services/web_view_service.js';
-import { AffiliateHelper } from './utils/affiliate_helper.js';
-import { AppNavigation } from './utils/app_navigation.js';
+import { AffiliateHelper } from './services/affiliate_helper.js';
+import { AppNavigation } from './core/app_navigation.js';
 
 /** An awaited start-up step failed: the shell is not shown. */
 export class StartupError extends Error {
@@ -139,7 +141,7 @@ export function startupSteps(): StartupStep[] {
       waits: true,
       run: (rt) =>
         ThemeService.instance(rt).init(() =>
-          PreferenceService.getPreferenceWithDefault(rt, 'themeMode', 'text', 'system'),
+          PreferenceService.getPreferenceWithDefault(rt, THEME_MODE_KEY, 'text', 'system'),
         ),
     },
     {

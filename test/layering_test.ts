@@ -1,19 +1,16 @@
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import {
+  arrowProblem,
+  importProblem,
+  layerTable,
+  moduleProblem,
+  resolveImport,
+} from '../scripts/layering.mjs';
 
 const root = join(import.meta.dirname, '..');
-const shellDirs = [
-  'di',
-  'core',
-  'models',
-  'services',
-  'utils',
-  'views',
-  'widgets',
-  'styles',
-  'platform',
-];
+const src = join(root, 'src');
 
 function sources(dir: string): string[] {
   const out: string[] = [];
@@ -25,27 +22,171 @@ function sources(dir: string): string[] {
   return out;
 }
 
-describe('layering', () => {
-  it('keeps the shell layers free of hosts and of Node-only modules', () => {
-    // Every top-level file of src/ (main.ts, app.ts, …) belongs to the shell as well.
-    const topLevel = readdirSync(join(root, 'src'))
-      .filter((name) => name.endsWith('.ts') && !name.endsWith('_test.ts'))
-      .map((name) => join(root, 'src', name));
-    const files = [...topLevel, ...shellDirs.flatMap((d) => sources(join(root, 'src', d)))];
-    const offenders: string[] = [];
-    for (const file of files) {
-      for (const match of readFileSync(file, 'utf8').matchAll(
-        /(?:from|import)\s*\(?\s*['"]([^'"]+)['"]/g,
-      )) {
-        const spec = match[1]!;
-        if (
-          /(^|\/)hosts(\/|$)/.test(spec) ||
-          /^(node:|fs$|path$|os$|child_process$|playwright-core|better-sqlite3|koffi)/.test(spec)
-        ) {
-          offenders.push(`${relative(root, file)} imports ${spec}`);
+/** Every module specifier a file names: imports, re-exports and dynamic imports. */
+function specifiers(text: string): string[] {
+  return [
+    ...text.matchAll(/(?:^|[\s;])(?:import|export)\s[^'";]*?from\s*['"]([^'"]+)['"]/g),
+    ...text.matchAll(/(?:^|[\s;])import\s*\(?\s*['"]([^'"]+)['"]/g),
+  ].map((m) => m[1]!);
+}
+
+const show = (file: string) => relative(src, file);
+
+/** Each circle of `graph` (file → files it imports), written "a → b → a". */
+function circles(graph: Map<string, string[]>): string[] {
+  // Strongly connected components (Tarjan), then one walk round each.
+  let index = 0;
+  const stack: string[] = [];
+  const onStack = new Set<string>();
+  const indices = new Map<string, number>();
+  const low = new Map<string, number>();
+  const components: string[][] = [];
+  const visit = (v: string) => {
+    indices.set(v, index);
+    low.set(v, index);
+    index++;
+    stack.push(v);
+    onStack.add(v);
+    for (const w of graph.get(v) ?? []) {
+      if (!graph.has(w)) continue;
+      if (!indices.has(w)) {
+        visit(w);
+        low.set(v, Math.min(low.get(v)!, low.get(w)!));
+      } else if (onStack.has(w)) low.set(v, Math.min(low.get(v)!, indices.get(w)!));
+    }
+    if (low.get(v) !== indices.get(v)) return;
+    const component: string[] = [];
+    let w: string;
+    do {
+      w = stack.pop()!;
+      onStack.delete(w);
+      component.push(w);
+    } while (w !== v);
+    const selfLoop = (graph.get(v) ?? []).includes(v);
+    if (component.length > 1 || selfLoop) components.push(component);
+  };
+  for (const v of graph.keys()) if (!indices.has(v)) visit(v);
+  return components.map((component) => {
+    const members = new Set(component);
+    const start = [...component].sort()[0]!;
+    // Breadth-first from the start back to itself, inside the component.
+    const previous = new Map<string, string>();
+    const queue = [start];
+    while (queue.length > 0) {
+      const v = queue.shift()!;
+      for (const w of graph.get(v) ?? []) {
+        if (!members.has(w)) continue;
+        if (w === start) {
+          const path = [v];
+          while (path[0] !== start) path.unshift(previous.get(path[0]!)!);
+          return [...path, start].map(show).join(' → ');
+        }
+        if (!previous.has(w)) {
+          previous.set(w, v);
+          queue.push(w);
         }
       }
     }
-    expect(offenders).toEqual([]);
+    return component.map(show).join(' → ');
+  });
+}
+
+function importGraph() {
+  const graph = new Map<string, string[]>();
+  const problems: string[] = [];
+  for (const file of sources(src)) {
+    const targets: string[] = [];
+    for (const specifier of specifiers(readFileSync(file, 'utf8'))) {
+      const problem = importProblem(file, specifier);
+      if (problem) problems.push(problem);
+      const target = resolveImport(file, specifier);
+      if (target !== undefined) targets.push(target);
+    }
+    graph.set(file, targets);
+  }
+  return { graph, problems };
+}
+
+describe('layering', () => {
+  const { graph, problems } = importGraph();
+
+  it('has no import that runs against the layer table, and no Node-only module in the shell', () => {
+    expect(problems).toEqual([]);
+  });
+
+  it('has no circle in the import graph', () => {
+    expect(circles(graph)).toEqual([]);
+  });
+
+  it('reads every folder of src/ from the table', () => {
+    const listed = new Set([
+      ...layerTable.layers.flatMap((layer) => layer.folders),
+      ...layerTable.hosts.folders,
+    ]);
+    const present = readdirSync(src).filter((name) => !name.endsWith('_test.ts'));
+    expect(present.filter((name) => !listed.has(name))).toEqual([]);
+  });
+
+  // The checks themselves, on arrows and graphs made up for the purpose.
+  const at = (path: string) => join(src, path);
+  it.each([
+    ['core/a.ts', 'services/b.ts', 'backward arrow, core may not import services'],
+    ['platform/a.ts', 'utils/b.ts', 'backward arrow, platform may not import utils'],
+    ['base/a.ts', 'platform/b.ts', 'backward arrow, base may not import platform'],
+    ['views/a.ts', 'hosts/desktop/b.ts', 'the shell never imports a host'],
+    ['hosts/desktop/a.ts', 'core/b.ts', 'a host adapter imports only platform and base'],
+    ['main.ts', 'cli/b.ts', 'backward arrow, root may not import cli'],
+    ['services/a.ts', '../devserver/b.ts', 'services may not import from outside src/'],
+  ])('refuses %s → %s', (from, to, why) => {
+    expect(arrowProblem(at(from), at(to))).toContain(why);
+  });
+
+  it.each([
+    ['services/a.ts', 'core/b.ts'],
+    ['services/bridge/a.ts', 'services/b.ts'],
+    ['views/a.ts', 'widgets/b.ts'],
+    ['platform/testing/a.ts', 'base/b.ts'],
+    ['hosts/desktop/a.ts', 'platform/b.ts'],
+    ['hosts/desktop/platform.ts', 'core/b.ts'],
+    ['cli/a.ts', 'hosts/desktop/b.ts'],
+  ])('allows %s → %s', (from, to) => {
+    expect(arrowProblem(at(from), at(to))).toBeUndefined();
+  });
+
+  it('keeps Node-only modules out of the shell but lets hosts and the command use them', () => {
+    expect(moduleProblem(at('core/a.ts'), 'node:fs')).toContain('belong in src/hosts');
+    expect(moduleProblem(at('platform/a.ts'), 'better-sqlite3')).toContain('belong in src/hosts');
+    expect(moduleProblem(at('services/a.ts'), 'socket.io-client')).toBeUndefined();
+    expect(moduleProblem(at('hosts/desktop/a.ts'), 'node:fs')).toBeUndefined();
+    expect(moduleProblem(at('cli/a.ts'), 'node:path')).toBeUndefined();
+  });
+
+  it('finds and spells out each circle', () => {
+    const made = new Map<string, string[]>([
+      [at('core/a.ts'), [at('core/b.ts')]],
+      [at('core/b.ts'), [at('core/c.ts'), at('base/x.ts')]],
+      [at('core/c.ts'), [at('core/a.ts')]],
+      [at('base/x.ts'), []],
+      [at('utils/self.ts'), [at('utils/self.ts')]],
+    ]);
+    expect(circles(made).sort()).toEqual([
+      'core/a.ts → core/b.ts → core/c.ts → core/a.ts',
+      'utils/self.ts → utils/self.ts',
+    ]);
+  });
+
+  it('reads every kind of import a file can write', () => {
+    const text = [
+      "import { a } from './a.js';",
+      "import type { B } from '../b.js';",
+      "export { c } from './c.js';",
+      "export * from './d.js';",
+      "import './e.js';",
+      "const f = await import('./f.js');",
+      'import {\n  g,\n  type H,\n} from "./g.js";',
+    ].join('\n');
+    expect(specifiers(text).sort()).toEqual(
+      ['./a.js', '../b.js', './c.js', './d.js', './e.js', './f.js', './g.js'].sort(),
+    );
   });
 });

@@ -13,7 +13,8 @@ import {
   resolveFileConfig,
   type BuildConfig,
 } from '../core/config.js';
-import { errorText, Logger } from '../core/logger.js';
+import { errorText } from '../base/errors.js';
+import { Logger } from '../core/logger.js';
 import type { ShellRuntime } from '../core/runtime.js';
 import {
   checkDataDir,

@@ -18,10 +18,11 @@ import { decodePng, differingShare, pngSize } from '../../test/support/png.js';
 import { embeddedConfig } from '../core/config.js';
 import { isRoot } from '../hosts/desktop/chromium.js';
 import { defaultDeviceProfile, viewportOf } from '../hosts/desktop/device_profile.js';
-import { decodeJson, type JsonObject } from '../utils/json.js';
+import { decodeJson, type JsonObject } from '../base/json.js';
 import { startTestShell } from '../../test/support/runtime.js';
 import { StorageService } from '../core/storage_service.js';
-import { ALERT_COUNT_KEY, ALERT_EVERY, NOTIFICATION_DIALOG } from '../views/web_view_screen.js';
+import { ALERT_COUNT_KEY } from '../core/settings_keys.js';
+import { ALERT_EVERY, NOTIFICATION_DIALOG } from '../services/startup_session.js';
 import { HEADLESS_LINE } from './command.js';
 
 let server: DevServer;

@@ -1,6 +1,6 @@
 // The outcome of one network call. Calls never fail towards their callers: whatever went
 // wrong is carried here as a message, with the body of a failed answer as data.
-import { textForm, type JsonValue } from '../utils/json.js';
+import { textForm, type JsonValue } from '../base/json.js';
 
 /** Longest stretch of a text data shown by `toString`, so a whole HTML page never floods a log. */
 const TEXT_DATA_SHOWN = 100;

@@ -1,6 +1,6 @@
 // The device identifier carried by the event-log records. Read once per run, never stored,
 // never sent to the page.
-import { PlatformException } from '../platform/device_info.js';
+import { PlatformException } from '../platform/common.js';
 import type { ShellRuntime } from './runtime.js';
 
 export const UNKNOWN_DEVICE_ID = 'Unknown ID';

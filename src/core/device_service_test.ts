@@ -7,7 +7,7 @@ import { defaultDeviceProfile } from '../hosts/desktop/device_profile.js';
 import type { DeviceInfo } from '../platform/device_info.js';
 import { FakeDeviceInfo } from '../platform/testing/device_info.js';
 import { testPlatform } from '../platform/testing/platform.js';
-import { unavailable } from '../platform/testing/unavailable.js';
+import { unavailable } from '../platform/common.js';
 import { embeddedConfig } from './config.js';
 import { DeviceService } from './device_service.js';
 import { Logger } from './logger.js';

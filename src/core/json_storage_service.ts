@@ -1,9 +1,10 @@
 // Local store of JSON documents (birth profiles, per-account preferences) with the sync state
 // of each: what was done to it last, whether the server sync has handled that, and an optional
 // expiry. Every store object of a runtime works on the runtime's one database connection.
+import { errorText } from '../base/errors.js';
 import { nowMillis } from '../platform/clock.js';
 import type { SqlConnection, SqlValue } from '../platform/sql_database.js';
-import { decodeJson, encodeJson, isJsonObject, kindOf, type JsonObject } from '../utils/json.js';
+import { decodeJson, encodeJson, isJsonObject, kindOf, type JsonObject } from '../base/json.js';
 import type { ShellRuntime } from './runtime.js';
 
 export const DATABASE_FILE = 'orbelle_local.db';
@@ -112,16 +113,20 @@ export class RecordDatabase {
 }
 
 export class JsonStorageService {
-  constructor(private readonly rt: ShellRuntime) {}
+  private readonly database: RecordDatabase;
+
+  constructor(private readonly rt: ShellRuntime) {
+    this.database = RecordDatabase.instance(rt);
+  }
 
   // Once the connection is open it is taken without an extra wait: reads are a few
   // microseconds, and each await would add a noticeable share.
   private async db(): Promise<SqlConnection> {
-    return RecordDatabase.instance(this.rt).connection();
+    return this.database.connection();
   }
 
   private get ready(): SqlConnection | undefined {
-    return RecordDatabase.instance(this.rt).ready;
+    return this.database.ready;
   }
 
   private now(): bigint {
@@ -190,9 +195,9 @@ export class JsonStorageService {
         });
       } catch (error) {
         this.rt.log.warn(
-          `getUnsyncedRecords ${namespace}: skipped record ${String(row.record_id)}: ${
-            error instanceof Error ? error.message : String(error)
-          }`,
+          `getUnsyncedRecords ${namespace}: skipped record ${String(row.record_id)}: ${errorText(
+            error,
+          )}`,
         );
       }
     }

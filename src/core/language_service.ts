@@ -1,18 +1,22 @@
 // The language of the run and its translation table. Tables come from the API server and are
 // kept in the settings store for seven days; when the server cannot give a usable table an
 // older copy stands in. English is the text of the app itself and needs no table.
+import {
+  LANGUAGE_CACHE_PREFIX,
+  LANGUAGE_CACHE_TIMESTAMP_PREFIX,
+  SKIP_LIST_KEY,
+  LANGUAGE_KEY,
+} from './settings_keys.js';
 import { nowMillis } from '../platform/clock.js';
-import { isJsonObject, kindOf } from '../utils/json.js';
-import { errorText } from './logger.js';
+import { isJsonObject, kindOf } from '../base/json.js';
+import { errorText } from '../base/errors.js';
 import { NetworkService } from './network_service.js';
-import { PREFERENCE_DEFAULTS, PreferenceService } from './preferences_service.js';
+import { PreferenceService } from './preferences_service.js';
+import { PREFERENCE_DEFAULTS } from './settings_keys.js';
 import type { ShellRuntime } from './runtime.js';
 import { StorageService } from './storage_service.js';
 
 export const ENGLISH = 'en';
-export const LANGUAGE_CACHE_PREFIX = 'lang_cache_';
-export const LANGUAGE_CACHE_TIMESTAMP_PREFIX = 'lang_cache_timestamp_';
-export const SKIP_LIST_KEY = 'lang_skip_list';
 /** A cached table older than this is asked for again (an age of exactly seven days is fresh). */
 export const LANGUAGE_CACHE_MAX_AGE_MS = 604_800_000;
 const DAY_MS = 86_400_000;
@@ -30,21 +34,21 @@ export class LanguageService {
     return rt.single(LanguageService);
   }
 
-  constructor(private readonly rt: ShellRuntime) {}
+  private readonly settings: StorageService;
 
-  private get settings(): StorageService {
-    return StorageService.instance(this.rt);
+  constructor(private readonly rt: ShellRuntime) {
+    this.settings = StorageService.instance(rt);
   }
 
   /** Settles the language, its table and the skip list for the run. Never fails. */
   async init(): Promise<void> {
     try {
-      const fallback = PREFERENCE_DEFAULTS.get('language');
+      const fallback = PREFERENCE_DEFAULTS.get(LANGUAGE_KEY);
       const defaultLanguage = typeof fallback === 'string' ? fallback : ENGLISH;
       try {
         this.currentLanguage = await PreferenceService.getPreferenceWithDefault(
           this.rt,
-          'language',
+          LANGUAGE_KEY,
           'text',
           defaultLanguage,
         );
@@ -66,7 +70,7 @@ export class LanguageService {
   private async storedLanguage(): Promise<string> {
     try {
       await this.settings.initialize();
-      return this.settings.getString('language') ?? ENGLISH;
+      return this.settings.getString(LANGUAGE_KEY) ?? ENGLISH;
     } catch (error) {
       this.rt.log.warn(`setting "language" unreadable: ${errorText(error)}`);
       return ENGLISH;

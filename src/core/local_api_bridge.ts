@@ -1,8 +1,8 @@
 // The shell's side of the native local engine: one exported C function that answers
 // astrology requests in the server's JSON form, so they work without network.
 import type { NativeTextFunction } from '../platform/native_library.js';
-import { decodeJson, encodeJson, isJsonObject, kindOf, type JsonObject } from '../utils/json.js';
-import { errorText } from './logger.js';
+import { decodeJson, encodeJson, isJsonObject, kindOf, type JsonObject } from '../base/json.js';
+import { errorText } from '../base/errors.js';
 import type { ShellRuntime } from './runtime.js';
 
 export const ENGINE_LIBRARY = 'liborbelle.so';

@@ -1,5 +1,6 @@
 // Debug lines of the shell. Each line starts with a pictogram for its kind; nothing depends on
 // the wording. Quiet by default; secrets (API keys, push and install tokens) never appear in clear.
+import { errorText } from '../base/errors.js';
 
 export type LogLevel = 'debug' | 'info' | 'warn' | 'error' | 'silent';
 
@@ -112,12 +113,6 @@ export class Logger {
   info(message: string): void {
     this.line('info', message);
   }
-}
-
-/** The text of an error as the shell reports it ("Network error: " + this). */
-export function errorText(error: unknown): string {
-  if (error instanceof Error) return error.message || error.name;
-  return String(error);
 }
 
 function describeError(error: unknown): string {

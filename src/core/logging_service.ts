@@ -1,7 +1,7 @@
 // Single events for the account server's log. Fire and report: the caller waits for the send,
 // but never learns its outcome and is never failed by it. Nothing is retried or kept for later.
 import { localIsoTimestamp } from '../utils/time.js';
-import { errorText } from './logger.js';
+import { errorText } from '../base/errors.js';
 import { NetworkService } from './network_service.js';
 import type { ShellRuntime } from './runtime.js';
 

@@ -5,7 +5,7 @@ import { FakeClock } from '../platform/testing/clock.js';
 import { MemoryKeyValueStore } from '../platform/testing/key_value_store.js';
 import { FakeNameResolver } from '../platform/testing/name_resolver.js';
 import { testPlatform } from '../platform/testing/platform.js';
-import { decodeJson } from '../utils/json.js';
+import { decodeJson } from '../base/json.js';
 import { embeddedConfig } from './config.js';
 import { Logger } from './logger.js';
 import { LoggingService } from './logging_service.js';

@@ -2,16 +2,11 @@
 // no connection, server errors, time-outs and malformed answers are failed results, never
 // exceptions. With "offlinemode" on, the astrology calculations are answered by the local
 // engine instead of the network.
-import {
-  copyJson,
-  decodeJson,
-  encodeJson,
-  type JsonObject,
-  type JsonValue,
-} from '../utils/json.js';
+import { OFFLINE_MODE_KEY } from './settings_keys.js';
+import { copyJson, decodeJson, encodeJson, type JsonObject, type JsonValue } from '../base/json.js';
 import { ApiResult } from './api_result.js';
 import { LocalAPIBridge } from './local_api_bridge.js';
-import { errorText } from './logger.js';
+import { errorText } from '../base/errors.js';
 import type { ShellRuntime } from './runtime.js';
 import { StorageService } from './storage_service.js';
 
@@ -93,7 +88,7 @@ export class NetworkService {
     body: JsonObject | undefined,
   ): Promise<ApiResult> {
     // Before the store is ready this throws its state error: the call itself fails.
-    const offline = StorageService.instance(rt).getBool('offlinemode') === true;
+    const offline = StorageService.instance(rt).getBool(OFFLINE_MODE_KEY) === true;
     if (offline && NetworkService._isAstrologyAPI(url)) {
       rt.log.net(`${method} ${url} → local engine`);
       try {

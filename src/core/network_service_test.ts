@@ -9,7 +9,7 @@ import { FakeNameResolver } from '../platform/testing/name_resolver.js';
 import { testPlatform } from '../platform/testing/platform.js';
 import { embeddedConfig, type BuildConfig } from './config.js';
 import { Logger } from './logger.js';
-import { jsonKeys, type JsonObject } from '../utils/json.js';
+import { jsonKeys, type JsonObject } from '../base/json.js';
 import { NetworkService } from './network_service.js';
 import { ShellRuntime } from './runtime.js';
 import { StorageService } from './storage_service.js';

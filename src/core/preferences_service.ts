@@ -1,62 +1,24 @@
 // A user's display and chart preferences. They have fixed defaults, a local copy in two places
 // (each key in the settings store, one JSON record per account in the record store), and the
 // server's values pulled once per start and handed on to the page.
-import { UserService } from '../services/user_service.js';
-import { AppNavigation } from '../utils/app_navigation.js';
+import { PREFERENCE_DEFAULTS, USER_ID_KEY } from './settings_keys.js';
+import { isInt64 } from '../base/int64.js';
+import { AccountSession } from './account_session.js';
+import { AppNavigation } from './app_navigation.js';
 import {
   isJsonObject,
   jsonEntries,
   textForm,
   type JsonObject,
   type JsonValue,
-} from '../utils/json.js';
+} from '../base/json.js';
 import { JsonStorageService } from './json_storage_service.js';
-import { errorText } from './logger.js';
+import { errorText } from '../base/errors.js';
 import { NetworkService } from './network_service.js';
 import type { ShellRuntime } from './runtime.js';
 import { StorageService, type WantedKind } from './storage_service.js';
 
 export const PREFERENCES_NAMESPACE = 'preferences';
-
-/** A default preference value: a text, a real number or a boolean. */
-export type PreferenceDefault = string | number | boolean;
-
-/** Every preference key with its default, in this order. Reals are JS numbers (8 is 8.0). */
-export const PREFERENCE_DEFAULTS: ReadonlyMap<string, PreferenceDefault> = new Map<
-  string,
-  PreferenceDefault
->([
-  ['houseSystem', 'P'],
-  ['timeSystem', 'W'],
-  ['orb', 8.0],
-  ['relationshipOrb', 3.0],
-  ['horoscopeOrb', 2.0],
-  ['isSmart', false],
-  ['showPlanets', true],
-  ['showAspects', true],
-  ['isMinor', false],
-  ['overlap', false],
-  ['showChiron', true],
-  ['showCeres', false],
-  ['showJuno', false],
-  ['showPallas', false],
-  ['showLilith', false],
-  ['showVesta', false],
-  ['showEris', false],
-  ['showFortune', false],
-  ['showEros', false],
-  ['showPsyche', false],
-  ['themeMode', 'system'],
-  ['useOldUI', false],
-  ['saveJournals', true],
-  ['language', 'en'],
-  ['astrotarot', 'astrotarot'],
-  ['notifyForecasts', 'none'],
-  ['notifyTransits', false],
-  ['isAddEnable', true],
-  ['isInterstitial', false],
-  ['isReward', false],
-]);
 
 /** What a read of each kind gives. */
 export interface PreferenceKinds {
@@ -80,11 +42,9 @@ class PreferenceRecords {
 
 const WHOLE_NUMBER = /^[+-]?\d+$/;
 const REAL_NUMBER = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
-const INT64_MIN = -(2n ** 63n);
-const INT64_MAX = 2n ** 63n - 1n;
 
 function int64(value: bigint): bigint | undefined {
-  return value >= INT64_MIN && value <= INT64_MAX ? value : undefined;
+  return isInt64(value) ? value : undefined;
 }
 
 /** Nearest integer, halves away from zero: 2.5 → 3, -2.5 → -3. */
@@ -152,7 +112,7 @@ export class PreferenceService {
    */
   static async initializeDefaults(rt: ShellRuntime): Promise<void> {
     const settings = StorageService.instance(rt);
-    const accountId = await UserService.instance(rt).getAccountID();
+    const accountId = await AccountSession.instance(rt).getAccountID();
     // The writes are issued together: the store applies them in order at once and makes them
     // durable in one go, instead of one file write per key on a first start.
     const writes: Promise<boolean>[] = [];
@@ -197,7 +157,7 @@ export class PreferenceService {
     const settings = StorageService.instance(rt);
     const local = settings.get(key, kind);
     if (local !== undefined) return local as PreferenceKinds[K];
-    const accountId = settings.getString('userID');
+    const accountId = settings.getString(USER_ID_KEY);
     if (accountId === undefined) return undefined;
     try {
       const record = await PreferenceService.records(rt).getRecord(
@@ -231,7 +191,7 @@ export class PreferenceService {
    */
   static async syncFromServer(rt: ShellRuntime): Promise<void> {
     try {
-      const accountId = await UserService.instance(rt).getAccountID();
+      const accountId = await AccountSession.instance(rt).getAccountID();
       if (accountId === undefined) return;
       // The id is data, not path syntax.
       const url = `${rt.config.apiBaseUrl}preferences/${encodeURIComponent(accountId)}`;

@@ -11,10 +11,11 @@ import type { SqlDatabaseFactory } from '../platform/sql_database.js';
 import { FakeNameResolver } from '../platform/testing/name_resolver.js';
 import { FakeWebViewEngine, type FakeWebViewController } from '../platform/testing/web_view.js';
 import { WebViewService } from '../services/web_view_service.js';
-import { AppNavigation } from '../utils/app_navigation.js';
-import { jsonKeys, type JsonValue } from '../utils/json.js';
+import { AppNavigation } from './app_navigation.js';
+import { jsonKeys, type JsonValue } from '../base/json.js';
 import { JsonStorageService } from './json_storage_service.js';
-import { PREFERENCE_DEFAULTS, PreferenceService } from './preferences_service.js';
+import { PreferenceService } from './preferences_service.js';
+import { PREFERENCE_DEFAULTS } from './settings_keys.js';
 import { StorageService } from './storage_service.js';
 
 const ACCOUNT = 'acct-7';

@@ -1,17 +1,21 @@
 // One running shell. What the shell calls a process-wide singleton is one instance per
-// runtime, so a test process can start, stop and start again several shells.
-import { ServiceLocator } from '../di/service_locator.js';
+// runtime, so a test process can start, stop and start again several shells. The runtime's
+// table of instances is the shell's one service registry: a class's accessor creates its
+// instance on first use, and the composition root may put a ready instance (eager) or a
+// factory that runs at the first lookup (lazy) in its place.
 import type { Platform } from '../platform/index.js';
 import type { Clock } from '../platform/clock.js';
 import type { BuildConfig } from './config.js';
 import { Logger } from './logger.js';
 
 export type ServiceClass<T> = new (rt: ShellRuntime) => T;
+// A class stands for its service; a private constructor does not keep it out.
+export type ServiceKey<T> = { readonly prototype: T; readonly name: string };
 
 export class ShellRuntime {
-  readonly locator = new ServiceLocator();
   readonly log: Logger;
-  private readonly instances = new Map<ServiceClass<unknown>, unknown>();
+  private readonly instances = new Map<ServiceKey<unknown>, unknown>();
+  private readonly factories = new Map<ServiceKey<unknown>, () => unknown>();
   private readonly disposers: (() => void | Promise<void>)[] = [];
   private disposed = false;
 
@@ -34,22 +38,42 @@ export class ShellRuntime {
 
   /** The runtime's one instance of `cls`, created with the runtime on first use. */
   single<T>(cls: ServiceClass<T>): T {
-    let instance = this.instances.get(cls) as T | undefined;
-    if (instance === undefined) {
-      instance = new cls(this);
-      this.instances.set(cls, instance);
-    }
+    if (!this.instances.has(cls) && !this.factories.has(cls))
+      this.instances.set(cls, new cls(this));
+    return this.get(cls);
+  }
+
+  /** The registered instance of `key`, made by its factory on the first lookup. */
+  get<T>(key: ServiceKey<T>): T {
+    if (this.instances.has(key)) return this.instances.get(key) as T;
+    const factory = this.factories.get(key);
+    if (!factory) throw new Error(`Service ${key.name} is not registered`);
+    const instance = factory() as T;
+    this.instances.set(key, instance);
+    this.factories.delete(key);
     return instance;
   }
 
   /** Whether the instance of `cls` exists already (without creating it). */
-  has<T>(cls: ServiceClass<T>): boolean {
+  has<T>(cls: ServiceKey<T>): boolean {
     return this.instances.has(cls);
   }
 
-  /** Puts a ready instance in place of the one `single` would create. */
-  provide<T>(cls: ServiceClass<T>, instance: T): void {
+  /** Whether `key` has an instance or a factory. */
+  isRegistered<T>(key: ServiceKey<T>): boolean {
+    return this.instances.has(key) || this.factories.has(key);
+  }
+
+  /** Puts a ready instance in place of the one `single` would create (eager registration). */
+  provide<T>(cls: ServiceKey<T>, instance: T): void {
+    this.factories.delete(cls);
     this.instances.set(cls, instance);
+  }
+
+  /** Registers `factory` to make the instance of `key` at its first lookup (lazy registration). */
+  provideLazy<T>(key: ServiceKey<T>, factory: () => T): void {
+    this.instances.delete(key);
+    this.factories.set(key, factory);
   }
 
   /** Runs `fn` when the runtime is disposed, last registered first. */

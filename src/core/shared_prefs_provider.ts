@@ -1,5 +1,7 @@
 // The settings store's talk with the platform's key-value store, and the lenient conversions
 // that let a value written with one type be read with another.
+import { errorText } from '../base/errors.js';
+import { isInt64 } from '../base/int64.js';
 import type { KeyValueStore, StoredValue } from '../platform/key_value_store.js';
 import {
   encodeJson,
@@ -8,7 +10,7 @@ import {
   tryDecodeJson,
   type JsonObject,
   type JsonValue,
-} from '../utils/json.js';
+} from '../base/json.js';
 import type { ShellRuntime } from './runtime.js';
 
 /** The kinds a typed read can ask for. */
@@ -38,8 +40,6 @@ export class TextList {
 /** The values `set` accepts: absent removes the key, anything not a scalar is kept as JSON. */
 export type SettingValue = JsonValue | TextList | undefined | ReadonlyMap<string, unknown> | object;
 
-const INT64_MIN = -(2n ** 63n);
-const INT64_MAX = 2n ** 63n - 1n;
 const WHOLE_NUMBER = /^[+-]?\d+$/;
 const REAL_NUMBER = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
 
@@ -69,7 +69,7 @@ function checkKey(key: unknown): asserts key is string {
 }
 
 function inInt64(value: bigint): boolean {
-  return value >= INT64_MIN && value <= INT64_MAX;
+  return isInt64(value);
 }
 
 /**
@@ -347,10 +347,9 @@ export class SharedPrefsProvider {
     try {
       text = encodeJson(value);
     } catch (error) {
-      throw new TypeError(
-        `Setting '${key}' must be a value JSON can carry: ${error instanceof Error ? error.message : String(error)}`,
-        { cause: error },
-      );
+      throw new TypeError(`Setting '${key}' must be a value JSON can carry: ${errorText(error)}`, {
+        cause: error,
+      });
     }
     return prefs.setString(key, text);
   }

@@ -1,7 +1,9 @@
 // The realtime messaging socket of a logged-in user: one Socket.IO connection to the API
 // server on which the account id is registered, so the server can address this device.
+import type { Disposer } from '../base/emitter.js';
+import { errorText } from '../base/errors.js';
 import { io, type Socket } from 'socket.io-client';
-import { UserService } from '../services/user_service.js';
+import { AccountSession } from './account_session.js';
 import type { ShellRuntime } from './runtime.js';
 
 export const SOCKET_PATH = '/socketserver/api/socket';
@@ -11,6 +13,10 @@ export type MessageHandler = (...args: unknown[]) => void;
 export class SocketService {
   private socketObject: Socket | undefined;
   private disposed = false;
+
+  static instance(rt: ShellRuntime): SocketService {
+    return rt.single(SocketService);
+  }
 
   constructor(private readonly rt: ShellRuntime) {
     // A test process runs several shells; a socket must not outlive the runtime that made it.
@@ -63,9 +69,14 @@ export class SocketService {
     socket.connect();
   }
 
-  /** Adds `handler` as a listener of "message_received". */
-  onMessageReceived(handler: MessageHandler): void {
-    this.socket.on('message_received', handler);
+  /** Adds `handler` as a listener of "message_received"; returns the disposer that removes it. */
+  onMessageReceived(handler: MessageHandler): Disposer {
+    const socket = this.socket;
+    const listener: MessageHandler = (...args) => handler(...args);
+    socket.on('message_received', listener);
+    return () => {
+      socket.off('message_received', listener);
+    };
   }
 
   /** Closes the socket for good; the client does not reconnect after this. */
@@ -84,17 +95,13 @@ export class SocketService {
  */
 export async function _initializeMessagingSocket(rt: ShellRuntime): Promise<void> {
   try {
-    const accountId = await UserService.instance(rt).getAccountID();
+    const accountId = await AccountSession.instance(rt).getAccountID();
     if (accountId === undefined || accountId === '') return;
-    const service = rt.locator.get(SocketService);
+    const service = rt.get(SocketService);
     service.initSocket(accountId);
     // What the server sends here has no use in the shell yet.
     service.onMessageReceived(() => {});
   } catch {
     // Swallowed on purpose: start-up goes on without realtime messaging.
   }
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

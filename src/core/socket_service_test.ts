@@ -60,7 +60,7 @@ async function shellWithAccount(accountId: string | undefined): Promise<TestShel
   if (accountId !== undefined) {
     await StorageService.instance(shell.rt).saveString('userID', accountId);
   }
-  shell.rt.locator.registerSingleton(SocketService, new SocketService(shell.rt));
+  shell.rt.provide(SocketService, new SocketService(shell.rt));
   return shell;
 }
 
@@ -71,7 +71,7 @@ describe('messaging socket', () => {
   it('registers the account, registers again after a lost transport, and closes on dispose', async () => {
     const shell = await shellWithAccount('acct-socket-1');
     await _initializeMessagingSocket(shell.rt);
-    const service = shell.rt.locator.get(SocketService);
+    const service = SocketService.instance(shell.rt);
     expect(service.hasSocket).toBe(true);
 
     const first = await until((list) => {
@@ -112,7 +112,7 @@ describe('messaging socket', () => {
     expect(sent).toEqual({ delivered: 1 });
     await new Promise((resolve) => setTimeout(resolve, 100));
     expect(shell.lines.length).toBe(linesBefore);
-    expect(shell.rt.locator.get(SocketService).socket.connected).toBe(true);
+    expect(SocketService.instance(shell.rt).socket.connected).toBe(true);
     expect(mine('acct-socket-2')(await devSockets())).toHaveLength(1);
   });
 
@@ -123,7 +123,7 @@ describe('messaging socket', () => {
     const shell = await shellWithAccount(accountId);
     const before = (await devSockets()).length;
     await _initializeMessagingSocket(shell.rt);
-    expect(shell.rt.locator.get(SocketService).hasSocket).toBe(false);
+    expect(SocketService.instance(shell.rt).hasSocket).toBe(false);
     await new Promise((resolve) => setTimeout(resolve, 100));
     expect((await devSockets()).length).toBe(before);
   });

@@ -1,7 +1,8 @@
 // The shell's settings store: the one facade every part uses for small persistent values.
 // It refuses use before `initialize`, and its reads tolerate values written with another type.
+import { LIVE_SERVER_VALUE_KEY } from './settings_keys.js';
 import type { DirectoryKind } from '../platform/directories.js';
-import type { JsonObject, JsonValue } from '../utils/json.js';
+import type { JsonObject, JsonValue } from '../base/json.js';
 import type { ShellRuntime } from './runtime.js';
 import {
   SharedPrefsProvider,
@@ -16,8 +17,6 @@ export type { SettingValue, WantedKind } from './shared_prefs_provider.js';
 
 export const NOT_INITIALIZED_MESSAGE =
   'StorageService not initialized. Call await StorageService().initialize() before use.';
-
-const LIVE_SERVER_VALUE_KEY = 'liveServerValue';
 
 export class StorageService {
   readonly provider: SharedPrefsProvider;

@@ -1,23 +1,14 @@
 // Services the registry holds that have no behaviour in this build yet. They keep their rows so
-// the registry's eager and lazy rules stay as start-up expects, and later work fills them in.
-import type { ShellRuntime } from '../core/runtime.js';
+// the registry's eager and lazy rules stay as start-up expects; nothing looks them up.
 
-/** Void-of-course data; stateless, nothing looks it up yet. */
-export class VOCService {
-  static instance(rt: ShellRuntime): VOCService {
-    return rt.single(VOCService);
-  }
-}
+/** Void-of-course data. */
+export class VOCService {}
 
 /** The time-zone API client (position → UTC offset). */
-export class AstroApiService {
-  constructor(readonly rt: ShellRuntime) {}
-}
+export class AstroApiService {}
 
 /** The device position and its permission. Position requests come with the location work. */
-export class LocationService {
-  constructor(readonly rt: ShellRuntime) {}
-}
+export class LocationService {}
 
 export class ForecastService {}
 

@@ -14,23 +14,19 @@ import {
 } from './registry_services.js';
 
 export async function setupServiceLocator(rt: ShellRuntime): Promise<void> {
-  const locator = rt.locator;
   const storage = StorageService.instance(rt);
   await storage.initialize();
-  locator.registerSingleton(StorageService, storage);
-  locator.registerLazySingleton(VOCService, () => VOCService.instance(rt));
-  locator.registerLazySingleton(AstroApiService, () => new AstroApiService(rt));
-  locator.registerSingleton(LocationService, new LocationService(rt));
-  locator.registerLazySingleton(ForecastService, () => new ForecastService());
-  locator.registerSingleton(HoroscopeService, await HoroscopeService.ensureInitialized(rt));
-  locator.registerLazySingleton(BirthValidationService, () => {
+  rt.provide(StorageService, storage);
+  rt.provideLazy(VOCService, () => new VOCService());
+  rt.provideLazy(AstroApiService, () => new AstroApiService());
+  rt.provide(LocationService, new LocationService());
+  rt.provideLazy(ForecastService, () => new ForecastService());
+  rt.provide(HoroscopeService, await HoroscopeService.ensureInitialized(rt));
+  rt.provideLazy(BirthValidationService, () => {
     // Only valid once the chart users are loaded.
     HoroscopeService.instance(rt);
     return new BirthValidationService();
   });
-  locator.registerSingleton(SocketService, new SocketService(rt));
-  locator.registerLazySingleton(
-    ReportService,
-    () => new ReportService(locator.get(AstroApiService)),
-  );
+  rt.provide(SocketService, new SocketService(rt));
+  rt.provideLazy(ReportService, () => new ReportService(rt.get(AstroApiService)));
 }

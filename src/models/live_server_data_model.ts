@@ -1,7 +1,7 @@
 // The live web-application record the account server hands out: where the web application
 // lives and which version of it is live. Kept as the server spells it, on the wire and in the
 // settings store alike.
-import { kindOf, textForm, type JsonObject } from '../utils/json.js';
+import { kindOf, textForm, type JsonObject } from '../base/json.js';
 
 /** A record that does not have the six fields with their kinds. */
 export class LiveServerDataError extends Error {

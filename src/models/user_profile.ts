@@ -1,6 +1,6 @@
 // A birth-data profile as the account server sends it. The server has spelled its keys in
 // several ways over time, so each field is read under a list of names, first present wins.
-import { kindOf, textForm, type JsonObject, type JsonValue } from '../utils/json.js';
+import { kindOf, textForm, type JsonObject, type JsonValue } from '../base/json.js';
 
 type FieldKind = 'text' | 'int' | 'bool' | 'number';
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { decodeJson, type JsonObject } from '../utils/json.js';
+import { decodeJson, type JsonObject } from '../base/json.js';
 import { UserProfile } from './user_profile.js';
 
 const parse = (text: string) => UserProfile.fromJson(decodeJson(text) as JsonObject);

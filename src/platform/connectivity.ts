@@ -1,5 +1,6 @@
+import type { Disposer } from './common.js';
+
 export type ConnectivityState = 'wifi' | 'mobile' | 'ethernet' | 'vpn' | 'other' | 'none';
-export type Disposer = () => void;
 
 export interface Connectivity {
   current(): Promise<ConnectivityState>;

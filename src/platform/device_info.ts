@@ -1,14 +1,3 @@
-/** A failure reported by a platform call (as opposed to a programming error). */
-export class PlatformException extends Error {
-  constructor(
-    readonly code: string,
-    message: string,
-  ) {
-    super(message);
-    this.name = 'PlatformException';
-  }
-}
-
 export interface DeviceDescription {
   model: string;
   manufacturer: string;

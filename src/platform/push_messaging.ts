@@ -1,4 +1,4 @@
-import type { Disposer } from './connectivity.js';
+import type { Disposer } from './common.js';
 
 export interface PushMessage {
   messageId?: string;

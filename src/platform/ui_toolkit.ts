@@ -1,9 +1,15 @@
 // The native user-interface toolkit: the layers a host draws over the web view (dialogs, snack
 // bars, the screen's loading state and splash, the banner slot), system bars, brightness, the
 // application life cycle, navigation between native screens and the application's exit.
-import type { Disposer } from './connectivity.js';
+import type { Disposer } from './common.js';
 
 export type Brightness = 'light' | 'dark';
+
+/** The font families the shell's text styles name; a host supplies their faces. */
+export const FontFamilies = Object.freeze({
+  bold: 'MonaSansExpandedBold',
+  light: 'MonaSansExpandedLight',
+});
 
 /** Colours are ARGB integers (0xFF300858). */
 export interface SystemUiStyle {
@@ -46,7 +52,7 @@ export interface Navigator {
 }
 
 /** Where a screen sits in the application: whether it is still shown, and its navigator. */
-export interface BuildContext {
+export interface ScreenContext {
   readonly mounted: boolean;
   readonly navigator: Navigator;
 }

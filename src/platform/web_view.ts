@@ -11,7 +11,7 @@
 // JSON (a bigint becomes a plain number in the page). The promise is rejected with an Error when
 // the handler fails, when no handler has that name, or when the caller is refused. Frames other
 // than the main frame get no bridge at all.
-import type { JsonValue } from '../utils/json.js';
+import type { JsonValue } from '../base/json.js';
 
 /** Android-style cache modes; "LOAD_CACHE_ELSE_NETWORK" is cache-first (expired copies win). */
 export type WebViewCacheMode =

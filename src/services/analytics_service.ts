@@ -1,6 +1,6 @@
 // A holder of the platform's analytics handle. Analytics never decides what the shell does:
 // a failed report is a debug line and nothing more.
-import { errorText } from '../core/logger.js';
+import { errorText } from '../base/errors.js';
 import type { ShellRuntime } from '../core/runtime.js';
 import type { Analytics } from '../platform/analytics.js';
 

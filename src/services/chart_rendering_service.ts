@@ -2,7 +2,7 @@
 // attempt that runs; a failed attempt leaves the way open for a new one with a new renderer.
 import type { ShellRuntime } from '../core/runtime.js';
 import { sleep } from '../platform/clock.js';
-import { createChartRenderer, type ChartRenderer } from '../utils/chart/chart_renderer.js';
+import { createChartRenderer, type ChartRenderer } from './chart/chart_renderer.js';
 
 export const CHART_SERVICE_WAIT_STEP_MS = 10;
 

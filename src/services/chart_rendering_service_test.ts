@@ -5,7 +5,7 @@ import type { AssetBundle } from '../platform/asset_bundle.js';
 import { MemoryAssetBundle } from '../platform/testing/asset_bundle.js';
 import type { HeadlessWebViewOptions, WebViewEngine } from '../platform/web_view.js';
 import { startTestShell, type TestShell } from '../../test/support/runtime.js';
-import { CHART_SCRIPT_ASSET } from '../utils/chart/chart_renderer.js';
+import { CHART_SCRIPT_ASSET } from './chart/chart_renderer.js';
 import { headlessEngineFixture } from '../../test/support/headless_engine.js';
 import { settle } from '../../test/support/settle.js';
 import { ChartRenderingService } from './chart_rendering_service.js';

@@ -1,5 +1,6 @@
 // The chart-user service: at start-up it loads the two chart users whose profile ids the
 // preferences name, so their profiles are fresh (or at least cached) for the charts.
+import { CHART_USER1_ID_KEY, CHART_USER2_ID_KEY } from '../core/settings_keys.js';
 import { PreferenceService } from '../core/preferences_service.js';
 import type { ShellRuntime } from '../core/runtime.js';
 import type { UserProfile } from '../models/user_profile.js';
@@ -18,7 +19,11 @@ export class HoroscopeService {
   /** The chart users found at start-up (absent ids and unknown profiles are skipped). */
   readonly chartUsers: UserProfile[] = [];
 
-  private constructor(private readonly rt: ShellRuntime) {}
+  private readonly users: UserService;
+
+  private constructor(private readonly rt: ShellRuntime) {
+    this.users = UserService.instance(rt);
+  }
 
   static async ensureInitialized(rt: ShellRuntime): Promise<HoroscopeService> {
     const holder = rt.single(HoroscopeHolder);
@@ -42,11 +47,11 @@ export class HoroscopeService {
   }
 
   private async loadChartUsers(): Promise<void> {
-    const first = await PreferenceService.getPreference(this.rt, 'chart_service_user1_id', 'text');
-    const second = await PreferenceService.getPreference(this.rt, 'chart_service_user2_id', 'text');
+    const first = await PreferenceService.getPreference(this.rt, CHART_USER1_ID_KEY, 'text');
+    const second = await PreferenceService.getPreference(this.rt, CHART_USER2_ID_KEY, 'text');
     for (const id of [first, second]) {
       if (typeof id !== 'string' || id === '') continue;
-      const profile = await UserService.instance(this.rt).getUserById(id);
+      const profile = await this.users.getUserById(id);
       if (profile) this.chartUsers.push(profile);
       else this.rt.log.warn(`chart user ${id} not found; skipped`);
     }

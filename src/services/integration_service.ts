@@ -1,17 +1,15 @@
 // What the shell asks the servers before it shows the web application: the live
 // web-application record, and the splash picture and quote of the day.
-import { errorText } from '../core/logger.js';
+import { LAST_LIVE_SERVER_KEY, SPLASH_IMAGE_KEY, SPLASH_QUOTE_KEY } from '../core/settings_keys.js';
+import { errorText } from '../base/errors.js';
 import { NetworkService } from '../core/network_service.js';
 import type { ShellRuntime } from '../core/runtime.js';
 import { StorageService } from '../core/storage_service.js';
 import { LiveServerData } from '../models/live_server_data_model.js';
-import { decodeJson, encodeJson, isJsonObject, kindOf, type JsonValue } from '../utils/json.js';
+import { decodeJson, encodeJson, isJsonObject, kindOf, type JsonValue } from '../base/json.js';
 
 export const LIVE_SERVER_PATH = 'settings/get/GetLiveServer';
-export const LAST_LIVE_SERVER_KEY = 'last_live_server';
 export const SPLASH_INFO_PATH = 'api/utility/GetSplashInfo';
-export const SPLASH_IMAGE_KEY = 'splash_image';
-export const SPLASH_QUOTE_KEY = 'splash_quote';
 export const DEFAULT_QUOTE = 'Have a wonderful day!';
 export const DEFAULT_SPLASH_PICTURE = 'assets/splash-1.jpg';
 

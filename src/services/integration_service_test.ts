@@ -14,7 +14,7 @@ import { FakeDeviceInfo } from '../platform/testing/device_info.js';
 import { MemoryKeyValueDisk, MemoryKeyValueStore } from '../platform/testing/key_value_store.js';
 import { FakeNameResolver } from '../platform/testing/name_resolver.js';
 import { testPlatform } from '../platform/testing/platform.js';
-import { decodeJson, encodeJson } from '../utils/json.js';
+import { decodeJson, encodeJson } from '../base/json.js';
 import { IntegrationService, SplashInfoState, splashPicturePath } from './integration_service.js';
 
 let server: Server;

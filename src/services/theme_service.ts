@@ -5,7 +5,8 @@
 import { signal, type ReadonlySignal } from '@preact/signals-core';
 import type { ShellRuntime } from '../core/runtime.js';
 import type { Timer } from '../platform/clock.js';
-import { AppTheme, type AppThemeData, type Brightness } from '../styles/app_theme.js';
+import type { Brightness } from '../platform/ui_toolkit.js';
+import { AppTheme, type AppThemeData } from '../styles/app_theme.js';
 import { lerpTheme } from '../styles/theme_lerp.js';
 
 export const THEME_ANIMATION_MS = 200;

@@ -5,7 +5,7 @@ import { ShellRuntime } from '../core/runtime.js';
 import { testPlatform } from '../platform/testing/platform.js';
 import { FakeClock } from '../platform/testing/clock.js';
 import { AppTheme } from '../styles/app_theme.js';
-import { lerpColor } from '../styles/color.js';
+import { lerpColor } from '../base/color.js';
 import { lerpTheme } from '../styles/theme_lerp.js';
 import { ThemeService, resolveTheme, themeModeFromText } from './theme_service.js';
 

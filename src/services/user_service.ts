@@ -1,12 +1,14 @@
 // Birth profiles: read from the account server, kept as local copies in the record store, and
 // pending local deletions pushed back when the device is online.
+import { AccountSession } from '../core/account_session.js';
+import { PROFILE_ID_KEY } from '../core/settings_keys.js';
 import { JsonStorageService } from '../core/json_storage_service.js';
-import { errorText } from '../core/logger.js';
+import { errorText } from '../base/errors.js';
 import { NetworkService } from '../core/network_service.js';
 import type { ShellRuntime } from '../core/runtime.js';
 import { StorageService } from '../core/storage_service.js';
 import { UserProfile } from '../models/user_profile.js';
-import { decodeJson, isJsonObject, textForm } from '../utils/json.js';
+import { decodeJson, isJsonObject, textForm } from '../base/json.js';
 
 export const USERS_NAMESPACE = 'users';
 
@@ -76,7 +78,13 @@ export class UserService {
     return rt.single(UserService);
   }
 
-  constructor(private readonly rt: ShellRuntime) {}
+  private readonly settings: StorageService;
+  private readonly account: AccountSession;
+
+  constructor(private readonly rt: ShellRuntime) {
+    this.settings = StorageService.instance(rt);
+    this.account = AccountSession.instance(rt);
+  }
 
   get storage(): JsonStorageService {
     return (this.storageObject ??= new JsonStorageService(this.rt));
@@ -97,9 +105,9 @@ export class UserService {
       const answer = await this.backend.fetchProfile(id);
       if (answer.kind === 'none') return undefined;
       if (answer.kind === 'profile') {
-        const settings = StorageService.instance(this.rt);
+        const settings = this.settings;
         await settings.initialize();
-        const profileId = settings.getString('profileID');
+        const profileId = settings.getString(PROFILE_ID_KEY);
         if (profileId !== undefined) {
           await this.storage.createRecord(
             USERS_NAMESPACE,
@@ -129,9 +137,7 @@ export class UserService {
   }
 
   async getAccountID(): Promise<string | undefined> {
-    const settings = StorageService.instance(this.rt);
-    await settings.initialize();
-    return settings.getString('userID');
+    return this.account.getAccountID();
   }
 
   /**

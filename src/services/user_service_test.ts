@@ -3,7 +3,7 @@ import { startHttpServer, startTestShell, type TestShell } from '../../test/supp
 import { JsonStorageService } from '../core/json_storage_service.js';
 import { StorageService } from '../core/storage_service.js';
 import { FakeNameResolver } from '../platform/testing/name_resolver.js';
-import { decodeJson } from '../utils/json.js';
+import { decodeJson } from '../base/json.js';
 import { UserService } from './user_service.js';
 
 const PROFILE =

@@ -14,7 +14,7 @@ import { StorageService } from '../core/storage_service.js';
 import { DeviceJournal } from '../hosts/desktop/device_journal.js';
 import { DesktopUrlLauncher } from '../hosts/desktop/url_launcher.js';
 import { chromiumPageOf, DesktopWebViewEngine } from '../hosts/desktop/web_view.js';
-import type { BuildContext } from '../platform/ui_toolkit.js';
+import type { ScreenContext } from '../platform/ui_toolkit.js';
 import type { WebViewController } from '../platform/web_view.js';
 import { FakeClock } from '../platform/testing/clock.js';
 import { MemoryKeyValueStore } from '../platform/testing/key_value_store.js';
@@ -93,7 +93,7 @@ beforeAll(async () => {
   await chromiumPageOf(controller)!.waitForFunction(
     () => typeof (window as any).sendToClient === 'function',
   );
-  const context: BuildContext = {
+  const context: ScreenContext = {
     mounted: true,
     navigator: { pushNamed: async () => undefined, push: async () => undefined, pop: () => {} },
   };

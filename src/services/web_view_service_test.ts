@@ -8,20 +8,17 @@ import { StorageService } from '../core/storage_service.js';
 import { DesktopAnalytics } from '../hosts/desktop/analytics.js';
 import { DeviceJournal } from '../hosts/desktop/device_journal.js';
 import { DesktopUrlLauncher } from '../hosts/desktop/url_launcher.js';
-import type { BuildContext } from '../platform/ui_toolkit.js';
+import type { ScreenContext } from '../platform/ui_toolkit.js';
 import type { UrlLauncher } from '../platform/url_launcher.js';
 import { FakeClock, flushMicrotasks } from '../platform/testing/clock.js';
 import { MemoryKeyValueStore } from '../platform/testing/key_value_store.js';
 import { FakeNameResolver } from '../platform/testing/name_resolver.js';
 import { testPlatform } from '../platform/testing/platform.js';
 import { FakeWebViewEngine, type FakeWebViewController } from '../platform/testing/web_view.js';
-import { decodeJson, type JsonValue } from '../utils/json.js';
-import {
-  BRIDGE_HANDLERS,
-  permissionDecision,
-  WebViewService,
-  type BridgeAdsService,
-} from './web_view_service.js';
+import { decodeJson, type JsonValue } from '../base/json.js';
+import { WebViewService } from './web_view_service.js';
+import type { BridgeAdsService } from './bridge/handlers.js';
+import { BRIDGE_HANDLERS } from './bridge/handlers.js';
 
 let server: Server;
 let port: number;
@@ -45,7 +42,7 @@ beforeEach(() => {
   posted = [];
 });
 
-const context: BuildContext = {
+const context: ScreenContext = {
   mounted: true,
   navigator: {
     pushNamed: async () => undefined,
@@ -309,22 +306,5 @@ describe('WebViewService settings and rules', () => {
       javaScriptCanOpenWindowsAutomatically: true,
       contentInsetAdjustment: 'ALWAYS',
     });
-  });
-
-  it.each([
-    ['https://app.example.com', 'grant'],
-    ['https://app.example.com:443', 'grant'],
-    ['https://app.example.com:8443', 'deny'],
-    ['http://app.example.com', 'deny'],
-    ['https://site.example.com:443', 'grant'],
-    ['https://site.example.com', 'grant'],
-    ['https://evil.example.com', 'deny'],
-    ['https://app.example.com.evil.test', 'deny'],
-    ['null', 'deny'],
-    ['file://', 'deny'],
-  ] as const)('permissionDecision(%s) → %s', (origin, decision) => {
-    expect(
-      permissionDecision(origin, 'https://app.example.com/start', 'https://site.example.com/'),
-    ).toBe(decision);
   });
 });

@@ -1,8 +1,9 @@
 // The shell's two themes. Both are lazily computed frozen constants: built from fixed tables on
 // first use, deep-frozen, never changed afterwards. They hold no runtime's state, so every shell
 // runtime in a process can share them.
+import { FontFamilies, type Brightness } from '../platform/ui_toolkit.js';
 import { boxShadow } from './box_shadow.js';
-import { type Color, Colors, Material, hexColor, withAlpha, withOpacity } from './color.js';
+import { type Color, Colors, Material, hexColor, withAlpha, withOpacity } from '../base/color.js';
 import type { ComponentThemes } from './component_themes.js';
 import { insetsAll, insetsSymmetric } from './edge_insets.js';
 import { Alignments, linearGradient, radialGradient } from './gradient.js';
@@ -27,13 +28,6 @@ import {
   TabSwitcherTheme,
   type ThemeExtensions,
 } from './theme_extensions.js';
-
-export type Brightness = 'light' | 'dark';
-
-export const FontFamilies = Object.freeze({
-  bold: 'MonaSansExpandedBold',
-  light: 'MonaSansExpandedLight',
-});
 
 export const ThemeAssets = Object.freeze({
   mainImage: 'assets/images/main_img.png',

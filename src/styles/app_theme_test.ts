@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { AppTheme, themeExtension } from './app_theme.js';
 import { boxShadow, lerpShadowList } from './box_shadow.js';
-import { hexColor, lerpColor } from './color.js';
+import { hexColor, lerpColor } from '../base/color.js';
 import { insetsAll } from './edge_insets.js';
 import { Alignments, lerpGradient, linearGradient, radialGradient } from './gradient.js';
 import { themeCssVariables } from './theme_css.js';

@@ -1,5 +1,5 @@
 // Box shadows and their interpolation.
-import { type Color, alphaOf, cssColor, lerpColor, withAlpha } from './color.js';
+import { type Color, alphaOf, cssColor, lerpColor, withAlpha } from '../base/color.js';
 import { lerpNumber } from './edge_insets.js';
 
 export interface Offset {

@@ -1,5 +1,5 @@
 // The look of the standard components the native screens and dialogs use.
-import type { Color } from './color.js';
+import type { Color } from '../base/color.js';
 import type { EdgeInsets } from './edge_insets.js';
 import type { TextStyle } from './text_style.js';
 

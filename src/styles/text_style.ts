@@ -1,5 +1,5 @@
 // Text styles. Absent fields inherit from the surrounding text, as in CSS.
-import { type Color, cssColor } from './color.js';
+import { type Color, cssColor } from '../base/color.js';
 
 export type FontWeight = 100 | 200 | 300 | 400 | 500 | 600 | 700 | 800 | 900;
 

@@ -2,7 +2,7 @@
 // the loading text) so they wear the same colours and fonts as the rest of the shell.
 import type { AppThemeData } from './app_theme.js';
 import { cssBoxShadows } from './box_shadow.js';
-import { cssColor } from './color.js';
+import { cssColor } from '../base/color.js';
 import { cssInsets } from './edge_insets.js';
 import { cssGradient } from './gradient.js';
 import { cssTextStyle, type TextTheme } from './text_style.js';

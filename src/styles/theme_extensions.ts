@@ -1,7 +1,7 @@
 // The fifteen theme extensions: further design values carried by both themes. Each is an
 // immutable value; `lerp` blends two of the same class while the themes cross-fade.
 import { type BoxShadow, lerpShadowList } from './box_shadow.js';
-import { type Color, lerpColor } from './color.js';
+import { type Color, lerpColor } from '../base/color.js';
 import { type EdgeInsets, lerpInsets } from './edge_insets.js';
 import {
   type Gradient,

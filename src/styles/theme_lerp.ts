@@ -3,7 +3,7 @@
 // weights step at the halfway point, and every theme extension blends by its own `lerp` (which
 // keeps its fixed values and switches the page background image at the halfway point).
 import type { AppThemeData } from './app_theme.js';
-import { lerpColor } from './color.js';
+import { lerpColor } from '../base/color.js';
 import { lerpInsets, type EdgeInsets } from './edge_insets.js';
 import type { TextStyle, TextTheme } from './text_style.js';
 

@@ -3,8 +3,9 @@
 // full-screen in the web view, starts the bridge once the page reports it has loaded, decides
 // what the back button does and styles the system bars after the platform's brightness.
 import { effect, signal, type Signal } from '@preact/signals-core';
+import { errorText } from '../base/errors.js';
+import { AccountSession } from '../core/account_session.js';
 import { DeviceService } from '../core/device_service.js';
-import { errorText } from '../core/logger.js';
 import { LoggingService } from '../core/logging_service.js';
 import type { ShellRuntime } from '../core/runtime.js';
 import { StorageService } from '../core/storage_service.js';
@@ -12,43 +13,22 @@ import type { Timer } from '../platform/clock.js';
 import type {
   AppLifecycleState,
   Brightness,
-  BuildContext,
+  ScreenContext,
   ScreenLayer,
   SystemUiStyle,
 } from '../platform/ui_toolkit.js';
-import type { WebViewController, WebViewEvents } from '../platform/web_view.js';
+import type { WebViewController } from '../platform/web_view.js';
 import { AnalyticsService } from '../services/analytics_service.js';
 import { IntegrationService } from '../services/integration_service.js';
-import {
-  CACHED_USER_ID_KEY,
-  permissionDecision,
-  webOriginOf,
-  type WebViewService,
-} from '../services/web_view_service.js';
-import { encodeJson } from '../utils/json.js';
-import { localIsoTimestamp } from '../utils/time.js';
+import { StartupSession } from '../services/startup_session.js';
+import type { WebViewService } from '../services/web_view_service.js';
 import { SplashWidget, type _SplashWidgetState } from '../widgets/splash_widget.js';
 
 export const SPLASH_HOLD_MS = 3000;
 export const FIRST_BANNER_DELAY_MS = 10_000;
 export const PAGE_READY_HANDLER = 'loadedAngular';
 export const LOADING_TEXT = 'Loading...';
-/** The page's user id is also kept under this key, beside "cached_user_id". */
-export const USER_ID_KEY = 'userID';
-export const OPEN_COUNT_KEY = 'openCount';
-export const ALERT_COUNT_KEY = 'openCountShowNotificationPermissionAlert';
-/** Every tenth start asks for the notification permission when it is missing. */
-export const ALERT_EVERY = 10n;
-export const STARTUP_LOGIN_MESSAGE = 'App Startup - User Login Status';
-export const CACHED_LOGIN_MESSAGE = 'User Login - Cached UserId';
 export const USER_ID_SCRIPT = "localStorage.getItem('userid')";
-
-export const NOTIFICATION_DIALOG = Object.freeze({
-  title: 'Notification Permission Required',
-  text: 'Keep up to date with moon phases and forecasts with notifications enabled',
-  deny: 'Deny',
-  allow: 'Allow',
-});
 
 const TRANSPARENT = 0x00000000;
 
@@ -94,7 +74,7 @@ export class WebViewScreen {
   constructor(readonly webViewService: WebViewService) {}
 
   /** `context` is where the screen sits in the application (its navigator, whether shown). */
-  createState(rt: ShellRuntime, context: BuildContext): WebViewScreenState {
+  createState(rt: ShellRuntime, context: ScreenContext): WebViewScreenState {
     return new WebViewScreenState(rt, this, context);
   }
 }
@@ -103,21 +83,24 @@ export class WebViewScreenState {
   readonly userId: Signal<string> = signal('');
   readonly deviceId: Signal<string> = signal('');
   readonly splashDone: Signal<boolean> = signal(false);
-  readonly webUrl: Signal<string | undefined> = signal(undefined);
+  /** The web URL shown: the web view service's, the one place that holds it. */
+  readonly webUrl: Signal<string | undefined>;
   readonly liveValue: Signal<bigint | undefined> = signal(undefined);
   /** The platform brightness the screen was last built for. */
   readonly brightness: Signal<Brightness>;
   /** Bumped by the ads callbacks, whose changes the screen cannot observe by itself. */
   private readonly rebuilds = signal(0);
 
-  openCount = 0n;
-  alertCount = 0n;
   pushToken: string | undefined;
   /** The live server was not resolved: the web URL and value are the defaults. */
   liveFromFallback = false;
 
   readonly splash: _SplashWidgetState;
   readonly analytics: AnalyticsService;
+  /** Start count, live-version clean-up and login status. */
+  readonly session: StartupSession;
+  private readonly device: DeviceService;
+  private readonly settings: StorageService;
   /** The work of the steps started and not waited for, so tests and the host can wait for it. */
   readonly started: Promise<unknown>[] = [];
   /** Settles when the first page-ready call of the first web view has run its steps. */
@@ -134,12 +117,12 @@ export class WebViewScreenState {
   private readonly disposers: (() => void)[] = [];
   private disposed = false;
   /** The screen's own context: shown while the application shows it and it is not disposed. */
-  readonly context: BuildContext;
+  readonly context: ScreenContext;
 
   constructor(
     private readonly rt: ShellRuntime,
     readonly widget: WebViewScreen,
-    parentContext: BuildContext,
+    parentContext: ScreenContext,
   ) {
     const isDisposed = () => this.disposed;
     this.context = {
@@ -150,6 +133,16 @@ export class WebViewScreenState {
         return parentContext.navigator;
       },
     };
+    this.webUrl = widget.webViewService.policy.shown;
+    this.device = DeviceService.instance(rt);
+    this.settings = StorageService.instance(rt);
+    this.session = new StartupSession({
+      rt,
+      webView: widget.webViewService,
+      settings: this.settings,
+      account: AccountSession.instance(rt),
+      logging: LoggingService.instance(rt),
+    });
     this.brightness = signal(this.readBrightness());
     this.splash = new SplashWidget().createState(rt);
     this.analytics = new AnalyticsService(rt);
@@ -158,6 +151,14 @@ export class WebViewScreenState {
 
   get webViewService(): WebViewService {
     return this.widget.webViewService;
+  }
+
+  get openCount(): bigint {
+    return this.session.openCount;
+  }
+
+  get alertCount(): bigint {
+    return this.session.alertCount;
   }
 
   /** The web view's controller, once the web view exists. */
@@ -213,9 +214,9 @@ export class WebViewScreenState {
   }
 
   async _initializeServices(): Promise<void> {
-    const device = DeviceService.instance(this.rt);
+    const device = this.device;
     await device.initialize();
-    await StorageService.instance(this.rt).initialize();
+    await this.settings.initialize();
     this.deviceId.value = device.deviceId ?? '';
     await this._fetchLiveServer();
   }
@@ -256,86 +257,20 @@ export class WebViewScreenState {
   }
 
   async _setupServices(): Promise<void> {
-    const storage = StorageService.instance(this.rt);
-    await storage.initialize();
-    const cached = storage.getString(CACHED_USER_ID_KEY);
-    const loggedIn = cached !== undefined && cached !== '';
-    const info = encodeJson({
-      is_logged_in: loggedIn,
-      user_id: cached ?? null,
-      timestamp: localIsoTimestamp(this.rt.clock),
-    });
-    await LoggingService.instance(this.rt).logError(
-      cached ?? 'Unknown',
-      STARTUP_LOGIN_MESSAGE,
-      info,
-    );
+    await this.session.logLoginStatus();
   }
 
   /** Runs the data clean-up when the live version differs from the one it last ran for. */
   async _saveValue(): Promise<void> {
-    const storage = StorageService.instance(this.rt);
-    await storage.initialize();
-    if (this.liveFromFallback) {
-      // An unresolved live server says nothing about the version: deleting the caches now
-      // would take from an offline start what its page needs.
-      this.rt.log.info('live server not resolved: live version and caches kept');
-      return;
-    }
-    const stored = storage.getLiveServerValue();
-    const live = this.liveValue.value;
-    if (stored !== undefined && stored === live) return;
-    await this._clearAppCacheData();
-    if (live !== undefined) await storage.saveLiveServerValue(live);
-    this.rt.log.save(`live version ${String(live)} stored (was ${String(stored)})`);
-  }
-
-  async _clearAppCacheData(): Promise<void> {
-    await StorageService.instance(this.rt).clearAppCacheData();
-    await this.webViewService.setWebViewSettings();
-    const url = this.webUrl.value;
-    if (url !== undefined) await this.webViewService.loadUrl(url);
+    await this.session.cleanUpForLiveVersion(
+      this.liveValue.value,
+      this.liveFromFallback,
+      this.webUrl.value,
+    );
   }
 
   async initSessionCount(): Promise<void> {
-    const storage = StorageService.instance(this.rt);
-    await storage.initialize();
-    this.openCount = (storage.getInt(OPEN_COUNT_KEY) ?? 0n) + 1n;
-    this.alertCount = (storage.getInt(ALERT_COUNT_KEY) ?? 0n) + 1n;
-    const save = (key: string, value: bigint) =>
-      void storage
-        .saveInt(key, value)
-        .catch((error: unknown) => this.rt.log.warn(`'${key}' not saved: ${errorText(error)}`));
-    save(OPEN_COUNT_KEY, this.openCount);
-    save(ALERT_COUNT_KEY, this.alertCount);
-    if (this.alertCount !== ALERT_EVERY) return;
-    this.alertCount = 0n;
-    save(ALERT_COUNT_KEY, 0n);
-    let granted: boolean;
-    try {
-      granted = (await this.rt.platform.permissions.status('notification')) === 'granted';
-    } catch (error) {
-      this.rt.log.warn(`notification permission unknown, not asking: ${errorText(error)}`);
-      return;
-    }
-    // Not tracked with the started steps: the dialog waits for the user.
-    if (!granted) {
-      this.showAlertDialog(this.context).catch((error: unknown) =>
-        this.rt.log.warn(`notification dialog failed: ${errorText(error)}`),
-      );
-    }
-  }
-
-  async showAlertDialog(context: BuildContext): Promise<void> {
-    if (!context.mounted) return;
-    const pressed = await this.rt.platform.ui.showDialog({
-      title: NOTIFICATION_DIALOG.title,
-      text: NOTIFICATION_DIALOG.text,
-      buttons: [NOTIFICATION_DIALOG.deny, NOTIFICATION_DIALOG.allow],
-    });
-    if (pressed !== NOTIFICATION_DIALOG.allow) return;
-    const status = await this.rt.platform.permissions.request('notification');
-    this.rt.log.info(`notification permission after asking: ${status}`);
+    await this.session.countStart(this.context);
   }
 
   private async _createWebView(url: string): Promise<void> {
@@ -345,39 +280,15 @@ export class WebViewScreenState {
     await this.cacheClear;
     await this.cleanup.catch(() => undefined);
     if (this.disposed) return;
-    const service = this.webViewService;
-    service.setShownUrl(url);
-    const siteBaseUrl = this.rt.config.siteBaseUrl;
-    const log = this.rt.log;
-    const events: WebViewEvents = {
-      onCreated: (controller) => this.onWebViewCreated(controller, url),
-      onLoadStart: () => void this.analytics.logScreenView('on_load'),
-      onConsoleMessage: (message) => log.info(`WebAppLog-----${message.text}`),
-      onReceivedHttpError: (error) =>
-        log.net(
-          `HTTP ${error.statusCode} ${error.reasonPhrase} for ${error.resourceType} ${error.url}` +
-            (error.isMainFrame ? ' (main frame)' : ''),
-        ),
-      onUpdateVisitedHistory: (address) => log.net(`visited ${address}`),
-      onPermissionRequest: (request) => {
-        const decision = permissionDecision(request.origin, url, siteBaseUrl);
-        log.info(`${request.resources.join(', ')} for ${request.origin}: ${decision}`);
-        return decision;
-      },
-    };
-    await this.rt.platform.webView.create({
-      initialUrl: url,
-      settings: service.webViewSettings,
-      events,
-      allowCaller: service.allowCaller(url),
+    await this.webViewService.createWebView(url, {
+      onCreated: (controller) => this.onWebViewCreated(controller),
     });
   }
 
-  private onWebViewCreated(controller: WebViewController, url: string): void {
+  private onWebViewCreated(controller: WebViewController): void {
     this.controller = controller;
-    this.webViewService.setController(controller, url);
     let called = false;
-    controller.addHandler(PAGE_READY_HANDLER, async () => {
+    this.webViewService.registerHandler(controller, PAGE_READY_HANDLER, async () => {
       // Only the first call per web view does anything.
       if (called) return;
       called = true;
@@ -402,11 +313,7 @@ export class WebViewScreenState {
       }
       this.userId.value = userId;
       if (userId !== '') {
-        const storage = StorageService.instance(this.rt);
-        await storage.saveString(CACHED_USER_ID_KEY, userId);
-        await storage.saveString(USER_ID_KEY, userId);
-        const info = encodeJson({ user_id: userId, timestamp: localIsoTimestamp(this.rt.clock) });
-        await LoggingService.instance(this.rt).logError(userId, CACHED_LOGIN_MESSAGE, info);
+        await this.session.rememberPageUser(userId);
       }
       this.rt.log.info(`deep links: started by the deep-link service (user '${userId}')`);
       this.rt.log.info(`ads: user info for the ads service (user '${userId}')`);
@@ -456,8 +363,7 @@ export class WebViewScreenState {
     const service = this.webViewService;
     const [current, canGoBack] = await Promise.all([service.getCurrentUrl(), service.canGoBack()]);
     // A site page is one the page messages reach: the site's scheme, host and port.
-    const site = webOriginOf(this.rt.config.siteBaseUrl);
-    if (site !== undefined && webOriginOf(current) === site) {
+    if (service.isSitePage(current)) {
       await service.sendToWebView('BackButtonPressed', canGoBack ? 'true' : 'false');
       return false;
     }

@@ -19,14 +19,11 @@ import { testPlatform } from '../platform/testing/platform.js';
 import { FakeUiToolkit } from '../platform/testing/ui_toolkit.js';
 import { FakeWebViewEngine, type FakeWebViewController } from '../platform/testing/web_view.js';
 import type { Brightness } from '../platform/ui_toolkit.js';
-import { encodeJson, decodeJson, isJsonObject, type JsonObject } from '../utils/json.js';
-import {
-  CACHED_LOGIN_MESSAGE,
-  NOTIFICATION_DIALOG,
-  STARTUP_LOGIN_MESSAGE,
-  USER_ID_SCRIPT,
-  type WebViewScreenState,
-} from './web_view_screen.js';
+import { encodeJson, decodeJson, isJsonObject, type JsonObject } from '../base/json.js';
+import { USER_ID_SCRIPT, type WebViewScreenState } from './web_view_screen.js';
+import { STARTUP_LOGIN_MESSAGE } from '../services/startup_session.js';
+import { NOTIFICATION_DIALOG } from '../services/startup_session.js';
+import { CACHED_LOGIN_MESSAGE } from '../services/startup_session.js';
 
 let server: DevServer;
 beforeAll(async () => {

@@ -1,18 +1,18 @@
 // The splash: the picture of the day, slowly zooming, with today's date, the quote of the day
 // and a progress bar. It has no controls; the web view screen removes it.
 import { signal, type Signal } from '@preact/signals-core';
-import { errorText } from '../core/logger.js';
+import { errorText } from '../base/errors.js';
 import type { ShellRuntime } from '../core/runtime.js';
 import { StorageService } from '../core/storage_service.js';
 import type { SplashLayer } from '../platform/ui_toolkit.js';
 import {
   DEFAULT_QUOTE,
   DEFAULT_SPLASH_PICTURE,
-  SPLASH_IMAGE_KEY,
-  SPLASH_QUOTE_KEY,
   SplashInfoState,
   splashPicturePath,
 } from '../services/integration_service.js';
+import { SPLASH_QUOTE_KEY } from '../core/settings_keys.js';
+import { SPLASH_IMAGE_KEY } from '../core/settings_keys.js';
 import { AnimationController, CurvedAnimation } from '../utils/animation.js';
 
 export const SPLASH_BACKGROUND = 0xff2e0642;
@@ -65,7 +65,12 @@ export class _SplashWidgetState {
   /** Settles when the stored picture and quote have been read (or their defaults chosen). */
   loaded: Promise<void> = Promise.resolve();
 
+  private readonly settings: StorageService;
+  private readonly run: SplashInfoState;
+
   constructor(private readonly rt: ShellRuntime) {
+    this.settings = StorageService.instance(rt);
+    this.run = SplashInfoState.instance(rt);
     this.zoomController = new AnimationController(rt.clock, ZOOM_DURATION_MS);
     this.zoomAnimation = new CurvedAnimation(this.zoomController, 1.0, 1.1, 'easeOut');
     this.progressAnimation = new CurvedAnimation(this.zoomController, 0, 1, 'linear');
@@ -87,9 +92,9 @@ export class _SplashWidgetState {
 
   async _loadSplashDataSync(): Promise<void> {
     try {
-      const storage = StorageService.instance(this.rt);
+      const storage = this.settings;
       await storage.initialize();
-      const run = SplashInfoState.instance(this.rt);
+      const run = this.run;
       const name = nonEmpty(run.image) ? run.image : storage.getString(SPLASH_IMAGE_KEY);
       const storedQuote = storage.getString(SPLASH_QUOTE_KEY);
       const quote = nonEmpty(run.quote)

@@ -3,8 +3,8 @@
 // refuse the same texts, which are exactly those the platform's own parser refuses.
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { decodeJson, decodeJsonCarefully, type JsonValue } from '../../src/utils/json.js';
-import { NOT_DECODED, tryFastDecode } from '../../src/utils/json_fast_decode.js';
+import { decodeJson, decodeJsonCarefully, type JsonValue } from '../../src/base/json.js';
+import { NOT_DECODED, tryFastDecode } from '../../src/base/json_fast_decode.js';
 import {
   checkProperty,
   expectedShape,

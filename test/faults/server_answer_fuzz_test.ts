@@ -16,7 +16,7 @@ import { FakeClock } from '../../src/platform/testing/clock.js';
 import { MemoryKeyValueStore } from '../../src/platform/testing/key_value_store.js';
 import { FakeNameResolver } from '../../src/platform/testing/name_resolver.js';
 import { testPlatform } from '../../src/platform/testing/platform.js';
-import { tryDecodeJson, type JsonValue } from '../../src/utils/json.js';
+import { tryDecodeJson, type JsonValue } from '../../src/base/json.js';
 import {
   checkProperty,
   expectedShape,

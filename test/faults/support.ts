@@ -1,7 +1,7 @@
 // Shared pieces of the fault suite: running a property while printing how many cases it tried,
 // and generated JSON texts together with the value a decoder must give for them.
 import fc from 'fast-check';
-import { jsonKeys, type JsonValue } from '../../src/utils/json.js';
+import { jsonKeys, type JsonValue } from '../../src/base/json.js';
 
 /**
  * Runs a property, prints "<name>: N cases tried" (the suite's record of what it covered) and

@@ -7,7 +7,7 @@ import type { DevServer } from '../../devserver/server.js';
 import { descendantsOf } from '../../src/cli/processes.js';
 import { findChromium, isRoot } from '../../src/hosts/desktop/chromium.js';
 import { findPackageRoot } from '../../src/hosts/desktop/native_library.js';
-import { decodeJson, type JsonObject, type JsonValue } from '../../src/utils/json.js';
+import { decodeJson, type JsonObject, type JsonValue } from '../../src/base/json.js';
 
 export interface OrbelleRun {
   code: number | null;

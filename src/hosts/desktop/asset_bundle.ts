@@ -2,8 +2,8 @@
 import { readFile, readdir, stat } from 'node:fs/promises';
 import { join, sep } from 'node:path';
 import type { AssetBundle } from '../../platform/asset_bundle.js';
-import { PlatformException } from '../../platform/device_info.js';
-import { ASSET_PREFIX, assetPathProblem } from '../../utils/asset_path.js';
+import { PlatformException } from '../../platform/common.js';
+import { ASSET_PREFIX, assetPathProblem } from '../../base/asset_path.js';
 import { findPackageRoot } from './native_library.js';
 
 export class DesktopAssetBundle implements AssetBundle {

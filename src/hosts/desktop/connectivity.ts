@@ -1,9 +1,11 @@
 // Connectivity of the desktop: the machine's network interfaces and default route, read every
 // two seconds while someone listens, plus a simulated "offline" switch for the device console
 // and tests.
+import { Emitter } from '../../base/emitter.js';
 import { readFile } from 'node:fs/promises';
 import { networkInterfaces, type NetworkInterfaceInfo } from 'node:os';
-import type { Connectivity, ConnectivityState, Disposer } from '../../platform/connectivity.js';
+import type { Connectivity, ConnectivityState } from '../../platform/connectivity.js';
+import type { Disposer } from '../../platform/common.js';
 
 /** What the state is decided from; an absent route table means the host has none to read. */
 export interface NetworkSnapshot {
@@ -107,7 +109,10 @@ export interface DesktopConnectivityOptions {
 }
 
 export class DesktopConnectivity implements Connectivity {
-  private readonly listeners = new Set<(state: ConnectivityState) => void>();
+  private readonly listeners = new Emitter<[ConnectivityState]>((error) => {
+    if (this.options.onError) this.options.onError('A connectivity listener failed', error);
+    else console.warn('⚠️ A connectivity listener failed', error);
+  });
   private readonly intervalMs: number;
   private readonly read: () => Promise<NetworkSnapshot>;
   private timer: ReturnType<typeof setInterval> | undefined;
@@ -129,12 +134,13 @@ export class DesktopConnectivity implements Connectivity {
   }
 
   onChange(listener: (state: ConnectivityState) => void): Disposer {
-    // A wrapper of its own, so the same function subscribed twice is two subscriptions.
-    const entry = (state: ConnectivityState) => listener(state);
-    this.listeners.add(entry);
+    const dispose = this.listeners.on(listener);
     if (this.listeners.size === 1) this.start();
+    let subscribed = true;
     return () => {
-      if (!this.listeners.delete(entry)) return;
+      if (!subscribed) return;
+      subscribed = false;
+      dispose();
       if (this.listeners.size === 0) this.stop();
     };
   }
@@ -202,13 +208,6 @@ export class DesktopConnectivity implements Connectivity {
     const previous = this.reported;
     this.reported = state;
     if (previous === undefined) return;
-    for (const listener of [...this.listeners]) {
-      try {
-        listener(state);
-      } catch (error) {
-        if (this.options.onError) this.options.onError('A connectivity listener failed', error);
-        else console.warn('⚠️ A connectivity listener failed', error);
-      }
-    }
+    this.listeners.emit(state);
   }
 }

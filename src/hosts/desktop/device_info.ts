@@ -1,13 +1,11 @@
 // Device information of the simulated phone: the profile's answers, and a device id that is
 // generated once and then kept in the data directory, so it stays the same across runs.
+import { errorText } from '../../base/errors.js';
 import { randomBytes } from 'node:crypto';
 import { mkdir, readFile } from 'node:fs/promises';
 import { dirname } from 'node:path';
-import {
-  PlatformException,
-  type DeviceDescription,
-  type DeviceInfo,
-} from '../../platform/device_info.js';
+import { type DeviceDescription, type DeviceInfo } from '../../platform/device_info.js';
+import { PlatformException } from '../../platform/common.js';
 import {
   decodeJson,
   encodeJson,
@@ -15,7 +13,7 @@ import {
   jsonEntries,
   orderedObject,
   type JsonObject,
-} from '../../utils/json.js';
+} from '../../base/json.js';
 import { createFileDurably, writeFileDurably } from './durable_file.js';
 import { defaultDeviceProfile, type DeviceProfile } from './device_profile.js';
 
@@ -67,7 +65,7 @@ export class DesktopDeviceInfo implements DeviceInfo {
       if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
       throw new PlatformException(
         'device-id',
-        `Cannot read ${this.deviceFile}: ${(error as Error).message}`,
+        `Cannot read ${this.deviceFile}: ${errorText(error)}`,
       );
     }
     let state;
@@ -109,7 +107,7 @@ export class DesktopDeviceInfo implements DeviceInfo {
     } catch (error) {
       throw new PlatformException(
         'device-id',
-        `Cannot keep the device id in ${this.deviceFile}: ${(error as Error).message}`,
+        `Cannot keep the device id in ${this.deviceFile}: ${errorText(error)}`,
       );
     }
     return another ? this.storedId() : id;

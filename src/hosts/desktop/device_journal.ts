@@ -1,10 +1,12 @@
 // What the simulated device was asked to do: share texts, launched URLs, dialogs and the button
 // pressed, snack bars, notifications, widget updates, analytics events. Kept in memory for tests
 // and, with --device-journal FILE, appended to a file as JSON lines.
+import { errorText } from '../../base/errors.js';
+import { Emitter, type Disposer } from '../../base/emitter.js';
 import { appendFileSync, mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import type { Clock } from '../../platform/clock.js';
-import { encodeJson } from '../../utils/json.js';
+import { encodeJson } from '../../base/json.js';
 
 export type JournalKind =
   | 'share'
@@ -26,7 +28,7 @@ export interface JournalEntry {
 
 export class DeviceJournal {
   readonly entries: JournalEntry[] = [];
-  private readonly listeners = new Set<(entry: JournalEntry) => void>();
+  private readonly listeners = new Emitter<[JournalEntry]>();
 
   constructor(
     private readonly clock: Clock,
@@ -42,10 +44,10 @@ export class DeviceJournal {
       try {
         appendFileSync(this.file, `${encodeJson(entry)}\n`);
       } catch (error) {
-        console.error(`device journal: cannot write ${this.file}: ${(error as Error).message}`);
+        console.error(`device journal: cannot write ${this.file}: ${errorText(error)}`);
       }
     }
-    for (const listener of this.listeners) listener(entry);
+    this.listeners.emit(entry);
     return entry;
   }
 
@@ -54,8 +56,7 @@ export class DeviceJournal {
     return this.entries.filter((e) => e.kind === kind);
   }
 
-  onEntry(listener: (entry: JournalEntry) => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+  onEntry(listener: (entry: JournalEntry) => void): Disposer {
+    return this.listeners.on(listener);
   }
 }

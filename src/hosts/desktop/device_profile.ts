@@ -1,8 +1,9 @@
 // The simulated phone behind the desktop host: what its device-information port answers.
 // Loaded from a JSON profile file; every field is optional there and falls back to the default.
+import { errorText } from '../../base/errors.js';
 import { readFile } from 'node:fs/promises';
 import type { PermissionKind, PermissionStatus } from '../../platform/permissions.js';
-import { decodeJson, isJsonObject, kindOf, textForm, type JsonValue } from '../../utils/json.js';
+import { decodeJson, isJsonObject, kindOf, textForm, type JsonValue } from '../../base/json.js';
 
 export const PERMISSION_KINDS: readonly PermissionKind[] = ['notification', 'camera', 'location'];
 export const PERMISSION_STATUSES: readonly PermissionStatus[] = [
@@ -183,16 +184,14 @@ export async function loadDeviceProfile(path: string): Promise<DeviceProfile> {
   try {
     content = await readFile(path, 'utf8');
   } catch (error) {
-    throw new DeviceProfileError(
-      `Cannot read the device profile ${path}: ${(error as Error).message}`,
-    );
+    throw new DeviceProfileError(`Cannot read the device profile ${path}: ${errorText(error)}`);
   }
   let value: JsonValue;
   try {
     value = decodeJson(content);
   } catch (error) {
     throw new DeviceProfileError(
-      `The device profile ${path} is not valid JSON: ${(error as Error).message}`,
+      `The device profile ${path} is not valid JSON: ${errorText(error)}`,
     );
   }
   return parseDeviceProfile(value, path);

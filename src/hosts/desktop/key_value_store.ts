@@ -3,10 +3,12 @@
 // reals are kept as text so 64-bit integers (and -0, NaN) come back exactly. A value this build
 // cannot read (a kind added by a newer build, say) is kept in the file exactly as it was written
 // until the key is written again, so running an older build in between loses nothing.
+import { errorText } from '../../base/errors.js';
+import { isInt64 } from '../../base/int64.js';
 import { access, mkdir, readFile, readdir, rename, unlink } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import type { KeyValueStore, StoredValue } from '../../platform/key_value_store.js';
-import { memberTexts } from '../../utils/json.js';
+import { memberTexts } from '../../base/json.js';
 import { TEMP_MARK, writeFileDurably } from './durable_file.js';
 
 export { writeFileDurably } from './durable_file.js';
@@ -14,8 +16,6 @@ export { writeFileDurably } from './durable_file.js';
 export const PREFERENCES_FORMAT = 'orbelle.preferences';
 export const PREFERENCES_VERSION = 1;
 
-const INT64_MIN = -(2n ** 63n);
-const INT64_MAX = 2n ** 63n - 1n;
 const INTEGER_TEXT = /^-?\d+$/;
 
 export type StoreNotice = (level: 'debug' | 'warn', line: string) => void;
@@ -89,7 +89,7 @@ export function decodePreferencesFile(
   try {
     doc = JSON.parse(text);
   } catch (error) {
-    throw new UnreadableFile(`not JSON (${(error as Error).message})`);
+    throw new UnreadableFile(`not JSON (${errorText(error)})`);
   }
   if (!isRecord(doc) || doc.format !== PREFERENCES_FORMAT) {
     throw new UnreadableFile(`expected an object with "format": "${PREFERENCES_FORMAT}"`);
@@ -134,7 +134,7 @@ function decodeValue(entry: unknown): StoredValue | string {
     case 'int':
       if (typeof value === 'string' && INTEGER_TEXT.test(value)) {
         const n = BigInt(value);
-        if (n >= INT64_MIN && n <= INT64_MAX) return { kind, value: n };
+        if (isInt64(n)) return { kind, value: n };
       }
       break;
     case 'real':
@@ -322,7 +322,7 @@ export class DesktopKeyValueStore implements KeyValueStore {
       this.log('warn', `preferences: started from the backup '${this.backupFile}'`);
       return content;
     } catch (error) {
-      const why = errnoCode(error) === 'ENOENT' ? 'there is none' : (error as Error).message;
+      const why = errnoCode(error) === 'ENOENT' ? 'there is none' : errorText(error);
       this.log('warn', `preferences: no usable backup (${why}); starting empty`);
       return { values: new Map<string, StoredValue>(), kept: new Map<string, string>() };
     }
@@ -359,10 +359,7 @@ export class DesktopKeyValueStore implements KeyValueStore {
         await writeFileDurably(this.file, encodePreferences(memory, this.kept));
       } catch (error) {
         ok = false;
-        this.log(
-          'warn',
-          `preferences: could not write '${this.file}': ${(error as Error).message}`,
-        );
+        this.log('warn', `preferences: could not write '${this.file}': ${errorText(error)}`);
       }
       this.settled = target;
       const due = this.waiters.filter((w) => w.seq <= target);

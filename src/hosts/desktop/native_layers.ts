@@ -11,7 +11,7 @@ import type {
   SystemUiStyle,
   TweenFrame,
 } from '../../platform/ui_toolkit.js';
-import { cssColor } from '../../styles/color.js';
+import { cssColor } from '../../base/color.js';
 
 export const STATUS_BAR_HEIGHT = 8;
 export const NAVIGATION_BAR_HEIGHT = 8;

@@ -4,8 +4,8 @@
 import { existsSync } from 'node:fs';
 import { dirname, isAbsolute, join, resolve } from 'node:path';
 import koffi, { type LibraryHandle } from 'koffi';
-import { errorText } from '../../core/logger.js';
-import { PlatformException } from '../../platform/device_info.js';
+import { errorText } from '../../base/errors.js';
+import { PlatformException } from '../../platform/common.js';
 import type {
   NativeLibrary,
   NativeLibraryLoader,

@@ -1,6 +1,6 @@
 // The desktop host's composition root: the one place that builds its adapters.
 import type { Platform } from '../../platform/index.js';
-import { unavailable } from '../../platform/testing/unavailable.js';
+import { unavailable } from '../../platform/common.js';
 import { DesktopAssetBundle } from './asset_bundle.js';
 import { SystemClock } from './clock.js';
 import { dataDirLayout, type DataDirLayout } from './data_dir.js';

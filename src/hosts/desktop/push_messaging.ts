@@ -1,15 +1,16 @@
 // The simulated push platform of the desktop host. There is no push service on a desktop: the
 // app initialises at once, the token comes from the device profile, topic subscriptions are
 // remembered, and messages are delivered by `deliver` (from tests and the device console).
-import type { Disposer } from '../../platform/connectivity.js';
+import { Emitter } from '../../base/emitter.js';
+import type { Disposer } from '../../platform/common.js';
 import type { PushMessage, PushMessaging } from '../../platform/push_messaging.js';
 
 export class SimulatedPushMessaging implements PushMessaging {
   readonly topics = new Set<string>();
   initialized = false;
   private backgroundHandler?: (message: PushMessage) => Promise<void>;
-  private readonly foreground = new Set<(message: PushMessage) => void>();
-  private readonly opened = new Set<(message: PushMessage) => void>();
+  private readonly foreground = new Emitter<[PushMessage]>();
+  private readonly opened = new Emitter<[PushMessage]>();
   private initial?: PushMessage;
 
   constructor(private token: string | undefined = undefined) {}
@@ -35,13 +36,11 @@ export class SimulatedPushMessaging implements PushMessaging {
   }
 
   onMessage(listener: (message: PushMessage) => void): Disposer {
-    this.foreground.add(listener);
-    return () => this.foreground.delete(listener);
+    return this.foreground.on(listener);
   }
 
   onMessageOpenedApp(listener: (message: PushMessage) => void): Disposer {
-    this.opened.add(listener);
-    return () => this.opened.delete(listener);
+    return this.opened.on(listener);
   }
 
   async getInitialMessage(): Promise<PushMessage | undefined> {
@@ -72,6 +71,6 @@ export class SimulatedPushMessaging implements PushMessaging {
       await this.backgroundHandler?.(message);
       return;
     }
-    for (const listener of where === 'opened' ? this.opened : this.foreground) listener(message);
+    (where === 'opened' ? this.opened : this.foreground).emit(message);
   }
 }

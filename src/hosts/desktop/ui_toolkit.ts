@@ -3,8 +3,9 @@
 // bars are journalled, dialog buttons clicked in the window come back, the back key (Alt+Left)
 // and the window's visibility reach the shell, and the platform brightness follows the
 // browser's colour scheme. Tests drive the same paths through the methods at the end.
+import { Emitter } from '../../base/emitter.js';
 import type { Clock, Timer } from '../../platform/clock.js';
-import type { Disposer } from '../../platform/connectivity.js';
+import type { Disposer } from '../../platform/common.js';
 import type {
   AppFrame,
   AppLifecycleState,
@@ -23,7 +24,7 @@ import {
   type ShownSnackBar,
 } from './native_layers.js';
 import type { DesktopWindow } from './web_view.js';
-import { FontFamilies } from '../../styles/app_theme.js';
+import { FontFamilies } from '../../platform/ui_toolkit.js';
 
 /** The variable font (Latin) both theme families are drawn from, pinned to its expanded width. */
 const LAYER_FONT_FILE = 'assets/fonts/MonaSansExpanded-latin.woff2';
@@ -55,24 +56,6 @@ const MIME: Record<string, string> = {
   gif: 'image/gif',
 };
 
-class Listeners<T extends unknown[]> {
-  private readonly set = new Set<(...args: T) => void>();
-  constructor(private readonly onError: (error: unknown) => void) {}
-  add(listener: (...args: T) => void): Disposer {
-    this.set.add(listener);
-    return () => void this.set.delete(listener);
-  }
-  fire(...args: T): void {
-    for (const listener of [...this.set]) {
-      try {
-        listener(...args);
-      } catch (error) {
-        this.onError(error);
-      }
-    }
-  }
-}
-
 export class DesktopUiToolkit implements UiToolkit {
   private frame: AppFrame | undefined;
   private systemUi: SystemUiStyle | undefined;
@@ -88,9 +71,9 @@ export class DesktopUiToolkit implements UiToolkit {
   private dirty = false;
   private readonly pictures = new Map<string, string>();
   private readonly loadingPictures = new Set<string>();
-  private readonly back: Listeners<[]>;
-  private readonly lifecycle: Listeners<[AppLifecycleState]>;
-  private readonly brightnessListeners: Listeners<[Brightness]>;
+  private readonly back: Emitter<[]>;
+  private readonly lifecycle: Emitter<[AppLifecycleState]>;
+  private readonly brightnessListeners: Emitter<[Brightness]>;
   private closeCode: number | undefined;
   private disposed = false;
   private resolveClose!: (code: number) => void;
@@ -100,9 +83,9 @@ export class DesktopUiToolkit implements UiToolkit {
   constructor(private readonly options: DesktopUiOptions) {
     this.brightness = options.brightness ?? 'light';
     const report = (error: unknown) => this.report('A UI listener failed', error);
-    this.back = new Listeners(report);
-    this.lifecycle = new Listeners(report);
-    this.brightnessListeners = new Listeners(report);
+    this.back = new Emitter(report);
+    this.lifecycle = new Emitter(report);
+    this.brightnessListeners = new Emitter(report);
     this.closeRequested = new Promise((resolve) => (this.resolveClose = resolve));
   }
 
@@ -149,7 +132,7 @@ export class DesktopUiToolkit implements UiToolkit {
   }
 
   onBackPressed(listener: () => void): Disposer {
-    return this.back.add(listener);
+    return this.back.on(listener);
   }
 
   setEdgeToEdge(): void {
@@ -175,11 +158,11 @@ export class DesktopUiToolkit implements UiToolkit {
   }
 
   onBrightnessChange(listener: (brightness: Brightness) => void): Disposer {
-    return this.brightnessListeners.add(listener);
+    return this.brightnessListeners.on(listener);
   }
 
   onLifecycleChange(listener: (state: AppLifecycleState) => void): Disposer {
-    return this.lifecycle.add(listener);
+    return this.lifecycle.on(listener);
   }
 
   showDialog(spec: DialogSpec): Promise<string | undefined> {
@@ -232,11 +215,11 @@ export class DesktopUiToolkit implements UiToolkit {
       },
       onBackPressed: () => {
         events.onBackPressed?.();
-        this.back.fire();
+        this.back.emit();
       },
       onLifecycleChange: (state) => {
         events.onLifecycleChange?.(state);
-        this.lifecycle.fire(state);
+        this.lifecycle.emit(state);
       },
       onClosedByUser: () => {
         events.onClosedByUser?.();
@@ -260,7 +243,7 @@ export class DesktopUiToolkit implements UiToolkit {
   private changeBrightness(brightness: Brightness): void {
     if (brightness === this.brightness) return;
     this.brightness = brightness;
-    this.brightnessListeners.fire(brightness);
+    this.brightnessListeners.emit(brightness);
   }
 
   private onOverlayClick(id: string): void {
@@ -373,7 +356,7 @@ export class DesktopUiToolkit implements UiToolkit {
   }
 
   pressBack(): void {
-    this.back.fire();
+    this.back.emit();
   }
 
   /** Switches the desktop's colour scheme: the page's and the shell's brightness follow. */
@@ -385,11 +368,11 @@ export class DesktopUiToolkit implements UiToolkit {
 
   /** The window is hidden (paused) or shown again (resumed). */
   hide(): void {
-    this.lifecycle.fire('paused');
+    this.lifecycle.emit('paused');
   }
 
   show(): void {
-    this.lifecycle.fire('resumed');
+    this.lifecycle.emit('resumed');
   }
 
   /**

@@ -15,10 +15,11 @@ import type { AppFrame, ScreenLayer } from '../../platform/ui_toolkit.js';
 import { createDesktopPlatform, type DesktopPlatform } from './platform.js';
 import { ShellRuntime } from '../../core/runtime.js';
 import { FakeClock } from '../../platform/testing/clock.js';
+import { uiToolkitContract } from '../../platform/testing/contracts/ui_toolkit.js';
 import { testPlatform } from '../../platform/testing/platform.js';
 import { ThemeService } from '../../services/theme_service.js';
 import { AppTheme } from '../../styles/app_theme.js';
-import { blueOf, greenOf, lerpColor, redOf } from '../../styles/color.js';
+import { blueOf, greenOf, lerpColor, redOf } from '../../base/color.js';
 import { themeCssVariables } from '../../styles/theme_css.js';
 import { decodePng, near } from '../../../test/support/pixels.js';
 import { openDevtoolsSession } from './devtools_session.js';
@@ -49,6 +50,28 @@ async function desktop(name: string) {
   open.push({ platform });
   return platform;
 }
+
+uiToolkitContract('DesktopUiToolkit', async () => {
+  const platform = await createDesktopPlatform({
+    dataDir: join(dir, `contract-${open.length}-${Date.now()}`),
+    headless: true,
+  });
+  const ui = platform.ui;
+  return {
+    ui,
+    pressBack: () => ui.pressBack(),
+    setBrightness: (brightness) => ui.setBrightness(brightness),
+    setLifecycle: (state) => (state === 'paused' ? ui.hide() : ui.show()),
+    pressDialogButton: (label) => ui.pressDialogButton(label),
+    dispose: async () => {
+      // The window opens once the toolkit is bound; setting the scheme waits for it to be
+      // open, so closing does not race its opening.
+      await ui.setBrightness(ui.platformBrightness());
+      await ui.whenDrawn();
+      await platform.close();
+    },
+  };
+});
 
 interface DomNode {
   nodeId: number;

@@ -24,7 +24,7 @@ import type {
   WebViewPinnedResult,
   WebViewSettings,
 } from '../../platform/web_view.js';
-import { decodeJson, encodeJson, isJsonObject, type JsonValue } from '../../utils/json.js';
+import { decodeJson, encodeJson, isJsonObject, type JsonValue } from '../../base/json.js';
 import { openDevtoolsSession, type DevtoolsSession } from './devtools_session.js';
 import { findChromium, hasDisplay, isRoot, QUIET_ARGS, removeProfileCaches } from './chromium.js';
 import {

@@ -11,7 +11,7 @@ import type {
   WebViewController,
   WebViewPermissionRequest,
 } from '../../platform/web_view.js';
-import type { JsonValue } from '../../utils/json.js';
+import type { JsonValue } from '../../base/json.js';
 import { findPackageRoot } from './native_library.js';
 import { chromiumPageOf, DesktopWebViewEngine } from './web_view.js';
 

@@ -1,6 +1,6 @@
 import type { AssetBundle } from '../asset_bundle.js';
-import { PlatformException } from '../device_info.js';
-import { assetPathProblem } from '../../utils/asset_path.js';
+import { PlatformException } from '../common.js';
+import { assetPathProblem } from '../../base/asset_path.js';
 
 /** Assets held in memory, keyed by their "assets/…" path, with the desktop bundle's path rules. */
 export class MemoryAssetBundle implements AssetBundle {

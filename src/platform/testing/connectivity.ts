@@ -1,8 +1,10 @@
-import type { Connectivity, ConnectivityState, Disposer } from '../connectivity.js';
+import { Emitter } from '../../base/emitter.js';
+import type { Connectivity, ConnectivityState } from '../connectivity.js';
+import type { Disposer } from '../common.js';
 
 /** Connectivity that changes only when a test says so. */
 export class FakeConnectivity implements Connectivity {
-  private readonly listeners = new Set<(state: ConnectivityState) => void>();
+  private readonly listeners = new Emitter<[ConnectivityState]>();
 
   constructor(private state: ConnectivityState = 'wifi') {}
 
@@ -11,11 +13,7 @@ export class FakeConnectivity implements Connectivity {
   }
 
   onChange(listener: (state: ConnectivityState) => void): Disposer {
-    const entry = (state: ConnectivityState) => listener(state);
-    this.listeners.add(entry);
-    return () => {
-      this.listeners.delete(entry);
-    };
+    return this.listeners.on(listener);
   }
 
   get listenerCount(): number {
@@ -25,6 +23,6 @@ export class FakeConnectivity implements Connectivity {
   /** Moves to `state` and tells every listener, also when it is the state already held. */
   emit(state: ConnectivityState): void {
     this.state = state;
-    for (const listener of [...this.listeners]) listener(state);
+    this.listeners.emit(state);
   }
 }

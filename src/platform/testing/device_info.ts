@@ -1,4 +1,5 @@
-import { PlatformException, type DeviceDescription, type DeviceInfo } from '../device_info.js';
+import { type DeviceDescription, type DeviceInfo } from '../device_info.js';
+import { PlatformException } from '../common.js';
 
 /** Device information set by the test: an id (or none), or a failing id read. */
 export class FakeDeviceInfo implements DeviceInfo {

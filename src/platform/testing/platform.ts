@@ -1,6 +1,6 @@
 import type { Platform } from '../index.js';
 import { FakeClock } from './clock.js';
-import { unavailable } from './unavailable.js';
+import { unavailable } from '../common.js';
 
 /**
  * A platform for tests: a FakeClock, and every other port unavailable unless `overrides` puts

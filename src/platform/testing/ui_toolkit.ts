@@ -1,7 +1,8 @@
 // In-memory UI toolkit for the shell's unit tests: it keeps what the shell presented and the
 // system bar style, holds dialogs open until the test presses a button, and lets the test
 // press back, switch the platform brightness and move the application through its life cycle.
-import type { Disposer } from '../connectivity.js';
+import { Emitter } from '../../base/emitter.js';
+import type { Disposer } from '../common.js';
 import type {
   AppFrame,
   AppLifecycleState,
@@ -21,22 +22,6 @@ export interface FakeDialog {
   dismiss(): void;
 }
 
-function listeners<T extends unknown[]>() {
-  const set = new Set<(...args: T) => void>();
-  return {
-    add(listener: (...args: T) => void): Disposer {
-      set.add(listener);
-      return () => set.delete(listener);
-    },
-    fire(...args: T): void {
-      for (const listener of [...set]) listener(...args);
-    },
-    get size() {
-      return set.size;
-    },
-  };
-}
-
 export class FakeUiToolkit implements UiToolkit {
   readonly frames: AppFrame[] = [];
   readonly dialogs: FakeDialog[] = [];
@@ -47,9 +32,9 @@ export class FakeUiToolkit implements UiToolkit {
   initialized = false;
   edgeToEdge = false;
   private brightness: Brightness;
-  private readonly back = listeners<[]>();
-  private readonly brightnessListeners = listeners<[Brightness]>();
-  private readonly lifecycle = listeners<[AppLifecycleState]>();
+  private readonly back = new Emitter();
+  private readonly brightnessListeners = new Emitter<[Brightness]>();
+  private readonly lifecycle = new Emitter<[AppLifecycleState]>();
 
   constructor(options: { brightness?: Brightness } = {}) {
     this.brightness = options.brightness ?? 'light';
@@ -76,7 +61,7 @@ export class FakeUiToolkit implements UiToolkit {
   }
 
   onBackPressed(listener: () => void): Disposer {
-    return this.back.add(listener);
+    return this.back.on(listener);
   }
 
   setEdgeToEdge(): void {
@@ -92,11 +77,11 @@ export class FakeUiToolkit implements UiToolkit {
   }
 
   onBrightnessChange(listener: (brightness: Brightness) => void): Disposer {
-    return this.brightnessListeners.add(listener);
+    return this.brightnessListeners.on(listener);
   }
 
   onLifecycleChange(listener: (state: AppLifecycleState) => void): Disposer {
-    return this.lifecycle.add(listener);
+    return this.lifecycle.on(listener);
   }
 
   showDialog(spec: DialogSpec): Promise<string | undefined> {
@@ -135,16 +120,16 @@ export class FakeUiToolkit implements UiToolkit {
   // What the test does as the user or the system.
 
   pressBack(): void {
-    this.back.fire();
+    this.back.emit();
   }
 
   setBrightness(brightness: Brightness): void {
     this.brightness = brightness;
-    this.brightnessListeners.fire(brightness);
+    this.brightnessListeners.emit(brightness);
   }
 
   setLifecycle(state: AppLifecycleState): void {
-    this.lifecycle.fire(state);
+    this.lifecycle.emit(state);
   }
 
   /** Subscriptions still held (life cycle, brightness, back), to check that disposal ends them. */

@@ -1,7 +1,7 @@
 // In-memory web view engine for the shell's unit tests. It runs no script: `evaluate` records
 // the script and answers from a table the test fills; the test plays the page by calling
 // handlers as a chosen origin and frame, and drives the web view's events.
-import type { JsonValue } from '../../utils/json.js';
+import type { JsonValue } from '../../base/json.js';
 import type {
   AppliedWebViewSettings,
   HeadlessWebViewOptions,

@@ -1,7 +1,20 @@
 // The fake must reject and answer the way the desktop web view does, or shell tests built on it
 // would pass against a page that behaves differently.
 import { describe, expect, it } from 'vitest';
+import { webViewContract } from './contracts/web_view.js';
 import { FakeWebViewEngine, type FakeWebViewController } from './web_view.js';
+
+webViewContract('FakeWebViewEngine', async () => ({
+  engine: new FakeWebViewEngine(),
+  pages: {
+    home: 'https://app.example:8443/home',
+    other: 'https://app.example:8443/other',
+    foreign: 'https://elsewhere.example:8443/',
+  },
+  callFromPage: (controller, name, args) =>
+    (controller as FakeWebViewController).callHandler(name, args),
+  dispose: async () => {},
+}));
 
 describe('FakeWebViewEngine', () => {
   it('plays the page: handler results, rejections and the caller it gives', async () => {

@@ -3,14 +3,9 @@
 // with a stack of its own rather than recursion, so deep text cannot exhaust the call stack; text
 // nested deeper than MAX_JSON_DEPTH is refused, since nothing the shell exchanges is that deep and
 // every reader of the value would have to walk it.
-import type { JsonValue } from './json.js';
+import { isInt64 } from './int64.js';
 import { ObjectBuilder } from './json_order.js';
-
-/** Deepest nesting of lists and objects the decoder accepts. */
-export const MAX_JSON_DEPTH = 1000;
-
-const INT64_MIN = -(2n ** 63n);
-const INT64_MAX = 2n ** 63n - 1n;
+import { MAX_JSON_DEPTH, type JsonValue } from './json_value.js';
 
 type Frame = { items: JsonValue[] } | { builder: ObjectBuilder; key: string };
 
@@ -191,7 +186,7 @@ class CarefulParser {
     if (integer) {
       const value = BigInt(token);
       // Beyond 64 bits an integer can only be carried as a real.
-      if (value >= INT64_MIN && value <= INT64_MAX) return value;
+      if (isInt64(value)) return value;
     }
     return Number(token);
   }

@@ -10,10 +10,10 @@ import {
 import { DesktopConnectivity } from '../hosts/desktop/connectivity.js';
 import type { ConnectivityState } from '../platform/connectivity.js';
 import { FakeConnectivity } from '../platform/testing/connectivity.js';
-import { UserService } from '../services/user_service.js';
-import { JsonStorageService, RecordDatabase } from './json_storage_service.js';
+import { UserService } from './user_service.js';
+import { JsonStorageService, RecordDatabase } from '../core/json_storage_service.js';
 import { _startNetworkSync } from './network_sync.js';
-import { StorageService } from './storage_service.js';
+import { StorageService } from '../core/storage_service.js';
 
 const shells: TestShell[] = [];
 

@@ -1,15 +1,15 @@
 // Every navigation that does not happen inside the page itself passes here: a named route in
 // non-hybrid mode, else the hybrid router. Simple messages of non-screen services to the page
 // pass the same gate, which holds them back while the page is reporting its own navigation.
-import type { ShellRuntime } from '../core/runtime.js';
-import { StorageService } from '../core/storage_service.js';
-import type { BuildContext } from '../platform/ui_toolkit.js';
-import type { WebViewService } from '../services/web_view_service.js';
+import { USE_LEGACY_UI_KEY } from './settings_keys.js';
+import type { ShellRuntime } from './runtime.js';
+import { StorageService } from './storage_service.js';
+import type { ScreenContext } from '../platform/ui_toolkit.js';
+import type { PageMessenger } from './page_messenger.js';
 import { HybridRouter } from './hybrid_router.js';
 
 /** How long after a page-reported navigation ends its echoes are still held back. */
 export const WEB_VIEW_NAVIGATION_GRACE_MS = 200;
-export const USE_LEGACY_UI_KEY = 'useLegacyUI';
 
 // Characters a URI path holds as they are: unreserved, sub-delims, ":", "@" and "/".
 const PATH_SAFE = /[A-Za-z0-9\-._~!$&'()*+,;=:@/]/;
@@ -39,7 +39,7 @@ export function uriPathText(route: string): string {
 }
 
 export class AppNavigation {
-  private webViewService: WebViewService | undefined;
+  private messenger: PageMessenger | undefined;
   private hybrid = false;
   /** True while a navigation reported by the page runs, and for 200 ms after it ended. */
   navigationFromWebView = false;
@@ -48,12 +48,21 @@ export class AppNavigation {
     return rt.single(AppNavigation);
   }
 
-  constructor(private readonly rt: ShellRuntime) {}
+  private readonly router: HybridRouter;
+  private readonly settings: StorageService;
 
-  /** Binds the web view service and reads the hybrid switch once for the run. */
-  async init(webViewService: WebViewService): Promise<void> {
-    this.webViewService = webViewService;
-    const storage = StorageService.instance(this.rt);
+  constructor(private readonly rt: ShellRuntime) {
+    this.router = HybridRouter.instance(rt);
+    this.settings = StorageService.instance(rt);
+  }
+
+  /** Binds the page's messenger (the web view service) and reads the hybrid switch once for the run. */
+  async init(messenger: PageMessenger): Promise<void> {
+    this.messenger = messenger;
+    this.router.bind({
+      sendToWebView: (kind, text) => this.sendToWeb(kind, text),
+    });
+    const storage = this.settings;
     await storage.initialize();
     this.hybrid = storage.getBool(USE_LEGACY_UI_KEY) ?? true;
     this.rt.log.setup(`navigation: hybrid mode ${this.hybrid}`);
@@ -65,15 +74,15 @@ export class AppNavigation {
   }
 
   /** Navigates to `route` and completes with that navigation's result. */
-  async go(context: BuildContext, route: string): Promise<unknown> {
+  async go(context: ScreenContext, route: string): Promise<unknown> {
     const path = uriPathText(route);
-    if (!this.hybrid || !this.webViewService) return context.navigator.pushNamed(path);
-    return HybridRouter.instance(this.rt).navigate(context, path, !this.navigationFromWebView);
+    if (!this.hybrid || !this.messenger) return context.navigator.pushNamed(path);
+    return this.router.navigate(context, path, !this.navigationFromWebView);
   }
 
   /** Delivers a text message to the page unless the gate is closed. Never fails. */
   async sendToWeb(kind: string, text: string): Promise<void> {
-    const service = this.webViewService;
+    const service = this.messenger;
     if (!service || !this.hybrid || this.navigationFromWebView) {
       const why = !service
         ? 'navigation not bound to the web view'

@@ -2,12 +2,12 @@
 // navigator (to open a native screen from a deep link) and the root message area (short
 // notices). They hold something once the root is shown.
 import type { ShellRuntime } from '../core/runtime.js';
-import type { BuildContext, Navigator, SnackBarSpec } from '../platform/ui_toolkit.js';
+import type { ScreenContext, Navigator, SnackBarSpec } from '../platform/ui_toolkit.js';
 
 /** A handle that the widget it names fills in while it is shown. */
 export class GlobalKey<T> {
   currentState: T | undefined;
-  currentContext: BuildContext | undefined;
+  currentContext: ScreenContext | undefined;
 }
 
 /** The root message area. */

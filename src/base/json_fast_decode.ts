@@ -1,12 +1,9 @@
 // The quick road of `decodeJson`: it parses the plain run of JSON by hand and keeps integers and
 // reals apart; whatever it is unsure of (bad syntax, nesting deeper than the decoder allows) it
 // leaves to the careful parser, so results and errors are the same.
-import type { JsonObject, JsonValue } from './json.js';
-import { MAX_JSON_DEPTH } from './json_careful_decode.js';
+import { isInt64 } from './int64.js';
 import { ObjectBuilder } from './json_order.js';
-
-const INT64_MIN = -(2n ** 63n);
-const INT64_MAX = 2n ** 63n - 1n;
+import { MAX_JSON_DEPTH, type JsonObject, type JsonValue } from './json_value.js';
 
 /** Thrown inside the fast parser to hand the text over to `decodeJson`. */
 class GiveUp {}
@@ -183,7 +180,7 @@ class Parser {
     const token = t.slice(start, i);
     if (real) return Number(token);
     const value = BigInt(token);
-    return value >= INT64_MIN && value <= INT64_MAX ? value : Number(token);
+    return isInt64(value) ? value : Number(token);
   }
 }
 

@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { embeddedConfig } from '../core/config.js';
-import { Logger } from '../core/logger.js';
-import { ShellRuntime } from '../core/runtime.js';
-import { StorageService } from '../core/storage_service.js';
-import type { BuildContext, NativeRoute } from '../platform/ui_toolkit.js';
+import { embeddedConfig } from './config.js';
+import { Logger } from './logger.js';
+import { ShellRuntime } from './runtime.js';
+import { StorageService } from './storage_service.js';
+import type { ScreenContext, NativeRoute } from '../platform/ui_toolkit.js';
 import { FakeClock } from '../platform/testing/clock.js';
 import { MemoryKeyValueDisk, MemoryKeyValueStore } from '../platform/testing/key_value_store.js';
 import { testPlatform } from '../platform/testing/platform.js';
@@ -15,7 +15,7 @@ import { HybridRouter, splitRoute } from './hybrid_router.js';
 function recordingContext() {
   const named: string[] = [];
   const pushed: NativeRoute[] = [];
-  const context: BuildContext = {
+  const context: ScreenContext = {
     mounted: true,
     navigator: {
       pushNamed: async (name) => {
@@ -127,7 +127,7 @@ describe('AppNavigation', () => {
 
   it('a screen that is no longer shown ignores the page report', async () => {
     const { rt, controller, service } = await shell();
-    const context: BuildContext = { ...recordingContext().context, mounted: false };
+    const context: ScreenContext = { ...recordingContext().context, mounted: false };
     const noop = () => {};
     await service.setupJavaScriptHandlers(context, 'd', noop, noop, noop, 'u');
     await controller.callHandler('locationChange', ['/x']);

@@ -1,7 +1,7 @@
 // The headless chart renderer: a web view that is never shown, holding a small page around the
 // chart drawing script, ready once the script's `drawChart` exists.
 import type { ShellRuntime } from '../../core/runtime.js';
-import { errorText } from '../../core/logger.js';
+import { errorText } from '../../base/errors.js';
 import { sleep } from '../../platform/clock.js';
 import type { WebViewController } from '../../platform/web_view.js';
 

@@ -1,11 +1,14 @@
 // The table of native screens. A route in it opens its native screen; any other route is the
 // web application's, which is told about it unless the page itself asked for it.
-import type { ShellRuntime } from '../core/runtime.js';
-import type { BuildContext } from '../platform/ui_toolkit.js';
-import { AppNavigation } from './app_navigation.js';
+import type { ShellRuntime } from './runtime.js';
+import type { ScreenContext } from '../platform/ui_toolkit.js';
+import type { PageMessenger } from './page_messenger.js';
 
 /** Builds a native screen from the navigation context and the route's query parameters. */
-export type NativeScreenBuilder = (context: BuildContext, query: Record<string, string>) => unknown;
+export type NativeScreenBuilder = (
+  context: ScreenContext,
+  query: Record<string, string>,
+) => unknown;
 
 const SCHEME = /^[A-Za-z][A-Za-z0-9+.-]*:/;
 
@@ -56,13 +59,20 @@ export class HybridRouter {
     return rt.single(HybridRouter);
   }
 
+  /** The gate of page messages (navigation's), bound once navigation is set up. */
+  private messenger: PageMessenger | undefined;
+
   constructor(private readonly rt: ShellRuntime) {}
+
+  bind(messenger: PageMessenger): void {
+    this.messenger = messenger;
+  }
 
   /**
    * Opens the native screen of `url`'s path and waits until it is closed; for any other path
    * tells the page with "ChangedLocation" (the whole `url`) when `notifyWeb`.
    */
-  async navigate(context: BuildContext, url: string, notifyWeb: boolean): Promise<unknown> {
+  async navigate(context: ScreenContext, url: string, notifyWeb: boolean): Promise<unknown> {
     const { path, query } = splitRoute(url);
     const builder = this.nativeRoutes.get(path);
     if (builder) {
@@ -72,7 +82,12 @@ export class HybridRouter {
         screen: builder(context, { ...query }),
       });
     }
-    if (notifyWeb) await AppNavigation.instance(this.rt).sendToWeb('ChangedLocation', url);
+    if (!notifyWeb) return undefined;
+    if (this.messenger) await this.messenger.sendToWebView('ChangedLocation', url);
+    else
+      this.rt.log.info(
+        "page message 'ChangedLocation' dropped: navigation not bound to the web view",
+      );
     return undefined;
   }
 

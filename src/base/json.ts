@@ -8,15 +8,11 @@ import { decodeJsonStrictly } from './json_careful_decode.js';
 import { NOT_DECODED, tryFastDecode } from './json_fast_decode.js';
 import { jsonKeys, orderedObject } from './json_order.js';
 
-export { MAX_JSON_DEPTH } from './json_careful_decode.js';
+import type { JsonKind, JsonObject, JsonValue } from './json_value.js';
+
+export { MAX_JSON_DEPTH } from './json_value.js';
+export type { JsonKind, JsonObject, JsonValue } from './json_value.js';
 export { jsonKeys, orderedObject } from './json_order.js';
-
-export type JsonValue = null | boolean | string | bigint | number | JsonValue[] | JsonObject;
-export interface JsonObject {
-  [key: string]: JsonValue;
-}
-
-export type JsonKind = 'null' | 'bool' | 'text' | 'int' | 'real' | 'list' | 'object';
 
 /** Decodes JSON text, keeping integers and reals apart. Throws SyntaxError on invalid text. */
 export function decodeJson(text: string): JsonValue {

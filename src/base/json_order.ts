@@ -3,7 +3,7 @@
 // zeta first. Decoded objects stay plain objects (every reader keeps `obj.key`), and the few
 // whose written order JavaScript would not keep carry that order in a side table, which the
 // encoder, the text form, the copy and every order-sensitive reader consult through `jsonKeys`.
-import type { JsonObject, JsonValue } from './json.js';
+import type { JsonObject, JsonValue } from './json_value.js';
 
 const KEY_ORDER = new WeakMap<object, readonly string[]>();
 

@@ -1,7 +1,7 @@
 // The connectivity watcher: whenever the device comes (back) onto a network, pending local
 // changes of the birth profiles are pushed to the server.
-import { UserService } from '../services/user_service.js';
-import type { ShellRuntime } from './runtime.js';
+import { UserService } from './user_service.js';
+import type { ShellRuntime } from '../core/runtime.js';
 
 /**
  * Start-up step; returns at once. Every change to a state other than "none" starts a sync

@@ -1,0 +1,100 @@
+// What the shell says to the page: messages through the page's `sendToClient(kind, payload)`,
+// every text written by one literal rule, every script pinned to the document whose origin the
+// policy trusts (page messages carry tokens, positions, codes and links).
+import { encodeJson, type JsonObject, type JsonValue } from '../../base/json.js';
+import type { Logger } from '../../core/logger.js';
+import type { PageMessenger } from '../../core/page_messenger.js';
+import type { WebViewController } from '../../platform/web_view.js';
+import type { OriginPolicy } from './origin_policy.js';
+
+const LITERAL_ESCAPES: Record<string, string> = {
+  '\\': '\\\\',
+  "'": "\\'",
+  '\r': '\\r',
+  '\n': '\\n',
+  '\u2028': '\\u2028',
+  '\u2029': '\\u2029',
+};
+
+/**
+ * A text as a single-quoted JavaScript string literal: backslash, single quote, CR, LF, U+2028
+ * and U+2029 escaped, everything else as it stands. Every script that hands a text to the page
+ * writes it this way.
+ */
+export function jsStringLiteral(text: string): string {
+  return `'${text.replace(/[\\'\r\n\u2028\u2029]/g, (c) => LITERAL_ESCAPES[c]!)}'`;
+}
+
+/** The script of one page message with a text payload. */
+export function pageMessageScript(kind: string, payload: string): string {
+  // Kinds are fixed texts; writing them by the literal rule keeps a stray one harmless.
+  return `sendToClient(${jsStringLiteral(kind)}, ${jsStringLiteral(payload)});`;
+}
+
+/** How a device service answers the page later (a position, a scanned code): never the controller. */
+export interface PageReply extends PageMessenger {
+  /** Delivers `data` as a "FirebaseMessage" (its JSON text); failures reach the caller. */
+  sendJsonToWebView(data: JsonObject): Promise<void>;
+}
+
+export class PageMessages implements PageReply {
+  constructor(
+    private readonly log: Logger,
+    private readonly policy: OriginPolicy,
+    private readonly controller: () => WebViewController | undefined,
+  ) {}
+
+  /**
+   * Runs `script` in the document `controller` shows, only when that document is trusted and
+   * only in that document; when it ran nowhere (another origin, or the document has gone
+   * meanwhile) a debug line says why and `ran` is false. A script error passes on.
+   */
+  async evaluateInOwnPage(
+    controller: WebViewController,
+    script: string,
+    what: string,
+  ): Promise<{ ran: boolean; value?: JsonValue | undefined }> {
+    const result = await controller.evaluatePinned(script, (origin) =>
+      this.policy.isTrusted(origin),
+    );
+    if (result.ran) return { ran: true, value: result.value };
+    this.log.info(`${what} dropped: ${result.reason}`);
+    return { ran: false };
+  }
+
+  /** Delivers one message with a text payload. Never fails. */
+  async sendToWebView(kind: string, payload: string): Promise<void> {
+    const controller = this.controller();
+    if (!controller) {
+      this.log.warn(`page message '${kind}' dropped: no web view yet`);
+      return;
+    }
+    try {
+      const script = pageMessageScript(kind, payload);
+      const { ran } = await this.evaluateInOwnPage(controller, script, `page message '${kind}'`);
+      if (!ran) return;
+      // The push token is a secret; every other payload is fine in a debug line.
+      this.log.ok(
+        kind === 'FCMToken' ? `sendToClient('FCMToken', [redacted]);` : `page message: ${script}`,
+      );
+    } catch (error) {
+      this.log.error(`page message '${kind}' failed`, error);
+    }
+  }
+
+  async sendJsonToWebView(data: JsonObject): Promise<void> {
+    const controller = this.controller();
+    if (!controller) {
+      this.log.info("page message 'FirebaseMessage' dropped: no web view yet");
+      return;
+    }
+    const script = `sendToClient('FirebaseMessage', JSON.stringify(${encodeJson(data)}));`;
+    const { ran } = await this.evaluateInOwnPage(
+      controller,
+      script,
+      "page message 'FirebaseMessage'",
+    );
+    if (!ran) return;
+    this.log.ok(`page message: ${script}`);
+  }
+}
