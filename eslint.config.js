@@ -28,7 +28,17 @@ const layering = {
 };
 
 export default tseslint.config(
-  { ignores: ['node_modules/**', 'dist/**', 'assets/**', 'coverage/**', 'bench/out/**'] },
+  {
+    ignores: [
+      'node_modules/**',
+      'dist/**',
+      '.dist-build*/**',
+      '.dist-old-*/**',
+      'assets/**',
+      'coverage/**',
+      'bench/out/**',
+    ],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

@@ -7,6 +7,7 @@ export default defineConfig({
     testTimeout: 30_000,
     hookTimeout: 60_000,
     pool: 'forks',
+    globalSetup: ['test/support/global_setup.ts'],
     // Many test files drive their own Chromium; half the cores for test workers leaves the rest
     // to the browsers, so timing-sensitive tests do not starve.
     maxWorkers: Math.max(2, Math.floor(availableParallelism() / 2)),
