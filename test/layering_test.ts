@@ -40,7 +40,7 @@ describe('layering', () => {
         const spec = match[1]!;
         if (
           /(^|\/)hosts(\/|$)/.test(spec) ||
-          /^(node:|fs$|path$|os$|child_process$|playwright-core|better-sqlite3|koffi)/.test(spec)
+          /^(node:|fs$|path$|os$|child_process$|better-sqlite3|koffi)/.test(spec)
         ) {
           offenders.push(`${relative(root, file)} imports ${spec}`);
         }

@@ -130,6 +130,11 @@ export interface WebViewEvents {
   onLifecycleChange?(state: WebViewLifecycleState): void;
   /** The user closed the window (not the shell through `close`). */
   onClosedByUser?(): void;
+  /**
+   * The process that drew the page ended (it crashed or was killed): the documents are gone.
+   * The web view stays usable; loading a page again starts a new renderer.
+   */
+  onRenderProcessGone?(reason: string): void;
 }
 
 export interface WebViewOptions {

@@ -1,9 +1,11 @@
 // Runs the `orbelle` command as a user would, and reads what the development backend received.
 import { spawn } from 'node:child_process';
 import { join } from 'node:path';
-import { chromium } from 'playwright-core';
+import { launchBrowser } from '../../src/hosts/desktop/devtools/browser.js';
+import { initialPageDriver } from '../../src/hosts/desktop/devtools/page_driver.js';
+import { BROWSER_SWITCHES, HEADLESS_SWITCHES } from '../../src/hosts/desktop/devtools/switches.js';
 import type { DevServer } from '../../devserver/server.js';
-import { findChromium, isRoot } from '../../src/hosts/desktop/chromium.js';
+import { findChromium, QUIET_ARGS } from '../../src/hosts/desktop/chromium.js';
 import { findPackageRoot } from '../../src/hosts/desktop/native_library.js';
 import { decodeJson, type JsonObject, type JsonValue } from '../../src/utils/json.js';
 
@@ -47,13 +49,14 @@ export async function setPageStorage(
   pageUrl: string,
   entries: Record<string, string | null>,
 ): Promise<void> {
-  const context = await chromium.launchPersistentContext(join(dataDir, 'browser'), {
+  const browser = await launchBrowser({
     executablePath: findChromium(),
+    userDataDir: join(dataDir, 'browser'),
     headless: true,
-    chromiumSandbox: !isRoot(),
+    args: [...BROWSER_SWITCHES, ...HEADLESS_SWITCHES, ...QUIET_ARGS],
   });
   try {
-    const page = context.pages()[0] ?? (await context.newPage());
+    const page = await initialPageDriver(browser);
     await page.goto(pageUrl);
     await page.evaluate((values) => {
       for (const [key, value] of Object.entries(values)) {
@@ -62,7 +65,7 @@ export async function setPageStorage(
       }
     }, entries);
   } finally {
-    await context.close();
+    await browser.close();
   }
 }
 

@@ -14,7 +14,6 @@ import type {
   SystemUiStyle,
   UiToolkit,
 } from '../../platform/ui_toolkit.js';
-import type { WebViewController, WebViewEvents, WebViewOptions } from '../../platform/web_view.js';
 import type { DeviceJournal } from './device_journal.js';
 import {
   parseDialogButtonId,
@@ -22,22 +21,24 @@ import {
   type OpenDialog,
   type ShownSnackBar,
 } from './native_layers.js';
-import type { DesktopWindow } from './web_view.js';
+import type { DesktopWindow } from './chromium/desktop_window.js';
 import { FontFamilies } from '../../styles/app_theme.js';
 
 /** The variable font (Latin) both theme families are drawn from, pinned to its expanded width. */
 const LAYER_FONT_FILE = 'assets/fonts/MonaSansExpanded-latin.woff2';
 
 export const DEFAULT_SNACK_BAR_MS = 4000;
-const COLOR_SCHEME_SCRIPT = "matchMedia('(prefers-color-scheme: dark)').matches";
 
 export interface DesktopUiOptions {
   clock: Clock;
   journal: DeviceJournal;
   /** Pictures for the splash, read as bytes. */
   assets: { loadBytes(path: string): Promise<Uint8Array> };
-  /** The desktop window; called once, when the toolkit is bound. */
-  window: () => Promise<DesktopWindow>;
+  /**
+   * The desktop window. Its back key, visibility and closing reach the toolkit from the moment
+   * it is given; it opens when the toolkit is bound.
+   */
+  window: DesktopWindow;
   /** The brightness until the browser's colour scheme has been read. */
   brightness?: Brightness;
   onError?(message: string, error?: unknown): void;
@@ -104,6 +105,10 @@ export class DesktopUiToolkit implements UiToolkit {
     this.lifecycle = new Listeners(report);
     this.brightnessListeners = new Listeners(report);
     this.closeRequested = new Promise((resolve) => (this.resolveClose = resolve));
+    const window = options.window;
+    window.onBackPressed(() => this.back.fire());
+    window.onLifecycleChange((state) => this.lifecycle.fire(state));
+    window.onClosedByUser(() => this.closeApp(0));
   }
 
   private report(message: string, error?: unknown): void {
@@ -113,12 +118,17 @@ export class DesktopUiToolkit implements UiToolkit {
 
   private window(): Promise<DesktopWindow> {
     if (!this.windowReady) {
-      this.windowReady = this.options.window().then(async (window) => {
-        window.onOverlayClick((id) => this.onOverlayClick(id));
+      const window = this.options.window;
+      window.onOverlayClick((id) => this.onOverlayClick(id));
+      this.windowReady = window.open().then(async () => {
+        void this.readColorScheme(window);
         await this.loadFonts(window);
         return window;
       });
-      this.windowReady.catch((error: unknown) => this.report('The window did not open', error));
+      this.windowReady.catch((error: unknown) => {
+        // A shell that ends while its window is still opening has nothing to report.
+        if (!this.disposed) this.report('The window did not open', error);
+      });
     }
     return this.windowReady;
   }
@@ -133,8 +143,9 @@ export class DesktopUiToolkit implements UiToolkit {
         { family: FontFamilies.bold, weight: '700', stretch: '125%', base64 },
       ]);
     } catch (error) {
-      // The layers still draw, in the system's fonts.
-      this.report('The native layers fall back to the system fonts', error);
+      // The layers still draw, in the system's fonts. A shell that ends meanwhile (its browser
+      // closing under the font script) is no failure.
+      if (!this.disposed) this.report('The native layers fall back to the system fonts', error);
     }
   }
 
@@ -218,40 +229,12 @@ export class DesktopUiToolkit implements UiToolkit {
     this.resolveClose(exitCode);
   }
 
-  /**
-   * `options` of a visible web view with the window's back key, visibility and closing wired
-   * to this toolkit, and the browser's colour scheme read when the web view is created.
-   */
-  wireWindowEvents(options: WebViewOptions): WebViewOptions {
-    const events = options.events ?? {};
-    const wired: WebViewEvents = {
-      ...events,
-      onCreated: (controller) => {
-        events.onCreated?.(controller);
-        void this.readColorScheme(controller);
-      },
-      onBackPressed: () => {
-        events.onBackPressed?.();
-        this.back.fire();
-      },
-      onLifecycleChange: (state) => {
-        events.onLifecycleChange?.(state);
-        this.lifecycle.fire(state);
-      },
-      onClosedByUser: () => {
-        events.onClosedByUser?.();
-        this.closeApp(0);
-      },
-    };
-    return { ...options, events: wired };
-  }
-
-  private async readColorScheme(controller: WebViewController): Promise<void> {
+  /** The browser's colour scheme, read once the window is open. */
+  private async readColorScheme(window: DesktopWindow): Promise<void> {
     if (this.brightnessPinned) return;
     try {
-      const dark = await controller.evaluate(COLOR_SCHEME_SCRIPT);
-      if (typeof dark === 'boolean' && !this.brightnessPinned)
-        this.changeBrightness(dark ? 'dark' : 'light');
+      const scheme = await window.colorScheme();
+      if (!this.brightnessPinned) this.changeBrightness(scheme);
     } catch {
       // The page was replaced while asking; the brightness stays as it is.
     }

@@ -13,7 +13,8 @@ import type {
 } from '../../platform/web_view.js';
 import type { JsonValue } from '../../utils/json.js';
 import { findPackageRoot } from './native_library.js';
-import { chromiumPageOf, DesktopWebViewEngine } from './web_view.js';
+import { pageDriverOf } from '../../../test/support/page_driver.js';
+import { DesktopWebViewEngine } from './web_view.js';
 
 const env = {
   ...process.env,
@@ -209,7 +210,7 @@ describe('desktop web view', () => {
     });
     view.addHandler('later', async (args) => ({ got: args, real: 8.0, none: null }));
     view.addHandler('nothing', () => undefined);
-    const page = chromiumPageOf(view)!;
+    const page = await pageDriverOf(view);
     const out = await page.evaluate(async () => {
       const shell = (window as any).orbelleShell;
       return {
@@ -236,7 +237,7 @@ describe('desktop web view', () => {
       throw new TypeError('wrong argument type');
     });
     view.addHandler('date', () => new Date() as unknown as JsonValue);
-    const page = chromiumPageOf(view)!;
+    const page = await pageDriverOf(view);
     const error = await page.evaluate(async (n) => {
       try {
         await (window as any).orbelleShell.callHandler(n);
@@ -251,7 +252,7 @@ describe('desktop web view', () => {
   it('removeHandler and a refusing caller rule reject the call', async () => {
     view.addHandler('gone', () => 1n);
     view.removeHandler('gone');
-    const page = chromiumPageOf(view)!;
+    const page = await pageDriverOf(view);
     const call = (n: string) =>
       page.evaluate(
         (name) => (window as any).orbelleShell.callHandler(name).catch((e: Error) => e.message),
@@ -266,7 +267,7 @@ describe('desktop web view', () => {
       allowCaller: (caller) => caller.origin === 'https://elsewhere.example',
     });
     refusing.addHandler('x', () => 1n);
-    const refusedPage = chromiumPageOf(refusing)!;
+    const refusedPage = await pageDriverOf(refusing);
     expect(
       await refusedPage.evaluate(() =>
         (window as any).orbelleShell.callHandler('x').catch((e: Error) => e.message),
@@ -280,7 +281,7 @@ describe('desktop web view', () => {
     let called = 0;
     view.addHandler('frameProbe', () => called++);
     await view.loadUrl(`${app()}/frames.html`);
-    const page = chromiumPageOf(view)!;
+    const page = await pageDriverOf(view);
     await page.waitForFunction(() => document.querySelectorAll('iframe').length === 2);
     const frames = page.frames().filter((f) => f !== page.mainFrame());
     await Promise.all(frames.map((f) => f.waitForFunction(() => 'probe' in window)));
@@ -312,11 +313,11 @@ describe('desktop web view', () => {
     await view.loadUrl(`${app()}/app.html`);
     const query = 'navigator.permissions.query({ name: "camera" }).then((s) => s.state)';
     const camera = async () => {
-      const page = chromiumPageOf(view)!;
+      const page = await pageDriverOf(view);
       return page.evaluate((q) => (0, eval)(q) as Promise<string>, query);
     };
     expect(await camera()).toBe('granted');
-    const page = chromiumPageOf(view)!;
+    const page = await pageDriverOf(view);
     expect(
       await page.evaluate(() =>
         navigator.mediaDevices
@@ -381,7 +382,7 @@ describe('desktop web view', () => {
       '<style>#ok { position: fixed; left: 0; top: 0; width: 120px; height: 60px; }</style>' +
         '<button id="ok">Allow</button>',
     );
-    const page = chromiumPageOf(view)!;
+    const page = await pageDriverOf(view);
     const clickCorner = async (expected: number) => {
       await page.mouse.click(30, 30);
       await expect.poll(() => clicks.length).toBe(expected);
@@ -417,7 +418,7 @@ describe('desktop web view', () => {
   it('clears the HTTP cache and cache storage of the running profile', async () => {
     await view.loadUrl(`${app()}/app.html`);
     const fetchCached = () => view.evaluate('fetch("/cached").then((r) => r.text())');
-    const page = chromiumPageOf(view)!;
+    const page = await pageDriverOf(view);
     const read = () => page.evaluate(() => fetch('/cached').then((r) => r.text()));
     await fetchCached();
     const first = await read();
@@ -538,7 +539,7 @@ describe('desktop web view engine', () => {
       const second = await engine.create({ initialUrl: `${app()}/second.html`, events });
       await second.close();
       expect(userClosed).toBe(0);
-      await chromiumPageOf(first)!.close();
+      await (await pageDriverOf(first)).close();
       await expect.poll(() => userClosed).toBe(1);
       expect(first.isClosed).toBe(true);
       await expect(first.evaluate('1')).rejects.toThrow('The web view is closed');
