@@ -2,20 +2,19 @@
 // The `orbelle` command.
 import { readFileSync } from 'node:fs';
 import { parseArgs } from 'node:util';
-import { startDevServer, type DevServer } from '../../devserver/server.js';
-import { MyApp } from '../app.js';
+import type { DevServer } from '../../devserver/server.js';
 import { ConfigError, embeddedConfig, resolveConfig, type BuildConfig } from '../core/config.js';
 import { errorText, Logger } from '../core/logger.js';
 import type { ShellRuntime } from '../core/runtime.js';
-import { defaultDataDir } from '../hosts/desktop/data_dir.js';
+import { prelaunchChromium } from '../hosts/desktop/chromium/browser_profile.js';
+import { dataDirLayout, defaultDataDir } from '../hosts/desktop/data_dir.js';
 import {
   defaultDeviceProfile,
   DeviceProfileError,
   loadDeviceProfile,
   type DeviceProfile,
 } from '../hosts/desktop/device_profile.js';
-import { createDesktopPlatform, type DesktopPlatform } from '../hosts/desktop/platform.js';
-import { main } from '../main.js';
+import type { DesktopPlatform } from '../hosts/desktop/platform.js';
 
 const USAGE = `usage: orbelle start [--config FILE] [--data-dir DIR] [--headless] [--exit-after-ready]
                      [--ready-timeout SECONDS] [--screenshot FILE] [--device-journal FILE]
@@ -91,6 +90,18 @@ async function start(argv: string[]): Promise<number> {
   });
   const readyTimeoutS = positiveNumber('ready-timeout', values['ready-timeout']);
   const level = values['api-level'] === undefined ? undefined : apiLevel(values['api-level']);
+  // Chromium boots while the rest of the shell loads and starts; the web view takes it over.
+  const dataDir = values['data-dir'] ?? defaultDataDir();
+  prelaunchChromium({
+    profileDir: dataDirLayout(dataDir).browser,
+    headless: values.headless ? true : undefined,
+  });
+  const [{ startDevServer }, { MyApp }, { createDesktopPlatform }, { main }] = await Promise.all([
+    import('../../devserver/server.js'),
+    import('../app.js'),
+    import('../hosts/desktop/platform.js'),
+    import('../main.js'),
+  ]);
   const profile: DeviceProfile = values['device-profile']
     ? await loadDeviceProfile(values['device-profile'])
     : defaultDeviceProfile();
@@ -110,7 +121,7 @@ async function start(argv: string[]): Promise<number> {
   let platform: DesktopPlatform;
   try {
     platform = await createDesktopPlatform({
-      dataDir: values['data-dir'] ?? defaultDataDir(),
+      dataDir,
       // Without the flag the window shows when there is a display to show it on.
       headless: values.headless ? true : undefined,
       deviceProfile: profile,

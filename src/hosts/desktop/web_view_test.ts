@@ -1,5 +1,6 @@
 // The desktop web view in real headless Chromium, against pages served on 127.0.0.1 (and
 // "localhost" as a second host).
+import { execFileSync } from 'node:child_process';
 import { createServer, type Server } from 'node:http';
 import { mkdtemp, mkdir, readFile, rm, stat } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
@@ -14,7 +15,7 @@ import type {
 import type { JsonValue } from '../../utils/json.js';
 import { findPackageRoot } from './native_library.js';
 import { pageDriverOf } from '../../../test/support/page_driver.js';
-import { DesktopWebViewEngine } from './web_view.js';
+import { DesktopWebViewEngine, prelaunchChromium } from './web_view.js';
 
 const env = {
   ...process.env,
@@ -544,6 +545,31 @@ describe('desktop web view engine', () => {
       expect(first.isClosed).toBe(true);
       await expect(first.evaluate('1')).rejects.toThrow('The web view is closed');
       expect(await first.currentUrl()).toBeUndefined();
+    } finally {
+      await engine.close();
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('takes over the early launch: one browser for the profile, started before the engine', async () => {
+    const dir = await withTempDir();
+    const options = { profileDir: join(dir, 'browser'), headless: true, env };
+    prelaunchChromium(options);
+    const engine = new DesktopWebViewEngine(options);
+    try {
+      const view = await engine.create({ initialUrl: `${app()}/app.html` });
+      expect(await view.evaluate('typeof orbelleShell')).toBe('object');
+      // Chromium's browser process is the one without a --type switch.
+      const browsers = execFileSync(
+        'pgrep',
+        ['-af', '--', `--user-data-dir=${options.profileDir}`],
+        {
+          encoding: 'utf8',
+        },
+      )
+        .split('\n')
+        .filter((line) => line.includes('chromium') && !line.includes('--type='));
+      expect(browsers).toHaveLength(1);
     } finally {
       await engine.close();
       await rm(dir, { recursive: true, force: true });
