@@ -170,6 +170,9 @@ async function start(argv: string[]): Promise<number> {
   process.on('SIGINT', onSignal);
   process.on('SIGTERM', onSignal);
   void platform.ui.closeRequested.then((code) => end(code, 'orbelle: the application closed'));
+  // A browser killed or crashed under the shell leaves nothing to show: everything else is
+  // disposed (settings written, databases closed) and the command fails.
+  platform.webView.onEngineGone((reason) => void end(1, `orbelle: ${reason}; the shell ends`));
 
   try {
     rt = await main(platform, config, {

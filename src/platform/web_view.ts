@@ -209,4 +209,10 @@ export interface WebViewEngine {
    * included. Works before the first web view exists.
    */
   clearCache(): Promise<void>;
+  /**
+   * Calls `listener` when the engine itself ends without the shell asking (its browser killed
+   * or crashed): every web view is gone with it. Returns the function that removes the listener.
+   * Engines that cannot end on their own need not offer it.
+   */
+  onEngineGone?(listener: (reason: string) => void): () => void;
 }

@@ -12,9 +12,10 @@ import type {
   WebViewController,
   WebViewPermissionRequest,
 } from '../../platform/web_view.js';
-import type { JsonValue } from '../../utils/json.js';
+import { decodeJson, type JsonValue } from '../../utils/json.js';
 import { findPackageRoot } from './native_library.js';
 import { pageDriverOf } from '../../../test/support/page_driver.js';
+import type { PageDriver } from './devtools/page_driver.js';
 import { DesktopWebViewEngine, prelaunchChromium } from './web_view.js';
 
 const env = {
@@ -227,6 +228,30 @@ describe('desktop web view', () => {
         { origin: app(), url: `${app()}/app.html`, isMainFrame: true },
       ],
     ]);
+  });
+
+  it('gives the page a result with a "__proto__" key as an own key, and separators as they are', async () => {
+    view.addHandler('proto', () => decodeJson('{"__proto__":{"x":1},"k":"a\u2028b</script>"}'));
+    view.addHandler('plain', () => ({ k: 'a\u2028b\u2029', n: [1n, 2.5] }));
+    const page = await pageDriverOf(view);
+    const seen = await page.evaluate(async () => {
+      const shell = (window as any).orbelleShell;
+      const proto = await shell.callHandler('proto');
+      return {
+        keys: Object.keys(proto),
+        ownPrototype: Object.getPrototypeOf(proto) === Object.prototype,
+        x: proto.__proto__.x,
+        k: proto.k,
+        plain: await shell.callHandler('plain'),
+      };
+    });
+    expect(seen).toEqual({
+      keys: ['__proto__', 'k'],
+      ownPrototype: true,
+      x: 1,
+      k: 'a\u2028b</script>',
+      plain: { k: 'a\u2028b\u2029', n: [1, 2.5] },
+    });
   });
 
   it.each([
@@ -570,6 +595,88 @@ describe('desktop web view engine', () => {
         .split('\n')
         .filter((line) => line.includes('chromium') && !line.includes('--type='));
       expect(browsers).toHaveLength(1);
+    } finally {
+      await engine.close();
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+
+  it.each([
+    [
+      'the page crashed',
+      (page: PageDriver) => page.session.send('Page.crash').catch(() => undefined),
+    ],
+    [
+      'its renderer process killed',
+      async (page: PageDriver) => {
+        const { processInfo } = await page.browser.session.send('SystemInfo.getProcessInfo');
+        for (const p of processInfo) if (p.type === 'renderer') process.kill(p.id, 'SIGKILL');
+      },
+    ],
+  ])(
+    'reports a renderer gone when %s; the web view loads again with its bridge',
+    async (_case, kill) => {
+      const dir = await withTempDir();
+      const engine = new DesktopWebViewEngine({
+        profileDir: join(dir, 'browser'),
+        headless: true,
+        env,
+      });
+      try {
+        const gone: string[] = [];
+        const windowGone: string[] = [];
+        let userClosed = 0;
+        (await engine.window()).onRenderProcessGone((reason) => windowGone.push(reason));
+        const view = await engine.create({
+          initialUrl: `${app()}/app.html`,
+          events: {
+            onRenderProcessGone: (reason) => gone.push(reason),
+            onClosedByUser: () => userClosed++,
+          },
+        });
+        view.addHandler('ping', () => 'pong');
+        await kill(await pageDriverOf(view));
+        await expect.poll(() => gone).toHaveLength(1);
+        expect(gone[0]).toMatch(/renderer crashed/);
+        expect(windowGone).toEqual(gone);
+        expect(view.isClosed).toBe(false);
+        await view.loadUrl(`${app()}/second.html`);
+        const page = await pageDriverOf(view);
+        await page.waitForFunction(() => document.readyState === 'complete');
+        expect(await page.evaluate(() => (window as any).orbelleShell.callHandler('ping'))).toBe(
+          'pong',
+        );
+        expect(await view.evaluate('location.pathname')).toBe('/second.html');
+        expect(userClosed).toBe(0);
+      } finally {
+        await engine.close();
+        await rm(dir, { recursive: true, force: true });
+      }
+    },
+  );
+
+  it('reports the browser killed as the end of the engine, not as the user closing the window', async () => {
+    const dir = await withTempDir();
+    const engine = new DesktopWebViewEngine({
+      profileDir: join(dir, 'browser'),
+      headless: true,
+      env,
+    });
+    try {
+      const ends: string[] = [];
+      let userClosed = 0;
+      engine.onEngineGone((reason) => ends.push(reason));
+      (await engine.window()).onClosedByUser(() => userClosed++);
+      const view = await engine.create({
+        initialUrl: `${app()}/app.html`,
+        events: { onClosedByUser: () => userClosed++ },
+      });
+      process.kill(engine.profile.browserRunning!.pid!, 'SIGKILL');
+      await expect.poll(() => ends).toHaveLength(1);
+      expect(ends[0]).toMatch(/browser ended \(signal SIGKILL\)/);
+      expect(userClosed).toBe(0);
+      expect(view.isClosed).toBe(true);
+      await expect(view.evaluate('1')).rejects.toThrow('The web view is closed');
     } finally {
       await engine.close();
       await rm(dir, { recursive: true, force: true });

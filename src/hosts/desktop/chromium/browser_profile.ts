@@ -131,7 +131,9 @@ export class BrowserProfile {
           this.running = undefined;
           this.launching = undefined;
         }
-        if (!exit.requested && !this.closed) {
+        // A clean exit nobody asked for is the user quitting the window's browser.
+        const clean = exit.signal === null && exit.code === 0;
+        if (!exit.requested && !clean && !this.closed) {
           const how = exit.signal ? `signal ${exit.signal}` : `exit code ${exit.code}`;
           for (const listener of [...this.goneListeners]) listener(browser, `ended (${how})`);
         }

@@ -155,6 +155,12 @@ export class PageSession {
     }
     if (this.ended) return;
     this.ended = true;
+    // A browser that was killed or crashed took the page with it: that is reported as the
+    // engine's end, not as the user closing the window.
+    const exit = end.kind === 'closed' ? this.browser.exitStatus : undefined;
+    const browserFailed =
+      exit !== undefined && !exit.requested && (exit.signal !== null || exit.code !== 0);
+    if (browserFailed || exit?.requested) this.closing = true;
     if (!this.closing) {
       this.closing = true;
       this.emitWindow(this.window.closedByUser, (l) => l());
