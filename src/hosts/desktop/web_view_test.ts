@@ -230,9 +230,9 @@ describe('desktop web view', () => {
     ]);
   });
 
-  it('gives the page a result with a "__proto__" key as an own key, and separators as they are', async () => {
+  it('gives the page a result with a "__proto__" key as an own key, and quotes and separators as they are', async () => {
     view.addHandler('proto', () => decodeJson('{"__proto__":{"x":1},"k":"a\u2028b</script>"}'));
-    view.addHandler('plain', () => ({ k: 'a\u2028b\u2029', n: [1n, 2.5] }));
+    view.addHandler('plain', () => ({ k: 'a\u2028b\u2029\'"\\', n: [1n, 2.5] }));
     const page = await pageDriverOf(view);
     const seen = await page.evaluate(async () => {
       const shell = (window as any).orbelleShell;
@@ -250,7 +250,7 @@ describe('desktop web view', () => {
       ownPrototype: true,
       x: 1,
       k: 'a\u2028b</script>',
-      plain: { k: 'a\u2028b\u2029', n: [1, 2.5] },
+      plain: { k: 'a\u2028b\u2029\'"\\', n: [1, 2.5] },
     });
   });
 

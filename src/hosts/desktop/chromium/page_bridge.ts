@@ -43,6 +43,14 @@ function pageReplacer(this: Record<string, unknown>, key: string, value: unknown
   }
 }
 
+/**
+ * JSON text as a single-quoted script literal. JSON text holds no line breaks (its encoder
+ * escapes them) and its double quotes need no escape here, which keeps a large reply small.
+ */
+export function jsonLiteral(text: string): string {
+  return `'${text.replace(/[\\']/g, '\\$&')}'`;
+}
+
 function describe(value: unknown): string {
   if (typeof value === 'object' && value !== null) return value.constructor?.name ?? 'object';
   return typeof value;
@@ -141,7 +149,7 @@ export class PageBridge {
       ok = false;
       text = error instanceof Error ? error.message : String(error);
     }
-    const expression = `${this.names.reply}(${id},${ok},${JSON.stringify(text)})`;
+    const expression = `${this.names.reply}(${id},${ok},${ok ? jsonLiteral(text) : JSON.stringify(text)})`;
     // The calling document may be gone by now; its promise went with it.
     this.page.session.send('Runtime.evaluate', { expression, contextId }).catch(() => undefined);
   }

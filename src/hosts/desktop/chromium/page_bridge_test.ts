@@ -2,7 +2,7 @@
 // values JSON cannot carry refused as everywhere else in the shell.
 import { describe, expect, it } from 'vitest';
 import { decodeJson } from '../../../utils/json.js';
-import { encodeForPage } from './page_bridge.js';
+import { encodeForPage, jsonLiteral } from './page_bridge.js';
 
 describe('encodeForPage', () => {
   it.each([
@@ -54,5 +54,19 @@ describe('encodeForPage', () => {
       list: [1, 2.5, 't', null, true],
       deep: { x: [{}] },
     });
+  });
+});
+
+describe('jsonLiteral', () => {
+  it.each([
+    ['quotes of both kinds', { t: `it's "full"` }],
+    ['backslashes and escapes', { t: 'a\\b\n\r\t\u0000' }],
+    ['separators and a closing script tag', ['\u2028', '\u2029', '</script>']],
+    ['text beyond the basic plane', '🌕 \ud83c'],
+  ])('reads back as the same JSON text with %s', (_case, value) => {
+    const text = encodeForPage(value);
+    const literal = jsonLiteral(text);
+    expect(new Function(`return ${literal}`)()).toBe(text);
+    expect(literal.includes('\n')).toBe(false);
   });
 });
