@@ -86,6 +86,7 @@ export async function createDesktopPlatform(options: DesktopOptions): Promise<De
       : undefined,
   });
   const window = new DesktopWindow(profile);
+  window.onRenderProcessGone((reason) => journal.record('renderProcessGone', { reason }));
   const webView = new DesktopWebViewEngine(profile, window);
   closers.push(() => webView.close());
   const assets = new DesktopAssetBundle(options.installRoot ?? findPackageRoot());

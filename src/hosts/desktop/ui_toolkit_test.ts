@@ -226,6 +226,15 @@ describe('desktop UI toolkit', () => {
     await rt.dispose();
   });
 
+  it('journals the window page’s renderer gone', async () => {
+    const platform = await desktop('renderer-gone');
+    const { page } = await windowPage(platform);
+    await page.session.send('Page.crash').catch(() => undefined);
+    await expect
+      .poll(() => platform.journal.entries.filter((e) => e.kind === 'renderProcessGone'))
+      .toMatchObject([{ kind: 'renderProcessGone', reason: 'the page’s renderer crashed' }]);
+  });
+
   it('reports Alt+Left in the window as the back button', async () => {
     const platform = await desktop('back');
     const { page } = await windowPage(platform);
