@@ -16,7 +16,8 @@ import { decodeJson, type JsonValue } from '../../utils/json.js';
 import { findPackageRoot } from './native_library.js';
 import { pageDriverOf } from '../../../test/support/page_driver.js';
 import type { PageDriver } from './devtools/page_driver.js';
-import { DesktopWebViewEngine, prelaunchChromium } from './web_view.js';
+import { BrowserProfile } from './chromium/browser_profile.js';
+import { DesktopWebViewEngine, DesktopWindow, prelaunchChromium } from './web_view.js';
 
 const env = {
   ...process.env,
@@ -678,6 +679,38 @@ describe('desktop web view engine', () => {
       expect(view.isClosed).toBe(true);
       await expect(view.evaluate('1')).rejects.toThrow('The web view is closed');
     } finally {
+      await engine.close();
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('gives up on a screenshot the browser never draws, and opens the window anew once it was closed', async () => {
+    const dir = await withTempDir();
+    const profile = new BrowserProfile({ profileDir: join(dir, 'browser'), headless: true, env });
+    const window = new DesktopWindow(profile, { screenshotTimeoutMs: 300 });
+    const engine = new DesktopWebViewEngine(profile, window);
+    const stopped: number[] = [];
+    try {
+      const view = await engine.create({ initialUrl: `${app()}/app.html` });
+      const page = await pageDriverOf(view);
+      const { processInfo } = await page.browser.session.send('SystemInfo.getProcessInfo');
+      for (const p of processInfo) {
+        if (p.type !== 'renderer') continue;
+        process.kill(p.id, 'SIGSTOP');
+        stopped.push(p.id);
+      }
+      await expect(window.screenshotPng()).rejects.toThrow(
+        'The window gave no picture within 300 ms',
+      );
+      for (const pid of stopped.splice(0)) process.kill(pid, 'SIGCONT');
+      expect((await window.screenshotPng()).length).toBeGreaterThan(0);
+      // Closed under a browser that goes on running: the window is a page of its own again.
+      await page.close();
+      await window.setOverlay('<p>back</p>');
+      expect(await window.layerElementCount()).toBe(1);
+      expect((await window.screenshotPng()).length).toBeGreaterThan(0);
+    } finally {
+      for (const pid of stopped) process.kill(pid, 'SIGCONT');
       await engine.close();
       await rm(dir, { recursive: true, force: true });
     }

@@ -6,18 +6,31 @@ import { writeFile } from 'node:fs/promises';
 import type { WebViewLifecycleState } from '../../../platform/web_view.js';
 import { pressKey, screenshot } from '../devtools/input.js';
 import { LAYER_TAG, type LayerFont } from '../web_view_scripts.js';
+import type { Browser } from '../devtools/browser.js';
 import type { BrowserProfile } from './browser_profile.js';
 import { attachPage, type ChromiumPage } from './page.js';
 import { noWindow } from './page_session.js';
 
 export type { LayerFont } from '../web_view_scripts.js';
 
+export interface DesktopWindowOptions {
+  /** How long a screenshot may take before it is given up on; 10 s by default. */
+  screenshotTimeoutMs?: number;
+}
+
 export class DesktopWindow {
   private readonly listeners = noWindow();
   private attaching: Promise<ChromiumPage> | undefined;
   private clickListener: ((id: string) => void) | undefined;
+  /** The browser whose first page the window took; a later page of its own is made anew. */
+  private firstPageOf: Browser | undefined;
+  private readonly screenshotTimeoutMs: number;
 
-  constructor(private readonly profile: BrowserProfile) {
+  constructor(
+    private readonly profile: BrowserProfile,
+    options: DesktopWindowOptions = {},
+  ) {
+    this.screenshotTimeoutMs = options.screenshotTimeoutMs ?? 10_000;
     profile.onBrowserGone(() => (this.attaching = undefined));
   }
 
@@ -25,7 +38,15 @@ export class DesktopWindow {
   page(): Promise<ChromiumPage> {
     this.attaching ??= (async () => {
       const browser = await this.profile.browser();
-      const { targetId } = await browser.initialPage();
+      // The browser's first page is the window; once that has gone (closed under a browser that
+      // still runs), the window is a new page rather than a wait for one that never comes.
+      let targetId: string;
+      if (this.firstPageOf === browser) {
+        ({ targetId } = await browser.session.send('Target.createTarget', { url: 'about:blank' }));
+      } else {
+        this.firstPageOf = browser;
+        ({ targetId } = await browser.initialPage());
+      }
       const page = await attachPage(browser, targetId, this.profile, this.listeners);
       page.layers.onClick = (id) => this.clickListener?.(id);
       page.session.session.onEnd((end) => {
@@ -128,9 +149,24 @@ export class DesktopWindow {
     await writeFile(path, await this.screenshotPng());
   }
 
-  /** The window as shown, native layers included, as PNG bytes. */
+  /**
+   * The window as shown, native layers included, as PNG bytes. A browser that draws no picture
+   * (its renderer stopped, a page that never paints) fails it after the time-out.
+   */
   async screenshotPng(): Promise<Buffer> {
-    return screenshot((await this.page()).session.session);
+    const page = await this.page();
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<never>((_, reject) => {
+      timer = setTimeout(
+        () => reject(new Error(`The window gave no picture within ${this.screenshotTimeoutMs} ms`)),
+        this.screenshotTimeoutMs,
+      );
+    });
+    try {
+      return await Promise.race([screenshot(page.session.session), late]);
+    } finally {
+      clearTimeout(timer);
+    }
   }
 
   /** How many layer elements the page's document holds (what the page itself can count). */
