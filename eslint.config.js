@@ -48,6 +48,7 @@ export default tseslint.config(
                 'os',
                 'child_process',
                 'playwright-core',
+                'puppeteer-core',
                 'better-sqlite3',
                 'koffi',
               ],

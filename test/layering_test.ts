@@ -40,7 +40,9 @@ describe('layering', () => {
         const spec = match[1]!;
         if (
           /(^|\/)hosts(\/|$)/.test(spec) ||
-          /^(node:|fs$|path$|os$|child_process$|better-sqlite3|koffi)/.test(spec)
+          /^(node:|fs$|path$|os$|child_process$|playwright-core|puppeteer-core|better-sqlite3|koffi)/.test(
+            spec,
+          )
         ) {
           offenders.push(`${relative(root, file)} imports ${spec}`);
         }
