@@ -33,7 +33,15 @@ it('ends with exit 1 and a message when the browser is killed', async () => {
   const root = findPackageRoot();
   const child = spawn(
     process.execPath,
-    [join(root, 'bin', 'orbelle.mjs'), 'start', '--headless', '--data-dir', dataDir],
+    [
+      join(root, 'bin', 'orbelle.mjs'),
+      'start',
+      '--headless',
+      '--data-dir',
+      dataDir,
+      '--screenshot',
+      join(dir, 'shot.png'),
+    ],
     { cwd: root, env: { ...process.env, ORBELLE_CHROMIUM: findChromium() } },
   );
   let stdout = '';
@@ -55,6 +63,9 @@ it('ends with exit 1 and a message when the browser is killed', async () => {
     expect(stderr).toContain(
       "orbelle: The web view's browser ended (signal SIGKILL); the shell ends",
     );
+    // Nothing on the way out started a browser again: the screenshot is given up on.
+    expect(stderr).toContain("orbelle: screenshot not written: The web view's browser ended");
+    expect(browserPids(join(dataDir, 'browser'))).toEqual([]);
     // The settings were written out on the way: the file is there and reads as JSON.
     JSON.parse(await readFile(join(dataDir, 'preferences.json'), 'utf8'));
   } finally {

@@ -678,6 +678,11 @@ describe('desktop web view engine', () => {
       expect(userClosed).toBe(0);
       expect(view.isClosed).toBe(true);
       await expect(view.evaluate('1')).rejects.toThrow('The web view is closed');
+      // Nothing drawn on the way out starts a browser again.
+      await expect(engine.window()).rejects.toThrow("The web view's browser ended");
+      await expect(engine.create({})).rejects.toThrow(
+        "The web view's browser ended (signal SIGKILL)",
+      );
     } finally {
       await engine.close();
       await rm(dir, { recursive: true, force: true });

@@ -98,6 +98,8 @@ export class BrowserProfile {
   private readonly origins = new Set<string>();
   private originsLoaded: Promise<void> | undefined;
   private closed = false;
+  /** How the profile's browser ended when nobody asked it to; no browser starts after that. */
+  private goneReason: string | undefined;
 
   constructor(readonly options: BrowserProfileOptions) {
     this.headless = isHeadless(options);
@@ -119,6 +121,9 @@ export class BrowserProfile {
   /** The profile's browser, started when it is not running (or taken over from the early launch). */
   browser(): Promise<Browser> {
     if (this.closed) return Promise.reject(new Error('The web view engine is closed'));
+    if (this.goneReason !== undefined) {
+      return Promise.reject(new Error(`The web view's browser ${this.goneReason}`));
+    }
     this.launching ??= (async () => {
       const launch = browserLaunchOptions(this.options, this.profileDir, this.headless);
       const early = takePrelaunched(launch);
@@ -135,7 +140,9 @@ export class BrowserProfile {
         const clean = exit.signal === null && exit.code === 0;
         if (!exit.requested && !clean && !this.closed) {
           const how = exit.signal ? `signal ${exit.signal}` : `exit code ${exit.code}`;
-          for (const listener of [...this.goneListeners]) listener(browser, `ended (${how})`);
+          // The shell ends on this; nothing it draws on the way out starts a browser again.
+          this.goneReason = `ended (${how})`;
+          for (const listener of [...this.goneListeners]) listener(browser, this.goneReason);
         }
       });
       return browser;
