@@ -11,7 +11,8 @@ import { join } from 'node:path';
 import { findChromium } from '../src/hosts/desktop/chromium.js';
 import { launchBrowser } from '../src/hosts/desktop/devtools/browser.js';
 import type { DevtoolsSession } from '../src/hosts/desktop/devtools/connection.js';
-import { chromiumPageOf, DesktopWebViewEngine } from '../src/hosts/desktop/web_view.js';
+import { DesktopWebViewEngine } from '../src/hosts/desktop/web_view.js';
+import { pageDriverOf } from '../test/support/page_driver.js';
 import type { JsonValue } from '../src/base/json.js';
 import { shellChromiumSwitches } from './shell_switches.js';
 import { describe, median, ratioLine, summarize, type Summary } from './stats.js';
@@ -142,7 +143,7 @@ async function webViewSide(): Promise<Side> {
   });
   view.addHandler('echo', (args) => args[0]);
   view.addHandler('big', () => BIG);
-  const page = chromiumPageOf(view)!;
+  const page = await pageDriverOf(view);
   const inPage = (expression: string) => page.evaluate(expression) as Promise<number[]>;
   const script = `sendToClient('k', '${KB_TEXT}')`;
   return {

@@ -3,8 +3,7 @@
 // as the web view sets it up, a second page (the chart view), and the demo page loaded until it
 // calls "loadedAngular". Prints one JSON line of phase times in milliseconds.
 //
-//   node devtools_candidate.js <playwright|puppeteer|pipe> <profile> <page url> <switches json>
-import { QUIET_ARGS } from '../src/hosts/desktop/chromium.js';
+//   node devtools_candidate.js <puppeteer|pipe> <profile> <page url> <switches json>
 
 type Session = {
   send(method: string, params?: object): Promise<any>;
@@ -43,27 +42,6 @@ async function setUp(session: Session): Promise<void> {
     session.send('Runtime.addBinding', { name: '__benchReady' }),
     session.send('Page.addScriptToEvaluateOnNewDocument', { source: SHIM }),
   ]);
-}
-
-async function playwright(): Promise<Client> {
-  const { chromium } = await import('playwright-core');
-  const { openDevtoolsSession } = await import('../src/hosts/desktop/devtools_session.js');
-  phase('import');
-  // Launched exactly as the desktop web view launches it.
-  const context = await chromium.launchPersistentContext(profile, {
-    executablePath,
-    headless: true,
-    args: [...QUIET_ARGS, '--allow-running-insecure-content'],
-    ignoreDefaultArgs: ['--enable-automation'],
-    chromiumSandbox: process.getuid?.() !== 0,
-    viewport: { width: VIEWPORT.width, height: VIEWPORT.height },
-  });
-  phase('launch');
-  return {
-    firstPage: async () => openDevtoolsSession(context.pages()[0] ?? (await context.newPage())),
-    newPage: async () => openDevtoolsSession(await context.newPage()),
-    close: () => context.close(),
-  };
 }
 
 async function puppeteer(): Promise<Client> {
@@ -122,7 +100,7 @@ async function pipe(): Promise<Client> {
   };
 }
 
-const clients: Record<string, () => Promise<Client>> = { playwright, puppeteer, pipe };
+const clients: Record<string, () => Promise<Client>> = { puppeteer, pipe };
 const open = clients[candidate];
 if (!open)
   throw new Error(
@@ -146,7 +124,7 @@ phase('load');
 const total = performance.now() - bootMs;
 await client.close();
 phase('close');
-// Each client waits for the first page at a different point (playwright inside its launch, ours
+// Each client waits for the first page at a different point (puppeteer inside its launch, ours
 // once asked), so launch and first page are also given together.
 const started = times.launch! + times.page!;
 console.log(JSON.stringify({ ...times, started, total, boot: bootMs }));

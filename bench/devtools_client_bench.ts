@@ -1,5 +1,5 @@
-// Which devtools client the shell should start with, measured: playwright-core (today's),
-// puppeteer-core over its pipe, and the pipe client of our own, each started in a fresh Node
+// Which devtools client the shell starts with, measured: puppeteer-core over its pipe and the
+// pipe client of our own (the shell's), each started in a fresh Node
 // process with a fresh profile and the shell's own Chromium switches, in interleaved rounds.
 // Phases: import, launch to the first answer, the first page's session set up as the web view
 // sets it up, a second page (the chart view), and the demo page loaded until it calls
@@ -10,11 +10,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startDevServer } from '../devserver/server.js';
 import { compile, compileDevtoolsClient, runChild } from './compiled.js';
-import { shellChromiumSwitches, switchesLeftOut } from './shell_switches.js';
+import { shellChromiumSwitches } from './shell_switches.js';
 import { describe, interleave, summarize } from './stats.js';
 
 const ROUNDS = 9;
-const CANDIDATES = ['playwright', 'puppeteer', 'pipe'] as const;
+const CANDIDATES = ['puppeteer', 'pipe'] as const;
 const PHASES = [
   'import',
   'launch',
@@ -37,7 +37,7 @@ const LABELS: Record<(typeof PHASES)[number], string> = {
 };
 
 compileDevtoolsClient();
-const [script] = compile(['bench/devtools_candidate.ts', 'src/hosts/desktop/devtools_session.ts']);
+const [script] = compile(['bench/devtools_candidate.ts']);
 const switches = await shellChromiumSwitches();
 const work = mkdtempSync(join(tmpdir(), 'orbelle-devtools-bench-'));
 const server = await startDevServer({ quiet: true });
@@ -88,9 +88,6 @@ try {
       `  ${c.padEnd(11)} ${['import', 'started', 'newPage', 'load', 'total'].map((p) => ratio(p as any)).join('  ')}`,
     );
   }
-  console.log(
-    `switches of today's web view that the pipe client's lists leave out or set otherwise: ${switchesLeftOut(switches).join(' ')}`,
-  );
 } finally {
   await server.close();
   rmSync(work, { recursive: true, force: true });

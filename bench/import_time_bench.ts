@@ -9,7 +9,6 @@ import { describe, interleave, summarize } from './stats.js';
 const ROUNDS = 7;
 const MODULES: Record<string, string> = {
   '(an empty module: the fixed cost)': 'data:text/javascript,export default 1',
-  'playwright-core': 'playwright-core',
   'puppeteer-core': 'puppeteer-core',
   'socket.io': 'socket.io',
   'socket.io-client': 'socket.io-client',

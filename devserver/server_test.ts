@@ -1,4 +1,8 @@
-import { chromium, type Browser, type Page } from 'playwright-core';
+import {
+  launchPageBrowser,
+  type PageBrowser as Browser,
+  type PageDriver as Page,
+} from '../src/hosts/desktop/devtools/page_driver.js';
 import { io as connect, type Socket } from 'socket.io-client';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { decodeJson, type JsonObject, type JsonValue } from '../src/base/json.js';
@@ -341,10 +345,8 @@ describe('Socket.IO', () => {
 describe('demo web application in Chromium', () => {
   let browser: Browser;
   beforeAll(async () => {
-    browser = await chromium.launch({
+    browser = await launchPageBrowser({
       executablePath: process.env['ORBELLE_CHROMIUM'] ?? '/usr/bin/chromium',
-      headless: true,
-      args: process.getuid?.() === 0 ? ['--no-sandbox'] : [],
     });
   });
   afterAll(() => browser?.close());
@@ -404,7 +406,7 @@ describe('demo web application in Chromium', () => {
       ['Settings', payload],
       ['FirebaseMessage', '{"a":1}'],
     ]);
-    expect(await page.locator('.message-payload').first().textContent()).toBe(payload);
+    expect(await page.textContent('.message-payload')).toBe(payload);
 
     await page.click('button[data-handler="checkShellPlatform"]');
     await expect

@@ -5,7 +5,7 @@ import { copyFileSync, mkdirSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium } from 'playwright-core';
+import { launchPageBrowser } from '../src/hosts/desktop/devtools/page_driver.js';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const assets = join(root, 'assets');
@@ -242,9 +242,8 @@ function copyFonts(): void {
 }
 
 async function paintPictures(): Promise<void> {
-  const browser = await chromium.launch({
+  const browser = await launchPageBrowser({
     executablePath: process.env['ORBELLE_CHROMIUM'] ?? '/usr/bin/chromium',
-    args: process.getuid?.() === 0 ? ['--no-sandbox'] : [],
   });
   try {
     const page = await browser.newPage();

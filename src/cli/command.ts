@@ -4,7 +4,6 @@
 import { readFileSync } from 'node:fs';
 import { parseArgs } from 'node:util';
 import type { DevServer } from '../../devserver/server.js';
-import { MyApp } from '../app.js';
 import {
   ConfigError,
   embeddedConfig,
@@ -32,6 +31,7 @@ import {
   viewportOf,
   type DeviceProfile,
 } from '../hosts/desktop/device_profile.js';
+import { prelaunchChromium } from '../hosts/desktop/chromium/browser_profile.js';
 import type { DesktopPlatform } from '../hosts/desktop/platform.js';
 import type { WebViewScreenState } from '../views/web_view_screen.js';
 import { checkDisplay } from './display.js';
@@ -220,10 +220,14 @@ async function runShell(
     }
   }
 
-  // Loaded here, not at the top: `--help` and the checks above answer without them.
-  const [{ createDesktopPlatform }, { main }] = await Promise.all([
+  // Chromium boots while the rest of the shell loads and starts; the web view takes it over.
+  prelaunchChromium({ profileDir: dataDirLayout(dataDir).browser, headless });
+  // Loaded here, not at the top: `--help` and the checks above answer without them, and the
+  // import overlaps Chromium's boot.
+  const [{ createDesktopPlatform }, { main }, { MyApp }] = await Promise.all([
     import('../hosts/desktop/platform.js'),
     import('../main.js'),
+    import('../app.js'),
   ]);
 
   let server: DevServer | undefined;
@@ -305,6 +309,9 @@ async function runShell(
   const chain = watchLaunchChain((reason) => void end(0, `orbelle: stopped: ${reason}`));
   void finished.then(() => chain.stop());
   void platform.ui.closeRequested.then((code) => end(code, 'orbelle: the application closed'));
+  // A browser killed or crashed under the shell leaves nothing to show: everything else is
+  // disposed (settings written, databases closed) and the command fails.
+  platform.webView.onEngineGone((reason) => void end(1, `orbelle: ${reason}; the shell ends`));
 
   try {
     rt = await main(platform, config, {

@@ -130,6 +130,11 @@ export interface WebViewEvents {
   onLifecycleChange?(state: WebViewLifecycleState): void;
   /** The user closed the window (not the shell through `close`). */
   onClosedByUser?(): void;
+  /**
+   * The process that drew the page ended (it crashed or was killed): the documents are gone.
+   * The web view stays usable; loading a page again starts a new renderer.
+   */
+  onRenderProcessGone?(reason: string): void;
 }
 
 export interface WebViewOptions {
@@ -204,4 +209,10 @@ export interface WebViewEngine {
    * included. Works before the first web view exists.
    */
   clearCache(): Promise<void>;
+  /**
+   * Calls `listener` when the engine itself ends without the shell asking (its browser killed
+   * or crashed): every web view is gone with it. Returns the function that removes the listener.
+   * Engines that cannot end on their own need not offer it.
+   */
+  onEngineGone?(listener: (reason: string) => void): () => void;
 }

@@ -13,7 +13,8 @@ import { ShellRuntime } from '../core/runtime.js';
 import { StorageService } from '../core/storage_service.js';
 import { DeviceJournal } from '../hosts/desktop/device_journal.js';
 import { DesktopUrlLauncher } from '../hosts/desktop/url_launcher.js';
-import { chromiumPageOf, DesktopWebViewEngine } from '../hosts/desktop/web_view.js';
+import { pageDriverOf } from '../../test/support/page_driver.js';
+import { DesktopWebViewEngine } from '../hosts/desktop/web_view.js';
 import type { ScreenContext } from '../platform/ui_toolkit.js';
 import type { WebViewController } from '../platform/web_view.js';
 import { FakeClock } from '../platform/testing/clock.js';
@@ -90,9 +91,9 @@ beforeAll(async () => {
     events: { onCreated: (c) => service.setController(c, webUrl) },
   });
   // create resolves once the document is committed; the page defines sendToClient a moment later.
-  await chromiumPageOf(controller)!.waitForFunction(
-    () => typeof (window as any).sendToClient === 'function',
-  );
+  await (
+    await pageDriverOf(controller)
+  ).waitForFunction(() => typeof (window as any).sendToClient === 'function');
   const context: ScreenContext = {
     mounted: true,
     navigator: { pushNamed: async () => undefined, push: async () => undefined, pop: () => {} },
@@ -114,7 +115,7 @@ async function received(): Promise<[string, string][]> {
 
 /** Calls a handler from a frame of the page: ['ok', result] or ['err', message]. */
 async function callFrom(frameSelector: string | null, name: string, args: unknown[] = []) {
-  const page = chromiumPageOf(controller)!;
+  const page = await pageDriverOf(controller);
   const frame =
     frameSelector === null
       ? page.mainFrame()
@@ -174,7 +175,7 @@ describe('WebViewService in Chromium', () => {
       expect(outcome, frame).toBe('err');
     }
     // A foreign frame cannot reach the main frame's bridge either.
-    const page = chromiumPageOf(controller)!;
+    const page = await pageDriverOf(controller);
     const foreignFrame = await (await page.waitForSelector('#foreign')).contentFrame();
     const viaParent = await foreignFrame!.evaluate(() =>
       Promise.resolve()
@@ -190,14 +191,14 @@ describe('WebViewService in Chromium', () => {
   /** Shows the web application's page and waits for its sendToClient. */
   async function showApp(): Promise<void> {
     await service.loadUrl(`${app()}/app`);
-    await chromiumPageOf(controller)!.waitForFunction(
-      () => typeof (window as any).sendToClient === 'function',
-    );
+    await (
+      await pageDriverOf(controller)
+    ).waitForFunction(() => typeof (window as any).sendToClient === 'function');
   }
 
   /** Waits until the foreign page shows and reports what it received. */
   async function foreignReceived(): Promise<[string, string][]> {
-    const page = chromiumPageOf(controller)!;
+    const page = await pageDriverOf(controller);
     await page.waitForFunction(
       (host) => location.host === host && Array.isArray((window as any).received),
       new URL(foreign()).host,
@@ -241,9 +242,9 @@ describe('WebViewService in Chromium', () => {
 
   it('on a page of another host: calls refused, messages dropped', async () => {
     await service.loadUrl(`${foreign()}/other`);
-    await chromiumPageOf(controller)!.waitForFunction(() =>
-      Array.isArray((window as any).received),
-    );
+    await (
+      await pageDriverOf(controller)
+    ).waitForFunction(() => Array.isArray((window as any).received));
     await StorageService.instance(rt).saveString('cached_user_id', 'u9');
     const [outcome, message] = await callFrom(null, 'logout');
     expect(outcome).toBe('err');
@@ -255,9 +256,9 @@ describe('WebViewService in Chromium', () => {
     expect(await received()).toEqual([]);
 
     await service.loadUrl(`${app()}/app`);
-    await chromiumPageOf(controller)!.waitForFunction(() =>
-      Array.isArray((window as any).received),
-    );
+    await (
+      await pageDriverOf(controller)
+    ).waitForFunction(() => Array.isArray((window as any).received));
     await service.sendToWebView('GotGPS', 'back');
     expect(await received()).toEqual([['GotGPS', 'back']]);
   }, 30_000);

@@ -4,18 +4,21 @@
 import { readFileSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { type Browser, type Page, chromium } from 'playwright-core';
+import {
+  launchPageBrowser,
+  type PageBrowser,
+  type PageDriver as Page,
+} from '../../src/hosts/desktop/devtools/page_driver.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 const assets = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'assets');
 const chartScript = readFileSync(join(assets, 'Shapes.1.8.js'), 'utf8');
 
-let browser: Browser;
+let browser: PageBrowser;
 
 beforeAll(async () => {
-  browser = await chromium.launch({
+  browser = await launchPageBrowser({
     executablePath: process.env['ORBELLE_CHROMIUM'] ?? '/usr/bin/chromium',
-    args: process.getuid?.() === 0 ? ['--no-sandbox'] : [],
   });
 });
 

@@ -5,10 +5,10 @@ import { spawn } from 'node:child_process';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium } from 'playwright-core';
+import { launchPageBrowser } from '../../src/hosts/desktop/devtools/page_driver.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDevServer, type DevServer } from '../../devserver/server.js';
-import { findChromium, isRoot } from '../../src/hosts/desktop/chromium.js';
+import { findChromium } from '../../src/hosts/desktop/chromium.js';
 import { findPackageRoot } from '../../src/hosts/desktop/native_library.js';
 import { decodePng, type Picture } from '../support/pixels.js';
 
@@ -113,15 +113,11 @@ describe('the first screen of orbelle start', () => {
 
   /** The demo page as Chromium alone shows it, at the shell's window size. */
   async function reference(width: number, height: number): Promise<Picture> {
-    const browser = await chromium.launch({
-      executablePath: findChromium(),
-      headless: true,
-      chromiumSandbox: !isRoot(),
-    });
+    const browser = await launchPageBrowser({ executablePath: findChromium() });
     try {
       const page = await browser.newPage({ viewport: { width, height } });
       await page.goto(server.webAppUrl);
-      await page.waitForLoadState('load');
+      await page.waitForLoadState();
       await page.evaluate(() => document.fonts.ready);
       return decodePng(await page.screenshot());
     } finally {

@@ -2,10 +2,13 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { chromium } from 'playwright-core';
+import { launchBrowser } from '../../src/hosts/desktop/devtools/browser.js';
+import { initialPageDriver } from '../../src/hosts/desktop/devtools/page_driver.js';
+import { BROWSER_SWITCHES, HEADLESS_SWITCHES } from '../../src/hosts/desktop/devtools/switches.js';
 import type { DevServer } from '../../devserver/server.js';
 import { descendantsOf } from '../../src/cli/processes.js';
-import { findChromium, isRoot } from '../../src/hosts/desktop/chromium.js';
+import { findChromium, QUIET_ARGS } from '../../src/hosts/desktop/chromium.js';
+import { launchPageBrowser } from '../../src/hosts/desktop/devtools/page_driver.js';
 import { findPackageRoot } from '../../src/hosts/desktop/native_library.js';
 import { decodeJson, type JsonObject, type JsonValue } from '../../src/base/json.js';
 
@@ -72,13 +75,14 @@ export async function setPageStorage(
   pageUrl: string,
   entries: Record<string, string | null>,
 ): Promise<void> {
-  const context = await chromium.launchPersistentContext(join(dataDir, 'browser'), {
+  const browser = await launchBrowser({
     executablePath: findChromium(),
+    userDataDir: join(dataDir, 'browser'),
     headless: true,
-    chromiumSandbox: !isRoot(),
+    args: [...BROWSER_SWITCHES, ...HEADLESS_SWITCHES, ...QUIET_ARGS],
   });
   try {
-    const page = context.pages()[0] ?? (await context.newPage());
+    const page = await initialPageDriver(browser);
     await page.goto(pageUrl);
     await page.evaluate((values) => {
       for (const [key, value] of Object.entries(values)) {
@@ -87,7 +91,7 @@ export async function setPageStorage(
       }
     }, entries);
   } finally {
-    await context.close();
+    await browser.close();
   }
 }
 
@@ -98,15 +102,12 @@ export async function pageAlone(
   url: string,
   viewport: { width: number; height: number },
 ): Promise<Buffer> {
-  const browser = await chromium.launch({
-    executablePath: findChromium(),
-    headless: true,
-    chromiumSandbox: !isRoot(),
-  });
+  const browser = await launchPageBrowser({ executablePath: findChromium() });
   try {
     const page = await browser.newPage({ viewport });
     await page.goto(url);
-    await page.waitForLoadState('networkidle');
+    await page.waitForLoadState();
+    await page.evaluate(() => document.fonts.ready);
     return await page.screenshot();
   } finally {
     await browser.close();

@@ -10,9 +10,10 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { WebViewController } from '../../platform/web_view.js';
 import { decodePng, near, type Rgb } from '../../../test/support/pixels.js';
-import { openDevtoolsSession, type DevtoolsSession } from './devtools_session.js';
+import type { DevtoolsSession } from './devtools/connection.js';
+import { pageDriverOf } from '../../../test/support/page_driver.js';
 import { dialogButtonId, renderLayers } from './native_layers.js';
-import { chromiumPageOf, DesktopWebViewEngine, type DesktopWindow } from './web_view.js';
+import { DesktopWebViewEngine, type DesktopWindow } from './web_view.js';
 
 const env = {
   ...process.env,
@@ -64,7 +65,7 @@ beforeAll(async () => {
   window = await engine.window();
   window.onOverlayClick((id) => clicks.push(id));
   view = await engine.create({ initialUrl: page('first') });
-  session = await openDevtoolsSession(chromiumPageOf(view)!);
+  session = (await pageDriverOf(view)).session;
 });
 
 afterAll(async () => {
@@ -91,7 +92,7 @@ async function shown(): Promise<ReturnType<typeof decodePng>> {
 }
 
 async function mouseClick(x: number, y: number): Promise<void> {
-  for (const type of ['mousePressed', 'mouseReleased']) {
+  for (const type of ['mousePressed', 'mouseReleased'] as const) {
     await session.send('Input.dispatchMouseEvent', { type, x, y, button: 'left', clickCount: 1 });
   }
 }

@@ -17,6 +17,8 @@ import { DeviceJournal } from './device_journal.js';
 import { DesktopUrlLauncher } from './url_launcher.js';
 import { DesktopAnalytics } from './analytics.js';
 import { hasDisplay } from './chromium.js';
+import { BrowserProfile } from './chromium/browser_profile.js';
+import { DesktopWindow } from './chromium/desktop_window.js';
 import { DesktopWebViewEngine } from './web_view.js';
 import { DesktopConnectivity } from './connectivity.js';
 import { DesktopPermissions } from './permissions.js';
@@ -73,9 +75,11 @@ export async function createDesktopPlatform(options: DesktopOptions): Promise<De
     options.openExternally ??
     (options.headless !== true && hasDisplay() && process.env.VITEST === undefined);
   const deviceProfile = options.deviceProfile ?? defaultDeviceProfile();
-  // Chromium starts with the first web view or window, not here. The window and the headless
-  // pages are the simulated phone's screen.
-  const webView = new DesktopWebViewEngine({
+  // Chromium starts with the first web view or window (or the command's early launch), not here.
+  // The window comes first: the engine shows its first web view in it, and the toolkit hears
+  // the window's back key, visibility and closing from it. The window and the headless pages
+  // are the simulated phone's screen.
+  const profile = new BrowserProfile({
     profileDir: layout.browser,
     headless: options.headless,
     viewport: viewportOf(deviceProfile),
@@ -84,23 +88,22 @@ export async function createDesktopPlatform(options: DesktopOptions): Promise<De
           options.logger!.warn(error === undefined ? message : `${message}: ${String(error)}`)
       : undefined,
   });
+  const window = new DesktopWindow(profile);
+  window.onRenderProcessGone((reason) => journal.record('renderProcessGone', { reason }));
+  const webView = new DesktopWebViewEngine(profile, window);
   closers.push(() => webView.close());
   const assets = new DesktopAssetBundle(options.installRoot ?? findPackageRoot());
   const ui = new DesktopUiToolkit({
     clock,
     journal,
     assets,
-    window: () => webView.window(),
+    window,
     onError: options.logger
       ? (message, error) =>
           options.logger!.warn(error === undefined ? message : `${message}: ${String(error)}`)
       : undefined,
   });
   closers.push(() => ui.dispose());
-  // The window's back key, visibility and closing belong to the toolkit: every visible web
-  // view reports them there as well as to its own handlers.
-  const createWebView = webView.create.bind(webView);
-  webView.create = (webViewOptions) => createWebView(ui.wireWindowEvents(webViewOptions));
   const connectivity = new DesktopConnectivity({
     onError: options.logger
       ? (message, error) => options.logger!.warn(`${message}: ${String(error)}`)

@@ -3,7 +3,6 @@
 // bars are journalled, dialog buttons clicked in the window come back, the back key (Alt+Left)
 // and the window's visibility reach the shell, and the platform brightness follows the
 // browser's colour scheme. Tests drive the same paths through the methods at the end.
-import { Emitter } from '../../base/emitter.js';
 import type { Clock, Timer } from '../../platform/clock.js';
 import type { Disposer } from '../../platform/common.js';
 import type {
@@ -15,7 +14,6 @@ import type {
   SystemUiStyle,
   UiToolkit,
 } from '../../platform/ui_toolkit.js';
-import type { WebViewController, WebViewEvents, WebViewOptions } from '../../platform/web_view.js';
 import type { DeviceJournal } from './device_journal.js';
 import {
   parseDialogButtonId,
@@ -23,22 +21,24 @@ import {
   type OpenDialog,
   type ShownSnackBar,
 } from './native_layers.js';
-import type { DesktopWindow } from './web_view.js';
+import type { DesktopWindow } from './chromium/desktop_window.js';
 import { FontFamilies } from '../../platform/ui_toolkit.js';
 
 /** The variable font (Latin) both theme families are drawn from, pinned to its expanded width. */
 const LAYER_FONT_FILE = 'assets/fonts/MonaSansExpanded-latin.woff2';
 
 export const DEFAULT_SNACK_BAR_MS = 4000;
-const COLOR_SCHEME_SCRIPT = "matchMedia('(prefers-color-scheme: dark)').matches";
 
 export interface DesktopUiOptions {
   clock: Clock;
   journal: DeviceJournal;
   /** Pictures for the splash, read as bytes. */
   assets: { loadBytes(path: string): Promise<Uint8Array> };
-  /** The desktop window; called once, when the toolkit is bound. */
-  window: () => Promise<DesktopWindow>;
+  /**
+   * The desktop window. Its back key, visibility and closing reach the toolkit from the moment
+   * it is given; it opens when the toolkit is bound.
+   */
+  window: DesktopWindow;
   /** The brightness until the browser's colour scheme has been read. */
   brightness?: Brightness;
   onError?(message: string, error?: unknown): void;
@@ -56,6 +56,24 @@ const MIME: Record<string, string> = {
   gif: 'image/gif',
 };
 
+class Listeners<T extends unknown[]> {
+  private readonly set = new Set<(...args: T) => void>();
+  constructor(private readonly onError: (error: unknown) => void) {}
+  add(listener: (...args: T) => void): Disposer {
+    this.set.add(listener);
+    return () => void this.set.delete(listener);
+  }
+  fire(...args: T): void {
+    for (const listener of [...this.set]) {
+      try {
+        listener(...args);
+      } catch (error) {
+        this.onError(error);
+      }
+    }
+  }
+}
+
 export class DesktopUiToolkit implements UiToolkit {
   private frame: AppFrame | undefined;
   private systemUi: SystemUiStyle | undefined;
@@ -71,9 +89,9 @@ export class DesktopUiToolkit implements UiToolkit {
   private dirty = false;
   private readonly pictures = new Map<string, string>();
   private readonly loadingPictures = new Set<string>();
-  private readonly back: Emitter<[]>;
-  private readonly lifecycle: Emitter<[AppLifecycleState]>;
-  private readonly brightnessListeners: Emitter<[Brightness]>;
+  private readonly back: Listeners<[]>;
+  private readonly lifecycle: Listeners<[AppLifecycleState]>;
+  private readonly brightnessListeners: Listeners<[Brightness]>;
   private closeCode: number | undefined;
   private disposed = false;
   private resolveClose!: (code: number) => void;
@@ -83,10 +101,14 @@ export class DesktopUiToolkit implements UiToolkit {
   constructor(private readonly options: DesktopUiOptions) {
     this.brightness = options.brightness ?? 'light';
     const report = (error: unknown) => this.report('A UI listener failed', error);
-    this.back = new Emitter(report);
-    this.lifecycle = new Emitter(report);
-    this.brightnessListeners = new Emitter(report);
+    this.back = new Listeners(report);
+    this.lifecycle = new Listeners(report);
+    this.brightnessListeners = new Listeners(report);
     this.closeRequested = new Promise((resolve) => (this.resolveClose = resolve));
+    const window = options.window;
+    window.onBackPressed(() => this.back.fire());
+    window.onLifecycleChange((state) => this.lifecycle.fire(state));
+    window.onClosedByUser(() => this.closeApp(0));
   }
 
   private report(message: string, error?: unknown): void {
@@ -96,12 +118,17 @@ export class DesktopUiToolkit implements UiToolkit {
 
   private window(): Promise<DesktopWindow> {
     if (!this.windowReady) {
-      this.windowReady = this.options.window().then(async (window) => {
-        window.onOverlayClick((id) => this.onOverlayClick(id));
+      const window = this.options.window;
+      window.onOverlayClick((id) => this.onOverlayClick(id));
+      this.windowReady = window.open().then(async () => {
+        void this.readColorScheme(window);
         await this.loadFonts(window);
         return window;
       });
-      this.windowReady.catch((error: unknown) => this.report('The window did not open', error));
+      this.windowReady.catch((error: unknown) => {
+        // A shell that ends while its window is still opening has nothing to report.
+        if (!this.disposed) this.report('The window did not open', error);
+      });
     }
     return this.windowReady;
   }
@@ -116,8 +143,9 @@ export class DesktopUiToolkit implements UiToolkit {
         { family: FontFamilies.bold, weight: '700', stretch: '125%', base64 },
       ]);
     } catch (error) {
-      // The layers still draw, in the system's fonts.
-      this.report('The native layers fall back to the system fonts', error);
+      // The layers still draw, in the system's fonts. A shell that ends meanwhile (its browser
+      // closing under the font script) is no failure.
+      if (!this.disposed) this.report('The native layers fall back to the system fonts', error);
     }
   }
 
@@ -132,7 +160,7 @@ export class DesktopUiToolkit implements UiToolkit {
   }
 
   onBackPressed(listener: () => void): Disposer {
-    return this.back.on(listener);
+    return this.back.add(listener);
   }
 
   setEdgeToEdge(): void {
@@ -158,11 +186,11 @@ export class DesktopUiToolkit implements UiToolkit {
   }
 
   onBrightnessChange(listener: (brightness: Brightness) => void): Disposer {
-    return this.brightnessListeners.on(listener);
+    return this.brightnessListeners.add(listener);
   }
 
   onLifecycleChange(listener: (state: AppLifecycleState) => void): Disposer {
-    return this.lifecycle.on(listener);
+    return this.lifecycle.add(listener);
   }
 
   showDialog(spec: DialogSpec): Promise<string | undefined> {
@@ -201,40 +229,12 @@ export class DesktopUiToolkit implements UiToolkit {
     this.resolveClose(exitCode);
   }
 
-  /**
-   * `options` of a visible web view with the window's back key, visibility and closing wired
-   * to this toolkit, and the browser's colour scheme read when the web view is created.
-   */
-  wireWindowEvents(options: WebViewOptions): WebViewOptions {
-    const events = options.events ?? {};
-    const wired: WebViewEvents = {
-      ...events,
-      onCreated: (controller) => {
-        events.onCreated?.(controller);
-        void this.readColorScheme(controller);
-      },
-      onBackPressed: () => {
-        events.onBackPressed?.();
-        this.back.emit();
-      },
-      onLifecycleChange: (state) => {
-        events.onLifecycleChange?.(state);
-        this.lifecycle.emit(state);
-      },
-      onClosedByUser: () => {
-        events.onClosedByUser?.();
-        this.closeApp(0);
-      },
-    };
-    return { ...options, events: wired };
-  }
-
-  private async readColorScheme(controller: WebViewController): Promise<void> {
+  /** The browser's colour scheme, read once the window is open. */
+  private async readColorScheme(window: DesktopWindow): Promise<void> {
     if (this.brightnessPinned) return;
     try {
-      const dark = await controller.evaluate(COLOR_SCHEME_SCRIPT);
-      if (typeof dark === 'boolean' && !this.brightnessPinned)
-        this.changeBrightness(dark ? 'dark' : 'light');
+      const scheme = await window.colorScheme();
+      if (!this.brightnessPinned) this.changeBrightness(scheme);
     } catch {
       // The page was replaced while asking; the brightness stays as it is.
     }
@@ -243,7 +243,7 @@ export class DesktopUiToolkit implements UiToolkit {
   private changeBrightness(brightness: Brightness): void {
     if (brightness === this.brightness) return;
     this.brightness = brightness;
-    this.brightnessListeners.emit(brightness);
+    this.brightnessListeners.fire(brightness);
   }
 
   private onOverlayClick(id: string): void {
@@ -356,7 +356,7 @@ export class DesktopUiToolkit implements UiToolkit {
   }
 
   pressBack(): void {
-    this.back.emit();
+    this.back.fire();
   }
 
   /** Switches the desktop's colour scheme: the page's and the shell's brightness follow. */
@@ -368,11 +368,11 @@ export class DesktopUiToolkit implements UiToolkit {
 
   /** The window is hidden (paused) or shown again (resumed). */
   hide(): void {
-    this.lifecycle.emit('paused');
+    this.lifecycle.fire('paused');
   }
 
   show(): void {
-    this.lifecycle.emit('resumed');
+    this.lifecycle.fire('resumed');
   }
 
   /**

@@ -4,7 +4,6 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { CDPSession, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startDevServer, type DevServer } from '../../../devserver/server.js';
 import { MyApp } from '../../app.js';
@@ -22,9 +21,10 @@ import { AppTheme } from '../../styles/app_theme.js';
 import { blueOf, greenOf, lerpColor, redOf } from '../../base/color.js';
 import { themeCssVariables } from '../../styles/theme_css.js';
 import { decodePng, near } from '../../../test/support/pixels.js';
-import { openDevtoolsSession } from './devtools_session.js';
+import type { DevtoolsSession } from './devtools/connection.js';
+import type { PageDriver } from './devtools/page_driver.js';
 import { dialogButtonId } from './native_layers.js';
-import { chromiumPageOf } from './web_view.js';
+import { pageDriverOf } from '../../../test/support/page_driver.js';
 
 let server: DevServer;
 let dir: string;
@@ -84,7 +84,7 @@ interface DomNode {
 }
 
 /** The overlay as the window shows it: layer names, texts, and the node of each id. */
-async function overlay(session: CDPSession) {
+async function overlay(session: DevtoolsSession) {
   const { root } = (await session.send('DOM.getDocument', { depth: -1, pierce: true })) as {
     root: DomNode;
   };
@@ -110,7 +110,7 @@ async function overlay(session: CDPSession) {
   return { layers, texts, ids, attrs };
 }
 
-async function click(page: Page, session: CDPSession, nodeId: number): Promise<void> {
+async function click(page: PageDriver, session: DevtoolsSession, nodeId: number): Promise<void> {
   const { model } = (await session.send('DOM.getBoxModel', { nodeId })) as {
     model: { content: number[] };
   };
@@ -121,9 +121,8 @@ async function click(page: Page, session: CDPSession, nodeId: number): Promise<v
 /** The window's page, taken as the web view: the overlay stays over it. */
 async function windowPage(platform: DesktopPlatform) {
   const controller = await platform.webView.create({});
-  const page = chromiumPageOf(controller)!;
-  const session = await page.context().newCDPSession(page);
-  return { page, session };
+  const page = await pageDriverOf(controller);
+  return { page, session: page.session };
 }
 
 function frame(layers: ScreenLayer[]): AppFrame {
@@ -250,6 +249,15 @@ describe('desktop UI toolkit', () => {
     await rt.dispose();
   });
 
+  it('journals the window page’s renderer gone', async () => {
+    const platform = await desktop('renderer-gone');
+    const { page } = await windowPage(platform);
+    await page.session.send('Page.crash').catch(() => undefined);
+    await expect
+      .poll(() => platform.journal.entries.filter((e) => e.kind === 'renderProcessGone'))
+      .toMatchObject([{ kind: 'renderProcessGone', reason: 'the page’s renderer crashed' }]);
+  });
+
   it('reports Alt+Left in the window as the back button', async () => {
     const platform = await desktop('back');
     const { page } = await windowPage(platform);
@@ -273,7 +281,7 @@ describe('the shell in the desktop window', () => {
     await screen.pageReady;
     // The data clean-up of a first start has run (it was decided before the first load).
     await Promise.all(screen.started);
-    const session = await openDevtoolsSession(chromiumPageOf(screen.webViewController!)!);
+    const { session } = await pageDriverOf(screen.webViewController!);
     const history = (await session.send('Page.getNavigationHistory')) as {
       entries: { url: string }[];
     };
@@ -291,7 +299,7 @@ describe('the shell in the desktop window', () => {
     open[open.length - 1]!.rt = rt;
     const screen = MyApp.instance(rt).homeState!;
     await screen.pageReady;
-    const page = chromiumPageOf(screen.webViewController!)!;
+    const page = await pageDriverOf(screen.webViewController!);
     const camera = () =>
       page.evaluate(() =>
         navigator.permissions.query({ name: 'camera' as PermissionName }).then((s) => s.state),

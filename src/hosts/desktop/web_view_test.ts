@@ -1,5 +1,6 @@
 // The desktop web view in real headless Chromium, against pages served on 127.0.0.1 (and
 // "localhost" as a second host).
+import { execFileSync } from 'node:child_process';
 import { createServer, type Server } from 'node:http';
 import { mkdtemp, mkdir, readFile, rm, stat } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
@@ -11,9 +12,12 @@ import type {
   WebViewController,
   WebViewPermissionRequest,
 } from '../../platform/web_view.js';
-import type { JsonValue } from '../../base/json.js';
+import { decodeJson, type JsonValue } from '../../base/json.js';
 import { findPackageRoot } from './native_library.js';
-import { chromiumPageOf, DesktopWebViewEngine } from './web_view.js';
+import { pageDriverOf } from '../../../test/support/page_driver.js';
+import type { PageDriver } from './devtools/page_driver.js';
+import { BrowserProfile } from './chromium/browser_profile.js';
+import { DesktopWebViewEngine, DesktopWindow, prelaunchChromium } from './web_view.js';
 
 const env = {
   ...process.env,
@@ -209,7 +213,7 @@ describe('desktop web view', () => {
     });
     view.addHandler('later', async (args) => ({ got: args, real: 8.0, none: null }));
     view.addHandler('nothing', () => undefined);
-    const page = chromiumPageOf(view)!;
+    const page = await pageDriverOf(view);
     const out = await page.evaluate(async () => {
       const shell = (window as any).orbelleShell;
       return {
@@ -227,6 +231,30 @@ describe('desktop web view', () => {
     ]);
   });
 
+  it('gives the page a result with a "__proto__" key as an own key, and quotes and separators as they are', async () => {
+    view.addHandler('proto', () => decodeJson('{"__proto__":{"x":1},"k":"a\u2028b</script>"}'));
+    view.addHandler('plain', () => ({ k: 'a\u2028b\u2029\'"\\', n: [1n, 2.5] }));
+    const page = await pageDriverOf(view);
+    const seen = await page.evaluate(async () => {
+      const shell = (window as any).orbelleShell;
+      const proto = await shell.callHandler('proto');
+      return {
+        keys: Object.keys(proto),
+        ownPrototype: Object.getPrototypeOf(proto) === Object.prototype,
+        x: proto.__proto__.x,
+        k: proto.k,
+        plain: await shell.callHandler('plain'),
+      };
+    });
+    expect(seen).toEqual({
+      keys: ['__proto__', 'k'],
+      ownPrototype: true,
+      x: 1,
+      k: 'a\u2028b</script>',
+      plain: { k: 'a\u2028b\u2029\'"\\', n: [1, 2.5] },
+    });
+  });
+
   it.each([
     ['a missing handler', 'absent', /No handler named 'absent'/],
     ['a handler that throws', 'fails', /wrong argument type/],
@@ -236,7 +264,7 @@ describe('desktop web view', () => {
       throw new TypeError('wrong argument type');
     });
     view.addHandler('date', () => new Date() as unknown as JsonValue);
-    const page = chromiumPageOf(view)!;
+    const page = await pageDriverOf(view);
     const error = await page.evaluate(async (n) => {
       try {
         await (window as any).orbelleShell.callHandler(n);
@@ -251,7 +279,7 @@ describe('desktop web view', () => {
   it('removeHandler and a refusing caller rule reject the call', async () => {
     view.addHandler('gone', () => 1n);
     view.removeHandler('gone');
-    const page = chromiumPageOf(view)!;
+    const page = await pageDriverOf(view);
     const call = (n: string) =>
       page.evaluate(
         (name) => (window as any).orbelleShell.callHandler(name).catch((e: Error) => e.message),
@@ -266,7 +294,7 @@ describe('desktop web view', () => {
       allowCaller: (caller) => caller.origin === 'https://elsewhere.example',
     });
     refusing.addHandler('x', () => 1n);
-    const refusedPage = chromiumPageOf(refusing)!;
+    const refusedPage = await pageDriverOf(refusing);
     expect(
       await refusedPage.evaluate(() =>
         (window as any).orbelleShell.callHandler('x').catch((e: Error) => e.message),
@@ -280,7 +308,7 @@ describe('desktop web view', () => {
     let called = 0;
     view.addHandler('frameProbe', () => called++);
     await view.loadUrl(`${app()}/frames.html`);
-    const page = chromiumPageOf(view)!;
+    const page = await pageDriverOf(view);
     await page.waitForFunction(() => document.querySelectorAll('iframe').length === 2);
     const frames = page.frames().filter((f) => f !== page.mainFrame());
     await Promise.all(frames.map((f) => f.waitForFunction(() => 'probe' in window)));
@@ -312,11 +340,11 @@ describe('desktop web view', () => {
     await view.loadUrl(`${app()}/app.html`);
     const query = 'navigator.permissions.query({ name: "camera" }).then((s) => s.state)';
     const camera = async () => {
-      const page = chromiumPageOf(view)!;
+      const page = await pageDriverOf(view);
       return page.evaluate((q) => (0, eval)(q) as Promise<string>, query);
     };
     expect(await camera()).toBe('granted');
-    const page = chromiumPageOf(view)!;
+    const page = await pageDriverOf(view);
     expect(
       await page.evaluate(() =>
         navigator.mediaDevices
@@ -381,7 +409,7 @@ describe('desktop web view', () => {
       '<style>#ok { position: fixed; left: 0; top: 0; width: 120px; height: 60px; }</style>' +
         '<button id="ok">Allow</button>',
     );
-    const page = chromiumPageOf(view)!;
+    const page = await pageDriverOf(view);
     const clickCorner = async (expected: number) => {
       await page.mouse.click(30, 30);
       await expect.poll(() => clicks.length).toBe(expected);
@@ -417,7 +445,7 @@ describe('desktop web view', () => {
   it('clears the HTTP cache and cache storage of the running profile', async () => {
     await view.loadUrl(`${app()}/app.html`);
     const fetchCached = () => view.evaluate('fetch("/cached").then((r) => r.text())');
-    const page = chromiumPageOf(view)!;
+    const page = await pageDriverOf(view);
     const read = () => page.evaluate(() => fetch('/cached').then((r) => r.text()));
     await fetchCached();
     const first = await read();
@@ -538,12 +566,156 @@ describe('desktop web view engine', () => {
       const second = await engine.create({ initialUrl: `${app()}/second.html`, events });
       await second.close();
       expect(userClosed).toBe(0);
-      await chromiumPageOf(first)!.close();
+      await (await pageDriverOf(first)).close();
       await expect.poll(() => userClosed).toBe(1);
       expect(first.isClosed).toBe(true);
       await expect(first.evaluate('1')).rejects.toThrow('The web view is closed');
       expect(await first.currentUrl()).toBeUndefined();
     } finally {
+      await engine.close();
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('takes over the early launch: one browser for the profile, started before the engine', async () => {
+    const dir = await withTempDir();
+    const options = { profileDir: join(dir, 'browser'), headless: true, env };
+    prelaunchChromium(options);
+    const engine = new DesktopWebViewEngine(options);
+    try {
+      const view = await engine.create({ initialUrl: `${app()}/app.html` });
+      expect(await view.evaluate('typeof orbelleShell')).toBe('object');
+      // Chromium's browser process is the one without a --type switch.
+      const browsers = execFileSync(
+        'pgrep',
+        ['-af', '--', `--user-data-dir=${options.profileDir}`],
+        {
+          encoding: 'utf8',
+        },
+      )
+        .split('\n')
+        .filter((line) => line.includes('chromium') && !line.includes('--type='));
+      expect(browsers).toHaveLength(1);
+    } finally {
+      await engine.close();
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+
+  it.each([
+    [
+      'the page crashed',
+      (page: PageDriver) => page.session.send('Page.crash').catch(() => undefined),
+    ],
+    [
+      'its renderer process killed',
+      async (page: PageDriver) => {
+        const { processInfo } = await page.browser.session.send('SystemInfo.getProcessInfo');
+        for (const p of processInfo) if (p.type === 'renderer') process.kill(p.id, 'SIGKILL');
+      },
+    ],
+  ])(
+    'reports a renderer gone when %s; the web view loads again with its bridge',
+    async (_case, kill) => {
+      const dir = await withTempDir();
+      const engine = new DesktopWebViewEngine({
+        profileDir: join(dir, 'browser'),
+        headless: true,
+        env,
+      });
+      try {
+        const gone: string[] = [];
+        const windowGone: string[] = [];
+        let userClosed = 0;
+        (await engine.window()).onRenderProcessGone((reason) => windowGone.push(reason));
+        const view = await engine.create({
+          initialUrl: `${app()}/app.html`,
+          events: {
+            onRenderProcessGone: (reason) => gone.push(reason),
+            onClosedByUser: () => userClosed++,
+          },
+        });
+        view.addHandler('ping', () => 'pong');
+        await kill(await pageDriverOf(view));
+        await expect.poll(() => gone).toHaveLength(1);
+        expect(gone[0]).toMatch(/renderer crashed/);
+        expect(windowGone).toEqual(gone);
+        expect(view.isClosed).toBe(false);
+        await view.loadUrl(`${app()}/second.html`);
+        const page = await pageDriverOf(view);
+        await page.waitForFunction(() => document.readyState === 'complete');
+        expect(await page.evaluate(() => (window as any).orbelleShell.callHandler('ping'))).toBe(
+          'pong',
+        );
+        expect(await view.evaluate('location.pathname')).toBe('/second.html');
+        expect(userClosed).toBe(0);
+      } finally {
+        await engine.close();
+        await rm(dir, { recursive: true, force: true });
+      }
+    },
+  );
+
+  it('reports the browser killed as the end of the engine, not as the user closing the window', async () => {
+    const dir = await withTempDir();
+    const engine = new DesktopWebViewEngine({
+      profileDir: join(dir, 'browser'),
+      headless: true,
+      env,
+    });
+    try {
+      const ends: string[] = [];
+      let userClosed = 0;
+      engine.onEngineGone((reason) => ends.push(reason));
+      (await engine.window()).onClosedByUser(() => userClosed++);
+      const view = await engine.create({
+        initialUrl: `${app()}/app.html`,
+        events: { onClosedByUser: () => userClosed++ },
+      });
+      process.kill(engine.profile.browserRunning!.pid!, 'SIGKILL');
+      await expect.poll(() => ends).toHaveLength(1);
+      expect(ends[0]).toMatch(/browser ended \(signal SIGKILL\)/);
+      expect(userClosed).toBe(0);
+      expect(view.isClosed).toBe(true);
+      await expect(view.evaluate('1')).rejects.toThrow('The web view is closed');
+      // Nothing drawn on the way out starts a browser again.
+      await expect(engine.window()).rejects.toThrow("The web view's browser ended");
+      await expect(engine.create({})).rejects.toThrow(
+        "The web view's browser ended (signal SIGKILL)",
+      );
+    } finally {
+      await engine.close();
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('gives up on a screenshot the browser never draws, and opens the window anew once it was closed', async () => {
+    const dir = await withTempDir();
+    const profile = new BrowserProfile({ profileDir: join(dir, 'browser'), headless: true, env });
+    const window = new DesktopWindow(profile, { screenshotTimeoutMs: 300 });
+    const engine = new DesktopWebViewEngine(profile, window);
+    const stopped: number[] = [];
+    try {
+      const view = await engine.create({ initialUrl: `${app()}/app.html` });
+      const page = await pageDriverOf(view);
+      const { processInfo } = await page.browser.session.send('SystemInfo.getProcessInfo');
+      for (const p of processInfo) {
+        if (p.type !== 'renderer') continue;
+        process.kill(p.id, 'SIGSTOP');
+        stopped.push(p.id);
+      }
+      await expect(window.screenshotPng()).rejects.toThrow(
+        'The window gave no picture within 300 ms',
+      );
+      for (const pid of stopped.splice(0)) process.kill(pid, 'SIGCONT');
+      expect((await window.screenshotPng()).length).toBeGreaterThan(0);
+      // Closed under a browser that goes on running: the window is a page of its own again.
+      await page.close();
+      await window.setOverlay('<p>back</p>');
+      expect(await window.layerElementCount()).toBe(1);
+      expect((await window.screenshotPng()).length).toBeGreaterThan(0);
+    } finally {
+      for (const pid of stopped) process.kill(pid, 'SIGCONT');
       await engine.close();
       await rm(dir, { recursive: true, force: true });
     }

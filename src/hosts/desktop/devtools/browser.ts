@@ -162,6 +162,11 @@ export class Browser {
     return this.exit === undefined && !this.connection.closed;
   }
 
+  /** How the process ended, once it has. */
+  get exitStatus(): BrowserExit | undefined {
+    return this.exit;
+  }
+
   /** The last lines Chromium wrote to its error output (for failure reports). */
   get errorOutput(): string {
     return this.stderr;

@@ -1,0 +1,236 @@
+// The browser behind the desktop web view: Chromium over its debugging pipe with the persistent
+// profile, a throw-away headless browser for headless views while a window shows, the list of
+// origins the profile has seen (whose cache storage a clear must reach) and the cache clear.
+//
+// This module loads nothing but the devtools client, so the command can start Chromium before
+// the rest of the shell is even imported: `prelaunchChromium` leaves the launch waiting, and the
+// first browser the profile asks for with the same options takes it over.
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { hasDisplay, QUIET_ARGS, removeProfileCaches } from '../chromium.js';
+import { launchBrowser, type Browser, type LaunchOptions } from '../devtools/browser.js';
+import type { DevtoolsSession } from '../devtools/connection.js';
+import { BROWSER_SWITCHES, HEADLESS_SWITCHES } from '../devtools/switches.js';
+
+export interface BrowserProfileOptions {
+  /** The persistent profile (cookies, local storage, history, caches). */
+  profileDir: string;
+  /** Forces a browser without windows; by default headful when a display is available. */
+  headless?: boolean;
+  /** Environment that names the Chromium (ORBELLE_CHROMIUM, PATH) and the display. */
+  env?: NodeJS.ProcessEnv;
+  /** Size of the page area; headful windows follow the window when absent. */
+  viewport?: { width: number; height: number };
+  /** Whether secure pages may run unencrypted scripts; fixed for the browser's life. */
+  allowMixedContent?: boolean;
+  /** More command-line switches (tests add fake media devices). */
+  extraArgs?: string[];
+  onError?(message: string, error?: unknown): void;
+}
+
+/** The page size of headless browsers when none is given: a phone's. */
+export const HEADLESS_VIEWPORT = { width: 412, height: 892 };
+const ORIGINS_FILE = 'orbelle-origins.json';
+
+/**
+ * Everything a launch is made of, written once: the profile's browser and the throw-away
+ * headless one differ only in the profile folder and in headless mode.
+ */
+export function browserLaunchOptions(
+  options: BrowserProfileOptions,
+  userDataDir: string,
+  headless: boolean,
+): LaunchOptions {
+  const args = [...BROWSER_SWITCHES, ...(headless ? HEADLESS_SWITCHES : []), ...QUIET_ARGS];
+  if (options.allowMixedContent ?? true) args.push('--allow-running-insecure-content');
+  args.push(...(options.extraArgs ?? []));
+  const viewport = options.viewport ?? (headless ? HEADLESS_VIEWPORT : undefined);
+  return {
+    userDataDir,
+    headless,
+    args,
+    env: options.env ?? process.env,
+    ...(viewport ? { viewport } : {}),
+    onError: options.onError,
+  };
+}
+
+function isHeadless(options: BrowserProfileOptions): boolean {
+  return options.headless ?? !hasDisplay(options.env ?? process.env);
+}
+
+interface Prelaunch {
+  key: string;
+  browser: Promise<Browser>;
+}
+let prelaunched: Prelaunch | undefined;
+
+function launchKey(options: LaunchOptions): string {
+  return JSON.stringify([options.userDataDir, options.headless, options.args, options.viewport]);
+}
+
+/**
+ * Starts the profile's browser now, ahead of everything else; the first `BrowserProfile` with
+ * the same launch takes it over. A launch nobody takes is ended when the process exits.
+ */
+export function prelaunchChromium(options: BrowserProfileOptions): void {
+  const launch = browserLaunchOptions(options, options.profileDir, isHeadless(options));
+  const browser = launchBrowser(launch);
+  // A failed early launch is reported by the launch that would have taken it over.
+  browser.catch(() => undefined);
+  prelaunched = { key: launchKey(launch), browser };
+}
+
+function takePrelaunched(launch: LaunchOptions): Promise<Browser> | undefined {
+  if (!prelaunched || prelaunched.key !== launchKey(launch)) return undefined;
+  const { browser } = prelaunched;
+  prelaunched = undefined;
+  return browser;
+}
+
+export class BrowserProfile {
+  readonly headless: boolean;
+  private launching: Promise<Browser> | undefined;
+  private running: Browser | undefined;
+  private throwaway: Promise<{ browser: Browser; dir: string }> | undefined;
+  private readonly goneListeners = new Set<(browser: Browser, reason: string) => void>();
+  private readonly origins = new Set<string>();
+  private originsLoaded: Promise<void> | undefined;
+  private closed = false;
+  /** How the profile's browser ended when nobody asked it to; no browser starts after that. */
+  private goneReason: string | undefined;
+
+  constructor(readonly options: BrowserProfileOptions) {
+    this.headless = isHeadless(options);
+  }
+
+  get profileDir(): string {
+    return this.options.profileDir;
+  }
+
+  get mixedContentAllowed(): boolean {
+    return this.options.allowMixedContent ?? true;
+  }
+
+  /** The profile's browser when it is running. */
+  get browserRunning(): Browser | undefined {
+    return this.running;
+  }
+
+  /** The profile's browser, started when it is not running (or taken over from the early launch). */
+  browser(): Promise<Browser> {
+    if (this.closed) return Promise.reject(new Error('The web view engine is closed'));
+    if (this.goneReason !== undefined) {
+      return Promise.reject(new Error(`The web view's browser ${this.goneReason}`));
+    }
+    this.launching ??= (async () => {
+      const launch = browserLaunchOptions(this.options, this.profileDir, this.headless);
+      const early = takePrelaunched(launch);
+      const browser = early
+        ? await early.catch(() => launchBrowser(launch))
+        : await launchBrowser(launch);
+      this.running = browser;
+      browser.onExit((exit) => {
+        if (this.running === browser) {
+          this.running = undefined;
+          this.launching = undefined;
+        }
+        // A clean exit nobody asked for is the user quitting the window's browser.
+        const clean = exit.signal === null && exit.code === 0;
+        if (!exit.requested && !clean && !this.closed) {
+          const how = exit.signal ? `signal ${exit.signal}` : `exit code ${exit.code}`;
+          // The shell ends on this; nothing it draws on the way out starts a browser again.
+          this.goneReason = `ended (${how})`;
+          for (const listener of [...this.goneListeners]) listener(browser, this.goneReason);
+        }
+      });
+      return browser;
+    })();
+    this.launching.catch(() => (this.launching = undefined));
+    return this.launching;
+  }
+
+  /**
+   * The browser for headless views: the profile's own when it is headless; else one of their
+   * own on a throw-away profile, since a headful profile would show every page as a window.
+   */
+  async headlessBrowser(): Promise<Browser> {
+    if (this.headless) return this.browser();
+    if (this.closed) throw new Error('The web view engine is closed');
+    this.throwaway ??= (async () => {
+      const dir = await mkdtemp(join(tmpdir(), 'orbelle-headless-'));
+      const browser = await launchBrowser(browserLaunchOptions(this.options, dir, true));
+      return { browser, dir };
+    })();
+    this.throwaway.catch(() => (this.throwaway = undefined));
+    return (await this.throwaway).browser;
+  }
+
+  /** Calls `listener` when a browser of this profile ends without being asked to. */
+  onBrowserGone(listener: (browser: Browser, reason: string) => void): () => void {
+    this.goneListeners.add(listener);
+    return () => this.goneListeners.delete(listener);
+  }
+
+  reportError(message: string, error?: unknown): void {
+    if (this.options.onError) this.options.onError(message, error);
+    else console.warn(`⚠️ ${message}`, error ?? '');
+  }
+
+  noteOrigin(origin: string): void {
+    if (this.origins.has(origin)) return;
+    this.origins.add(origin);
+    void this.loadOrigins().then(() =>
+      writeFile(
+        join(this.profileDir, ORIGINS_FILE),
+        JSON.stringify([...this.origins].sort()),
+      ).catch((error) => this.reportError('Could not record the visited origins', error)),
+    );
+  }
+
+  /** Origins seen by this profile in earlier runs, whose cache storage a clear must reach. */
+  private loadOrigins(): Promise<void> {
+    this.originsLoaded ??= (async () => {
+      try {
+        const list = JSON.parse(
+          await readFile(join(this.profileDir, ORIGINS_FILE), 'utf8'),
+        ) as unknown;
+        if (Array.isArray(list)) {
+          for (const o of list) if (typeof o === 'string') this.origins.add(o);
+        }
+      } catch {
+        // No list yet, or a damaged one: the origins of this run are what is known.
+      }
+    })();
+    return this.originsLoaded;
+  }
+
+  /**
+   * Clears the HTTP cache and the cache storage of every known origin through `speakers` (one
+   * page session per running browser); without a running profile browser its cache folders go.
+   */
+  async clearCache(speakers: DevtoolsSession[]): Promise<void> {
+    if (!this.running) await removeProfileCaches(this.profileDir);
+    await this.loadOrigins();
+    for (const session of speakers) {
+      await session.send('Network.clearBrowserCache');
+      for (const origin of this.origins) {
+        await session
+          .send('Storage.clearDataForOrigin', { origin, storageTypes: 'cache_storage' })
+          .catch((error: unknown) =>
+            this.reportError(`Could not clear the cache storage of ${origin}`, error),
+          );
+      }
+    }
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    const browser = this.launching ? await this.launching.catch(() => undefined) : undefined;
+    const throwaway = this.throwaway ? await this.throwaway.catch(() => undefined) : undefined;
+    await Promise.all([browser?.close(), throwaway?.browser.close()]);
+    if (throwaway) await rm(throwaway.dir, { recursive: true, force: true }).catch(() => undefined);
+    this.running = undefined;
+  }
+}

@@ -1,0 +1,49 @@
+// One page as the web view and the window use it: its session, its bridge and its layer world,
+// put together and started in the order that leaves no event unheard.
+import { randomUUID } from 'node:crypto';
+import type { Browser } from '../devtools/browser.js';
+import { PageBridge } from './page_bridge.js';
+import { PageLayers } from './page_layers.js';
+import { PageSession, type PageHost, type WindowListeners } from './page_session.js';
+
+export interface ChromiumPage {
+  readonly session: PageSession;
+  readonly bridge: PageBridge;
+  readonly layers: PageLayers;
+}
+
+/**
+ * Attaches to the page `targetId` of `browser` and installs the bridge and the layer world.
+ * `window` are the listeners of the window the page shows in, when it is the desktop window.
+ */
+export async function attachPage(
+  browser: Browser,
+  targetId: string,
+  host: PageHost,
+  window?: WindowListeners,
+): Promise<ChromiumPage> {
+  const devtools = await browser.attach(targetId);
+  const session = new PageSession(browser, targetId, devtools, host, window);
+  const tag = randomUUID().replace(/-/g, '');
+  const bridge = new PageBridge(
+    session,
+    { binding: `__orbelleBridge_${tag}`, reply: `__orbelleReply_${tag}` },
+    (message, error) => host.reportError(message, error),
+  );
+  const layers = new PageLayers(session, {
+    world: `orbelle-layers-${tag}`,
+    binding: `__orbelleLayers_${tag}`,
+  });
+  session.listen();
+  bridge.listen();
+  layers.listen();
+  await session.start();
+  await Promise.all([bridge.start(), layers.start()]);
+  return { session, bridge, layers };
+}
+
+/** A new page of `browser` with the bridge and the layer world. */
+export async function newPage(browser: Browser, host: PageHost): Promise<ChromiumPage> {
+  const { targetId } = await browser.session.send('Target.createTarget', { url: 'about:blank' });
+  return attachPage(browser, targetId, host);
+}

@@ -1,0 +1,156 @@
+// The page bridge of one page: the binding only the main frame's page world can reach, the
+// handlers the shell registered, who may call them, and the replies that settle the page's
+// promises in the very document that called.
+import type { Protocol } from 'devtools-protocol';
+import type { WebViewCaller, WebViewHandler } from '../../../platform/web_view.js';
+import { decodeJson, isJsonObject, isPlainObject, type JsonValue } from '../../../base/json.js';
+import { bridgeScript, type BridgeNames } from '../web_view_scripts.js';
+import type { PageSession } from './page_session.js';
+
+/**
+ * JSON text of a handler's result for the page. The page reads it with its own JSON, where
+ * every number is a double, so integers go as plain numbers and the integer/real distinction
+ * (which the page cannot keep) is not written out. Values JSON cannot carry fail, as they do
+ * everywhere else in the shell: non-finite numbers, cycles, objects other than plain ones and
+ * maps (a date, a class instance).
+ */
+export function encodeForPage(value: unknown): string {
+  const text = JSON.stringify(value === undefined ? null : value, pageReplacer);
+  return text === undefined ? 'null' : text;
+}
+
+function pageReplacer(this: Record<string, unknown>, key: string, value: unknown): unknown {
+  switch (typeof value) {
+    case 'bigint':
+      return Number(value);
+    case 'number':
+      if (!Number.isFinite(value)) throw new TypeError(`Cannot encode the number ${value} as JSON`);
+      return value;
+    case 'string':
+      if (this[key] !== value) throw new TypeError(`Cannot encode ${describe(this[key])} as JSON`);
+      return value;
+    case 'object': {
+      if (value === null || Array.isArray(value)) return value;
+      if (this[key] !== value) throw new TypeError(`Cannot encode ${describe(this[key])} as JSON`);
+      if (value instanceof Map) {
+        return Object.fromEntries([...value.entries()].map(([k, v]) => [String(k), v]));
+      }
+      if (!isPlainObject(value)) throw new TypeError(`Cannot encode ${describe(value)} as JSON`);
+      return value;
+    }
+    default:
+      return value;
+  }
+}
+
+/**
+ * JSON text as a single-quoted script literal. JSON text holds no line breaks (its encoder
+ * escapes them) and its double quotes need no escape here, which keeps a large reply small.
+ */
+export function jsonLiteral(text: string): string {
+  return `'${text.replace(/[\\']/g, '\\$&')}'`;
+}
+
+function describe(value: unknown): string {
+  if (typeof value === 'object' && value !== null) return value.constructor?.name ?? 'object';
+  return typeof value;
+}
+
+export class PageBridge {
+  readonly handlers = new Map<string, WebViewHandler>();
+  allowCaller: ((caller: WebViewCaller) => boolean) | undefined;
+
+  constructor(
+    private readonly page: PageSession,
+    readonly names: BridgeNames,
+    private readonly reportError: (message: string, error?: unknown) => void,
+  ) {}
+
+  /** Listens to the page's session; called before the session's domains are enabled. */
+  listen(): void {
+    this.page.session.on('Runtime.bindingCalled', (event) => this.onBinding(event));
+  }
+
+  /** Registers the binding and the page script (for later documents and the one shown). */
+  async start(): Promise<void> {
+    const s = this.page.session;
+    await Promise.all([
+      s.send('Runtime.addBinding', { name: this.names.binding }),
+      s.send('Page.addScriptToEvaluateOnNewDocument', { source: bridgeScript(this.names) }),
+    ]);
+    const main = this.page.mainContextId();
+    if (main !== undefined) {
+      await s.send('Runtime.evaluate', { expression: bridgeScript(this.names), contextId: main });
+    }
+  }
+
+  private onBinding({
+    name,
+    payload,
+    executionContextId,
+  }: Protocol.Runtime.BindingCalledEvent): void {
+    if (name !== this.names.binding) return;
+    const ctx = this.page.contexts.get(executionContextId);
+    // Only the main frame's page world has a bridge; anything else is not answered at all.
+    if (!ctx || ctx.frameId !== this.page.mainFrameId || !ctx.isDefault) return;
+    let id: bigint;
+    let handlerName: string;
+    let args: JsonValue[];
+    try {
+      const message = decodeJson(payload);
+      if (
+        !isJsonObject(message) ||
+        typeof message.id !== 'bigint' ||
+        typeof message.name !== 'string' ||
+        !Array.isArray(message.args)
+      ) {
+        throw new Error('expected {id, name, args}');
+      }
+      id = message.id;
+      handlerName = message.name;
+      args = message.args;
+    } catch (error) {
+      this.reportError('Bridge message from the page is malformed', error);
+      return;
+    }
+    const caller: WebViewCaller = {
+      origin: ctx.origin,
+      url: this.page.currentUrl(),
+      isMainFrame: true,
+    };
+    void this.answer(executionContextId, id, handlerName, args, caller);
+  }
+
+  private async answer(
+    contextId: number,
+    id: bigint,
+    name: string,
+    args: JsonValue[],
+    caller: WebViewCaller,
+  ): Promise<void> {
+    let ok = true;
+    let text: string;
+    try {
+      if (this.allowCaller && !this.allowCaller(caller)) {
+        throw new Error(`Bridge refused: ${caller.origin} may not call handlers`);
+      }
+      const handler = this.handlers.get(name);
+      if (!handler) throw new Error(`No handler named '${name}'`);
+      const result = await handler(args, caller);
+      try {
+        text = encodeForPage(result);
+      } catch (error) {
+        throw new Error(
+          `Handler '${name}' gave a result that cannot cross as JSON: ${(error as Error).message}`,
+          { cause: error },
+        );
+      }
+    } catch (error) {
+      ok = false;
+      text = error instanceof Error ? error.message : String(error);
+    }
+    const expression = `${this.names.reply}(${id},${ok},${ok ? jsonLiteral(text) : JSON.stringify(text)})`;
+    // The calling document may be gone by now; its promise went with it.
+    this.page.session.send('Runtime.evaluate', { expression, contextId }).catch(() => undefined);
+  }
+}

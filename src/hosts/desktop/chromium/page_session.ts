@@ -1,0 +1,327 @@
+// One Chromium page on its own devtools session: the page's execution contexts and frames, its
+// navigation, history and load events, console lines and HTTP errors, the device permissions of
+// each origin it shows (decided before the document's scripts can ask), and how it ends: closed
+// by the shell, closed by the user, or its renderer gone.
+import type { Protocol } from 'devtools-protocol';
+import type {
+  WebViewEvents,
+  WebViewLifecycleState,
+  WebViewPermissionResource,
+} from '../../../platform/web_view.js';
+import type { Browser } from '../devtools/browser.js';
+import type { DevtoolsSession, SessionEnd } from '../devtools/connection.js';
+
+export interface ExecutionContext {
+  /** The context's id that no other context of the browser ever has. */
+  uniqueId: string;
+  frameId: string;
+  origin: string;
+  isDefault: boolean;
+  name: string;
+}
+
+/** What a page tells the window it shows in, besides the web view's own events. */
+export interface WindowListeners {
+  back: Set<() => void>;
+  lifecycle: Set<(state: WebViewLifecycleState) => void>;
+  closedByUser: Set<() => void>;
+  renderProcessGone: Set<(reason: string) => void>;
+}
+
+export interface PageHost {
+  reportError(message: string, error?: unknown): void;
+  noteOrigin(origin: string): void;
+}
+
+export function noWindow(): WindowListeners {
+  return {
+    back: new Set(),
+    lifecycle: new Set(),
+    closedByUser: new Set(),
+    renderProcessGone: new Set(),
+  };
+}
+
+const PERMISSION_NAMES: Record<WebViewPermissionResource, string> = {
+  camera: 'camera',
+  microphone: 'microphone',
+  geolocation: 'geolocation',
+};
+const ALL_RESOURCES = Object.keys(PERMISSION_NAMES) as WebViewPermissionResource[];
+const CLOSE_WAIT_MS = 5000;
+
+export class PageSession {
+  readonly contexts = new Map<number, ExecutionContext>();
+  readonly frameUrls = new Map<string, string>();
+  mainFrameId = '';
+  events: WebViewEvents = {};
+  /** Set once the shell closes the page (or the engine ends): its end is no user's doing. */
+  closing = false;
+  private ended = false;
+  private readonly decided = new Map<string, Promise<void>>();
+  private readonly recentLoaders: string[] = [];
+  private readonly loaderWaiters = new Map<string, (() => void)[]>();
+
+  constructor(
+    readonly browser: Browser,
+    readonly targetId: string,
+    readonly session: DevtoolsSession,
+    private readonly host: PageHost,
+    /** The listeners of the window the page shows in; a page of its own has none. */
+    readonly window: WindowListeners = noWindow(),
+  ) {}
+
+  /** Whether the page has gone (closed by anyone, or its browser ended). */
+  get isGone(): boolean {
+    return this.ended;
+  }
+
+  /** Listens to the page's session; called before anything else listens or is enabled. */
+  listen(): void {
+    const s = this.session;
+    s.on('Runtime.executionContextCreated', ({ context }) => {
+      const aux = (context.auxData ?? {}) as { frameId?: string; isDefault?: boolean };
+      this.contexts.set(context.id, {
+        uniqueId: String(context.uniqueId ?? ''),
+        frameId: aux.frameId ?? '',
+        origin: context.origin && context.origin !== '://' ? context.origin : 'null',
+        isDefault: aux.isDefault === true,
+        name: context.name ?? '',
+      });
+    });
+    s.on('Runtime.executionContextDestroyed', ({ executionContextId }) => {
+      this.contexts.delete(executionContextId);
+    });
+    s.on('Runtime.executionContextsCleared', () => this.contexts.clear());
+    s.on('Runtime.consoleAPICalled', (event) => this.onConsole(event));
+    s.on('Runtime.exceptionThrown', ({ exceptionDetails }) => {
+      const text = exceptionDetails?.exception?.description ?? exceptionDetails?.text ?? '';
+      this.emit(() => this.events.onConsoleMessage?.({ level: 'error', text }));
+    });
+    s.on('Page.frameNavigated', ({ frame }) => this.onFrameNavigated(frame));
+    s.on('Page.navigatedWithinDocument', ({ frameId, url }) => {
+      this.frameUrls.set(frameId, url);
+      if (frameId === this.mainFrameId) this.emit(() => this.events.onUpdateVisitedHistory?.(url));
+    });
+    s.on('Page.frameDetached', ({ frameId }) => void this.frameUrls.delete(frameId));
+    s.on('Page.loadEventFired', () => {
+      const url = this.currentUrl();
+      this.emit(() => this.events.onLoadStop?.(url));
+    });
+    s.on('Network.requestWillBeSent', ({ type, request }) => {
+      // Decide a document's device permissions before its scripts can ask for them.
+      if (type === 'Document') void this.decidePermissions(request.url);
+    });
+    s.on('Network.responseReceived', ({ response, type, frameId }) => {
+      if (response.status < 400) return;
+      this.emit(() =>
+        this.events.onReceivedHttpError?.({
+          url: response.url,
+          statusCode: response.status,
+          reasonPhrase: response.statusText ?? '',
+          resourceType: type ?? 'Other',
+          isMainFrame: type === 'Document' && frameId === this.mainFrameId,
+        }),
+      );
+    });
+    s.onEnd((end) => this.onEnd(end));
+  }
+
+  async start(): Promise<void> {
+    const s = this.session;
+    const focus = this.browser.viewport
+      ? // A headless page is never focused by anyone; it behaves as the focused window would.
+        [s.send('Emulation.setFocusEmulationEnabled', { enabled: true })]
+      : [];
+    await Promise.all([
+      s.send('Page.enable'),
+      s.send('Runtime.enable'),
+      s.send('Network.enable'),
+      ...focus,
+    ]);
+    const { frameTree } = await s.send('Page.getFrameTree');
+    this.mainFrameId = frameTree.frame.id;
+    this.frameUrls.set(this.mainFrameId, frameTree.frame.url);
+  }
+
+  private onEnd(end: SessionEnd): void {
+    if (end.kind === 'crashed') {
+      // The target stays: the page can be loaded again, its documents are gone.
+      this.contexts.clear();
+      const reason = 'the page’s renderer crashed';
+      this.emitWindow(this.window.renderProcessGone, (l) => l(reason));
+      this.emit(() => this.events.onRenderProcessGone?.(reason));
+      return;
+    }
+    if (this.ended) return;
+    this.ended = true;
+    // A browser that was killed or crashed took the page with it: that is reported as the
+    // engine's end, not as the user closing the window.
+    const exit = end.kind === 'closed' ? this.browser.exitStatus : undefined;
+    const browserFailed =
+      exit !== undefined && !exit.requested && (exit.signal !== null || exit.code !== 0);
+    if (browserFailed || exit?.requested) this.closing = true;
+    if (!this.closing) {
+      this.closing = true;
+      this.emitWindow(this.window.closedByUser, (l) => l());
+      this.emit(() => this.events.onClosedByUser?.());
+    }
+  }
+
+  /** The newest context of the main frame that passes `test` (older ones may linger a moment). */
+  newestContext(test: (ctx: ExecutionContext) => boolean): number | undefined {
+    let found: number | undefined;
+    for (const [id, ctx] of this.contexts) {
+      if (ctx.frameId === this.mainFrameId && test(ctx)) found = id;
+    }
+    return found;
+  }
+
+  mainContextId(): number | undefined {
+    return this.newestContext((ctx) => ctx.isDefault);
+  }
+
+  currentUrl(): string {
+    return this.frameUrls.get(this.mainFrameId) ?? 'about:blank';
+  }
+
+  private onFrameNavigated(frame: Protocol.Page.Frame): void {
+    const url = `${frame.url}${frame.urlFragment ?? ''}`;
+    this.frameUrls.set(frame.id, url);
+    void this.decidePermissions(url);
+    if (frame.parentId !== undefined) return;
+    this.mainFrameId = frame.id;
+    this.noteCommit(frame.loaderId);
+    this.emit(() => this.events.onLoadStart?.(url));
+    this.emit(() => this.events.onUpdateVisitedHistory?.(url));
+  }
+
+  decidePermissions(url: string): Promise<void> {
+    let origin: string;
+    try {
+      const parsed = new URL(url);
+      if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') return Promise.resolve();
+      origin = parsed.origin;
+    } catch {
+      return Promise.resolve();
+    }
+    this.host.noteOrigin(origin);
+    let done = this.decided.get(origin);
+    if (done) return done;
+    done = (async () => {
+      let decision: 'grant' | 'deny' = 'deny';
+      try {
+        const ask = this.events.onPermissionRequest;
+        if (ask) decision = await ask({ origin, resources: [...ALL_RESOURCES] });
+      } catch (error) {
+        this.host.reportError(`Permission decision for ${origin} failed; denying`, error);
+      }
+      const setting = decision === 'grant' ? 'granted' : 'denied';
+      // Overrides belong to the session that set them and end with it, so they are set
+      // through the browser's own session, which lives as long as the browser.
+      await Promise.all(
+        ALL_RESOURCES.map((resource) =>
+          this.browser.session
+            .send('Browser.setPermission', {
+              permission: { name: PERMISSION_NAMES[resource] },
+              setting,
+              origin,
+            })
+            .catch((error: unknown) => {
+              if (!this.ended)
+                this.host.reportError(`Could not set ${resource} for ${origin}`, error);
+            }),
+        ),
+      );
+    })();
+    this.decided.set(origin, done);
+    return done;
+  }
+
+  private onConsole({ type, args }: Protocol.Runtime.ConsoleAPICalledEvent): void {
+    const text = args
+      .map((arg) =>
+        arg.value !== undefined
+          ? typeof arg.value === 'string'
+            ? arg.value
+            : JSON.stringify(arg.value)
+          : (arg.unserializableValue ?? arg.description ?? arg.type),
+      )
+      .join(' ');
+    this.emit(() => this.events.onConsoleMessage?.({ level: type, text }));
+  }
+
+  /**
+   * Shows `html` as the document at about:blank without a network request. Like a load, it
+   * waits for the document, not for its load event, which is reported as load stop.
+   */
+  async setContent(html: string): Promise<void> {
+    await this.session.send('Page.setDocumentContent', { frameId: this.mainFrameId, html });
+  }
+
+  async navigate(url: string): Promise<void> {
+    await this.decidePermissions(url);
+    const reply = await this.session.send('Page.navigate', { url });
+    if (reply.errorText) throw new Error(`Could not load ${url}: ${reply.errorText}`);
+    // A new document (a loader id) is ready for scripts once it has committed.
+    if (reply.loaderId !== undefined) await this.committed(reply.loaderId);
+  }
+
+  private committed(loaderId: string): Promise<void> {
+    if (this.recentLoaders.includes(loaderId)) return Promise.resolve();
+    return new Promise((resolve) => {
+      const waiters = this.loaderWaiters.get(loaderId) ?? [];
+      waiters.push(resolve);
+      this.loaderWaiters.set(loaderId, waiters);
+    });
+  }
+
+  private noteCommit(loaderId: string | undefined): void {
+    if (loaderId === undefined) return;
+    this.recentLoaders.push(loaderId);
+    if (this.recentLoaders.length > 16) this.recentLoaders.shift();
+    // Any commit of the main frame ends the wait: a navigation that did not commit was
+    // superseded, and its caller should not hang.
+    const waiters = [...this.loaderWaiters.values()].flat();
+    this.loaderWaiters.clear();
+    for (const resolve of waiters) resolve();
+  }
+
+  async history(): Promise<{ index: number; entries: { id: number; url: string }[] }> {
+    const h = await this.session.send('Page.getNavigationHistory');
+    return { index: h.currentIndex, entries: h.entries };
+  }
+
+  async goBack(): Promise<void> {
+    const { index, entries } = await this.history();
+    if (index <= 0) return;
+    await this.session.send('Page.navigateToHistoryEntry', { entryId: entries[index - 1]!.id });
+  }
+
+  /** Closes the page and waits for the browser to report it gone. */
+  async close(): Promise<void> {
+    this.closing = true;
+    if (this.ended) return;
+    const gone = new Promise<void>((resolve) => this.session.onEnd(() => resolve()));
+    await this.browser.closeTarget(this.targetId).catch(() => undefined);
+    let timer: NodeJS.Timeout | undefined;
+    await Promise.race([
+      gone,
+      new Promise((resolve) => (timer = setTimeout(resolve, CLOSE_WAIT_MS))),
+    ]);
+    clearTimeout(timer);
+    this.ended = true;
+  }
+
+  emitWindow<L>(listeners: Set<L>, call: (listener: L) => void): void {
+    for (const listener of [...listeners]) this.emit(() => call(listener));
+  }
+
+  emit(fn: () => void): void {
+    try {
+      fn();
+    } catch (error) {
+      this.host.reportError('A web view event handler failed', error);
+    }
+  }
+}
