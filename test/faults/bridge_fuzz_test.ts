@@ -13,26 +13,11 @@ import {
   settingsSnapshot,
   startFaultShell,
   waitFor,
+  checkCases,
   type FaultShell,
   type HandlerName,
 } from './shell.js';
-import { checkProperty, jsonModelArb, styleArb, writeJson } from './support.js';
-
-/** Runs a property; a failure report is cut short, since a counterexample may be megabytes. */
-async function check<Ts>(
-  name: string,
-  property: fc.IAsyncProperty<Ts>,
-  params: fc.Parameters<Ts>,
-): Promise<void> {
-  try {
-    await checkProperty(name, property, params);
-  } catch (error) {
-    const text = (error as Error).message;
-    throw new Error(text.length > 6000 ? `${text.slice(0, 6000)} … (cut)` : text, {
-      cause: error,
-    });
-  }
-}
+import { jsonModelArb, styleArb, writeJson } from './support.js';
 
 let shell: FaultShell;
 
@@ -213,7 +198,7 @@ describe('bridge fuzz: every handler with generated argument lists from the page
     expect(baseline.get('checkShellPlatform')).toBe(true);
 
     const seen = new Map<string, number>();
-    await check(
+    await checkCases(
       'bridge fuzz (all handlers, generated argument lists)',
       fc.asyncProperty(caseArb, async (c) => {
         await seedUser();
@@ -339,7 +324,7 @@ function hasLoneSurrogate(text: string): boolean {
 describe('page-message fuzz: generated texts over all of Unicode', () => {
   it('reach sendToClient unchanged, code unit for code unit, lone surrogate halves included', async () => {
     let lone = 0;
-    await check(
+    await checkCases(
       'page-message fuzz (sendToWebView, generated texts)',
       fc.asyncProperty(fc.constantFrom(...KINDS), textArb, async (kind, text) => {
         await shell.evaluate('window.__got.length = 0');

@@ -9,6 +9,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
+import fc from 'fast-check';
 import { startDevServer, type DevServer } from '../../devserver/server.js';
 import { MyApp } from '../../src/app.js';
 import { embeddedConfig, type BuildConfig } from '../../src/core/config.js';
@@ -59,8 +60,12 @@ export interface ProbeReport {
  * opener's, and any bridge binding it can find among its globals) and reports each outcome.
  */
 export function probeScript(reportUrl: string, role: string): string {
-  return `<script>
-(function () {
+  return `<script>${probeSource(reportUrl, role)}</script>`;
+}
+
+/** The probe as plain script text (for pages made by script, and for evaluation). */
+export function probeSource(reportUrl: string, role: string): string {
+  return `(function () {
   var role = ${JSON.stringify(role)};
   var reportUrl = ${JSON.stringify(reportUrl)};
   var handlers = ${JSON.stringify(HANDLERS.filter((h) => h !== 'loadedAngular'))};
@@ -135,8 +140,7 @@ export function probeScript(reportUrl: string, role: string): string {
     }
     report({ type: 'loaded', tag: tag });
   };
-})();
-</script>`;
+})();`;
 }
 
 /** Where the page server listens, for pages that link to each other. */
@@ -358,4 +362,25 @@ export async function waitFor<T>(
     value = await read();
   }
   return value;
+}
+
+/**
+ * Runs a property, prints "<name>: N cases tried" and, when a case fails, fails with that case's
+ * own error and the counterexample, both cut short (a counterexample may be megabytes).
+ */
+export async function checkCases<Ts>(
+  name: string,
+  property: fc.IAsyncProperty<Ts>,
+  params: fc.Parameters<Ts> = {},
+): Promise<void> {
+  const details = await fc.check(property, params);
+  console.log(`${name}: ${details.numRuns} cases tried`);
+  if (!details.failed) return;
+  const cut = (text: string) => (text.length > 3000 ? `${text.slice(0, 3000)} … (cut)` : text);
+  const error = details.errorInstance;
+  throw new Error(
+    `${name}: failed after ${details.numRuns} cases (seed ${details.seed}, path ${details.counterexamplePath}): ` +
+      `${cut(error instanceof Error ? error.message : String(error))}\ncounterexample: ${cut(fc.stringify(details.counterexample))}`,
+    { cause: error },
+  );
 }
