@@ -266,6 +266,8 @@ export async function startFaultShell(options: {
   prefix?: string;
   config?: Partial<BuildConfig>;
   dev?: Parameters<typeof startDevServer>[0];
+  /** Runs on the platform before start-up (to set up the simulated device). */
+  beforeStart?: (platform: DesktopPlatform) => void;
 }): Promise<FaultShell> {
   const dataDir = mkdtempSync(join(tmpdir(), options.prefix ?? 'orbelle-faults-'));
   const dev = await startDevServer({ port: 0, quiet: true, ...options.dev });
@@ -296,6 +298,7 @@ export async function startFaultShell(options: {
     rmSync(dataDir, { recursive: true, force: true });
   };
   try {
+    options.beforeStart?.(platform);
     rt = await main(platform, config, { logger });
     const screen = MyApp.instance(rt).homeState!;
     await screen.pageReady;
