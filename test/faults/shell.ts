@@ -266,6 +266,8 @@ export async function startFaultShell(options: {
   prefix?: string;
   config?: Partial<BuildConfig>;
   dev?: Parameters<typeof startDevServer>[0];
+  /** Keep every log line in `lines` (the default); off for long runs that would pile them up. */
+  keepLines?: boolean;
   /** Runs on the platform before start-up (to set up the simulated device). */
   beforeStart?: (platform: DesktopPlatform) => void;
 }): Promise<FaultShell> {
@@ -287,7 +289,8 @@ export async function startFaultShell(options: {
   });
   const config = embeddedConfig(dev.port, options.config ?? {});
   const lines: LogRecord[] = [];
-  const logger = new Logger({ level: 'silent', sink: (r) => lines.push(r) });
+  const keep = options.keepLines !== false;
+  const logger = new Logger({ level: 'silent', sink: keep ? (r) => lines.push(r) : undefined });
   const platform = await createDesktopPlatform({ dataDir, headless: true, logger });
   let rt: ShellRuntime | undefined;
   const stop = async () => {
