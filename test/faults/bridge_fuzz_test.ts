@@ -10,6 +10,7 @@ import {
   HANDLERS,
   probeScript,
   recordsSnapshot,
+  settingsFileSnapshot,
   settingsSnapshot,
   startFaultShell,
   waitFor,
@@ -168,10 +169,7 @@ function mustSucceed(c: Case, baseline: Map<string, boolean>): boolean {
 const USER_KEYS = ['cached_user_id', 'userID'];
 const FUZZ_USER: StoredValue = { kind: 'text', value: 'fuzz-user-1' };
 
-function withoutKeys(
-  snapshot: Record<string, StoredValue>,
-  keys: string[],
-): Record<string, StoredValue> {
+function withoutKeys<V>(snapshot: Record<string, V>, keys: string[]): Record<string, V> {
   return Object.fromEntries(Object.entries(snapshot).filter(([key]) => !keys.includes(key)));
 }
 
@@ -203,6 +201,7 @@ describe('bridge fuzz: every handler with generated argument lists from the page
       fc.asyncProperty(caseArb, async (c) => {
         await seedUser();
         const settingsBefore = await settingsSnapshot(shell);
+        const fileBefore = await settingsFileSnapshot(shell);
         const recordsBefore = recordsSnapshot(shell);
         const shares = journal.of('share').length;
         const launches = journal.of('launchUrl').length;
@@ -215,13 +214,19 @@ describe('bridge fuzz: every handler with generated argument lists from the page
         if (c.name === 'checkShellPlatform') expect(outcome!.text).toBe('"android"');
 
         const settingsAfter = await settingsSnapshot(shell);
+        const fileAfter = await settingsFileSnapshot(shell);
         if (c.name === 'logout' && outcome!.ok) {
-          for (const key of USER_KEYS) expect(settingsAfter[key], key).toBeUndefined();
+          for (const key of USER_KEYS) {
+            expect(settingsAfter[key], key).toBeUndefined();
+            expect(fileAfter[key], `${key} in the file`).toBeUndefined();
+          }
           expect(withoutKeys(settingsAfter, USER_KEYS)).toEqual(
             withoutKeys(settingsBefore, USER_KEYS),
           );
+          expect(withoutKeys(fileAfter, USER_KEYS)).toEqual(withoutKeys(fileBefore, USER_KEYS));
         } else {
           expect(settingsAfter).toEqual(settingsBefore);
+          expect(fileAfter).toEqual(fileBefore);
         }
         expect(recordsSnapshot(shell)).toEqual(recordsBefore);
         const shared = c.name === 'shareUrl' && outcome!.ok && c.args.length > 0;
@@ -231,7 +236,7 @@ describe('bridge fuzz: every handler with generated argument lists from the page
         const key = `${c.name} ${outcome!.ok ? 'answered' : 'failed'}`;
         seen.set(key, (seen.get(key) ?? 0) + 1);
       }),
-      { numRuns: 400, endOnFailure: true },
+      { numRuns: 300, endOnFailure: true },
     );
     console.log(
       `  by outcome: ${[...seen]

@@ -3,7 +3,7 @@
 // temporary data directory, and `main` run to page ready. Everything a fault test touches of
 // the shell is reached from here, so the tests themselves speak only to the page, the web view
 // controller, the settings and record files and the backend.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -335,6 +335,15 @@ export async function settingsSnapshot(shell: FaultShell): Promise<Record<string
   const out: Record<string, StoredValue> = {};
   for (const key of store.keys().sort()) out[key] = store.get(key)!;
   return out;
+}
+
+/** The values the settings file holds (each key's kind and written value), read from the file. */
+export async function settingsFileSnapshot(shell: FaultShell): Promise<Record<string, unknown>> {
+  await shell.platform.keyValueStore.flush();
+  const file = JSON.parse(readFileSync(shell.platform.layout.preferencesFile, 'utf8')) as {
+    values?: Record<string, unknown>;
+  };
+  return file.values ?? {};
 }
 
 /** Every row of the record store, read from its file by a connection of our own. */
