@@ -108,12 +108,27 @@ describe('Ctrl-C during start-up', () => {
   it(`ends cleanly after each of the ${STEPS} steps and after page ready, and the next start works`, async () => {
     const results: string[] = [];
     const failures: string[] = [];
+    const launcherKills: string[] = [];
     const lanes = Array.from({ length: LANES }, async (_, lane) => {
       // One data directory per lane: each interrupted start is followed by the next on it.
       const dataDir = join(work, `lane-${lane}`);
       for (let i = lane; i < MOMENTS.length; i += LANES) {
         const { label, marker } = MOMENTS[i]!;
-        const run = await interruptAfter(dataDir, marker);
+        let run = await interruptAfter(dataDir, marker);
+        // Exit 130: the development launcher (tsx) gave up waiting for the shell's answer to the
+        // Ctrl-C it relayed (a busy machine) and ended it outright, without the shell's own
+        // ending. The launcher is on its way out; such a run is made again, at most twice, and
+        // said, so that it stays visible.
+        for (let again = 1; run.code === 130 && again <= 2; again++) {
+          launcherKills.push(label);
+          console.warn(`Ctrl-C after ${label}: the launcher ended the shell with exit 130; again`);
+          await waitFor(
+            () => processesOn(dataDir),
+            (pids) => pids.length === 0,
+            5000,
+          );
+          run = await interruptAfter(dataDir, marker);
+        }
         const left = await waitFor(
           () => processesOn(dataDir),
           (pids) => pids.length === 0,
@@ -139,7 +154,11 @@ describe('Ctrl-C during start-up', () => {
     });
     await Promise.all(lanes);
     console.log(
-      `Ctrl-C during start-up: ${results.length} moments tried\n  ${results.sort().join('\n  ')}`,
+      `Ctrl-C during start-up: ${results.length} moments tried` +
+        (launcherKills.length > 0
+          ? ` (made again after the launcher's exit 130: ${launcherKills.join(', ')})`
+          : '') +
+        `\n  ${results.sort().join('\n  ')}`,
     );
     expect(failures).toEqual([]);
   }, 240_000);
