@@ -347,4 +347,29 @@ describe('page-message fuzz: generated texts over all of Unicode', () => {
     );
     console.log(`  of which ${lone} with lone surrogate halves`);
   }, 120_000);
+
+  it.each([
+    ['a megabyte of quotes, backslashes and line breaks', `'\\\r\n"\u2028\u2029`.repeat(150_000)],
+    ['a megabyte of lone surrogate halves and script ends', '\ud800</script>\udfff'.repeat(90_000)],
+    [
+      'characters of every plane',
+      String.fromCodePoint(...Array.from({ length: 17 }, (_, p) => p * 0x10000 + 0x41)).repeat(
+        30_000,
+      ),
+    ],
+  ])(
+    'carries %s unchanged',
+    async (_, text) => {
+      await shell.evaluate('window.__got.length = 0');
+      await shell.sendToWebView('openDeepLink', text);
+      const got = JSON.parse(await shell.evaluate<string>('JSON.stringify(window.__got)')) as [
+        string,
+        number[],
+      ][];
+      expect(got).toHaveLength(1);
+      expect(got[0]![1].length).toBe(text.length);
+      expect(got[0]![1]).toEqual(unitsOf(text));
+    },
+    60_000,
+  );
 });
