@@ -250,6 +250,35 @@ describe('bridge fuzz: every handler with generated argument lists from the page
     expect(shell.controller.isClosed).toBe(false);
   }, 240_000);
 
+  it('answers a call of a name it has no handler for with a failure, and changes nothing', async () => {
+    const settingsBefore = await settingsSnapshot(shell);
+    const names = fc
+      .oneof(
+        fc.string({ unit: unitArb, maxLength: 30 }),
+        fc.constantFrom(
+          '__proto__',
+          'constructor',
+          'toString',
+          'hasOwnProperty',
+          'CHECKSHELLPLATFORM',
+          'logout ',
+        ),
+      )
+      .filter((name) => !(HANDLERS as readonly string[]).includes(name));
+    await checkCases(
+      'bridge fuzz (names without a handler)',
+      fc.asyncProperty(names, fc.array(argumentArb, { maxLength: 2 }), async (name, args) => {
+        const outcome = await callFromPage(name, `[${args.join(',')}]`);
+        expect(outcome, 'the call never answered').toBeDefined();
+        expect(outcome!.ok).toBe(false);
+        expect(outcome!.text).toMatch(/^No handler named '/);
+      }),
+      { numRuns: 60, endOnFailure: true },
+    );
+    expect(await settingsSnapshot(shell)).toEqual(settingsBefore);
+    expect((await callFromPage('checkShellPlatform', '[]'))?.text).toBe('"android"');
+  }, 60_000);
+
   // The page's promise must settle for every call. A call whose arguments nest deeper than the
   // decoder's limit is dropped by the shell as a malformed message, and since the message's id
   // is never read, the page's promise is never settled: the page waits for ever.
