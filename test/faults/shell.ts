@@ -364,19 +364,31 @@ export function recordsSnapshot(shell: FaultShell): unknown[] {
   }
 }
 
-/** Polls `read` until `done` holds for its value; gives the last value either way. */
+/**
+ * Polls `read` until `done` holds for its value; gives the last value either way. A read that
+ * fails (a script that met the page between two documents) counts as not done yet; when every
+ * read up to the time limit failed, the last failure passes on.
+ */
 export async function waitFor<T>(
   read: () => Promise<T> | T,
   done: (value: T) => boolean,
   timeoutMs = 10_000,
 ): Promise<T> {
   const until = Date.now() + timeoutMs;
-  let value = await read();
-  while (!done(value) && Date.now() < until) {
+  let last: { value: T } | undefined;
+  let failure: unknown;
+  for (;;) {
+    try {
+      last = { value: await read() };
+      if (done(last.value)) return last.value;
+    } catch (error) {
+      failure = error;
+    }
+    if (Date.now() >= until) break;
     await new Promise((resolve) => setTimeout(resolve, 15));
-    value = await read();
   }
-  return value;
+  if (last === undefined) throw failure;
+  return last.value;
 }
 
 /**

@@ -13,7 +13,8 @@ import { findPackageRoot } from '../../src/hosts/desktop/native_library.js';
 import { waitFor } from './shell.js';
 
 const STEPS = 19;
-const LANES = 4;
+// Two at a time: each start launches a Chromium, and the rest of the suite runs beside them.
+const LANES = 2;
 /** Long enough for any busy machine; a shell still running then has hung on the signal. */
 const END_WITHIN_MS = 30_000;
 
