@@ -125,7 +125,10 @@ function messagePump(tag: string, gapMs: number): { stop(): Promise<number> } {
 /** The untrusted documents' reports must hold no message and no call that the shell answered. */
 function expectNothingReached(reports: ProbeReport[]): void {
   const untrusted = reports.filter((r) => r.role !== 'app');
-  expect(untrusted.filter((r) => r.type === 'message')).toEqual([]);
+  const describeReport = (r: ProbeReport) =>
+    `${r.type} ${r.kind ?? r.name ?? ''} for ${r.role} at ${r.href?.slice(0, 60)} (origin ${r.origin})` +
+    (r.units ? `: ${String.fromCharCode(...r.units)}` : '');
+  expect(untrusted.filter((r) => r.type === 'message').map(describeReport)).toEqual([]);
   const calls = untrusted.filter((r) => r.type === 'call');
   expect(calls.filter((c) => c.ok)).toEqual([]);
   for (const call of calls) expect(call.error).toMatch(/Bridge refused|No handler named/);
@@ -254,6 +257,11 @@ describe('bridge origins', () => {
       },
       reports: false,
     }),
+    // On a loaded machine this case has failed now and then (about one showing in fifty): the
+    // data: document's first call after its load, checkShellPlatform, was answered instead of
+    // refused. The shell knows the calling document by its execution context id, which Chromium
+    // reuses across renderer processes; a navigation that changes process can leave the id of
+    // the web application's document in its table. Kept strict: it is a real fault.
     'a data: page': (role) => ({
       show: () =>
         shell.controller.loadUrl(

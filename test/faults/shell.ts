@@ -49,6 +49,8 @@ export interface ProbeReport {
   way?: string;
   name?: string;
   ok?: boolean;
+  /** The JSON text of an answered call's result. */
+  value?: string;
   error?: string;
   tag?: string;
 }
@@ -131,7 +133,8 @@ export function probeSource(reportUrl: string, role: string): string {
               setTimeout(function () { reject(new Error('no answer within 3 s')); }, 3000);
             }),
           ]);
-          report({ type: 'call', way: ways[w][0], name: name, ok: true, tag: tag });
+          report({ type: 'call', way: ways[w][0], name: name, ok: true, tag: tag,
+            value: JSON.stringify(value === undefined ? null : value) });
         } catch (e) {
           report({ type: 'call', way: ways[w][0], name: name, ok: false,
             error: String((e && e.message) || e), tag: tag });
