@@ -1,0 +1,166 @@
+// Ctrl-C at every moment of start-up. `orbelle start` prints "start-up NN  name" as each step
+// completes; right after step N appears (and after "page ready"), the terminal's Ctrl-C is
+// sent: SIGINT to the command's whole process group, as a terminal does. The shell ends with
+// its normal ending, leaves no Chromium behind on its data directory, and the next start on that
+// directory reaches page ready.
+import { spawn } from 'node:child_process';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { findChromium } from '../../src/hosts/desktop/chromium.js';
+import { findPackageRoot } from '../../src/hosts/desktop/native_library.js';
+import { waitFor } from './shell.js';
+
+const STEPS = 19;
+// Two at a time: each start launches a Chromium, and the rest of the suite runs beside them.
+const LANES = 2;
+/** Long enough for any busy machine; a shell still running then has hung on the signal. */
+const END_WITHIN_MS = 30_000;
+
+const work = mkdtempSync(join(tmpdir(), 'orbelle-signals-'));
+afterAll(() => rmSync(work, { recursive: true, force: true }));
+
+interface Run {
+  code: number | null;
+  signal: NodeJS.Signals | null;
+  output: string;
+  /** From the signal to the command's exit. */
+  endedAfterMs: number;
+}
+
+function orbelle(args: string[]) {
+  const root = findPackageRoot();
+  return spawn(process.execPath, [join(root, 'bin', 'orbelle.mjs'), 'start', ...args], {
+    cwd: root,
+    env: { ...process.env, ORBELLE_CHROMIUM: findChromium() },
+    // A process group of its own, as a job of a terminal has.
+    detached: true,
+  });
+}
+
+/** Starts the shell on `dataDir` and presses Ctrl-C right after `marker` is printed. */
+function interruptAfter(dataDir: string, marker: RegExp): Promise<Run> {
+  const child = orbelle(['--headless', '--data-dir', dataDir]);
+  let output = '';
+  let signalledAt = 0;
+  return new Promise((resolve, reject) => {
+    const onData = (chunk: Buffer) => {
+      output += chunk;
+      if (signalledAt === 0 && marker.test(output)) {
+        signalledAt = Date.now();
+        process.kill(-child.pid!, 'SIGINT');
+      }
+    };
+    child.stdout.on('data', onData);
+    child.stderr.on('data', (chunk: Buffer) => (output += chunk));
+    const timer = setTimeout(() => {
+      process.kill(-child.pid!, 'SIGKILL');
+      reject(new Error(`no end within ${END_WITHIN_MS} ms of the start or the signal:\n${output}`));
+    }, 2 * END_WITHIN_MS);
+    child.on('error', reject);
+    child.on('exit', (code, signal) => {
+      clearTimeout(timer);
+      resolve({ code, signal, output, endedAfterMs: signalledAt ? Date.now() - signalledAt : -1 });
+    });
+  });
+}
+
+/** Starts the shell on `dataDir` until the page is ready; gives its exit code and output. */
+function startToReady(dataDir: string): Promise<{ code: number | null; output: string }> {
+  const child = orbelle(['--headless', '--exit-after-ready', '--data-dir', dataDir]);
+  let output = '';
+  child.stdout.on('data', (chunk: Buffer) => (output += chunk));
+  child.stderr.on('data', (chunk: Buffer) => (output += chunk));
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => process.kill(-child.pid!, 'SIGKILL'), 90_000);
+    child.on('exit', (code) => {
+      clearTimeout(timer);
+      resolve({ code, output });
+    });
+  });
+}
+
+/** Pids of processes whose command line names `dataDir` (a browser on its profile). */
+function processesOn(dataDir: string): number[] {
+  const pids: number[] = [];
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const cmdline = readFileSync(`/proc/${entry}/cmdline`, 'utf8');
+      if (cmdline.includes(dataDir)) pids.push(Number(entry));
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+  return pids;
+}
+
+const stepMarker = (n: number) => new RegExp(`start-up ${String(n).padStart(2)} {2}`);
+const MOMENTS = [
+  ...Array.from({ length: STEPS }, (_, i) => ({
+    label: `step ${i + 1}`,
+    marker: stepMarker(i + 1),
+  })),
+  { label: 'page ready', marker: /orbelle: page ready/ },
+];
+
+describe('Ctrl-C during start-up', () => {
+  it(`ends cleanly after each of the ${STEPS} steps and after page ready, and the next start works`, async () => {
+    const results: string[] = [];
+    const failures: string[] = [];
+    const launcherKills: string[] = [];
+    const lanes = Array.from({ length: LANES }, async (_, lane) => {
+      // One data directory per lane: each interrupted start is followed by the next on it.
+      const dataDir = join(work, `lane-${lane}`);
+      for (let i = lane; i < MOMENTS.length; i += LANES) {
+        const { label, marker } = MOMENTS[i]!;
+        let run = await interruptAfter(dataDir, marker);
+        // Exit 130: the development launcher (tsx) gave up waiting for the shell's answer to the
+        // Ctrl-C it relayed (a busy machine) and ended it outright, without the shell's own
+        // ending. The launcher is on its way out; such a run is made again, at most twice, and
+        // said, so that it stays visible.
+        for (let again = 1; run.code === 130 && again <= 2; again++) {
+          launcherKills.push(label);
+          console.warn(`Ctrl-C after ${label}: the launcher ended the shell with exit 130; again`);
+          await waitFor(
+            () => processesOn(dataDir),
+            (pids) => pids.length === 0,
+            5000,
+          );
+          run = await interruptAfter(dataDir, marker);
+        }
+        const left = await waitFor(
+          () => processesOn(dataDir),
+          (pids) => pids.length === 0,
+          5000,
+        );
+        const next = await startToReady(dataDir);
+        results.push(`${label}: exit ${run.code ?? run.signal} after ${run.endedAfterMs} ms`);
+        const problems = [
+          run.code !== 0 && `exit ${run.code ?? run.signal} instead of 0`,
+          !run.output.includes('orbelle: stopped') && 'no "orbelle: stopped"',
+          run.endedAfterMs < 0 && 'the signal was never sent',
+          run.endedAfterMs > END_WITHIN_MS && `ended ${run.endedAfterMs} ms after the signal`,
+          left.length > 0 && `processes left on the data directory: ${left.join(', ')}`,
+          (next.code !== 0 || !next.output.includes('orbelle: page ready')) &&
+            `the next start did not reach page ready (exit ${next.code})`,
+        ].filter(Boolean);
+        if (problems.length > 0) {
+          failures.push(
+            `${label}: ${problems.join('; ')}\n${run.output}\n--- next start ---\n${next.output}`,
+          );
+        }
+      }
+    });
+    await Promise.all(lanes);
+    console.log(
+      `Ctrl-C during start-up: ${results.length} moments tried` +
+        (launcherKills.length > 0
+          ? ` (made again after the launcher's exit 130: ${launcherKills.join(', ')})`
+          : '') +
+        `\n  ${results.sort().join('\n  ')}`,
+    );
+    expect(failures).toEqual([]);
+  }, 240_000);
+});
