@@ -221,7 +221,11 @@ async function runShell(
   }
 
   // Chromium boots while the rest of the shell loads and starts; the web view takes it over.
-  prelaunchChromium({ profileDir: dataDirLayout(dataDir).browser, headless });
+  prelaunchChromium({
+    profileDir: dataDirLayout(dataDir).browser,
+    headless,
+    viewport: viewportOf(profile),
+  });
   // Loaded here, not at the top: `--help` and the checks above answer without them, and the
   // import overlaps Chromium's boot.
   const [{ createDesktopPlatform }, { main }, { MyApp }] = await Promise.all([

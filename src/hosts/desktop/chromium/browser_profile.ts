@@ -52,9 +52,17 @@ export function browserLaunchOptions(
     args,
     env: options.env ?? process.env,
     ...(viewport ? { viewport } : {}),
+    // A window opens around its page: the page area is the viewport, the tab strip and the
+    // toolbar come on top of it.
+    ...(viewport && !headless
+      ? { windowSize: { width: viewport.width, height: viewport.height + WINDOW_CHROME_HEIGHT } }
+      : {}),
     onError: options.onError,
   };
 }
+
+/** The height of a browser window's tab strip and toolbar above its page. */
+const WINDOW_CHROME_HEIGHT = 88;
 
 function isHeadless(options: BrowserProfileOptions): boolean {
   return options.headless ?? !hasDisplay(options.env ?? process.env);
@@ -62,6 +70,7 @@ function isHeadless(options: BrowserProfileOptions): boolean {
 
 interface Prelaunch {
   key: string;
+  dir: string;
   browser: Promise<Browser>;
 }
 let prelaunched: Prelaunch | undefined;
@@ -79,14 +88,26 @@ export function prelaunchChromium(options: BrowserProfileOptions): void {
   const browser = launchBrowser(launch);
   // A failed early launch is reported by the launch that would have taken it over.
   browser.catch(() => undefined);
-  prelaunched = { key: launchKey(launch), browser };
+  prelaunched = { key: launchKey(launch), dir: launch.userDataDir, browser };
 }
 
 function takePrelaunched(launch: LaunchOptions): Promise<Browser> | undefined {
-  if (!prelaunched || prelaunched.key !== launchKey(launch)) return undefined;
-  const { browser } = prelaunched;
+  if (!prelaunched) return undefined;
+  const { key, dir, browser } = prelaunched;
+  if (key === launchKey(launch)) {
+    prelaunched = undefined;
+    return browser;
+  }
+  if (dir !== launch.userDataDir) return undefined;
+  // An early launch on this profile with other options would hold the profile's lock and make
+  // this launch fail: it is ended first, and this one starts in its place.
   prelaunched = undefined;
-  return browser;
+  return browser
+    .then((early) => early.close())
+    .then(
+      () => launchBrowser(launch),
+      () => launchBrowser(launch),
+    );
 }
 
 export class BrowserProfile {
