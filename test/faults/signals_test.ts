@@ -4,7 +4,7 @@
 // its normal ending, leaves no Chromium behind on its data directory, and the next start on that
 // directory reaches page ready.
 import { spawn } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -19,6 +19,10 @@ const LANES = 2;
 const END_WITHIN_MS = 30_000;
 
 const work = mkdtempSync(join(tmpdir(), 'orbelle-signals-'));
+// Every start here runs on one data directory, so one of them is a tenth start: a phone whose
+// notifications are allowed is not asked, and no prompt holds the start that waits for ready.
+const profile = join(work, 'phone.json');
+writeFileSync(profile, JSON.stringify({ permissions: { notification: 'granted' } }));
 afterAll(() => rmSync(work, { recursive: true, force: true }));
 
 interface Run {
@@ -31,7 +35,8 @@ interface Run {
 
 function orbelle(args: string[]) {
   const root = findPackageRoot();
-  return spawn(process.execPath, [join(root, 'bin', 'orbelle.mjs'), 'start', ...args], {
+  const command = [join(root, 'bin', 'orbelle.mjs'), 'start', '--device-profile', profile, ...args];
+  return spawn(process.execPath, command, {
     cwd: root,
     env: { ...process.env, ORBELLE_CHROMIUM: findChromium() },
     // A process group of its own, as a job of a terminal has.

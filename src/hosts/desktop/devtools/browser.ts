@@ -71,6 +71,10 @@ export async function launchBrowser(options: LaunchOptions): Promise<Browser> {
   const child = spawn(executable, launchArgs(options), {
     env,
     stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
+    // A group of its own: Ctrl-C in the terminal is the shell's to handle (it writes its
+    // screenshot and closes the browser itself). The browser still ends with the shell, since
+    // it quits when its end of the pipe closes.
+    detached: true,
   });
   const browser = new Browser(child, options);
   try {
