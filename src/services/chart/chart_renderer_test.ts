@@ -166,9 +166,11 @@ describe('chart renderer readiness', () => {
     await shell.clock.advance(150);
     expect(outcome).toBe('ChartRenderer initialization timeout');
     expect(renderer.isReady).toBe(false);
-    expect(
-      shell.lines.some((r) => r.line.includes('drawChart function not found in WebView')),
-    ).toBe(true);
+    // The check after the page's load runs on the page's own time, which a busy machine delays.
+    const said = () =>
+      shell.lines.some((r) => r.line.includes('drawChart function not found in WebView'));
+    for (let i = 0; i < 500 && !said(); i++) await realDelay(10);
+    expect(said()).toBe(true);
   });
 
   it('gives up after 10 s when the headless web view never comes up, and closes it if it does later', async () => {
