@@ -28,8 +28,7 @@ export const DEFERRED_CODE_APPLIED_MESSAGE = 'Deferred Affiliate Code Applied';
 
 /** The server's list of active codes, or why there is none to go by. */
 export type AffiliateCodeList =
-  | { fetched: true; codes: string[] }
-  | { fetched: false; reason: string };
+  { fetched: true; codes: string[] } | { fetched: false; reason: string };
 
 /** A code checked against the list; "unknown" when the list could not be had. */
 export type CodeCheck = 'valid' | 'invalid' | 'unknown';

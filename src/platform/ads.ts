@@ -114,11 +114,7 @@ export interface ConsentPlatform {
 }
 
 export type TrackingStatus =
-  | 'notDetermined'
-  | 'restricted'
-  | 'denied'
-  | 'authorized'
-  | 'notSupported';
+  'notDetermined' | 'restricted' | 'denied' | 'authorized' | 'notSupported';
 
 /** The platform's tracking authorisation; platforms without one answer "notSupported" at once. */
 export interface TrackingAuthorization {

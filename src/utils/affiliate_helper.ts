@@ -144,7 +144,9 @@ export class AffiliateHelper {
       }
       const data = result.data;
       if (!isJsonObject(data)) {
-        throw new Error(`Install token answer must be a JSON object: current value is ${textForm(data)}`);
+        throw new Error(
+          `Install token answer must be a JSON object: current value is ${textForm(data)}`,
+        );
       }
       const inner = data['data'];
       if (!isJsonObject(inner)) return;
