@@ -158,7 +158,11 @@ export class AffiliateHelper {
         return;
       }
       await this.saveInstallToken(token);
-      await this._sendInstall();
+      // A report that reached the network is the install's report: the next start does not
+      // send a second one.
+      if ((await this._sendInstall()) === 'attempted') {
+        await storage.set(AFFILIATE_INSTALL_SENT_KEY, true);
+      }
     } catch (error) {
       log.warn(`install token: ${errorText(error)}`);
     }

@@ -167,13 +167,16 @@ describe('an install report that could not go out', () => {
 });
 
 describe('checkAffiliateClick', () => {
-  it('keeps the token and reports with it, without setting the sent flag', async () => {
+  it('keeps the token and reports with it; the next start sends no second report', async () => {
     checkIp = { body: '{"data":{"meta":{"install_token":"tok-77"}}}' };
-    const s = await shell();
+    const disk = new MemoryKeyValueDisk();
+    const s = await shell({ disk });
     await s.helper.checkAffiliateClick();
     expect(s.storage.getString('install_token')).toBe('tok-77');
     expect(reports().map((r) => r['install_token'])).toEqual(['tok-77']);
-    expect(s.storage.getBool('affiliate_install_sent')).toBeUndefined();
+    expect(s.storage.getBool('affiliate_install_sent')).toBe(true);
+    await (await shell({ disk })).helper.checkAndSendInstall();
+    expect(reports()).toHaveLength(1);
   });
 
   it.each([
