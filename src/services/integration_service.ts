@@ -1,5 +1,7 @@
 // What the shell asks the servers before it shows the web application: the live
 // web-application record, and the splash picture and quote of the day.
+import { fetchAffiliateCodes } from '../core/deep_link_service.js';
+import { networkClient } from '../core/http_client.js';
 import { errorText } from '../core/logger.js';
 import { NetworkService } from '../core/network_service.js';
 import type { ShellRuntime } from '../core/runtime.js';
@@ -151,6 +153,17 @@ export class IntegrationService {
     const saved = await storage.saveString(LAST_LIVE_SERVER_KEY, encodeJson(record.toJson()));
     if (saved) rt.log.save(`'${LAST_LIVE_SERVER_KEY}' saved`);
     else rt.log.warn(`'${LAST_LIVE_SERVER_KEY}' could not be persisted`);
+  }
+
+  /**
+   * The server's active affiliate codes; an empty list when they cannot be had. (The deep-link
+   * service asks `fetchAffiliateCodes` itself, which tells an empty list from a failed fetch.)
+   */
+  static async getVerifiedAffiliateCodes(rt: ShellRuntime): Promise<string[]> {
+    const list = await fetchAffiliateCodes(networkClient(rt), rt.config.apiBaseUrl);
+    if (list.fetched) return list.codes;
+    rt.log.warn(`affiliate code list not fetched: ${list.reason}`);
+    return [];
   }
 
   /**
