@@ -8,16 +8,19 @@ import type { AppLinks } from '../platform/app_links.js';
 import type { Clock } from '../platform/clock.js';
 import type { Disposer } from '../platform/connectivity.js';
 import {
+  AffiliateHelper,
   AFFILIATE_CODE_KEY,
   HAS_DISCOUNT_APPLIED_KEY,
   PENDING_AFFILIATE_DISCOUNT_KEY,
 } from '../utils/affiliate_helper.js';
 import { encodeJson, isJsonObject, textForm, type JsonValue } from '../utils/json.js';
 import { localIsoTimestamp } from '../utils/time.js';
-import type { HttpClient } from './http_client.js';
+import { networkClient, type HttpClient } from './http_client.js';
 import { errorText, type Logger } from './logger.js';
 import type { PageReply } from './page_reply.js';
-import type { StorageService } from './storage_service.js';
+import { LoggingService } from './logging_service.js';
+import type { ServiceClass, ShellRuntime } from './runtime.js';
+import { StorageService } from './storage_service.js';
 
 export const AFFILIATE_CODES_PATH = 'affiliate/getAffiliateCodes';
 export const AFFILIATE_ANALYTICS_LOGGED_KEY = 'affiliate_analytics_logged';
@@ -98,6 +101,35 @@ export class DeepLinkService {
 
   constructor(private readonly deps: DeepLinkDeps) {
     this.affiliateMarker = siteHostOf(deps.siteBaseUrl) + AFFILIATE_PATH;
+  }
+
+  /**
+   * The runtime's one deep-link service. `routes` (the native screens) are given by the first
+   * caller; without them every link that is not an affiliate link goes to the page.
+   */
+  static instance(rt: ShellRuntime, routes?: NativeLinkRoutes): DeepLinkService {
+    const key = DeepLinkService as unknown as ServiceClass<DeepLinkService>;
+    if (!rt.has(key)) {
+      const storage = StorageService.instance(rt);
+      const http = networkClient(rt);
+      rt.provide(
+        key,
+        new DeepLinkService({
+          storage,
+          http,
+          eventLog: LoggingService.instance(rt),
+          analytics: rt.platform.analytics,
+          appLinks: rt.platform.appLinks,
+          clock: rt.clock,
+          log: rt.log,
+          siteBaseUrl: rt.config.siteBaseUrl,
+          apiBaseUrl: rt.config.apiBaseUrl,
+          installCheck: AffiliateHelper.fromRuntime(rt, storage, http),
+          routes,
+        }),
+      );
+    }
+    return rt.single(key);
   }
 
   /** The code held in memory, and whether the discount is applied. */

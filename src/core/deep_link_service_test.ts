@@ -137,6 +137,31 @@ describe('other links', () => {
   });
 });
 
+describe('links to native screens', () => {
+  it.each([
+    ['a screen to navigate from: opened, not forwarded', true, []],
+    ['no screen to navigate from: forwarded', false, [`${SITE}native/x?a=1`]],
+  ])('%s', async (_name, canOpen, forwarded) => {
+    const opened: string[] = [];
+    const s = await linkShell({
+      apiOrigin: server.origin,
+      routes: {
+        isNativeRoute: (path) => path === '/native/x',
+        open: async (link) => {
+          opened.push(link);
+          return canOpen;
+        },
+      },
+    });
+    await s.service.initialize('dev-1', '', s.page);
+    await s.service.handleDeepLink(`${SITE}native/x?a=1`);
+    await s.service.handleDeepLink(`${SITE}other`);
+    await flushMicrotasks();
+    expect(opened).toEqual([`${SITE}native/x?a=1`]);
+    expect(s.page.of('openDeepLink')).toEqual([...forwarded, `${SITE}other`]);
+  });
+});
+
 describe('the code list', () => {
   it.each([
     ['a bare list', '["A1","B2"]', { fetched: true, codes: ['A1', 'B2'] }],

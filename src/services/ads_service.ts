@@ -3,8 +3,10 @@
 // failures go to the server's event log. The SDK is started by the consent sequence; this
 // service only loads, shows and releases ads.
 import type { EventLog } from '../core/deep_link_service.js';
+import { LoggingService } from '../core/logging_service.js';
 import { errorText, type Logger } from '../core/logger.js';
-import type { StorageService } from '../core/storage_service.js';
+import type { ServiceClass, ShellRuntime } from '../core/runtime.js';
+import { StorageService } from '../core/storage_service.js';
 import type {
   AdError,
   BannerAd,
@@ -61,6 +63,30 @@ export class AdsService {
   private onAdFailed?: () => void;
 
   constructor(private readonly deps: AdsServiceDeps) {}
+
+  /** The runtime's one ads service, over its advertising SDK, store and event log. */
+  static instance(rt: ShellRuntime): AdsService {
+    const key = AdsService as unknown as ServiceClass<AdsService>;
+    if (!rt.has(key)) {
+      const c = rt.config;
+      rt.provide(
+        key,
+        new AdsService({
+          sdk: rt.platform.ads,
+          storage: StorageService.instance(rt),
+          eventLog: LoggingService.instance(rt),
+          clock: rt.clock,
+          log: rt.log,
+          units: {
+            banner: c.bannerAdUnitId,
+            interstitial: c.interstitialAdUnitId,
+            rewarded: c.rewardedAdUnitId,
+          },
+        }),
+      );
+    }
+    return rt.single(key);
+  }
 
   get adsEnabled(): boolean {
     return this.enabled;

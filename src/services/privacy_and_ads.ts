@@ -26,6 +26,10 @@ export interface PrivacyAndAdsDeps {
 export class PrivacyAndAds {
   constructor(private readonly deps: PrivacyAndAdsDeps) {}
 
+  static fromRuntime(rt: ShellRuntime): PrivacyAndAds {
+    return new PrivacyAndAds({ ads: rt.platform.ads, clock: rt.clock, log: rt.log });
+  }
+
   /** The whole sequence; never fails its caller. */
   async initPrivacyAndAds(): Promise<void> {
     const { ads, clock, log } = this.deps;

@@ -2,7 +2,7 @@
 // (in memory), the real network client against a scripted local server, and the fakes of the
 // platform services a desktop lacks.
 import { embeddedConfig } from '../../src/core/config.js';
-import { DeepLinkService } from '../../src/core/deep_link_service.js';
+import { DeepLinkService, type NativeLinkRoutes } from '../../src/core/deep_link_service.js';
 import { networkClient } from '../../src/core/http_client.js';
 import { Logger, type LogRecord } from '../../src/core/logger.js';
 import { LoggingService } from '../../src/core/logging_service.js';
@@ -81,6 +81,7 @@ export async function linkShell(options: {
   deviceInfo?: FakeDeviceInfo;
   environment?: Partial<InstallEnvironment>;
   siteBaseUrl?: string;
+  routes?: NativeLinkRoutes;
 }): Promise<LinkShell> {
   const clock = new FakeClock(Date.UTC(2026, 2, 5, 9, 30, 0));
   const lines: LogRecord[] = [];
@@ -137,6 +138,7 @@ export async function linkShell(options: {
     siteBaseUrl: rt.config.siteBaseUrl,
     apiBaseUrl: rt.config.apiBaseUrl,
     installCheck: helper,
+    routes: options.routes,
   });
   return {
     rt,
