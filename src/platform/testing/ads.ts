@@ -98,6 +98,8 @@ export class FakeRewarded extends FakeAd implements RewardedInterstitialAd {
   }
 }
 
+export type FakeConsentChoice = 'consent' | 'do_not_consent';
+
 /** How the fake consent platform answers an information update. */
 export type FakeConsentUpdate = 'ok' | 'fail' | 'hang';
 
@@ -162,11 +164,20 @@ export class FakeAdsPlatform implements AdsPlatform {
     return this.formDismissed !== undefined;
   }
 
-  /** The user closes the consent form (its choice is the platform's business). */
-  answerConsentForm(error?: AdError): void {
+  /** The user's answers on the consent form, in order. */
+  readonly consentChoices: FakeConsentChoice[] = [];
+
+  /**
+   * The user answers the consent form, which closes it; the platform keeps the choice (ads may
+   * be requested either way, as with a platform that serves limited ads without consent).
+   * `error` closes it with a form error instead.
+   */
+  answerConsentForm(choice: FakeConsentChoice = 'consent', error?: AdError): void {
     const dismissed = this.formDismissed;
     if (!dismissed) throw new Error('No consent form is shown');
     this.formDismissed = undefined;
+    this.formRequired = false;
+    this.consentChoices.push(choice);
     this.events.push('consent form dismissed');
     dismissed(error);
   }
