@@ -166,12 +166,17 @@ export class DeepLinkService {
 
   _initDeepLinks(): void {
     const { appLinks, log } = this.deps;
-    this.subscription = appLinks.onLink((link) => {
-      log.info(`app link received: ${link}`);
-      void this.handleDeepLink(link).catch((error: unknown) =>
-        log.warn(`app link not handled: ${errorText(error)}`),
-      );
-    });
+    try {
+      this.subscription = appLinks.onLink((link) => {
+        log.info(`app link received: ${link}`);
+        void this.handleDeepLink(link).catch((error: unknown) =>
+          log.warn(`app link not handled: ${errorText(error)}`),
+        );
+      });
+    } catch (error) {
+      // A host without app links still gets the affiliate checks that follow.
+      log.warn(`app links not available: ${errorText(error)}`);
+    }
   }
 
   async handleDeepLink(link: string): Promise<void> {

@@ -3,7 +3,9 @@ import { linkShell, eventLogRecords, SITE } from '../../test/support/link_shell.
 import { startHttpServer, type RecordedRequest } from '../../test/support/runtime.js';
 import { flushMicrotasks } from '../platform/testing/clock.js';
 import { MemoryKeyValueDisk } from '../platform/testing/key_value_store.js';
-import { fetchAffiliateCodes } from './deep_link_service.js';
+import type { AppLinks } from '../platform/app_links.js';
+import { unavailable } from '../platform/testing/unavailable.js';
+import { DeepLinkService, fetchAffiliateCodes, type DeepLinkDeps } from './deep_link_service.js';
 import { networkClient } from './http_client.js';
 
 type Answer = { status?: number; body?: string; type?: string };
@@ -134,6 +136,21 @@ describe('other links', () => {
     s.links.deliver(`${SITE}later`);
     await flushMicrotasks();
     expect(s.page.received).toHaveLength(links.length);
+  });
+});
+
+describe('a host without app links', () => {
+  it('still checks and announces the held code', async () => {
+    const s = await linkShell({ apiOrigin: server.origin });
+    const service = new DeepLinkService({
+      ...(s.service as unknown as { deps: DeepLinkDeps }).deps,
+      appLinks: unavailable<AppLinks>('app links'),
+    });
+    await s.storage.set('affiliate_code', 'ORBELLE10');
+    await s.storage.set('has_discount_applied', true);
+    await service.initialize('dev-1', '', s.page);
+    expect(s.page.received).toEqual([['ApplyDiscount', true]]);
+    expect(service.isListening).toBe(false);
   });
 });
 
