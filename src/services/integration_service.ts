@@ -2,6 +2,8 @@
 // web-application record, and the splash picture and quote of the day.
 import { LAST_LIVE_SERVER_KEY, SPLASH_IMAGE_KEY, SPLASH_QUOTE_KEY } from '../core/settings_keys.js';
 import { errorText } from '../base/errors.js';
+import { fetchAffiliateCodes } from './deep_link_service.js';
+import { networkClient } from '../core/http_client.js';
 import { NetworkService } from '../core/network_service.js';
 import type { ShellRuntime } from '../core/runtime.js';
 import { StorageService } from '../core/storage_service.js';
@@ -149,6 +151,17 @@ export class IntegrationService {
     const saved = await storage.saveString(LAST_LIVE_SERVER_KEY, encodeJson(record.toJson()));
     if (saved) rt.log.save(`'${LAST_LIVE_SERVER_KEY}' saved`);
     else rt.log.warn(`'${LAST_LIVE_SERVER_KEY}' could not be persisted`);
+  }
+
+  /**
+   * The server's active affiliate codes; an empty list when they cannot be had. (The deep-link
+   * service asks `fetchAffiliateCodes` itself, which tells an empty list from a failed fetch.)
+   */
+  static async getVerifiedAffiliateCodes(rt: ShellRuntime): Promise<string[]> {
+    const list = await fetchAffiliateCodes(networkClient(rt), rt.config.apiBaseUrl);
+    if (list.fetched) return list.codes;
+    rt.log.warn(`affiliate code list not fetched: ${list.reason}`);
+    return [];
   }
 
   /**
