@@ -1,0 +1,26 @@
+// The home-screen channel for tests: records every call; a missing receiver on demand.
+import { PlatformException } from '../device_info.js';
+import type { WidgetChannel } from '../widget_channel.js';
+
+export interface WidgetCall {
+  channel: string;
+  method: string;
+  args: Record<string, unknown>;
+}
+
+export class FakeWidgetChannel implements WidgetChannel {
+  readonly calls: WidgetCall[] = [];
+  /** False: the native side has no receiver and every call fails. */
+  receiverPresent = true;
+
+  async invoke(channel: string, method: string, args: Record<string, unknown>): Promise<unknown> {
+    this.calls.push({ channel, method, args: { ...args } });
+    if (!this.receiverPresent) {
+      throw new PlatformException(
+        'missing-plugin',
+        `No implementation found for method ${method} on channel ${channel}`,
+      );
+    }
+    return null;
+  }
+}
