@@ -124,6 +124,8 @@ describe('LocationService: the position for the page', () => {
       ['denied', 'denied', false, false],
       ['denied', 'permanentlyDenied', false, true],
       ['denied', 'restricted', true, false],
+      // A status check that already tells a refusal for good: asking answers it at once.
+      ['permanentlyDenied', 'permanentlyDenied', false, true],
     ];
     for (const [status, answer, sent, dialog] of cases) {
       const d = device({ status, answer });
@@ -133,7 +135,9 @@ describe('LocationService: the position for the page', () => {
       d.ui.openDialog?.press(LOCATION_DENIED_DIALOG.cancel);
       expect((await request) !== undefined).toBe(sent);
       expect(d.page.payloads('GotGPS').length).toBe(sent ? 1 : 0);
-      expect(d.permissions.requests).toEqual(status === 'denied' ? ['location'] : []);
+      expect(d.permissions.requests).toEqual(
+        status === 'denied' || status === 'permanentlyDenied' ? ['location'] : [],
+      );
     }
   });
 
@@ -300,6 +304,7 @@ describe('OffsetDataReceiver against the development backend', () => {
       [47.5615, -52.7126, '-2.5', true], // St. John's, Newfoundland, in July
       [48.8566, 2.3522, '2.0', true], // Paris, in July
     ];
+    const lines: string[] = [];
     for (const [lat, lng, offset, dst] of cases) {
       const clock = new FakeClock(Date.UTC(2026, 6, 1, 12));
       const rt = new ShellRuntime(
@@ -309,7 +314,7 @@ describe('OffsetDataReceiver against the development backend', () => {
           nameResolver: new FakeNameResolver({ localhost: ['127.0.0.1'] }),
         }),
         embeddedConfig(dev.port),
-        new Logger({ level: 'silent' }),
+        new Logger({ level: 'silent', sink: (r) => lines.push(r.line) }),
       );
       const storage = StorageService.instance(rt);
       await storage.initialize();
@@ -333,5 +338,7 @@ describe('OffsetDataReceiver against the development backend', () => {
       await flushMicrotasks();
       expect(widget.calls[0]?.args).toEqual({ timeOffsetHours: offset, dst: String(dst) });
     }
+    expect(lines.some((l) => l.includes('/v2/get-time-zone?key=[redacted]'))).toBe(true);
+    expect(lines.join('\n')).not.toContain(dev.timeZoneDbKey);
   });
 });

@@ -26,10 +26,7 @@ export class FakePageReply implements PageReply {
   }
 
   async sendJsonToWebView(data: JsonObject): Promise<void> {
-    const run = await this.evaluate(
-      `sendToClient('FirebaseMessage', JSON.stringify(${encodeJson(data)}));`,
-    );
-    if (!run.ran) return;
+    await this.evaluate(`sendToClient('FirebaseMessage', JSON.stringify(${encodeJson(data)}));`);
   }
 
   async evaluate(script: string): Promise<PageEvaluation> {
