@@ -68,18 +68,24 @@ export class LocationService {
    */
   async checkLocationPermissionEnable(context: ScreenPresence): Promise<boolean> {
     const { permissions, log } = this.deps;
-    const status = await permissions.status('location');
-    // A status check cannot always tell "denied" from "denied for good"; asking again can,
-    // and the system answers at once without asking the user when it is for good.
-    if (status !== 'denied' && status !== 'permanentlyDenied') return true;
-    const answer = await permissions.request('location');
-    log.info(`location permission asked: ${answer}`);
-    if (answer === 'denied') return false;
-    if (answer === 'permanentlyDenied') {
-      if (context.mounted) await this._showLocationPermissionDeniedDialog(context);
+    try {
+      const status = await permissions.status('location');
+      // A status check cannot always tell "denied" from "denied for good"; asking again can,
+      // and the system answers at once without asking the user when it is for good.
+      if (status !== 'denied' && status !== 'permanentlyDenied') return true;
+      const answer = await permissions.request('location');
+      log.info(`location permission asked: ${answer}`);
+      if (answer === 'denied') return false;
+      if (answer === 'permanentlyDenied') {
+        if (context.mounted) await this._showLocationPermissionDeniedDialog(context);
+        return false;
+      }
+      return true;
+    } catch (error) {
+      // Started without waiting at every start of the screen: a platform failure stays here.
+      log.warn(`location permission unknown: ${errorText(error)}`);
       return false;
     }
-    return true;
   }
 
   /** Completes when the dialog is closed ("OK" also waits for the settings page to open). */

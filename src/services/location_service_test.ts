@@ -163,10 +163,12 @@ describe('LocationService: the position for the page', () => {
     expect(d.ui.dialogs).toHaveLength(3);
   });
 
-  it('shows no dialog for a screen that is gone', async () => {
+  it('shows no dialog for a screen that is gone, and answers false when the platform fails', async () => {
     const d = device({ status: 'denied', answer: 'permanentlyDenied' });
     expect(await d.service.checkLocationPermissionEnable({ mounted: false })).toBe(false);
     expect(d.ui.dialogs).toHaveLength(0);
+    d.permissions.status = () => Promise.reject(new Error('permission service gone'));
+    expect(await d.service.checkLocationPermissionEnable(d.context)).toBe(false);
   });
 
   it('sends nothing when location services are off, the position fails or there is no page', async () => {
