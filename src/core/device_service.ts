@@ -1,10 +1,52 @@
-// The device identifier carried by the event-log records. Read once per run, never stored,
-// never sent to the page.
+// The device identity carried by the event-log records (read once per run, never stored, never
+// sent to the page), and the device's own time zone.
+import { errorText } from '../base/errors.js';
 import { PlatformException } from '../platform/common.js';
 import type { ShellRuntime } from './runtime.js';
 
 export const UNKNOWN_DEVICE_ID = 'Unknown ID';
 export const FAILED_DEVICE_ID = 'Failed to get Android ID.';
+
+/** The device's local time zone now: its name and the negated UTC offset in whole minutes. */
+export interface TimezoneInfo {
+  timeZoneName: string;
+  timeZoneOffset: number;
+}
+
+const GMT_FORM = /^(?:GMT|UTC)(?:([+-])(\d{1,2})(?::?(\d{2}))?(?::?(\d{2}))?)?$/;
+
+function zoneNamePart(
+  locale: string,
+  timeZone: string | undefined,
+  at: Date,
+  style: 'short' | 'longOffset',
+) {
+  const parts = new Intl.DateTimeFormat(locale, { timeZone, timeZoneName: style }).formatToParts(
+    at,
+  );
+  return parts.find((p) => p.type === 'timeZoneName')?.value ?? '';
+}
+
+/**
+ * The zone at `millis`: the short name ("CET", "EST"; a "GMT+5:30" form where the zone has no
+ * name) and -(UTC offset) in minutes, truncated towards zero (UTC+1 gives -60, UTC-5 gives 300).
+ */
+export function timezoneInfoAt(millis: number, timeZone?: string): TimezoneInfo {
+  const at = new Date(millis);
+  // American English names the American zones, British English the European ones.
+  let name = zoneNamePart('en-US', timeZone, at, 'short');
+  if (GMT_FORM.test(name) && name !== 'UTC') {
+    const british = zoneNamePart('en-GB', timeZone, at, 'short');
+    if (!GMT_FORM.test(british)) name = british;
+  }
+  const offset = GMT_FORM.exec(zoneNamePart('en-US', timeZone, at, 'longOffset'));
+  let minutes = 0;
+  if (offset?.[1]) {
+    minutes = Number(offset[2]) * 60 + Number(offset[3] ?? 0);
+    if (offset[1] === '-') minutes = -minutes;
+  }
+  return { timeZoneName: name, timeZoneOffset: minutes === 0 ? 0 : -minutes };
+}
 
 export class DeviceService {
   private id: string | undefined;
@@ -18,6 +60,23 @@ export class DeviceService {
   /** Absent until `initialize` has run; then the platform's id or a fallback text. */
   get deviceId(): string | undefined {
     return this.id;
+  }
+
+  /** The device's time zone now (the device's own zone, else the runtime's). */
+  getTimezoneInfo(): TimezoneInfo {
+    let zone: string | undefined;
+    try {
+      zone = this.rt.platform.deviceInfo.timeZone?.();
+    } catch (error) {
+      this.rt.log.warn(`device time zone unknown, using the runtime's: ${errorText(error)}`);
+    }
+    try {
+      return timezoneInfoAt(this.rt.clock.now(), zone);
+    } catch (error) {
+      // An unknown zone name from the device: the runtime's zone stands in.
+      this.rt.log.warn(`device time zone ${JSON.stringify(zone)} not usable: ${errorText(error)}`);
+      return timezoneInfoAt(this.rt.clock.now());
+    }
   }
 
   async initialize(): Promise<void> {

@@ -9,7 +9,8 @@ import { FakeDeviceInfo } from '../platform/testing/device_info.js';
 import { testPlatform } from '../platform/testing/platform.js';
 import { unavailable } from '../platform/common.js';
 import { embeddedConfig } from './config.js';
-import { DeviceService } from './device_service.js';
+import { DeviceService, timezoneInfoAt } from './device_service.js';
+import { FakeClock } from '../platform/testing/clock.js';
 import { Logger } from './logger.js';
 import { ShellRuntime } from './runtime.js';
 
@@ -85,5 +86,48 @@ describe('DeviceService failures', () => {
     );
     await expect(service.initialize()).rejects.toThrow('bug');
     expect(service.deviceId).toBeUndefined();
+  });
+});
+
+describe('DeviceService.getTimezoneInfo', () => {
+  const winter = Date.UTC(2026, 0, 15, 12);
+  const summer = Date.UTC(2026, 6, 15, 12);
+
+  it.each([
+    ['Europe/Paris', winter, 'CET', -60],
+    ['Europe/Paris', summer, 'CEST', -120],
+    ['America/New_York', winter, 'EST', 300],
+    ['Asia/Kolkata', summer, 'GMT+5:30', -330],
+    ['America/St_Johns', winter, 'GMT-3:30', 210],
+    ['Asia/Kathmandu', winter, 'GMT+5:45', -345],
+    ['UTC', winter, 'UTC', 0],
+  ])('%s gives its name and the negated offset in minutes', (zone, at, name, minutes) => {
+    const device = new FakeDeviceInfo();
+    device.zone = zone;
+    const rt = new ShellRuntime(
+      testPlatform({ deviceInfo: device, clock: new FakeClock(at) }),
+      embeddedConfig(1),
+      new Logger({ level: 'silent' }),
+    );
+    expect(DeviceService.instance(rt).getTimezoneInfo()).toEqual({
+      timeZoneName: name,
+      timeZoneOffset: minutes,
+    });
+  });
+
+  it("uses the runtime's zone when the device names none or an unknown one", () => {
+    const expected = timezoneInfoAt(winter);
+    for (const deviceInfo of [
+      unavailable<DeviceInfo>('device information'),
+      fake((f) => (f.zone = 'Mars/Olympus_Mons')),
+    ]) {
+      const rt = new ShellRuntime(
+        testPlatform({ deviceInfo, clock: new FakeClock(winter) }),
+        embeddedConfig(1),
+        new Logger({ level: 'silent' }),
+      );
+      expect(DeviceService.instance(rt).getTimezoneInfo()).toEqual(expected);
+    }
+    expect(expected.timeZoneOffset).toBe(new Date(winter).getTimezoneOffset());
   });
 });

@@ -13,4 +13,9 @@ export interface DeviceInfo {
   /** Android API (SDK) level. */
   sdkLevel(): Promise<number>;
   describe(): Promise<DeviceDescription>;
+  /**
+   * The device's time zone as an IANA name ("Europe/Paris"); hosts that leave it out, or answer
+   * undefined, mean the runtime's own zone.
+   */
+  timeZone?(): string | undefined;
 }

@@ -8,6 +8,8 @@ export class FakeDeviceInfo implements DeviceInfo {
   /** Thrown as is when set: stands for a programming error inside the platform call. */
   androidIdThrows: unknown = undefined;
   sdk = 34;
+  /** IANA name; undefined means the machine's zone. */
+  zone: string | undefined = undefined;
   description: DeviceDescription = {
     model: 'Fake Phone',
     manufacturer: 'Fake',
@@ -29,5 +31,9 @@ export class FakeDeviceInfo implements DeviceInfo {
 
   async describe(): Promise<DeviceDescription> {
     return { ...this.description };
+  }
+
+  timeZone(): string | undefined {
+    return this.zone;
   }
 }

@@ -1,0 +1,242 @@
+// The push platform of the desktop host, served by the development backend: a token per
+// installation, topic subscriptions as real requests, and messages over a live Socket.IO
+// connection. While the window is shown a message goes to the foreground stream; while it is
+// hidden it goes to the background handler, and one with a notification part becomes a system
+// notification that the user can tap (the opened-message stream). A start launched by tapping a
+// notification gets the one the backend kept as its initial message.
+import { io, type Socket } from 'socket.io-client';
+import type { Disposer } from '../../platform/common.js';
+import { PlatformException } from '../../platform/common.js';
+import type { PushMessage, PushMessaging } from '../../platform/push_messaging.js';
+import type { DeviceJournal } from './device_journal.js';
+
+export const PUSH_SOCKET_PATH = '/socketserver/api/socket';
+export const PUSH_NAMESPACE = '/push';
+export const PUSH_EVENT = 'push_message';
+const CONNECT_LIMIT_MS = 10_000;
+
+export interface BackendPushOptions {
+  /** The account/API server, ending in "/". */
+  apiBaseUrl: string;
+  /** Stable per data directory: the backend gives the same installation the same token. */
+  installationId: string;
+  /** The start was launched by tapping a notification: the kept one is the initial message. */
+  openNotification?: boolean;
+  journal?: DeviceJournal;
+}
+
+/** A message as it came over the connection, made safe: texts only, unknown fields dropped. */
+export function pushMessageOf(payload: unknown): PushMessage | undefined {
+  if (typeof payload !== 'object' || payload === null || Array.isArray(payload)) return undefined;
+  const record = payload as Record<string, unknown>;
+  const data: Record<string, string> = {};
+  const rawData = record['data'];
+  if (typeof rawData === 'object' && rawData !== null && !Array.isArray(rawData)) {
+    for (const [key, value] of Object.entries(rawData)) {
+      if (typeof value === 'string') data[key] = value;
+    }
+  }
+  const message: PushMessage = { data };
+  if (typeof record['messageId'] === 'string') message.messageId = record['messageId'];
+  if (typeof record['from'] === 'string') message.from = record['from'];
+  const part = record['notification'];
+  if (typeof part === 'object' && part !== null && !Array.isArray(part)) {
+    const { title, body } = part as Record<string, unknown>;
+    message.notification = {
+      ...(typeof title === 'string' ? { title } : {}),
+      ...(typeof body === 'string' ? { body } : {}),
+    };
+  }
+  return message;
+}
+
+export class BackendPushMessaging implements PushMessaging {
+  /** System notifications posted while the window was hidden, not tapped yet. */
+  readonly systemNotifications: PushMessage[] = [];
+  private token?: string;
+  private registering?: Promise<string>;
+  private socket?: Socket;
+  private connecting?: Promise<void>;
+  private windowShown = true;
+  private initial?: Promise<PushMessage | undefined>;
+  private backgroundHandler?: (message: PushMessage) => Promise<void>;
+  private readonly foreground = new Set<(message: PushMessage) => void>();
+  private readonly opened = new Set<(message: PushMessage) => void>();
+
+  constructor(private readonly options: BackendPushOptions) {}
+
+  async initializeApp(): Promise<void> {
+    const token = await this.register();
+    this.connecting ??= this.connect(token);
+    await this.connecting;
+  }
+
+  async getToken(): Promise<string | undefined> {
+    return this.register();
+  }
+
+  async subscribeToTopic(topic: string): Promise<void> {
+    await this.call('push/v1/subscribe', { token: await this.register(), topic });
+  }
+
+  async unsubscribeFromTopic(topic: string): Promise<void> {
+    await this.call('push/v1/unsubscribe', { token: await this.register(), topic });
+  }
+
+  onMessage(listener: (message: PushMessage) => void): Disposer {
+    this.foreground.add(listener);
+    return () => this.foreground.delete(listener);
+  }
+
+  onMessageOpenedApp(listener: (message: PushMessage) => void): Disposer {
+    this.opened.add(listener);
+    return () => this.opened.delete(listener);
+  }
+
+  /**
+   * The launching notification, fetched once per start (the backend hands it out once) and
+   * given to every asker of this start.
+   */
+  getInitialMessage(): Promise<PushMessage | undefined> {
+    if (!this.options.openNotification) return Promise.resolve(undefined);
+    if (!this.initial) {
+      const fetching = (async () => {
+        const answer = await this.call('push/v1/initial-message', { token: await this.register() });
+        const message = (answer as Record<string, unknown> | null)?.['message'];
+        return message === null || message === undefined ? undefined : pushMessageOf(message);
+      })();
+      // A failed fetch may be tried again by a later asker.
+      fetching.catch(() => {
+        if (this.initial === fetching) this.initial = undefined;
+      });
+      this.initial = fetching;
+    }
+    return this.initial;
+  }
+
+  setBackgroundHandler(handler: (message: PushMessage) => Promise<void>): void {
+    this.backgroundHandler = handler;
+  }
+
+  /** The window is shown (foreground) or hidden (background). */
+  setWindowShown(shown: boolean): void {
+    this.windowShown = shown;
+  }
+
+  /** The user taps a system notification posted while hidden (the oldest when none is named). */
+  tapSystemNotification(messageId?: string): PushMessage {
+    const index =
+      messageId === undefined
+        ? 0
+        : this.systemNotifications.findIndex((m) => m.messageId === messageId);
+    const message = index >= 0 ? this.systemNotifications[index] : undefined;
+    if (!message) throw new Error(`No system notification ${messageId ?? ''} to tap`.trim());
+    this.systemNotifications.splice(index, 1);
+    this.options.journal?.record('notification', { event: 'tapped', messageId: message.messageId });
+    for (const listener of [...this.opened]) listener(message);
+    return message;
+  }
+
+  close(): void {
+    this.socket?.close();
+    this.socket = undefined;
+    this.connecting = undefined;
+  }
+
+  private register(): Promise<string> {
+    if (this.token) return Promise.resolve(this.token);
+    this.registering ??= this.call('push/v1/register', {
+      installationId: this.options.installationId,
+    }).then(
+      (answer) => {
+        const token = (answer as Record<string, unknown> | null)?.['token'];
+        if (typeof token !== 'string' || token === '') {
+          throw new PlatformException('push-register', 'The push service gave no token');
+        }
+        this.token = token;
+        return token;
+      },
+      (error: unknown) => {
+        this.registering = undefined;
+        throw error;
+      },
+    );
+    return this.registering;
+  }
+
+  private connect(token: string): Promise<void> {
+    const origin = new URL(this.options.apiBaseUrl).origin;
+    const socket = io(origin + PUSH_NAMESPACE, {
+      path: PUSH_SOCKET_PATH,
+      transports: ['websocket'],
+      auth: { token },
+    });
+    this.socket = socket;
+    socket.on(PUSH_EVENT, (payload: unknown, ack?: () => void) => {
+      ack?.();
+      const message = pushMessageOf(payload);
+      if (message) this.arrive(message);
+    });
+    return new Promise<void>((resolve, reject) => {
+      const limit = setTimeout(() => {
+        socket.close();
+        reject(new PlatformException('push-connect', 'The push connection did not open in time'));
+      }, CONNECT_LIMIT_MS);
+      socket.once('connect', () => {
+        clearTimeout(limit);
+        resolve();
+      });
+      socket.once('connect_error', (error: Error) => {
+        clearTimeout(limit);
+        socket.close();
+        this.connecting = undefined;
+        reject(new PlatformException('push-connect', error.message));
+      });
+    });
+  }
+
+  private arrive(message: PushMessage): void {
+    if (this.windowShown) {
+      for (const listener of [...this.foreground]) listener(message);
+      return;
+    }
+    if (message.notification) {
+      this.systemNotifications.push(message);
+      this.options.journal?.record('notification', {
+        event: 'posted',
+        messageId: message.messageId,
+        title: message.notification.title ?? '',
+        body: message.notification.body ?? '',
+      });
+    }
+    void this.backgroundHandler?.(message).catch(() => undefined);
+  }
+
+  private async call(path: string, body: Record<string, unknown>): Promise<unknown> {
+    let response: Response;
+    try {
+      response = await fetch(new URL(path, this.options.apiBaseUrl), {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', Accept: 'application/json' },
+        body: JSON.stringify(body),
+      });
+    } catch (error) {
+      throw new PlatformException(
+        'push-unreachable',
+        `The push service is unreachable: ${String(error)}`,
+      );
+    }
+    const text = await response.text();
+    if (!response.ok) {
+      throw new PlatformException(
+        'push-failed',
+        `${path} answered ${response.status}: ${text.slice(0, 200)}`,
+      );
+    }
+    try {
+      return JSON.parse(text) as unknown;
+    } catch {
+      throw new PlatformException('push-failed', `${path} answered with text that is not JSON`);
+    }
+  }
+}

@@ -1,0 +1,167 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { call, until } from '../../../devserver/test_client.js';
+import { startDevServer, type DevServer } from '../../../devserver/server.js';
+import { embeddedConfig } from '../../core/config.js';
+import { Logger } from '../../core/logger.js';
+import { ShellRuntime } from '../../core/runtime.js';
+import { StorageService } from '../../core/storage_service.js';
+import { FakeClock } from '../../platform/testing/clock.js';
+import { MemoryKeyValueDisk, MemoryKeyValueStore } from '../../platform/testing/key_value_store.js';
+import { FakeLocalNotifications } from '../../platform/testing/local_notifications.js';
+import { FakePermissions } from '../../platform/testing/permissions.js';
+import { testPlatform } from '../../platform/testing/platform.js';
+import type { PushMessage } from '../../platform/push_messaging.js';
+import { NotificationServices, ScreenNotifications } from '../../services/notification_services.js';
+import { FakePageReply } from '../../services/testing/page_reply.js';
+import { BackendPushMessaging, pushMessageOf } from './backend_push_messaging.js';
+import { DeviceJournal } from './device_journal.js';
+
+let dev: DevServer;
+const opened: BackendPushMessaging[] = [];
+
+beforeAll(async () => {
+  dev = await startDevServer({ port: 0, quiet: true });
+});
+afterAll(() => dev.close());
+beforeEach(() => dev.state.reset());
+afterEach(() => {
+  for (const push of opened.splice(0)) push.close();
+});
+
+const api = (path: string, json?: unknown) =>
+  call(dev.apiBaseUrl + path, json === undefined ? undefined : { method: 'POST', json });
+
+/** One start of a shell on the backend: the push adapter and the notification services on it. */
+async function start(installationId: string, disk: MemoryKeyValueDisk, openNotification = false) {
+  const clock = new FakeClock();
+  const log = new Logger({ level: 'silent' });
+  const rt = new ShellRuntime(
+    testPlatform({ clock, keyValueStore: new MemoryKeyValueStore(disk) }),
+    embeddedConfig(dev.port),
+    log,
+  );
+  const journal = new DeviceJournal(clock);
+  const push = new BackendPushMessaging({
+    apiBaseUrl: dev.apiBaseUrl,
+    installationId,
+    openNotification,
+    journal,
+  });
+  opened.push(push);
+  const background: PushMessage[] = [];
+  push.setBackgroundHandler(async (message) => void background.push(message));
+  await push.initializeApp();
+  const notifications = new FakeLocalNotifications();
+  const services = new NotificationServices({
+    notifications,
+    storage: StorageService.instance(rt),
+    push,
+    permissions: new FakePermissions(),
+    clock,
+    log,
+  });
+  const page = new FakePageReply();
+  const screen = new ScreenNotifications({ push, services, page, context: { mounted: true }, log });
+  const token = (await push.getToken())!;
+  return { push, services, screen, page, notifications, clock, journal, background, token };
+}
+
+const topicsOf = async (token: string) =>
+  (await api(`dev/push/topics?token=${encodeURIComponent(token)}`)).value;
+
+describe('BackendPushMessaging with the notification services', () => {
+  it('puts the first start into its own group only; later starts keep group and token', async () => {
+    const disk = new MemoryKeyValueDisk();
+    const first = await start('install-groups', disk);
+    await api('push/v1/subscribe', { token: first.token, topic: 'forecastsAll' });
+    await first.services.setNotificationGroup();
+    const group = disk.values.get('notifyForecastsGroup')?.value as string;
+    expect(group).toMatch(/^forecasts\d$/);
+    expect(await topicsOf(first.token)).toEqual([group]);
+    first.push.close();
+
+    const later = await start('install-groups', disk);
+    expect(later.token).toBe(first.token);
+    await later.services.setNotificationGroup();
+    expect(await topicsOf(later.token)).toEqual([group]);
+    expect(later.notifications.channels.size).toBe(3);
+  });
+
+  it('leaves the channels uncreated while the push service fails', async () => {
+    const s = await start('install-fault', new MemoryKeyValueDisk());
+    await call(`${dev.origin}/dev/faults/push`, { method: 'PUT', json: { mode: 'error' } });
+    await s.services.setNotificationGroup();
+    expect(s.notifications.channels.size).toBe(0);
+    await call(`${dev.origin}/dev/faults/push`, { method: 'DELETE' });
+    await s.services.setNotificationGroup();
+    expect(s.notifications.channels.size).toBe(3);
+  });
+
+  it('shows a message in front and forwards its data; hidden, it waits for a tap', async () => {
+    const s = await start('install-live', new MemoryKeyValueDisk());
+    s.services.firebaseInit();
+    s.screen.notificationInit();
+    const sent = await api('dev/push', {
+      token: s.token,
+      notification: { title: 'New Moon', body: 'in Capricorn' },
+      data: { kind: 'moon' },
+    });
+    expect(sent.value).toMatchObject({ results: [{ outcome: 'delivered' }] });
+    await until(() => (s.page.received.length ? true : undefined), 'foreground data');
+    await s.clock.advance(0);
+    expect(s.page.payloads('FirebaseMessage')).toEqual(['{"kind":"moon"}']);
+    expect(s.notifications.shown.get(0)).toMatchObject({ title: 'New Moon', body: 'in Capricorn' });
+
+    s.push.setWindowShown(false);
+    await api('dev/push', { token: s.token, notification: { title: 'Full Moon' } });
+    await until(() => (s.background.length ? true : undefined), 'background handler');
+    expect(s.push.systemNotifications).toHaveLength(1);
+    s.push.setWindowShown(true);
+    s.push.tapSystemNotification();
+    await until(() => (s.page.received.length === 2 ? true : undefined), 'opened data');
+    expect(s.page.payloads('FirebaseMessage')[1]).toBe('{}');
+    expect(s.journal.entries.map((e) => e['event'])).toEqual(['posted', 'tapped']);
+  });
+
+  it('hands a start launched by a tap the notification kept while the shell was away', async () => {
+    const disk = new MemoryKeyValueDisk();
+    const away = await start('install-kept', disk);
+    away.push.close();
+    await until(
+      async () =>
+        ((await api('dev/push/installations')).value as { connections: number }[]).every(
+          (i) => Number(i.connections) === 0,
+        )
+          ? true
+          : undefined,
+      'disconnect',
+    );
+    const sent = await api('dev/push', {
+      token: away.token,
+      notification: { title: 'Transit' },
+      data: { route: '/transits' },
+    });
+    expect(sent.value).toMatchObject({ results: [{ outcome: 'kept' }] });
+
+    const launched = await start('install-kept', disk, true);
+    await launched.services.setupInteractMessage();
+    await launched.screen._checkForInitialMessage();
+    expect(launched.page.payloads('FirebaseMessage')).toEqual(['{"route":"/transits"}']);
+
+    const plain = await start('install-kept', disk, false);
+    await plain.screen._checkForInitialMessage();
+    expect(plain.page.received).toEqual([]);
+  });
+
+  it('keeps only texts of what comes over the connection', () => {
+    expect(
+      pushMessageOf({
+        messageId: 'm',
+        from: null,
+        data: { a: 'x', b: 7 },
+        notification: { title: 3 },
+      }),
+    ).toEqual({ messageId: 'm', data: { a: 'x' }, notification: {} });
+    expect(pushMessageOf('junk')).toBeUndefined();
+  });
+});

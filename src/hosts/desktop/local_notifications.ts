@@ -1,0 +1,100 @@
+// Local notifications of the simulated phone: channels kept per installation in a file of the
+// data directory, a shown notification per id (a new one with the same id replaces it), taps
+// that run the tap callback, and every notification recorded in the device journal with all its
+// details.
+import { readFile } from 'node:fs/promises';
+import type {
+  LocalNotificationSettings,
+  LocalNotifications,
+  NotificationChannel,
+  NotificationDetails,
+  NotificationResponse,
+} from '../../platform/local_notifications.js';
+import type { DeviceJournal } from './device_journal.js';
+import { writeFileDurably } from './durable_file.js';
+
+export const NOTIFICATION_CHANNELS_FILE = 'notification_channels.json';
+
+export interface DesktopNotification {
+  id: number;
+  title: string;
+  body: string;
+  details: NotificationDetails;
+}
+
+export class DesktopLocalNotifications implements LocalNotifications {
+  private channels?: Map<string, NotificationChannel>;
+  private readonly shownById = new Map<number, DesktopNotification>();
+  private onTap?: (response: NotificationResponse) => void;
+  private readonly listeners = new Set<(shown: DesktopNotification) => void>();
+
+  constructor(
+    /** The channels file (NOTIFICATION_CHANNELS_FILE in the data directory). */
+    private readonly file: string,
+    private readonly journal: DeviceJournal,
+  ) {}
+
+  async initialize(
+    settings: LocalNotificationSettings,
+    onTap: (response: NotificationResponse) => void,
+  ): Promise<void> {
+    this.onTap = onTap;
+    this.journal.record('notification', { event: 'initialized', ...settings });
+  }
+
+  async createChannel(channel: NotificationChannel): Promise<void> {
+    const channels = await this.load();
+    if (channels.has(channel.id)) return;
+    channels.set(channel.id, { ...channel });
+    await writeFileDurably(this.file, `${JSON.stringify([...channels.values()], null, 2)}\n`);
+    this.journal.record('notification', { event: 'channel', ...channel });
+  }
+
+  async show(id: number, title: string, body: string, details: NotificationDetails): Promise<void> {
+    const shown = { id, title, body, details: { ...details } };
+    this.shownById.set(id, shown);
+    this.journal.record('notification', { event: 'shown', id, title, body, details });
+    for (const listener of [...this.listeners]) listener(shown);
+  }
+
+  /** The channels created so far (for the device controls). */
+  async listChannels(): Promise<NotificationChannel[]> {
+    return [...(await this.load()).values()];
+  }
+
+  get shown(): DesktopNotification[] {
+    return [...this.shownById.values()];
+  }
+
+  /** Called with each notification shown (the heads-up layer draws it). */
+  onShown(listener: (shown: DesktopNotification) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  /** The user taps notification `id`. */
+  tap(id: number): void {
+    const shown = this.shownById.get(id);
+    if (!shown) throw new Error(`No notification ${id} is shown`);
+    if (shown.details.autoCancel) this.shownById.delete(id);
+    this.journal.record('notification', { event: 'tapped', id });
+    this.onTap?.({ id, payload: shown.details.payload });
+  }
+
+  private async load(): Promise<Map<string, NotificationChannel>> {
+    if (this.channels) return this.channels;
+    const channels = new Map<string, NotificationChannel>();
+    try {
+      const stored: unknown = JSON.parse(await readFile(this.file, 'utf8'));
+      if (Array.isArray(stored)) {
+        for (const channel of stored) {
+          if (typeof channel?.id === 'string') channels.set(channel.id, channel);
+        }
+      }
+    } catch {
+      // No file yet, or one that cannot be read: the installation starts without channels.
+    }
+    this.channels = channels;
+    return channels;
+  }
+}

@@ -1,0 +1,23 @@
+// What a device service needs of the page: a small reply port that the bridge implements.
+// Services never touch the web view engine themselves.
+import type { JsonObject, JsonValue } from '../base/json.js';
+
+/** The outcome of a script run in the page: `ran` is false when there is no page to run it in. */
+export type PageEvaluation = { ran: false } | { ran: true; value: JsonValue | undefined };
+
+export interface PageReply {
+  /**
+   * Delivers `sendToClient(kind, payload)` with the text written as a single-quoted literal
+   * (backslash, quote and line terminators escaped). Never fails; dropped without a page.
+   */
+  sendToWebView(kind: string, payload: string): Promise<void>;
+  /** Delivers `data` as a "FirebaseMessage" (its JSON text); a script failure rejects. */
+  sendJsonToWebView(data: JsonObject): Promise<void>;
+  /** Runs a script the service wrote itself in the shown page; a script failure rejects. */
+  evaluate(script: string): Promise<PageEvaluation>;
+}
+
+/** The screen a service works for: whether it is still shown. */
+export interface ScreenPresence {
+  readonly mounted: boolean;
+}
