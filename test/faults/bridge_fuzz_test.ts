@@ -279,15 +279,14 @@ describe('bridge fuzz: every handler with generated argument lists from the page
     expect((await callFromPage('checkShellPlatform', '[]'))?.text).toBe('"android"');
   }, 60_000);
 
-  // The page's promise must settle for every call. A call whose arguments nest deeper than the
-  // decoder's limit is dropped by the shell as a malformed message, and since the message's id
-  // is never read, the page's promise is never settled: the page waits for ever.
-  it.fails.each([
+  // The page's promise must settle for every call, also for one whose arguments nest deeper than
+  // the decoder's limit: the shell reads the call's number from the message and refuses it.
+  it.each([
     ['a list', 1000, true],
     ['an object', 5000, false],
     ['a list', 20_000, true],
   ])(
-    'answers a call whose argument is %s %i levels deep (it fails)',
+    'answers a call whose argument is %s %i levels deep',
     async (_, depth, list) => {
       const outcome = await callFromPage(
         'hideAds',

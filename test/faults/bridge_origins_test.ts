@@ -397,15 +397,10 @@ describe('bridge origins', () => {
     await expectNoHandlerEffects();
   }, 120_000);
 
-  // Last, since it does what the cases above must never see. A blob: document that the web
-  // application makes has the application's origin, and the shell checks the origin only: every
-  // handler runs for it (logout, share and the store page included) and page messages reach it,
-  // though its address (blob:http://127.0.0.1:PORT/…) is no page of the web application's scheme.
-  it.fails(
-    'a main-frame document of a blob: page made by the web application gets no handler run and no message (it fails)',
-    async () => {
-      await strangerCase(BLOB_OF_THE_APPLICATION);
-    },
-    30_000,
-  );
+  // Last: a blob: document that the web application makes has the application's origin, but its
+  // address (blob:http://127.0.0.1:PORT/…) is no page of the web application's scheme, so it is
+  // a stranger like the others.
+  it('a main-frame document of a blob: page made by the web application gets no handler run and no message', async () => {
+    await strangerCase(BLOB_OF_THE_APPLICATION);
+  }, 30_000);
 });

@@ -30,13 +30,16 @@ export function bridgeScript(names: BridgeNames): string {
   if (window !== window.top || typeof send !== 'function') return;
   if (Object.prototype.hasOwnProperty.call(window, 'orbelleShell')) return;
   const stringify = JSON.stringify, parse = JSON.parse, P = Promise, E = Error;
+  // Which document calls, as it was when it began (before any page script could run): the shell
+  // checks it against the context the call arrives from.
+  const docOrigin = String(location.origin), docUrl = String(location.href);
   const pending = new Map(), get = Map.prototype.get, set = Map.prototype.set, del = Map.prototype.delete;
   let next = 1;
   const callHandler = (name, ...args) => new P((resolve, reject) => {
     const id = next++;
     let text;
     try {
-      text = stringify({ id, name: String(name), args });
+      text = stringify({ id, name: String(name), args, origin: docOrigin, url: docUrl });
     } catch (error) {
       reject(new E('Arguments of ' + String(name) + ' cannot cross as JSON: ' + (error && error.message)));
       return;

@@ -96,29 +96,42 @@ export class PageBridge {
     let id: bigint;
     let handlerName: string;
     let args: JsonValue[];
+    let caller: WebViewCaller;
     try {
       const message = decodeJson(payload);
       if (
         !isJsonObject(message) ||
         typeof message.id !== 'bigint' ||
         typeof message.name !== 'string' ||
-        !Array.isArray(message.args)
+        !Array.isArray(message.args) ||
+        typeof message.origin !== 'string' ||
+        typeof message.url !== 'string'
       ) {
-        throw new Error('expected {id, name, args}');
+        throw new Error('expected {id, name, args, origin, url}');
       }
       id = message.id;
       handlerName = message.name;
       args = message.args;
+      caller = {
+        origin: callerOrigin(ctx.origin, message.origin, message.url),
+        url: message.url,
+        isMainFrame: true,
+      };
     } catch (error) {
       this.reportError('Bridge message from the page is malformed', error);
+      // The call's number leads the message the bridge writes; when it can still be read, the
+      // page's promise is settled with the reason instead of waiting for ever.
+      const lead = /^\{"id":(\d{1,15}),/.exec(payload);
+      if (lead) this.refuse(executionContextId, BigInt(lead[1]!), error);
       return;
     }
-    const caller: WebViewCaller = {
-      origin: ctx.origin,
-      url: this.page.currentUrl(),
-      isMainFrame: true,
-    };
     void this.answer(executionContextId, id, handlerName, args, caller);
+  }
+
+  private refuse(contextId: number, id: bigint, error: unknown): void {
+    const reason = `Bridge message from the page is malformed: ${error instanceof Error ? error.message : String(error)}`;
+    const expression = `${this.names.reply}(${id},false,${JSON.stringify(reason)})`;
+    this.page.session.send('Runtime.evaluate', { expression, contextId }).catch(() => undefined);
   }
 
   private async answer(
@@ -153,4 +166,21 @@ export class PageBridge {
     // The calling document may be gone by now; its promise went with it.
     this.page.session.send('Runtime.evaluate', { expression, contextId }).catch(() => undefined);
   }
+}
+
+/**
+ * The origin a call counts as coming from: the context's origin, but only when the calling
+ * document agrees and is a web page of its own. A context number the browser has given to a
+ * newer document, or a document of another kind with a web origin (a `blob:` or `data:` page, an
+ * error page) counts as no origin at all, so no trust rule can take it.
+ */
+function callerOrigin(contextOrigin: string, documentOrigin: string, documentUrl: string): string {
+  if (documentOrigin !== contextOrigin) return 'null';
+  let scheme: string;
+  try {
+    scheme = new URL(documentUrl).protocol;
+  } catch {
+    return 'null';
+  }
+  return scheme === 'http:' || scheme === 'https:' ? contextOrigin : 'null';
 }

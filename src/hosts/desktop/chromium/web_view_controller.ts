@@ -95,8 +95,11 @@ export class ChromiumWebView implements WebViewController {
     const contextId = page.mainContextId();
     const ctx = contextId === undefined ? undefined : page.contexts.get(contextId);
     if (!ctx) return { ran: false, reason: 'no document is shown' };
-    if (!accept(ctx.origin))
-      return { ran: false, reason: `the document shown is of ${ctx.origin}` };
+    // A document of another kind with a web origin (a `blob:` page the application made, an
+    // error page) is not a page of that origin.
+    const scheme = /^[a-z][a-z0-9+.-]*:/i.exec(page.currentUrl())?.[0].toLowerCase();
+    const origin = scheme === 'http:' || scheme === 'https:' ? ctx.origin : 'null';
+    if (!accept(origin)) return { ran: false, reason: `the document shown is of ${origin}` };
     try {
       const value = await evaluateValue(page.session, {
         expression: script,
