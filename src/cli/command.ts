@@ -320,7 +320,10 @@ async function runShell(
   try {
     rt = await main(platform, config, {
       logger,
-      onStep: (step, name) => console.log(`start-up ${String(step).padStart(2)}  ${name}`),
+      // Steps still under way when the shell began to end finish quietly.
+      onStep: (step, name) => {
+        if (!ending) console.log(`start-up ${String(step).padStart(2)}  ${name}`);
+      },
     });
   } catch (error) {
     // Through `finished`, which the clean-up limit settles too.
