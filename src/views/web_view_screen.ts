@@ -29,6 +29,16 @@ export const FIRST_BANNER_DELAY_MS = 10_000;
 export const PAGE_READY_HANDLER = 'loadedAngular';
 export const LOADING_TEXT = 'Loading...';
 export const USER_ID_SCRIPT = "localStorage.getItem('userid')";
+/** How long the error layer shows before a web view whose renderer died is made again. */
+export const RENDERER_RECOVERY_MS = 1500;
+/** This many renderer crashes within `RENDERER_CRASH_WINDOW_MS` end the shell. */
+export const RENDERER_CRASH_LIMIT = 3;
+export const RENDERER_CRASH_WINDOW_MS = 60_000;
+export const RENDERER_CRASH_EXIT_REASON = 'the page’s renderer crashed three times within a minute';
+export const RENDERER_GONE_ERROR = {
+  title: 'The page stopped',
+  text: 'Orbelle is loading it again.',
+} as const;
 
 const TRANSPARENT = 0x00000000;
 
@@ -105,11 +115,21 @@ export class WebViewScreenState {
   readonly started: Promise<unknown>[] = [];
   /** Settles when the first page-ready call of the first web view has run its steps. */
   readonly pageReady: Promise<void>;
+  /**
+   * How many web views have run their page-ready steps: 1 after the first, and one more for each
+   * web view made again after its renderer died.
+   */
+  readonly pagesReady: Signal<number> = signal(0);
+  /** The error layer shows: the renderer died and the web view is being made again. */
+  readonly rendererGone: Signal<boolean> = signal(false);
   /** Settles when `_initializeServices` and the live-server resolution have run. */
   initialized: Promise<void> = Promise.resolve();
   private signalPageReady!: () => void;
   private controller: WebViewController | undefined;
   private webViewRequested = false;
+  /** Clock times of the renderer crashes of the last minute. */
+  private readonly crashTimes: number[] = [];
+  private recovery: Timer | undefined;
   private cacheClear: Promise<void> = Promise.resolve();
   /** The data clean-up of a new live version, decided before the web view loads anything. */
   private cleanup: Promise<void> = Promise.resolve();
@@ -200,7 +220,8 @@ export class WebViewScreenState {
       this.rt.log.warn(`life cycle and brightness are not observed: ${errorText(error)}`);
     }
     this.splash.start();
-    // The web URL is set once per screen, so the web view is created once.
+    // The web URL is set once per screen, so the web view is created once (and again only when
+    // its renderer dies).
     this.disposers.push(
       effect(() => {
         const url = this.webUrl.value;
@@ -282,6 +303,53 @@ export class WebViewScreenState {
     if (this.disposed) return;
     await this.webViewService.createWebView(url, {
       onCreated: (controller) => this.onWebViewCreated(controller),
+      onRenderProcessGone: (controller, reason) => this.onRenderProcessGone(controller, reason),
+    });
+  }
+
+  /**
+   * The renderer of the web view died: the error layer shows a moment, then the web view is made
+   * again on the web URL shown and its page runs the page-ready steps again. A renderer that
+   * keeps dying ends the shell instead of looping.
+   */
+  private onRenderProcessGone(controller: WebViewController, reason: string): void {
+    if (this.disposed || controller !== this.controller) return;
+    this.rt.log.warn(`web view: ${reason}; the page is loaded again`);
+    const now = this.rt.clock.now();
+    this.crashTimes.push(now);
+    while (this.crashTimes[0]! <= now - RENDERER_CRASH_WINDOW_MS) this.crashTimes.shift();
+    if (this.crashTimes.length >= RENDERER_CRASH_LIMIT) {
+      this.rt.log.error(`web view: ${RENDERER_CRASH_EXIT_REASON}; the shell ends`);
+      this.recovery?.cancel();
+      this.rt.platform.ui.closeApp(1, RENDERER_CRASH_EXIT_REASON);
+      return;
+    }
+    this.rendererGone.value = true;
+    // A crash while the web view is being made again is already being dealt with.
+    if (this.recovery) return;
+    this.recovery = this.rt.clock.setTimer(RENDERER_RECOVERY_MS, () => {
+      this.recovery = undefined;
+      if (this.disposed) return;
+      this.track(this.recreateWebView(controller), 'web view re-creation');
+    });
+    this.timers.push(this.recovery);
+  }
+
+  private async recreateWebView(old: WebViewController): Promise<void> {
+    const url = this.webUrl.value;
+    if (url === undefined) return;
+    this.controller = undefined;
+    this.webViewService.setController(undefined);
+    try {
+      // Closing hands the window back for the new web view.
+      await old.close();
+    } catch (error) {
+      this.rt.log.warn(`web view: the old web view did not close: ${errorText(error)}`);
+    }
+    if (this.disposed) return;
+    await this.webViewService.createWebView(url, {
+      onCreated: (controller) => this.onWebViewCreated(controller),
+      onRenderProcessGone: (controller, reason) => this.onRenderProcessGone(controller, reason),
     });
   }
 
@@ -297,7 +365,7 @@ export class WebViewScreenState {
     this.rt.log.info('notification group: set by the notification services');
   }
 
-  /** The page has loaded for the first time in this web view. */
+  /** The page has loaded for the first time in this web view (the first or a new one). */
   private async _onPageReady(controller: WebViewController): Promise<void> {
     try {
       let userId = '';
@@ -327,6 +395,8 @@ export class WebViewScreenState {
         }),
       );
     } finally {
+      if (controller === this.controller) this.rendererGone.value = false;
+      this.pagesReady.value++;
       this.signalPageReady();
     }
   }
@@ -385,6 +455,7 @@ export class WebViewScreenState {
     ];
     // The banner slot stays empty until an ads service holds a loaded banner.
     if (!this.splashDone.value) layers.push(this.splash.build());
+    if (this.rendererGone.value) layers.push({ kind: 'error', ...RENDERER_GONE_ERROR });
     return layers;
   }
 

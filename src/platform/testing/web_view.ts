@@ -127,6 +127,12 @@ export class FakeWebViewController implements WebViewController {
     this.events.onBackPressed?.();
   }
 
+  /** The renderer dies: the documents are gone, the web view stays (as a real engine's does). */
+  crashRenderer(reason = 'the page’s renderer crashed'): void {
+    this.documentGone = true;
+    this.events.onRenderProcessGone?.(reason);
+  }
+
   addHandler(name: string, handler: WebViewHandler): void {
     this.ensureOpen();
     this.handlers.set(name, handler);
