@@ -116,8 +116,8 @@ export class WebViewScreenState {
   /** Settles when the first page-ready call of the first web view has run its steps. */
   readonly pageReady: Promise<void>;
   /**
-   * How many web views have run their page-ready steps: 1 after the first, and one more for each
-   * web view made again after its renderer died.
+   * How many pages have run their page-ready steps: 1 after the first, and one more for each
+   * page loaded again after the renderer died.
    */
   readonly pagesReady: Signal<number> = signal(0);
   /** The error layer shows: the renderer died and the web view is being made again. */
@@ -130,6 +130,8 @@ export class WebViewScreenState {
   /** Clock times of the renderer crashes of the last minute. */
   private readonly crashTimes: number[] = [];
   private recovery: Timer | undefined;
+  /** The page shown in the web view has made its page-ready call. */
+  private pageReadyCalled = false;
   private cacheClear: Promise<void> = Promise.resolve();
   /** The data clean-up of a new live version, decided before the web view loads anything. */
   private cleanup: Promise<void> = Promise.resolve();
@@ -220,8 +222,8 @@ export class WebViewScreenState {
       this.rt.log.warn(`life cycle and brightness are not observed: ${errorText(error)}`);
     }
     this.splash.start();
-    // The web URL is set once per screen, so the web view is created once (and again only when
-    // its renderer dies).
+    // The web URL is set once per screen, so the web view is created once (and loads it again
+    // only when its renderer dies).
     this.disposers.push(
       effect(() => {
         const url = this.webUrl.value;
@@ -308,9 +310,9 @@ export class WebViewScreenState {
   }
 
   /**
-   * The renderer of the web view died: the error layer shows a moment, then the web view is made
-   * again on the web URL shown and its page runs the page-ready steps again. A renderer that
-   * keeps dying ends the shell instead of looping.
+   * The renderer of the web view died: the error layer shows a moment, then the web view loads
+   * the web URL shown again (a new renderer) and its page runs the page-ready steps again. A
+   * renderer that keeps dying ends the shell instead of looping.
    */
   private onRenderProcessGone(controller: WebViewController, reason: string): void {
     if (this.disposed || controller !== this.controller) return;
@@ -330,42 +332,34 @@ export class WebViewScreenState {
     this.recovery = this.rt.clock.setTimer(RENDERER_RECOVERY_MS, () => {
       this.recovery = undefined;
       if (this.disposed) return;
-      this.track(this.recreateWebView(controller), 'web view re-creation');
+      this.track(this.reloadWebView(controller), 'web view reload');
     });
     this.timers.push(this.recovery);
   }
 
-  private async recreateWebView(old: WebViewController): Promise<void> {
+  /** Loads the web URL shown again in the web view whose renderer died. */
+  private async reloadWebView(controller: WebViewController): Promise<void> {
     const url = this.webUrl.value;
-    if (url === undefined) return;
-    this.controller = undefined;
-    this.webViewService.setController(undefined);
-    try {
-      // Closing hands the window back for the new web view.
-      await old.close();
-    } catch (error) {
-      this.rt.log.warn(`web view: the old web view did not close: ${errorText(error)}`);
-    }
-    if (this.disposed) return;
-    await this.webViewService.createWebView(url, {
-      onCreated: (controller) => this.onWebViewCreated(controller),
-      onRenderProcessGone: (controller, reason) => this.onRenderProcessGone(controller, reason),
-    });
+    if (url === undefined || controller !== this.controller) return;
+    // The new page's first page-ready call runs the steps again.
+    this.pageReadyCalled = false;
+    await controller.loadUrl(url);
   }
 
   private onWebViewCreated(controller: WebViewController): void {
     this.controller = controller;
-    let called = false;
+    this.pageReadyCalled = false;
     this.webViewService.registerHandler(controller, PAGE_READY_HANDLER, async () => {
-      // Only the first call per web view does anything.
-      if (called) return;
-      called = true;
+      // Only the first call per page (a web view's first, or its next after a renderer crash)
+      // does anything.
+      if (this.pageReadyCalled || controller !== this.controller) return;
+      this.pageReadyCalled = true;
       await this._onPageReady(controller);
     });
     this.rt.log.info('notification group: set by the notification services');
   }
 
-  /** The page has loaded for the first time in this web view (the first or a new one). */
+  /** The page has loaded: the web view's first, or the first after a renderer crash. */
   private async _onPageReady(controller: WebViewController): Promise<void> {
     try {
       let userId = '';

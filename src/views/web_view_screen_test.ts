@@ -240,37 +240,37 @@ describe('renderer crash', () => {
     return page;
   }
 
-  it('shows the error layer, makes the web view again on the web URL and runs page ready again', async () => {
+  it('shows the error layer, loads the web URL again and runs page ready again', async () => {
     const { screen, clock, ui, webView, lines } = shell();
-    const first = await ready(screen, webView);
+    const page = await ready(screen, webView);
     await clock.advance(3000);
     expect(screen.pagesReady.value).toBe(1);
+    await page.callHandler('loadedAngular');
+    expect(page.evaluated.filter((s) => s === USER_ID_SCRIPT)).toHaveLength(1);
 
-    first.crashRenderer();
+    page.crashRenderer();
     expect(lines.filter((l) => l.level === 'warn').map((l) => l.line)).toEqual([
       expect.stringContaining('the page’s renderer crashed; the page is loaded again'),
     ]);
     expect(ui.lastFrame!.layers.at(-1)).toEqual({ kind: 'error', ...RENDERER_GONE_ERROR });
     await clock.advance(1499);
-    expect(webView.controllers).toHaveLength(1);
+    expect(page.loaded).toEqual([server.webAppUrl]);
     await clock.advance(1);
     await settle(screen);
-    expect(first.isClosed).toBe(true);
-    expect(webView.controllers).toHaveLength(2);
-    const second = webViewOf(webView);
-    expect(second.loaded).toEqual([server.webAppUrl]);
-    expect(screen.webViewController).toBe(second);
-    // Still the error layer until the new page is ready; a page-ready call of the old one
-    // cannot come (it is closed), and the new one's runs the steps again.
+    expect(page.loaded).toEqual([server.webAppUrl, server.webAppUrl]);
+    expect(webView.controllers).toHaveLength(1);
+    // The error layer stays until the new page is ready; its first call runs the steps again,
+    // a second does nothing.
     expect(layerKinds(ui)).toEqual(['background', 'webView', 'error']);
-    second.answer(USER_ID_SCRIPT, 'user-43');
-    await second.callHandler('loadedAngular');
+    page.answer(USER_ID_SCRIPT, 'user-43');
+    await page.callHandler('loadedAngular');
+    await page.callHandler('loadedAngular');
     await settle(screen);
-    expect(second.evaluated.filter((s) => s === USER_ID_SCRIPT)).toHaveLength(1);
+    expect(page.evaluated.filter((s) => s === USER_ID_SCRIPT)).toHaveLength(2);
     expect(screen.userId.value).toBe('user-43');
     expect(screen.pagesReady.value).toBe(2);
     expect(layerKinds(ui)).toEqual(['background', 'webView']);
-    expect(await second.callHandler('checkShellPlatform')).toBe('android');
+    expect(await page.callHandler('checkShellPlatform')).toBe('android');
     expect(ui.closed).toEqual([]);
   });
 
@@ -295,11 +295,11 @@ describe('renderer crash', () => {
       expect(lines.filter((l) => l.level === 'error').map((l) => l.line)).toEqual([
         expect.stringContaining('crashed three times within a minute'),
       ]);
-      // The third crash makes no web view again.
-      expect(webView.controllers).toHaveLength(3);
+      // After the third crash the page is not loaded again.
+      expect(webViewOf(webView).loaded).toHaveLength(3);
     } else {
       expect(ui.closed).toEqual([]);
-      expect(webView.controllers).toHaveLength(4);
+      expect(webViewOf(webView).loaded).toHaveLength(4);
       expect(screen.pagesReady.value).toBe(4);
     }
   });
@@ -310,7 +310,7 @@ describe('renderer crash', () => {
     screen.dispose();
     page.crashRenderer();
     await clock.advance(2000);
-    expect(webView.controllers).toHaveLength(1);
+    expect(page.loaded).toHaveLength(1);
     expect(ui.closed).toEqual([]);
   });
 });

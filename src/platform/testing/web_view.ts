@@ -127,9 +127,8 @@ export class FakeWebViewController implements WebViewController {
     this.events.onBackPressed?.();
   }
 
-  /** The renderer dies: the documents are gone, the web view stays (as a real engine's does). */
+  /** The renderer dies: the web view stays and may load again (as a real engine's does). */
   crashRenderer(reason = 'the page’s renderer crashed'): void {
-    this.documentGone = true;
     this.events.onRenderProcessGone?.(reason);
   }
 
