@@ -24,14 +24,19 @@ afterAll(async () => {
   await rm(dir, { recursive: true, force: true });
 });
 
-it('reaches page ready again after the page’s renderer crashed', async () => {
+async function desktop(name: string) {
   const lines: LogRecord[] = [];
   const logger = new Logger({ level: 'silent', sink: (r) => lines.push(r) });
   const platform = await createDesktopPlatform({
-    dataDir: join(dir, 'data'),
+    dataDir: join(dir, name),
     headless: true,
     logger,
   });
+  return { lines, logger, platform };
+}
+
+it('reaches page ready again after the page’s renderer crashed', async () => {
+  const { lines, logger, platform } = await desktop('once');
   let rt: ShellRuntime | undefined;
   try {
     rt = await main(platform, embeddedConfig(server.port), { logger });
@@ -62,3 +67,33 @@ it('reaches page ready again after the page’s renderer crashed', async () => {
     await platform.close();
   }
 }, 90_000);
+
+it('asks to close with exit 1 and the reason on the third crash within a minute', async () => {
+  const { logger, platform } = await desktop('thrice');
+  let rt: ShellRuntime | undefined;
+  try {
+    rt = await main(platform, embeddedConfig(server.port), { logger });
+    const screen = MyApp.instance(rt).homeState!;
+    await screen.pageReady;
+    const controller = screen.webViewController!;
+    for (let crash = 1; crash <= 3; crash++) {
+      if (crash > 1)
+        await expect.poll(() => screen.pagesReady.value, { timeout: 30_000 }).toBe(crash);
+      const page = await pageDriverOf(controller);
+      await page.session.send('Page.crash').catch(() => undefined);
+      await expect
+        .poll(() => platform.journal.of('renderProcessGone'), { timeout: 20_000 })
+        .toHaveLength(crash);
+    }
+    await expect
+      .poll(() => platform.journal.of('closeApp'), { timeout: 10_000 })
+      .toMatchObject([
+        { exitCode: 1n, reason: 'the page’s renderer crashed three times within a minute' },
+      ]);
+    expect(platform.ui.closeReason).toBe('the page’s renderer crashed three times within a minute');
+    expect(await platform.ui.closeRequested).toBe(1);
+  } finally {
+    await rt?.dispose();
+    await platform.close();
+  }
+}, 120_000);
