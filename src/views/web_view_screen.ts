@@ -29,7 +29,7 @@ export const FIRST_BANNER_DELAY_MS = 10_000;
 export const PAGE_READY_HANDLER = 'loadedAngular';
 export const LOADING_TEXT = 'Loading...';
 export const USER_ID_SCRIPT = "localStorage.getItem('userid')";
-/** How long the error layer shows before a web view whose renderer died is made again. */
+/** How long the error layer shows before a web view whose renderer died loads its page again. */
 export const RENDERER_RECOVERY_MS = 1500;
 /** This many renderer crashes within `RENDERER_CRASH_WINDOW_MS` end the shell. */
 export const RENDERER_CRASH_LIMIT = 3;
@@ -120,7 +120,7 @@ export class WebViewScreenState {
    * page loaded again after the renderer died.
    */
   readonly pagesReady: Signal<number> = signal(0);
-  /** The error layer shows: the renderer died and the web view is being made again. */
+  /** The error layer shows: the renderer died and the page is being loaded again. */
   readonly rendererGone: Signal<boolean> = signal(false);
   /** Settles when `_initializeServices` and the live-server resolution have run. */
   initialized: Promise<void> = Promise.resolve();
@@ -327,7 +327,7 @@ export class WebViewScreenState {
       return;
     }
     this.rendererGone.value = true;
-    // A crash while the web view is being made again is already being dealt with.
+    // A crash while the page waits to be loaded again is already being dealt with.
     if (this.recovery) return;
     this.recovery = this.rt.clock.setTimer(RENDERER_RECOVERY_MS, () => {
       this.recovery = undefined;
