@@ -312,7 +312,15 @@ async function runShell(
   // shell), and a launcher that dies signals nothing: the shell ends when its chain does.
   const chain = watchLaunchChain((reason) => void end(0, `orbelle: stopped: ${reason}`));
   void finished.then(() => chain.stop());
-  void platform.ui.closeRequested.then((code) => end(code, 'orbelle: the application closed'));
+  void platform.ui.closeRequested.then((code) => {
+    const reason = platform.ui.closeReason;
+    return end(
+      code,
+      reason === undefined
+        ? 'orbelle: the application closed'
+        : `orbelle: ${reason}; the shell ends`,
+    );
+  });
   // A browser killed or crashed under the shell leaves nothing to show: everything else is
   // disposed (settings written, databases closed) and the command fails.
   platform.webView.onEngineGone((reason) => void end(1, `orbelle: ${reason}; the shell ends`));

@@ -127,6 +127,9 @@ export interface UiToolkit {
   onLifecycleChange(listener: (state: AppLifecycleState) => void): Disposer;
   showDialog(spec: DialogSpec): Promise<string | undefined>;
   showSnackBar(spec: SnackBarSpec): void;
-  /** Ends the application (the activity finishes). */
-  closeApp(exitCode?: number): void;
+  /**
+   * Ends the application (the activity finishes). `reason`, given when the application ends
+   * because something failed, says what happened.
+   */
+  closeApp(exitCode?: number, reason?: string): void;
 }

@@ -37,6 +37,8 @@ export const LIVE_FLAG_SCRIPT = "localStorage.setItem('live2024','OK');";
 export interface WebViewScreenEvents {
   /** The web view exists; `controller` is also the service's from now on. */
   onCreated(controller: WebViewController): void;
+  /** The renderer of the web view `controller` died; its documents are gone. */
+  onRenderProcessGone?(controller: WebViewController, reason: string): void;
 }
 
 export class WebViewService implements PageMessenger {
@@ -90,10 +92,15 @@ export class WebViewService implements PageMessenger {
   async createWebView(url: string, screen: WebViewScreenEvents): Promise<void> {
     this.policy.webUrl = url;
     const log = this.rt.log;
+    let created: WebViewController | undefined;
     const events: WebViewEvents = {
       onCreated: (controller) => {
+        created = controller;
         this.setController(controller, url);
         screen.onCreated(controller);
+      },
+      onRenderProcessGone: (reason) => {
+        if (created) screen.onRenderProcessGone?.(created, reason);
       },
       onLoadStart: () => void this.analytics.logScreenView('on_load'),
       onConsoleMessage: (message) => log.info(`WebAppLog-----${message.text}`),

@@ -29,6 +29,16 @@ export const FIRST_BANNER_DELAY_MS = 10_000;
 export const PAGE_READY_HANDLER = 'loadedAngular';
 export const LOADING_TEXT = 'Loading...';
 export const USER_ID_SCRIPT = "localStorage.getItem('userid')";
+/** How long the error layer shows before a web view whose renderer died loads its page again. */
+export const RENDERER_RECOVERY_MS = 1500;
+/** This many renderer crashes within `RENDERER_CRASH_WINDOW_MS` end the shell. */
+export const RENDERER_CRASH_LIMIT = 3;
+export const RENDERER_CRASH_WINDOW_MS = 60_000;
+export const RENDERER_CRASH_EXIT_REASON = 'the page’s renderer crashed three times within a minute';
+export const RENDERER_GONE_ERROR = {
+  title: 'The page stopped',
+  text: 'Orbelle is loading it again.',
+} as const;
 
 const TRANSPARENT = 0x00000000;
 
@@ -105,11 +115,23 @@ export class WebViewScreenState {
   readonly started: Promise<unknown>[] = [];
   /** Settles when the first page-ready call of the first web view has run its steps. */
   readonly pageReady: Promise<void>;
+  /**
+   * How many pages have run their page-ready steps: 1 after the first, and one more for each
+   * page loaded again after the renderer died.
+   */
+  readonly pagesReady: Signal<number> = signal(0);
+  /** The error layer shows: the renderer died and the page is being loaded again. */
+  readonly rendererGone: Signal<boolean> = signal(false);
   /** Settles when `_initializeServices` and the live-server resolution have run. */
   initialized: Promise<void> = Promise.resolve();
   private signalPageReady!: () => void;
   private controller: WebViewController | undefined;
   private webViewRequested = false;
+  /** Clock times of the renderer crashes of the last minute. */
+  private readonly crashTimes: number[] = [];
+  private recovery: Timer | undefined;
+  /** The page shown in the web view has made its page-ready call. */
+  private pageReadyCalled = false;
   private cacheClear: Promise<void> = Promise.resolve();
   /** The data clean-up of a new live version, decided before the web view loads anything. */
   private cleanup: Promise<void> = Promise.resolve();
@@ -200,7 +222,8 @@ export class WebViewScreenState {
       this.rt.log.warn(`life cycle and brightness are not observed: ${errorText(error)}`);
     }
     this.splash.start();
-    // The web URL is set once per screen, so the web view is created once.
+    // The web URL is set once per screen, so the web view is created once (and loads it again
+    // only when its renderer dies).
     this.disposers.push(
       effect(() => {
         const url = this.webUrl.value;
@@ -282,22 +305,61 @@ export class WebViewScreenState {
     if (this.disposed) return;
     await this.webViewService.createWebView(url, {
       onCreated: (controller) => this.onWebViewCreated(controller),
+      onRenderProcessGone: (controller, reason) => this.onRenderProcessGone(controller, reason),
     });
+  }
+
+  /**
+   * The renderer of the web view died: the error layer shows a moment, then the web view loads
+   * the web URL shown again (a new renderer) and its page runs the page-ready steps again. A
+   * renderer that keeps dying ends the shell instead of looping.
+   */
+  private onRenderProcessGone(controller: WebViewController, reason: string): void {
+    if (this.disposed || controller !== this.controller) return;
+    this.rt.log.warn(`web view: ${reason}; the page is loaded again`);
+    const now = this.rt.clock.now();
+    this.crashTimes.push(now);
+    while (this.crashTimes[0]! <= now - RENDERER_CRASH_WINDOW_MS) this.crashTimes.shift();
+    if (this.crashTimes.length >= RENDERER_CRASH_LIMIT) {
+      this.rt.log.error(`web view: ${RENDERER_CRASH_EXIT_REASON}; the shell ends`);
+      this.recovery?.cancel();
+      this.rt.platform.ui.closeApp(1, RENDERER_CRASH_EXIT_REASON);
+      return;
+    }
+    this.rendererGone.value = true;
+    // A crash while the page waits to be loaded again is already being dealt with.
+    if (this.recovery) return;
+    this.recovery = this.rt.clock.setTimer(RENDERER_RECOVERY_MS, () => {
+      this.recovery = undefined;
+      if (this.disposed) return;
+      this.track(this.reloadWebView(controller), 'web view reload');
+    });
+    this.timers.push(this.recovery);
+  }
+
+  /** Loads the web URL shown again in the web view whose renderer died. */
+  private async reloadWebView(controller: WebViewController): Promise<void> {
+    const url = this.webUrl.value;
+    if (url === undefined || controller !== this.controller) return;
+    // The new page's first page-ready call runs the steps again.
+    this.pageReadyCalled = false;
+    await controller.loadUrl(url);
   }
 
   private onWebViewCreated(controller: WebViewController): void {
     this.controller = controller;
-    let called = false;
+    this.pageReadyCalled = false;
     this.webViewService.registerHandler(controller, PAGE_READY_HANDLER, async () => {
-      // Only the first call per web view does anything.
-      if (called) return;
-      called = true;
+      // Only the first call per page (a web view's first, or its next after a renderer crash)
+      // does anything.
+      if (this.pageReadyCalled || controller !== this.controller) return;
+      this.pageReadyCalled = true;
       await this._onPageReady(controller);
     });
     this.rt.log.info('notification group: set by the notification services');
   }
 
-  /** The page has loaded for the first time in this web view. */
+  /** The page has loaded: the web view's first, or the first after a renderer crash. */
   private async _onPageReady(controller: WebViewController): Promise<void> {
     try {
       let userId = '';
@@ -327,6 +389,8 @@ export class WebViewScreenState {
         }),
       );
     } finally {
+      if (controller === this.controller) this.rendererGone.value = false;
+      this.pagesReady.value++;
       this.signalPageReady();
     }
   }
@@ -385,6 +449,7 @@ export class WebViewScreenState {
     ];
     // The banner slot stays empty until an ads service holds a loaded banner.
     if (!this.splashDone.value) layers.push(this.splash.build());
+    if (this.rendererGone.value) layers.push({ kind: 'error', ...RENDERER_GONE_ERROR });
     return layers;
   }
 

@@ -4,7 +4,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { startDevServer, type DevServer } from '../../devserver/server.js';
 import { MyApp } from '../app.js';
 import { embeddedConfig } from '../core/config.js';
-import { Logger } from '../core/logger.js';
+import { Logger, type LogRecord } from '../core/logger.js';
 import { ShellRuntime } from '../core/runtime.js';
 import type { Analytics } from '../platform/analytics.js';
 import type { PermissionStatus } from '../platform/permissions.js';
@@ -20,7 +20,12 @@ import { FakeUiToolkit } from '../platform/testing/ui_toolkit.js';
 import { FakeWebViewEngine, type FakeWebViewController } from '../platform/testing/web_view.js';
 import type { Brightness } from '../platform/ui_toolkit.js';
 import { encodeJson, decodeJson, isJsonObject, type JsonObject } from '../base/json.js';
-import { USER_ID_SCRIPT, type WebViewScreenState } from './web_view_screen.js';
+import {
+  RENDERER_CRASH_EXIT_REASON,
+  RENDERER_GONE_ERROR,
+  USER_ID_SCRIPT,
+  type WebViewScreenState,
+} from './web_view_screen.js';
 import { STARTUP_LOGIN_MESSAGE } from '../services/startup_session.js';
 import { NOTIFICATION_DIALOG } from '../services/startup_session.js';
 import { CACHED_LOGIN_MESSAGE } from '../services/startup_session.js';
@@ -59,6 +64,7 @@ function shell(options: Options = {}) {
   const webView = new FakeWebViewEngine();
   const directories = new MemoryDirectories();
   const screenViews: string[] = [];
+  const lines: LogRecord[] = [];
   const analytics: Analytics = {
     logScreenView: async (name) => void screenViews.push(name),
     logEvent: async () => {},
@@ -77,13 +83,13 @@ function shell(options: Options = {}) {
       assets: new MemoryAssetBundle({ 'assets/splash-1.jpg': 'x', 'assets/splash-2.jpg': 'x' }),
     }),
     embeddedConfig(server.port),
-    new Logger({ level: 'silent' }),
+    new Logger({ level: 'silent', sink: (record) => void lines.push(record) }),
   );
   shells.push(rt);
   const app = new MyApp(rt);
   app.run();
   const screen = app.homeState!;
-  return { rt, app, screen, clock, ui, webView, directories, disk, screenViews };
+  return { rt, app, screen, clock, ui, webView, directories, disk, screenViews, lines };
 }
 
 /** Waits until every step the screen started has settled, including steps started by those. */
@@ -221,6 +227,91 @@ describe('page ready', () => {
       page.callHandler('loadedAngular', [], { origin: 'https://elsewhere.example' }),
     ).rejects.toThrow(/refused/);
     expect(page.evaluated).not.toContain(USER_ID_SCRIPT);
+  });
+});
+
+describe('renderer crash', () => {
+  /** Brings the shell to page ready on its current web view. */
+  async function ready(screen: WebViewScreenState, webView: FakeWebViewEngine, user = 'user-42') {
+    await settle(screen);
+    const page = webViewOf(webView).answer(USER_ID_SCRIPT, user);
+    await page.callHandler('loadedAngular');
+    await settle(screen);
+    return page;
+  }
+
+  it('shows the error layer, loads the web URL again and runs page ready again', async () => {
+    const { screen, clock, ui, webView, lines } = shell();
+    const page = await ready(screen, webView);
+    await clock.advance(3000);
+    expect(screen.pagesReady.value).toBe(1);
+    await page.callHandler('loadedAngular');
+    expect(page.evaluated.filter((s) => s === USER_ID_SCRIPT)).toHaveLength(1);
+
+    page.crashRenderer();
+    expect(lines.filter((l) => l.level === 'warn').map((l) => l.line)).toEqual([
+      expect.stringContaining('the page’s renderer crashed; the page is loaded again'),
+    ]);
+    expect(ui.lastFrame!.layers.at(-1)).toEqual({ kind: 'error', ...RENDERER_GONE_ERROR });
+    await clock.advance(1499);
+    expect(page.loaded).toEqual([server.webAppUrl]);
+    await clock.advance(1);
+    await settle(screen);
+    expect(page.loaded).toEqual([server.webAppUrl, server.webAppUrl]);
+    expect(webView.controllers).toHaveLength(1);
+    // The error layer stays until the new page is ready; its first call runs the steps again,
+    // a second does nothing.
+    expect(layerKinds(ui)).toEqual(['background', 'webView', 'error']);
+    page.answer(USER_ID_SCRIPT, 'user-43');
+    await page.callHandler('loadedAngular');
+    await page.callHandler('loadedAngular');
+    await settle(screen);
+    expect(page.evaluated.filter((s) => s === USER_ID_SCRIPT)).toHaveLength(2);
+    expect(screen.userId.value).toBe('user-43');
+    expect(screen.pagesReady.value).toBe(2);
+    expect(layerKinds(ui)).toEqual(['background', 'webView']);
+    expect(await page.callHandler('checkShellPlatform')).toBe('android');
+    expect(ui.closed).toEqual([]);
+  });
+
+  it.each([
+    ['three crashes within a minute end the shell with exit 1', [0, 10_000, 10_000], true],
+    ['three crashes over more than a minute do not', [0, 30_000, 30_000], false],
+  ])('%s', async (_case, gaps, ends) => {
+    // Each crash comes `gap` ms after the page made ready again after the one before (1.5 s on).
+
+    const { screen, clock, ui, webView, lines } = shell();
+    await ready(screen, webView);
+    for (const gap of gaps) {
+      await clock.advance(gap);
+      webViewOf(webView).crashRenderer();
+      await clock.advance(1500);
+      await settle(screen);
+      if (!ui.closed.length) await ready(screen, webView);
+    }
+    if (ends) {
+      expect(ui.closed).toEqual([1]);
+      expect(ui.closeReasons).toEqual([RENDERER_CRASH_EXIT_REASON]);
+      expect(lines.filter((l) => l.level === 'error').map((l) => l.line)).toEqual([
+        expect.stringContaining('crashed three times within a minute'),
+      ]);
+      // After the third crash the page is not loaded again.
+      expect(webViewOf(webView).loaded).toHaveLength(3);
+    } else {
+      expect(ui.closed).toEqual([]);
+      expect(webViewOf(webView).loaded).toHaveLength(4);
+      expect(screen.pagesReady.value).toBe(4);
+    }
+  });
+
+  it('a disposed screen ignores the crash', async () => {
+    const { screen, clock, ui, webView } = shell();
+    const page = await ready(screen, webView);
+    screen.dispose();
+    page.crashRenderer();
+    await clock.advance(2000);
+    expect(page.loaded).toHaveLength(1);
+    expect(ui.closed).toEqual([]);
   });
 });
 

@@ -93,6 +93,8 @@ export class DesktopUiToolkit implements UiToolkit {
   private readonly lifecycle: Listeners<[AppLifecycleState]>;
   private readonly brightnessListeners: Listeners<[Brightness]>;
   private closeCode: number | undefined;
+  /** What the application said when it asked to close because something failed. */
+  closeReason: string | undefined;
   private disposed = false;
   private resolveClose!: (code: number) => void;
   /** Settles with the exit code once the application asked to close (or the window was closed). */
@@ -221,11 +223,15 @@ export class DesktopUiToolkit implements UiToolkit {
     this.render();
   }
 
-  closeApp(exitCode = 0): void {
+  closeApp(exitCode = 0, reason?: string): void {
     // The window closing while the host shuts down is not the application asking to close.
     if (this.closeCode !== undefined || this.disposed) return;
     this.closeCode = exitCode;
-    this.options.journal.record('closeApp', { exitCode: BigInt(exitCode) });
+    this.closeReason = reason;
+    this.options.journal.record('closeApp', {
+      exitCode: BigInt(exitCode),
+      ...(reason === undefined ? {} : { reason }),
+    });
     this.resolveClose(exitCode);
   }
 

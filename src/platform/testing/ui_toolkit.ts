@@ -29,6 +29,8 @@ export class FakeUiToolkit implements UiToolkit {
   readonly systemUiStyles: SystemUiStyle[] = [];
   /** Exit codes given to `closeApp`, in order. */
   readonly closed: number[] = [];
+  /** The reasons given to `closeApp`, in order (undefined where none was given). */
+  readonly closeReasons: (string | undefined)[] = [];
   initialized = false;
   edgeToEdge = false;
   private brightness: Brightness;
@@ -113,8 +115,9 @@ export class FakeUiToolkit implements UiToolkit {
     this.snackBars.push(spec);
   }
 
-  closeApp(exitCode = 0): void {
+  closeApp(exitCode = 0, reason?: string): void {
     this.closed.push(exitCode);
+    this.closeReasons.push(reason);
   }
 
   // What the test does as the user or the system.

@@ -127,6 +127,11 @@ export class FakeWebViewController implements WebViewController {
     this.events.onBackPressed?.();
   }
 
+  /** The renderer dies: the web view stays and may load again (as a real engine's does). */
+  crashRenderer(reason = 'the page’s renderer crashed'): void {
+    this.events.onRenderProcessGone?.(reason);
+  }
+
   addHandler(name: string, handler: WebViewHandler): void {
     this.ensureOpen();
     this.handlers.set(name, handler);
