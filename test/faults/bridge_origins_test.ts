@@ -154,7 +154,7 @@ describe('bridge origins', () => {
   it('frames of another host, of another port and sandboxed ones find no way to the shell', async () => {
     const roles = ['frame-other-host', 'frame-sandboxed', 'frame-other-port'];
     await waitFor(
-      () => roles.every((role) => reportsOf(role).some((r) => r.type === 'loaded')),
+      () => roles.every((role) => reportsOf(role).filter((r) => r.type === 'loaded').length >= 2),
       (ok) => ok,
     );
     for (const role of roles) {
