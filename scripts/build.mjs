@@ -86,7 +86,12 @@ function withBuildLock(work) {
 export function build({ quiet = false } = {}) {
   const started = Date.now();
   const out = join(root, `.dist-build-${process.pid}`);
-  rmSync(out, { recursive: true, force: true });
+  // Builds run one at a time (under the lock), so any other build folder was left by a build
+  // that was interrupted.
+  for (const name of readdirSync(root)) {
+    if (/^\.dist-(build|old)-\d+$/.test(name))
+      rmSync(join(root, name), { recursive: true, force: true });
+  }
   const tsc = join(root, 'node_modules', 'typescript', 'bin', 'tsc');
   const r = spawnSync(
     process.execPath,
