@@ -18,7 +18,7 @@ import { localIsoTimestamp } from '../utils/time.js';
 import { networkClient, type HttpClient } from '../core/http_client.js';
 import { errorText } from '../base/errors.js';
 import type { Logger } from '../core/logger.js';
-import type { PageReply } from '../core/page_reply.js';
+import type { LinkReply } from './page_reply.js';
 import { LoggingService } from '../core/logging_service.js';
 import type { ServiceClass, ShellRuntime } from '../core/runtime.js';
 import { StorageService } from '../core/storage_service.js';
@@ -93,7 +93,7 @@ export interface DeepLinkDeps {
 
 export class DeepLinkService {
   private subscription?: Disposer;
-  private page?: PageReply;
+  private page?: LinkReply;
   private affiliateCode?: string;
   private discountApplied = false;
   private userId?: string;
@@ -147,7 +147,7 @@ export class DeepLinkService {
    * and announced, then links are handled, then the install-token lookup and the announcement
    * of a code matched at install time follow.
    */
-  async initialize(deviceId: string | undefined, userId: string | undefined, page: PageReply) {
+  async initialize(deviceId: string | undefined, userId: string | undefined, page: LinkReply) {
     // A second page replaces the first: one subscription, one page at a time.
     this.dispose();
     this.deviceId = deviceId;

@@ -13,9 +13,17 @@ export interface PageReply {
   sendToWebView(kind: string, payload: string): Promise<void>;
   /** Delivers `data` as a "FirebaseMessage" (its JSON text); a script failure rejects. */
   sendJsonToWebView(data: JsonObject): Promise<void>;
+  /** A message whose payload is a boolean literal, e.g. `sendToClient('ApplyDiscount', true);`. */
+  sendFlagToWebView(kind: string, value: boolean): Promise<void>;
   /** Runs a script the service wrote itself in the shown page; a script failure rejects. */
   evaluate(script: string): Promise<PageEvaluation>;
 }
+
+/** What the page messages alone can do: no scripts of the service's own. */
+export type PageMessageReply = Pick<PageReply, 'sendToWebView' | 'sendJsonToWebView'>;
+
+/** What the deep-link service sends: texts and flags. */
+export type LinkReply = Pick<PageReply, 'sendToWebView' | 'sendFlagToWebView'>;
 
 /** The screen a service works for: whether it is still shown. */
 export interface ScreenPresence {

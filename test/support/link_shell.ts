@@ -6,7 +6,7 @@ import { DeepLinkService, type NativeLinkRoutes } from '../../src/services/deep_
 import { networkClient } from '../../src/core/http_client.js';
 import { Logger, type LogRecord } from '../../src/core/logger.js';
 import { LoggingService } from '../../src/core/logging_service.js';
-import type { PageReply } from '../../src/core/page_reply.js';
+import type { LinkReply } from '../../src/services/page_reply.js';
 import { ShellRuntime } from '../../src/core/runtime.js';
 import { StorageService } from '../../src/core/storage_service.js';
 import { pageMessageScript } from '../../src/services/bridge/page_messages.js';
@@ -33,7 +33,7 @@ export const PROBE_HOST = 'probe.test';
  * The page side of the reply port: each message is written as the bridge writes it and run
  * against a `sendToClient` that keeps what it was given, so a test sees what the page receives.
  */
-export class RecordingPage implements PageReply {
+export class RecordingPage implements LinkReply {
   readonly received: [string, unknown][] = [];
 
   async sendToWebView(kind: string, payload: string): Promise<void> {

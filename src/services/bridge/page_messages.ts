@@ -6,6 +6,7 @@ import type { Logger } from '../../core/logger.js';
 import type { PageMessenger } from '../../core/page_messenger.js';
 import type { WebViewController } from '../../platform/web_view.js';
 import type { OriginPolicy } from './origin_policy.js';
+import type { PageMessageReply } from '../page_reply.js';
 
 const LITERAL_ESCAPES: Record<string, string> = {
   '\\': '\\\\',
@@ -31,13 +32,7 @@ export function pageMessageScript(kind: string, payload: string): string {
   return `sendToClient(${jsStringLiteral(kind)}, ${jsStringLiteral(payload)});`;
 }
 
-/** How a device service answers the page later (a position, a scanned code): never the controller. */
-export interface PageReply extends PageMessenger {
-  /** Delivers `data` as a "FirebaseMessage" (its JSON text); failures reach the caller. */
-  sendJsonToWebView(data: JsonObject): Promise<void>;
-}
-
-export class PageMessages implements PageReply {
+export class PageMessages implements PageMessenger, PageMessageReply {
   constructor(
     private readonly log: Logger,
     private readonly policy: OriginPolicy,

@@ -25,6 +25,11 @@ export class FakePageReply implements PageReply {
     this.received.push({ kind, payload });
   }
 
+  async sendFlagToWebView(kind: string, value: boolean): Promise<void> {
+    if (!this.hasPage) return;
+    this.received.push({ kind, payload: value });
+  }
+
   async sendJsonToWebView(data: JsonObject): Promise<void> {
     await this.evaluate(`sendToClient('FirebaseMessage', JSON.stringify(${encodeJson(data)}));`);
   }
