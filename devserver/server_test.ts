@@ -8,6 +8,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { decodeJson, type JsonObject, type JsonValue } from '../src/base/json.js';
 import { QUOTES } from './seed.js';
 import { DEV_ACCOUNT_ID, SOCKET_PATH, startDevServer, type DevServer } from './server.js';
+import { call, type Answer } from './test_client.js';
 
 let server: DevServer;
 
@@ -16,26 +17,6 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 beforeEach(() => server.state.reset());
-
-interface Answer {
-  status: number;
-  type: string;
-  text: string;
-  value: JsonValue | undefined;
-}
-
-async function call(url: string, init?: RequestInit & { json?: unknown }): Promise<Answer> {
-  const body = init?.json === undefined ? init?.body : JSON.stringify(init.json);
-  const res = await fetch(url, { ...init, body });
-  const text = await res.text();
-  let value: JsonValue | undefined;
-  try {
-    value = decodeJson(text);
-  } catch {
-    value = undefined;
-  }
-  return { status: res.status, type: res.headers.get('content-type') ?? '', text, value };
-}
 
 const api = (path: string, init?: RequestInit & { json?: unknown }) =>
   call(server.apiBaseUrl + path, init);
