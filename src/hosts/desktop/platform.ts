@@ -23,6 +23,7 @@ import { DesktopWebViewEngine } from './web_view.js';
 import { DesktopConnectivity } from './connectivity.js';
 import { DesktopPermissions } from './permissions.js';
 import { DesktopUiToolkit } from './ui_toolkit.js';
+import { DeviceControl } from './device_control.js';
 
 export interface DesktopOptions {
   dataDir: string;
@@ -52,6 +53,8 @@ export interface DesktopPlatform extends Platform {
   ui: DesktopUiToolkit;
   /** The machine's network, with the simulated offline switch (`setSimulatedOffline`). */
   connectivity: DesktopConnectivity;
+  /** What the phone's user or its system does: position, camera, push, links, window, … */
+  device: DeviceControl;
   /** Releases what the adapters hold (browser, database handles). */
   close(): Promise<void>;
 }
@@ -110,6 +113,20 @@ export async function createDesktopPlatform(options: DesktopOptions): Promise<De
       : undefined,
   });
   closers.push(() => connectivity.close());
+  const device = new DeviceControl({
+    journal,
+    // Window and system.
+    hideWindow: () => ui.hide(),
+    showWindow: () => ui.show(),
+    pressBack: () => ui.pressBack(),
+    setBrightness: (brightness) => ui.setBrightness(brightness),
+    setOffline: (offline) => connectivity.setSimulatedOffline(offline),
+    screenshot: (file) => ui.screenshot(file),
+    // Location and permissions.
+    // Camera.
+    // Push and notifications.
+    // Links.
+  });
   const platform: DesktopPlatform = {
     layout,
     journal,
@@ -134,6 +151,7 @@ export async function createDesktopPlatform(options: DesktopOptions): Promise<De
     appLinks: unavailable('app links'),
     ads: unavailable('ads'),
     widgetChannel: unavailable('widget channel'),
+    device,
     async close() {
       while (closers.length) await closers.pop()!();
     },
