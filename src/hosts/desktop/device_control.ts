@@ -127,7 +127,7 @@ export class DeviceControl {
     );
   }
 
-  presentImage(file: string): Promise<PresentedCode | undefined> {
+  async presentImage(file: string): Promise<PresentedCode | undefined> {
     return this.part('presentImage', 'show an image to the camera', { file }).call(
       this.parts,
       file,
@@ -136,7 +136,7 @@ export class DeviceControl {
 
   // Push and notifications.
 
-  sendPush(request: DevicePushRequest): Promise<void> {
+  async sendPush(request: DevicePushRequest): Promise<void> {
     return this.part('sendPush', 'send a push message', { ...request }).call(this.parts, request);
   }
 
@@ -158,7 +158,7 @@ export class DeviceControl {
     this.part('pressBack', 'press back', {}).call(this.parts);
   }
 
-  setBrightness(brightness: Brightness): Promise<void> {
+  async setBrightness(brightness: Brightness): Promise<void> {
     return this.part('setBrightness', 'change the colour scheme', { brightness }).call(
       this.parts,
       brightness,
@@ -169,7 +169,7 @@ export class DeviceControl {
     this.part('setOffline', 'switch the network', { offline }).call(this.parts, offline);
   }
 
-  screenshot(file: string): Promise<void> {
+  async screenshot(file: string): Promise<void> {
     return this.part('screenshot', 'take a screenshot', { file }).call(this.parts, file);
   }
 
