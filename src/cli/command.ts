@@ -257,6 +257,7 @@ async function runShell(
       deviceProfile: profile,
       logger,
       deviceJournalFile: values['device-journal'],
+      apiBaseUrl: config.apiBaseUrl,
     });
   } catch (error) {
     await server?.close();

@@ -24,6 +24,7 @@ import { DesktopConnectivity } from './connectivity.js';
 import { DesktopPermissions } from './permissions.js';
 import { DesktopUiToolkit } from './ui_toolkit.js';
 import { DeviceControl } from './device_control.js';
+import { DesktopAdsPlatform } from './ads.js';
 
 export interface DesktopOptions {
   dataDir: string;
@@ -41,6 +42,11 @@ export interface DesktopOptions {
    * headless, without a display and under tests, where launches are only journalled.
    */
   openExternally?: boolean;
+  /**
+   * The account/API server, ending in "/": its simulated services (the ad network and the
+   * consent platform) serve the simulated device. Without it their requests fail.
+   */
+  apiBaseUrl?: string;
 }
 
 export interface DesktopPlatform extends Platform {
@@ -55,6 +61,8 @@ export interface DesktopPlatform extends Platform {
   connectivity: DesktopConnectivity;
   /** What the phone's user or its system does: position, camera, push, links, window, … */
   device: DeviceControl;
+  /** The advertising SDK and consent platform on the server's simulated ad network. */
+  ads: DesktopAdsPlatform;
   /** Releases what the adapters hold (browser, database handles). */
   close(): Promise<void>;
 }
@@ -113,6 +121,20 @@ export async function createDesktopPlatform(options: DesktopOptions): Promise<De
       : undefined,
   });
   closers.push(() => connectivity.close());
+  const deviceInfo = new DesktopDeviceInfo(layout.deviceFile, deviceProfile);
+  const ads = new DesktopAdsPlatform({
+    apiBaseUrl: options.apiBaseUrl,
+    views: ui,
+    journal,
+    clock,
+    locale: deviceProfile.locale,
+    installationId: () => deviceInfo.androidId(),
+    onError: options.logger
+      ? (message, error) =>
+          options.logger!.warn(error === undefined ? message : `${message}: ${String(error)}`)
+      : undefined,
+  });
+  closers.push(() => ads.close());
   const device = new DeviceControl({
     journal,
     // Window and system.
@@ -126,6 +148,8 @@ export async function createDesktopPlatform(options: DesktopOptions): Promise<De
     // Camera.
     // Push and notifications.
     // Links.
+    // Ads and consent.
+    pressAdButton: (action) => ui.pressViewButton(action),
   });
   const platform: DesktopPlatform = {
     layout,
@@ -137,7 +161,7 @@ export async function createDesktopPlatform(options: DesktopOptions): Promise<De
     nativeLibraries: new DesktopNativeLibraryLoader(options.installRoot ?? findPackageRoot()),
     directories: new DesktopDirectories(layout),
     connectivity,
-    deviceInfo: new DesktopDeviceInfo(layout.deviceFile, deviceProfile),
+    deviceInfo,
     assets,
     urlLauncher: new DesktopUrlLauncher({ journal, openExternally }),
     webView,
@@ -149,7 +173,7 @@ export async function createDesktopPlatform(options: DesktopOptions): Promise<De
     location: unavailable('location'),
     scanner: unavailable('barcode scanner'),
     appLinks: unavailable('app links'),
-    ads: unavailable('ads'),
+    ads,
     widgetChannel: unavailable('widget channel'),
     device,
     async close() {
