@@ -19,6 +19,8 @@ import {
 import { createDesktopPlatform, type DesktopPlatform } from '../../src/hosts/desktop/platform.js';
 import { main } from '../../src/main.js';
 import type { WebViewScreenState } from '../../src/views/web_view_screen.js';
+import { FakeClock } from '../../src/platform/testing/clock.js';
+import { decodeJson, type JsonObject } from '../../src/base/json.js';
 import { pageDriverOf } from '../support/page_driver.js';
 import { decodePng, near, type Picture, type Rgb } from '../support/pixels.js';
 
@@ -61,15 +63,21 @@ interface Running {
   adEvents(event: string, format?: string): Record<string, unknown>[];
 }
 
-async function start(name: string, profile: Partial<DeviceProfile> = {}): Promise<Running> {
+async function start(
+  name: string,
+  profile: Partial<DeviceProfile> = {},
+  clock?: FakeClock,
+): Promise<Running> {
   const logger = new Logger({ level: 'silent' });
-  const platform = await createDesktopPlatform({
+  const base = await createDesktopPlatform({
     dataDir: join(dir, name),
     headless: true,
     logger,
     apiBaseUrl: server.apiBaseUrl,
     deviceProfile: { ...defaultDeviceProfile(), ...profile },
   });
+  // The shell's own timers (splash, first banner, reloads) may run on a clock of the test's.
+  const platform = clock ? Object.assign(base, { clock }) : base;
   const rt = await main(platform, embeddedConfig(server.port), { logger });
   const screen = MyApp.instance(rt).homeState!;
   const window = await platform.webView.window();
@@ -206,6 +214,75 @@ describe('ads on the demo page', () => {
     }
   }, 90_000);
 });
+
+describe('ad failures on the real ad network', () => {
+  const records = (message: string) =>
+    server.state.log
+      .map((r) => r.body as JsonObject)
+      .filter((b) => b.msg === message)
+      .map((b) => decodeJson(b.info as string) as JsonObject);
+
+  it('a banner failing three times: three records 5 s apart, no box; a capped rewarded ad: no record, the next request shows', async () => {
+    const clock = new FakeClock(Date.now());
+    await plan({ on: 'load', kind: 'banner', times: 3, code: 3, message: 'No fill.' });
+    await plan({ on: 'load', kind: 'rewarded', code: 1, message: 'Frequency cap reached' });
+    server.state.ads.reward.countdownSeconds = 0;
+    let shell: Running | undefined;
+    try {
+      shell = await start('failures', {}, clock);
+      const page = await pageDriverOf(await waitForWebView(shell, clock));
+      await ready(shell);
+      const times: number[] = [];
+      await clock.advance(10_000);
+      for (let failure = 1; failure <= 3; failure++) {
+        await expect.poll(() => records('Ad Load Error').length, { timeout: 10_000 }).toBe(failure);
+        times.push(clock.now());
+        await clock.advance(5_000);
+      }
+      await clock.advance(60_000);
+      expect(records('Ad Load Error')).toMatchObject([
+        {
+          ad_type: 'Banner',
+          ad_unit_id: 'dev-banner-unit',
+          error_code: 3n,
+          error_message: 'No fill.',
+        },
+        { ad_type: 'Banner' },
+        { ad_type: 'Banner' },
+      ]);
+      expect(times[1]! - times[0]!).toBe(5_000);
+      expect(times[2]! - times[1]!).toBe(5_000);
+      expect(shell.adEvents('load', 'banner')).toHaveLength(3);
+      expect(shell.screen.build().map((l) => l.kind)).not.toContain('banner');
+
+      await page.click('button[data-handler="showReward"][data-arg="true"]');
+      await expect.poll(() => shell!.adEvents('loadFailed', 'rewarded')).toHaveLength(1);
+      await clock.advance(60_000);
+      expect(shell.adEvents('load', 'rewarded')).toHaveLength(1);
+      expect(records('Ad Load Error')).toHaveLength(3);
+      await page.click('button[data-handler="showReward"][data-arg="true"]');
+      await showsAt(shell, MIDDLE, REWARDED);
+      expect(shell.adEvents('load', 'rewarded')).toHaveLength(2);
+    } finally {
+      await stop(shell);
+    }
+  }, 90_000);
+});
+
+/** The splash goes on the test's clock; the web view comes once the live server is known. */
+async function waitForWebView(shell: Running, clock: FakeClock) {
+  await expect.poll(() => shell.screen.webViewController, { timeout: 20_000 }).toBeDefined();
+  await clock.advance(3_000);
+  return shell.screen.webViewController!;
+}
+
+function plan(rule: Record<string, unknown>): Promise<void> {
+  return fetch(`${server.origin}/dev/ads/plan`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(rule),
+  }).then((r) => expect(r.status).toBe(200));
+}
 
 describe('consent', () => {
   it('a device in a consent region gets the form; a click on "Consent" answers it', async () => {
