@@ -258,6 +258,7 @@ async function runShell(
       logger,
       deviceJournalFile: values['device-journal'],
       apiBaseUrl: config.apiBaseUrl,
+      connectivityProbeHost: config.connectivityProbeHost,
     });
   } catch (error) {
     await server?.close();

@@ -56,6 +56,8 @@ export interface DesktopAdsOptions {
   locale: string;
   /** Stable per installation: the consent platform keeps the user's answer under it. */
   installationId: () => Promise<string | undefined>;
+  /** Whether the simulated device has a network now; without one nothing is sent. */
+  online?: () => Promise<boolean>;
   onError?(message: string, error?: unknown): void;
 }
 
@@ -417,6 +419,9 @@ export class DesktopAdsPlatform implements AdsPlatform {
     if (base === undefined) return { error: networkError('no ad server is configured') };
     let text: string;
     try {
+      if (this.options.online && !(await this.options.online())) {
+        return { error: networkError('the device is offline') };
+      }
       const response = await fetch(new URL(path, base), {
         method,
         headers: body ? { 'content-type': 'application/json' } : {},
@@ -540,7 +545,7 @@ export class DesktopAdsPlatform implements AdsPlatform {
 
   async initialize(): Promise<void> {
     this.initializeCalls++;
-    this.options.journal.record('ad', { event: 'initialize', calls: BigInt(this.initializeCalls) });
+    this.options.journal.record('ad', { event: 'initialize' });
   }
 
   createBannerAd(options: BannerAdOptions, listener: BannerAdListener): BannerAd {

@@ -267,9 +267,10 @@ describe.each([
 });
 
 describe('desktop advertising SDK', () => {
-  const port = (apiBaseUrl?: string) =>
+  const port = (apiBaseUrl?: string, online?: () => Promise<boolean>) =>
     new DesktopAdsPlatform({
       apiBaseUrl,
+      online,
       views: new RecordedViews(),
       journal: new DeviceJournal(new FakeClock()),
       clock: new FakeClock(),
@@ -292,6 +293,21 @@ describe('desktop advertising SDK', () => {
     const error = await loadError(port(base?.replace('PORT', String(server.port))));
     expect(error.code).toBe(NETWORK_ERROR_CODE);
     expect(error.message).toMatch(/^Network error: /);
+  });
+
+  it('an offline device sends nothing: loads and consent updates fail at once', async () => {
+    const p = port(server.apiBaseUrl, async () => false);
+    expect((await loadError(p)).message).toBe('Network error: the device is offline');
+    const failed = await new Promise<AdError | undefined>((resolve) =>
+      p.requestConsentInfoUpdate(
+        { tagForUnderAgeOfConsent: false },
+        () => resolve(undefined),
+        resolve,
+      ),
+    );
+    expect(failed?.code).toBe(NETWORK_ERROR_CODE);
+    expect(server.state.ads.log).toEqual([]);
+    expect(server.state.consent.log).toEqual([]);
   });
 
   it('a released ad hears nothing of a load still on its way', async () => {

@@ -47,6 +47,11 @@ export interface DesktopOptions {
    * consent platform) serve the simulated device. Without it their requests fail.
    */
   apiBaseUrl?: string;
+  /**
+   * The host whose name must resolve for the simulated device to count as online, as the
+   * shell's network client decides; the simulated offline switch counts too.
+   */
+  connectivityProbeHost?: string;
 }
 
 export interface DesktopPlatform extends Platform {
@@ -122,7 +127,16 @@ export async function createDesktopPlatform(options: DesktopOptions): Promise<De
   });
   closers.push(() => connectivity.close());
   const deviceInfo = new DesktopDeviceInfo(layout.deviceFile, deviceProfile);
+  const nameResolver = new DesktopNameResolver();
+  const probeHost = options.connectivityProbeHost;
+  const online = async () => {
+    if (connectivity.isSimulatedOffline) return false;
+    if (probeHost === undefined) return true;
+    const addresses = await nameResolver.lookup(probeHost).catch(() => []);
+    return addresses.some((address) => address !== '');
+  };
   const ads = new DesktopAdsPlatform({
+    online,
     apiBaseUrl: options.apiBaseUrl,
     views: ui,
     journal,
@@ -157,7 +171,7 @@ export async function createDesktopPlatform(options: DesktopOptions): Promise<De
     clock,
     keyValueStore,
     sqlDatabase,
-    nameResolver: new DesktopNameResolver(),
+    nameResolver,
     nativeLibraries: new DesktopNativeLibraryLoader(options.installRoot ?? findPackageRoot()),
     directories: new DesktopDirectories(layout),
     connectivity,
