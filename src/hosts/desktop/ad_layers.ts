@@ -95,7 +95,9 @@ export function fullScreenAdMarkup(
       : picture(creative);
   return (
     `${STYLE}<div class="ad-full" data-ad="${escapeHtml(creative.id)}" data-ad-format="${creative.format}">` +
-    `${text}<span class="ad-label">${escapeHtml(creative.label)}</span>${status}${close}</div>`
+    // A creative's picture carries its own label.
+    `${text}${creative.picture === '' ? `<span class="ad-label">${escapeHtml(creative.label)}</span>` : ''}` +
+    `${status}${close}</div>`
   );
 }
 
