@@ -257,6 +257,8 @@ async function runShell(
       deviceProfile: profile,
       logger,
       deviceJournalFile: values['device-journal'],
+      apiBaseUrl: config.apiBaseUrl,
+      connectivityProbeHost: config.connectivityProbeHost,
     });
   } catch (error) {
     await server?.close();
