@@ -184,6 +184,20 @@ describe('orbelle start that cannot begin', () => {
   });
 });
 
+describe('orbelle start with a Chromium that does not start', () => {
+  it('ends the start-up naming the executable and what to do', async () => {
+    const run = await runOrbelle(['--headless', '--data-dir', at('not-a-browser')], 30_000, {
+      env: { ORBELLE_CHROMIUM: '/bin/false' },
+    });
+    expect(run.code).toBe(1);
+    const last = run.stderr.trim().split('\n').at(-1)!;
+    expect(last).toMatch(/^orbelle: start-up failed: .*The browser \/bin\/false did not start: /);
+    expect(last).toContain(
+      "(exit code 1); if it is not a working Chromium, set ORBELLE_CHROMIUM to one or reinstall the package 'chromium'",
+    );
+  });
+});
+
 describe('development backend on a port in use', () => {
   it('says the port is taken and what to do', async () => {
     const holder = createServer();
