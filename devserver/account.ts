@@ -213,7 +213,8 @@ export function accountRoutes(state: DevState, urls: { webAppUrl: string }): Rou
         status: 200,
         kind: 'js',
         body: await readFile(PAGE_SDK, 'utf8'),
-        headers: { 'cache-control': 'no-cache' },
+        // A web application of one's own, on another port, may import it from here.
+        headers: { 'cache-control': 'no-cache', 'access-control-allow-origin': '*' },
       }),
     },
     {

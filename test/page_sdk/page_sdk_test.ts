@@ -6,6 +6,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startDevServer } from '../../devserver/server.js';
 import { SHELL_MESSAGE_KINDS } from '../../src/base/page_protocol.js';
 import {
   launchPageBrowser,
@@ -47,6 +48,21 @@ describe('page SDK types', () => {
     expect(sent.size).toBeGreaterThan(5);
     const known = new Set<string>(SHELL_MESSAGE_KINDS);
     expect([...sent].filter((kind) => !known.has(kind))).toEqual([]);
+  });
+});
+
+describe('page SDK from the development backend', () => {
+  it('is served as it is, as a module any origin may import', async () => {
+    const dev = await startDevServer({ port: 0, quiet: true });
+    try {
+      const answer = await fetch(`${dev.origin}/app/orbelle-shell/page.js`);
+      expect(answer.status).toBe(200);
+      expect(answer.headers.get('content-type')).toMatch(/javascript/);
+      expect(answer.headers.get('access-control-allow-origin')).toBe('*');
+      expect(await answer.text()).toBe(readFileSync(join(root, 'page', 'index.js'), 'utf8'));
+    } finally {
+      await dev.close();
+    }
   });
 });
 
