@@ -80,7 +80,9 @@ function readConfigFile(path: string): Record<string, unknown> {
   try {
     text = readFileSync(path, 'utf8');
   } catch (error) {
-    throw new ConfigError(`Cannot read the config file ${path}: ${(error as Error).message}`);
+    throw new ConfigError(
+      `Cannot read the config file ${path}: ${(error as Error).message}; check the path given to --config`,
+    );
   }
   let parsed: unknown;
   try {
@@ -444,11 +446,16 @@ export async function runOrbelle(argv: string[]): Promise<number> {
       console.error(`orbelle: ${error.message}${startProblemHint(error)}`);
       return 1;
     }
+    if ((error as { code?: string }).code?.startsWith('ERR_PARSE_ARGS')) {
+      console.error(
+        `orbelle: ${(error as Error).message}; 'orbelle start --help' lists the options`,
+      );
+      return 2;
+    }
     if (
       error instanceof ConfigError ||
       error instanceof UsageError ||
-      error instanceof DeviceProfileError ||
-      (error as { code?: string }).code?.startsWith('ERR_PARSE_ARGS')
+      error instanceof DeviceProfileError
     ) {
       console.error(`orbelle: ${(error as Error).message}`);
       return 2;

@@ -153,6 +153,24 @@ const CASES: Case[] = [
     ],
   },
   {
+    name: 'a config file that is not there',
+    args: async () => ['--config', at('nowhere.json')],
+    code: 2,
+    says: [
+      () => `Cannot read the config file ${at('nowhere.json')}: ENOENT`,
+      () => 'check the path given to --config',
+    ],
+  },
+  {
+    name: 'an unknown option',
+    args: async () => ['--panel-port-typo', '1'],
+    code: 2,
+    says: [
+      () => "Unknown option '--panel-port-typo'",
+      () => "'orbelle start --help' lists the options",
+    ],
+  },
+  {
     name: 'an unknown config field',
     args: async () => ['--config', await config('unknown', { siteBaseURL: 'x' })],
     code: 2,
