@@ -150,7 +150,7 @@ type RunResult<R> = R extends null ? void : R;
  * the protocol gives it and answering its result: a handler added here and not there (or the
  * other way round) does not compile.
  */
-type ProtocolTable = {
+export type ProtocolTable = {
   [N in keyof BridgeHandlerSignatures]: HandlerRow<
     BridgeHandlerSignatures[N]['args'],
     any,
