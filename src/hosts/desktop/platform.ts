@@ -24,6 +24,7 @@ import { DesktopConnectivity } from './connectivity.js';
 import { DesktopPermissions } from './permissions.js';
 import { DesktopUiToolkit } from './ui_toolkit.js';
 import { DeviceControl } from './device_control.js';
+import { DesktopAppLinks } from './app_links.js';
 
 export interface DesktopOptions {
   dataDir: string;
@@ -55,6 +56,8 @@ export interface DesktopPlatform extends Platform {
   connectivity: DesktopConnectivity;
   /** What the phone's user or its system does: position, camera, push, links, window, … */
   device: DeviceControl;
+  /** Links opened on the simulated phone, held until the app listens. */
+  appLinks: DesktopAppLinks;
   /** Releases what the adapters hold (browser, database handles). */
   close(): Promise<void>;
 }
@@ -113,6 +116,7 @@ export async function createDesktopPlatform(options: DesktopOptions): Promise<De
       : undefined,
   });
   closers.push(() => connectivity.close());
+  const appLinks = new DesktopAppLinks(journal);
   const device = new DeviceControl({
     journal,
     // Window and system.
@@ -126,6 +130,7 @@ export async function createDesktopPlatform(options: DesktopOptions): Promise<De
     // Camera.
     // Push and notifications.
     // Links.
+    openLink: (url) => void appLinks.open(url),
   });
   const platform: DesktopPlatform = {
     layout,
@@ -148,7 +153,7 @@ export async function createDesktopPlatform(options: DesktopOptions): Promise<De
     permissions: new DesktopPermissions(deviceProfile, journal),
     location: unavailable('location'),
     scanner: unavailable('barcode scanner'),
-    appLinks: unavailable('app links'),
+    appLinks,
     ads: unavailable('ads'),
     widgetChannel: unavailable('widget channel'),
     device,
