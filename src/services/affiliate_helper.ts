@@ -3,11 +3,11 @@
 // install comes back as an affiliate code, which is kept as held and pending until the
 // deep-link service validates and announces it. Everything remembered lies in the settings
 // store.
-import { failedOffline, type HttpClient } from '../core/http_client.js';
+import { failedOffline, networkClient, type HttpClient } from '../core/http_client.js';
 import { errorText } from '../base/errors.js';
 import type { Logger } from '../core/logger.js';
 import type { ShellRuntime } from '../core/runtime.js';
-import type { StorageService } from '../core/storage_service.js';
+import { StorageService } from '../core/storage_service.js';
 import type { DeviceInfo } from '../platform/device_info.js';
 import { isJsonObject, textForm, type JsonObject, type JsonValue } from '../base/json.js';
 
@@ -93,12 +93,10 @@ export class AffiliateHelper {
     });
   }
 
-  /**
-   * Start-up step of this build: the report waits until the install attribution is wired into
-   * start-up, so nothing is sent and nothing is stored, and that later build still reports.
-   */
+  /** Start-up's install report: the helper over the runtime's settings and network client. */
   static async checkAndSendInstall(rt: ShellRuntime): Promise<void> {
-    rt.log.setup('install attribution is not wired into start-up yet; no install report sent');
+    const storage = StorageService.instance(rt);
+    await AffiliateHelper.fromRuntime(rt, storage, networkClient(rt)).checkAndSendInstall();
   }
 
   /**
