@@ -1,8 +1,12 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { FakeClock } from '../../platform/testing/clock.js';
 import { appLinksContract } from '../../platform/testing/contracts/app_links.js';
 import { AppLinkError, checkAppLink, DesktopAppLinks, MAX_WAITING_LINKS } from './app_links.js';
 import { DeviceJournal } from './device_journal.js';
+import { createDesktopPlatform } from './platform.js';
 
 appLinksContract('DesktopAppLinks', () => {
   const links = new DesktopAppLinks();
@@ -76,5 +80,26 @@ describe('checkAppLink', () => {
     [`https://site.test/${'x'.repeat(20_000)}`, 'must be at most 16384 characters long'],
   ])('refuses %j', (value, message) => {
     expect(() => checkAppLink(value)).toThrow(message);
+  });
+});
+
+describe('the device control', () => {
+  it('opens a link into the app links, and refuses what is not a link', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'orbelle-links-'));
+    const platform = await createDesktopPlatform({ dataDir: dir, headless: true });
+    try {
+      const got: string[] = [];
+      platform.appLinks.onLink((link) => got.push(link));
+      await platform.device.openLink('https://site.test/affiliate/a?r=x');
+      await expect(platform.device.openLink('javascript:alert(1)')).rejects.toThrow(AppLinkError);
+      expect(got).toEqual(['https://site.test/affiliate/a?r=x']);
+      expect(platform.journal.of('control').map((e) => e['url'])).toEqual([
+        'https://site.test/affiliate/a?r=x',
+        'javascript:alert(1)',
+      ]);
+    } finally {
+      await platform.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
