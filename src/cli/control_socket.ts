@@ -221,26 +221,32 @@ async function runRequest(line: string, commands: ControlCommands): Promise<stri
 
 function serveConnection(socket: Socket, commands: ControlCommands): void {
   let buffered = '';
+  let refused = false;
   // Requests on one connection are answered in the order they came.
   let queue = Promise.resolve();
+  const tooLong = () => {
+    // A line without end is no request; the connection ends after the answers owed.
+    refused = true;
+    buffered = '';
+    const error = `A request line must be at most ${MAX_REQUEST_BYTES} bytes`;
+    void queue.then(() => socket.end(answerLine({ ok: false, error })));
+  };
   socket.setEncoding('utf8');
   socket.on('data', (chunk: string) => {
+    if (refused) return;
     buffered += chunk;
     let newline: number;
     while ((newline = buffered.indexOf('\n')) >= 0) {
       const line = buffered.slice(0, newline).replace(/\r$/, '');
       buffered = buffered.slice(newline + 1);
+      if (Buffer.byteLength(line) > MAX_REQUEST_BYTES) return tooLong();
       if (line.trim() === '') continue;
       queue = queue.then(async () => {
         const answer = await runRequest(line, commands);
-        if (!socket.destroyed) socket.write(answer);
+        if (socket.writable) socket.write(answer);
       });
     }
-    if (Buffer.byteLength(buffered) > MAX_REQUEST_BYTES) {
-      buffered = '';
-      const error = `A request line must be at most ${MAX_REQUEST_BYTES} bytes`;
-      void queue.then(() => socket.end(answerLine({ ok: false, error })));
-    }
+    if (Buffer.byteLength(buffered) > MAX_REQUEST_BYTES) tooLong();
   });
   socket.on('error', () => socket.destroy());
 }

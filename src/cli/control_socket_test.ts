@@ -133,10 +133,13 @@ describe('commands over the socket', () => {
     ]);
   });
 
-  it('refuses a request line that never ends', async () => {
+  it.each([
+    ['never ends', 'x'.repeat(MAX_REQUEST_BYTES + 10)],
+    ['ends too late', `{"command": "echo", "args": ["${'x'.repeat(MAX_REQUEST_BYTES)}"]}\n`],
+  ])('refuses a request line that %s', async (_name, text) => {
     const dir = dataDir();
     const { path } = await listen(dir);
-    const [line] = await rawExchange(path, 'x'.repeat(MAX_REQUEST_BYTES + 10), 1);
+    const [line] = await rawExchange(path, text, 1);
     expect(JSON.parse(line!)).toEqual({
       ok: false,
       error: `A request line must be at most ${MAX_REQUEST_BYTES} bytes`,
