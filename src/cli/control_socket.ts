@@ -283,7 +283,12 @@ export async function listenControlSocket(
 
   const staging = mkdtempSync(join(folder, '.cs'));
   const stagingPath = join(staging, 's');
-  const server: Server = createServer((socket) => serveConnection(socket, commands));
+  const connections = new Set<Socket>();
+  const server: Server = createServer((socket) => {
+    connections.add(socket);
+    socket.once('close', () => connections.delete(socket));
+    serveConnection(socket, commands);
+  });
   try {
     await new Promise<void>((done, fail) => {
       server.once('error', fail);
@@ -316,6 +321,8 @@ export async function listenControlSocket(
     close() {
       closed ??= new Promise<void>((done) => {
         server.close(() => done());
+        // A client that never sends or never reads must not hold the shell's ending.
+        for (const socket of connections) socket.destroy();
         // Only our own socket: a later shell may have made a new one there.
         try {
           if (lstatSync(path).ino === ino) unlinkSync(path);

@@ -164,6 +164,16 @@ describe('the socket file', () => {
     );
   });
 
+  it('closes at once, also while a client holds a connection open without a request', async () => {
+    const dir = dataDir();
+    const server = await listen(dir);
+    const idle = connect(server.path);
+    await new Promise((resolve) => idle.once('connect', resolve));
+    const ended = new Promise((resolve) => idle.once('close', resolve));
+    await server.close();
+    await ended;
+  });
+
   it('without a shell, or with a dead shell’s socket, the client says no shell runs', async () => {
     const dir = dataDir();
     await expect(sendControlCommand(dir, 'open', ['x'])).rejects.toBeInstanceOf(
