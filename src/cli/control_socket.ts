@@ -309,7 +309,7 @@ export async function listenControlSocket(
     try {
       rmdirSync(staging);
     } catch {
-      // Left for the next start's clean-up; it holds nothing.
+      // An empty folder left behind holds nothing and harms nothing.
     }
   }
   const ino = lstatSync(path).ino;
