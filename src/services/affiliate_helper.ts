@@ -7,6 +7,7 @@ import { failedOffline, networkClient, type HttpClient } from '../core/http_clie
 import { errorText } from '../base/errors.js';
 import type { Logger } from '../core/logger.js';
 import type { ShellRuntime } from '../core/runtime.js';
+import { DeviceService } from '../core/device_service.js';
 import { StorageService } from '../core/storage_service.js';
 import type { DeviceInfo } from '../platform/device_info.js';
 import { isJsonObject, textForm, type JsonObject, type JsonValue } from '../base/json.js';
@@ -25,7 +26,7 @@ export interface InstallEnvironment {
   /** Physical size in pixels of the app's first display view. */
   displaySize(): Promise<{ width: number; height: number }>;
   /** The locale name the operating system reports for the process. */
-  localeName(): string;
+  localeName(): string | Promise<string>;
   /** The current local offset from UTC in microseconds, east positive. */
   utcOffsetMicros(): number;
   /** The operating system's version text, for when device information cannot be read. */
@@ -85,9 +86,18 @@ export class AffiliateHelper {
             return { width: 0, height: 0 };
           }
         },
-        localeName: () => Intl.DateTimeFormat().resolvedOptions().locale,
+        // The phone's own locale and zone; the runtime's where the platform has none.
+        localeName: async () => {
+          try {
+            const locale = (await deviceInfo.describe()).locale;
+            if (locale !== '') return locale;
+          } catch {
+            // falls through
+          }
+          return Intl.DateTimeFormat().resolvedOptions().locale;
+        },
         utcOffsetMicros: () =>
-          -new Date(Math.floor(rt.clock.now())).getTimezoneOffset() * MICROS_PER_MINUTE,
+          -DeviceService.instance(rt).getTimezoneInfo().timeZoneOffset * MICROS_PER_MINUTE,
         osVersion: async () => 'unknown',
       },
     });
@@ -228,7 +238,7 @@ export class AffiliateHelper {
     const info: JsonObject = {
       screen: `${Math.trunc(size.width)}x${Math.trunc(size.height)}`,
       timezone: utcOffsetText(environment.utcOffsetMicros()),
-      language: environment.localeName(),
+      language: await environment.localeName(),
     };
     try {
       const d = await deviceInfo.describe();
