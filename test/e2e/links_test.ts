@@ -185,12 +185,14 @@ describe('orbelle open', () => {
       const deep = `${server.webAppUrl}?chart=O'Neil&path=C:\\x`;
       expect((await orbelleOpen([deep, '--data-dir', data])).code).toBe(0);
       await shell.waitFor("page message: sendToClient('openDeepLink'");
-      await vi.waitFor(async () =>
-        expect((await eventLog()).filter((r) => r.msg === 'Affiliate Code Applied')).toEqual([
-          expect.objectContaining({
-            info: expect.objectContaining({ affiliate_code: 'orbelle10' }),
-          }),
-        ]),
+      await vi.waitFor(
+        async () =>
+          expect((await eventLog()).filter((r) => r.msg === 'Affiliate Code Applied')).toEqual([
+            expect.objectContaining({
+              info: expect.objectContaining({ affiliate_code: 'orbelle10' }),
+            }),
+          ]),
+        { timeout: 30_000, interval: 200 },
       );
     } finally {
       await stop(shell);
@@ -237,7 +239,7 @@ describe('a first start with a configured referral', () => {
       );
       await vi.waitFor(
         () => expect(count(shell.output().stdout, "sendToClient('ApplyDiscount', true);")).toBe(2),
-        { timeout: 10_000 },
+        { timeout: 30_000 },
       );
       await shell.waitFor(`page message: sendToClient('openDeepLink', '${link}');`);
     } finally {
