@@ -147,6 +147,7 @@ describe('orbelle open', () => {
     const data = join(dir, 'open');
     // On the site's host: the affiliate links of the web application.
     const affiliate = `${embeddedConfig(server.port).siteBaseUrl}affiliate/a?r=orbelle10`;
+    const deep = `${server.webAppUrl}?chart=O'Neil&path=C:\\x`;
 
     const none = await orbelleOpen([affiliate, '--data-dir', data]);
     expect(none.code).toBe(1);
@@ -155,6 +156,7 @@ describe('orbelle open', () => {
     );
 
     const shot = join(dir, 'open.png');
+    const journalFile = join(dir, 'open.jsonl');
     const shell = startOrbelle([
       '--headless',
       '--verbose',
@@ -164,6 +166,8 @@ describe('orbelle open', () => {
       data,
       '--screenshot',
       shot,
+      '--device-journal',
+      journalFile,
     ]);
     try {
       await shell.waitFor('orbelle: page ready');
@@ -182,7 +186,6 @@ describe('orbelle open', () => {
         out: `orbelle: the link reached the app: ${affiliate}\n`,
       });
       await shell.waitFor("page message: sendToClient('ApplyDiscount', true);");
-      const deep = `${server.webAppUrl}?chart=O'Neil&path=C:\\x`;
       expect((await orbelleOpen([deep, '--data-dir', data])).code).toBe(0);
       await shell.waitFor("page message: sendToClient('openDeepLink'");
       await vi.waitFor(
@@ -200,7 +203,26 @@ describe('orbelle open', () => {
     expect(count(shell.output().stdout, "sendToClient('ApplyDiscount', true);")).toBe(1);
     await expectLinksCard(shot, [
       ['ApplyDiscount', true],
-      ['openDeepLink', `${server.webAppUrl}?chart=O'Neil&path=C:\\x`],
+      ['openDeepLink', deep],
+    ]);
+    // The journal tells what the phone did: each link opened, then handed to the app, and the
+    // device's one affiliate event.
+    const journal = (await readFile(journalFile, 'utf8'))
+      .split('\n')
+      .filter((line) => line !== '')
+      .map((line) => JSON.parse(line) as Record<string, unknown>);
+    expect(
+      journal
+        .filter((e) => e.kind === 'control' || e.kind === 'appLink')
+        .map((e) => [e.kind, e.control ?? e.state, e.url]),
+    ).toEqual([
+      ['control', 'openLink', affiliate],
+      ['appLink', 'delivered', affiliate],
+      ['control', 'openLink', deep],
+      ['appLink', 'delivered', deep],
+    ]);
+    expect(journal.filter((e) => e.event === 'affiliate_link_received')).toEqual([
+      expect.objectContaining({ parameters: { affiliate_link: affiliate } }),
     ]);
     // The shell took its socket with it.
     const after = await orbelleOpen([affiliate, '--data-dir', data]);
