@@ -83,6 +83,20 @@
     else show('logout', 'logged out locally (not inside the shell)', 'ok');
   });
 
+  // Links: "ApplyDiscount" marks the affiliate discount applied (with how often the shell said
+  // so), "openDeepLink" shows the link exactly as it arrived.
+  let discounts = 0;
+  demo.onMessage(function (entry) {
+    if (entry.kind === 'ApplyDiscount' && entry.payload === true) {
+      discounts++;
+      const discount = document.getElementById('discount');
+      discount.textContent = 'applied ✓ (ApplyDiscount × ' + discounts + ')';
+      discount.dataset.state = 'applied';
+    } else if (entry.kind === 'openDeepLink') {
+      document.getElementById('deep-link').textContent = demo.describe(entry.payload);
+    }
+  });
+
   // The shell writes 'live2024' from outside; the storage event does not fire for that.
   refreshSession();
   setInterval(refreshSession, 500);

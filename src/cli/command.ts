@@ -2,6 +2,7 @@
 // directory, the display, the configuration) before anything is opened, runs the shell and
 // ends it — cleanly, and never waiting forever.
 import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import type { DevServer } from '../../devserver/server.js';
 import {
@@ -37,13 +38,24 @@ import { prelaunchChromium } from '../hosts/desktop/chromium/browser_profile.js'
 import { ChromiumNotFoundError, findChromium } from '../hosts/desktop/chromium.js';
 import type { DesktopPlatform } from '../hosts/desktop/platform.js';
 import type { WebViewScreenState } from '../views/web_view_screen.js';
+import { AppLinkError, checkAppLink } from '../hosts/desktop/app_links.js';
+import {
+  ControlCommandError,
+  ControlSocketError,
+  listenControlSocket,
+  NoShellRunningError,
+  sendControlCommand,
+  type ControlCommands,
+  type ControlSocketServer,
+} from './control_socket.js';
 import { checkDisplay } from './display.js';
 import { watchLaunchChain } from './launch_chain.js';
 import { signalDescendants } from './processes.js';
 
 export const USAGE = `usage: orbelle start [--config FILE] [--data-dir DIR] [--headless] [--exit-after-ready]
                      [--ready-timeout SECONDS] [--screenshot FILE] [--device-journal FILE]
-                     [--device-profile FILE] [--api-level N] [--verbose] [--help]
+                     [--device-profile FILE] [--api-level N] [--open URL] [--verbose] [--help]
+       orbelle open URL [--data-dir DIR]
 
   --config FILE          the servers to use (JSON; required keys: ${REQUIRED_CONFIG_KEYS.join(', ')});
                          without it the embedded development backend starts on a free port
@@ -58,9 +70,14 @@ export const USAGE = `usage: orbelle start [--config FILE] [--data-dir DIR] [--h
   --device-profile FILE  the simulated phone (JSON: sdkLevel, screenWidth, screenHeight, ...)
   --api-level N          the phone's Android API level (24 or lower hands the web application
                          to the desktop's browser and ends)
+  --open URL             open URL on the phone as an app link once the page is ready (may be
+                         given more than once)
   --verbose              debug lines
 
-  Alt+Left in the window is the back button; Ctrl-C ends the shell.`;
+  Alt+Left in the window is the back button; Ctrl-C ends the shell.
+
+  orbelle open URL       hands URL as an app link to the shell running on the data directory
+                         (--data-dir, same default); exit 1 when no shell runs there`;
 
 export const DEFAULT_READY_TIMEOUT_S = 60;
 /** How long the clean-up after a signal or the application's end may take before it is left. */
@@ -115,6 +132,33 @@ function apiLevel(raw: string): number {
   return Number(raw);
 }
 
+/** A link given on the command line, checked as the phone would take it. */
+function usableLink(option: string, link: string): string {
+  try {
+    return checkAppLink(link);
+  } catch (error) {
+    if (error instanceof AppLinkError) throw new UsageError(`${option}: ${error.message}`);
+    throw error;
+  }
+}
+
+/** What other `orbelle` commands may ask of the running shell over its control socket. */
+function controlCommands(platform: DesktopPlatform): ControlCommands {
+  return {
+    open: async (args) => {
+      if (args.length !== 1) {
+        throw new Error(`'open' takes one link: current arguments are ${JSON.stringify(args)}`);
+      }
+      const link = args[0]!;
+      const listening = platform.appLinks.listening;
+      await platform.device.openLink(link);
+      return listening
+        ? `the link reached the app: ${link}`
+        : `the link waits for the page to be ready: ${link}`;
+    },
+  };
+}
+
 /** What still keeps the application from being seen, or undefined once it is. */
 function notShownYet(screen: WebViewScreenState, platform: DesktopPlatform): string | undefined {
   if (!screen.splashDone.value) return 'the splash is still shown';
@@ -162,6 +206,7 @@ const START_OPTIONS = {
   'device-journal': { type: 'string' },
   'device-profile': { type: 'string' },
   'api-level': { type: 'string' },
+  open: { type: 'string', multiple: true },
   verbose: { type: 'boolean', default: false },
   help: { type: 'boolean', short: 'h', default: false },
 } as const;
@@ -180,6 +225,7 @@ async function start(argv: string[]): Promise<number> {
     ? await loadDeviceProfile(values['device-profile'])
     : defaultDeviceProfile();
   if (level !== undefined) profile.sdkLevel = level;
+  for (const link of values.open ?? []) usableLink("Option '--open'", link);
   const logger = new Logger({ level: values.verbose ? 'debug' : 'error' });
   const fileConfig = withConfigHint(values.config, () => {
     if (values.config) {
@@ -280,6 +326,20 @@ async function runShell(
   platform.journal.onEntry((entry) => {
     if (entry.kind === 'launchUrl') console.log(`orbelle: the device opened ${String(entry.url)}`);
   });
+  // Links given at start wait in the app links until the deep-link service listens.
+  for (const link of values.open ?? []) await platform.device.openLink(link);
+  let control: ControlSocketServer | undefined;
+  try {
+    control = await listenControlSocket(dataDir, controlCommands(platform));
+    if (control.fallbackReason !== undefined) {
+      console.log(`orbelle: control socket ${control.path} (${control.fallbackReason})`);
+    } else if (values.verbose) {
+      console.log(`orbelle: control socket ${control.path}`);
+    }
+  } catch (error) {
+    // The shell runs without it; only commands that reach a running shell are affected.
+    console.error(`orbelle: warning: ${errorText(error)}; 'orbelle open' cannot reach this shell`);
+  }
 
   let rt: ShellRuntime | undefined;
   let ending: Promise<number> | undefined;
@@ -310,6 +370,7 @@ async function runShell(
           console.error(`orbelle: screenshot not written: ${errorText(error)}`);
         }
       }
+      await control?.close();
       await rt?.dispose();
       await platform.close();
       await server?.close();
@@ -422,6 +483,44 @@ export function startProblemHint(error: unknown): string {
   return '';
 }
 
+/** `orbelle open URL`: hands the link to the shell running on the data directory. */
+async function open(argv: string[]): Promise<number> {
+  const { values, positionals } = parseArgs({
+    args: argv,
+    options: {
+      'data-dir': { type: 'string' },
+      help: { type: 'boolean', short: 'h', default: false },
+    },
+    allowPositionals: true,
+    strict: true,
+  });
+  if (values.help) {
+    console.log(USAGE);
+    return 0;
+  }
+  if (positionals.length !== 1) {
+    throw new UsageError(
+      `'orbelle open' takes one URL: current arguments are ${JSON.stringify(positionals)}`,
+    );
+  }
+  const link = usableLink("'orbelle open'", positionals[0]!);
+  const dataDir = resolve(values['data-dir'] ?? defaultDataDir());
+  try {
+    console.log(`orbelle: ${await sendControlCommand(dataDir, 'open', [link])}`);
+    return 0;
+  } catch (error) {
+    if (
+      error instanceof NoShellRunningError ||
+      error instanceof ControlCommandError ||
+      error instanceof ControlSocketError
+    ) {
+      console.error(`orbelle: ${error.message}`);
+      return 1;
+    }
+    throw error;
+  }
+}
+
 /** Runs the command line `argv` (without the program names); resolves with the exit status. */
 export async function runOrbelle(argv: string[]): Promise<number> {
   try {
@@ -430,6 +529,8 @@ export async function runOrbelle(argv: string[]): Promise<number> {
       case 'start':
       case undefined:
         return await start(rest);
+      case 'open':
+        return await open(rest);
       case '--help':
       case '-h':
       case 'help':

@@ -20,6 +20,9 @@ import type {
 import type { WebViewController } from '../platform/web_view.js';
 import { AdsService, BANNER_HEIGHT, BANNER_WIDTH } from '../services/ads_service.js';
 import { AnalyticsService } from '../services/analytics_service.js';
+import { DeepLinkService } from '../services/deep_link_service.js';
+import { SystemNotifier } from '../services/system_notifier.js';
+import { HybridRouter } from '../core/hybrid_router.js';
 import { IntegrationService } from '../services/integration_service.js';
 import { StartupSession } from '../services/startup_session.js';
 import type { WebViewService } from '../services/web_view_service.js';
@@ -141,6 +144,8 @@ export class WebViewScreenState {
   private readonly timers: Timer[] = [];
   private readonly disposers: (() => void)[] = [];
   private disposed = false;
+  /** Started at the first page-ready call. */
+  private deepLinks: DeepLinkService | undefined;
   /** The screen's own context: shown while the application shows it and it is not disposed. */
   readonly context: ScreenContext;
 
@@ -381,7 +386,7 @@ export class WebViewScreenState {
       if (userId !== '') {
         await this.session.rememberPageUser(userId);
       }
-      this.rt.log.info(`deep links: started by the deep-link service (user '${userId}')`);
+      this.startDeepLinks(userId);
       this.ads.updateUserInfo(userId, this.deviceId.value);
       await this.initWebServices();
       await this.initPlugin();
@@ -397,6 +402,28 @@ export class WebViewScreenState {
       this.pagesReady.value++;
       this.signalPageReady();
     }
+  }
+
+  /**
+   * Starts the deep-link service for this page, not waited for: its checks end in page
+   * messages of their own, and links that arrive from now on reach the page.
+   */
+  private startDeepLinks(userId: string): void {
+    const router = HybridRouter.instance(this.rt);
+    const navigatorKey = SystemNotifier.instance(this.rt).navigatorKey;
+    this.deepLinks = DeepLinkService.instance(this.rt, {
+      isNativeRoute: (path) => router.isNativeRoute(path),
+      open: async (link) => {
+        const context = navigatorKey.currentContext;
+        if (!context) return false;
+        await router.navigate(context, link, true);
+        return true;
+      },
+    });
+    this.track(
+      this.deepLinks.initialize(this.deviceId.value, userId, this.webViewService),
+      'deep links',
+    );
   }
 
   async initWebServices(): Promise<void> {
@@ -510,6 +537,7 @@ export class WebViewScreenState {
     }
     this.splash.dispose();
     this.webViewService.dispose();
+    this.deepLinks?.dispose();
     this.controller = undefined;
     try {
       this.rt.platform.ui.setSystemUiStyle({ ...DISPOSED_SYSTEM_UI });

@@ -1,6 +1,6 @@
 // The web view screen on in-memory ports and a fake clock, against the real development
 // backend (live server, event log) over loopback HTTP.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startDevServer, type DevServer } from '../../devserver/server.js';
 import { MyApp } from '../app.js';
 import { embeddedConfig } from '../core/config.js';
@@ -9,6 +9,7 @@ import { ShellRuntime } from '../core/runtime.js';
 import type { Analytics } from '../platform/analytics.js';
 import type { PermissionStatus } from '../platform/permissions.js';
 import { FakeAdsPlatform, NO_FILL } from '../platform/testing/ads.js';
+import { FakeAppLinks } from '../platform/testing/app_links.js';
 import { MemoryAssetBundle } from '../platform/testing/asset_bundle.js';
 import { FakeClock, flushMicrotasks } from '../platform/testing/clock.js';
 import { FakeDeviceInfo } from '../platform/testing/device_info.js';
@@ -71,6 +72,7 @@ function shell(options: Options = {}) {
     logScreenView: async (name) => void screenViews.push(name),
     logEvent: async () => {},
   };
+  const links = new FakeAppLinks();
   const rt = new ShellRuntime(
     testPlatform({
       clock,
@@ -81,6 +83,7 @@ function shell(options: Options = {}) {
       webView,
       ui,
       analytics,
+      appLinks: links,
       permissions: new FakePermissions({ notification: options.notification ?? 'denied' }),
       assets: new MemoryAssetBundle({ 'assets/splash-1.jpg': 'x', 'assets/splash-2.jpg': 'x' }),
       ...(options.ads ? { ads: options.ads } : {}),
@@ -92,7 +95,7 @@ function shell(options: Options = {}) {
   const app = new MyApp(rt);
   app.run();
   const screen = app.homeState!;
-  return { rt, app, screen, clock, ui, webView, directories, disk, screenViews, lines };
+  return { rt, app, screen, clock, ui, webView, directories, disk, screenViews, lines, links };
 }
 
 /** Waits until every step the screen started has settled, including steps started by those. */
@@ -220,6 +223,31 @@ describe('page ready', () => {
     expect(screen.userId.value).toBe('');
     expect(storedText(disk, 'cached_user_id')).toBe('old-user');
     expect(logMessages()).not.toContain(CACHED_LOGIN_MESSAGE);
+  });
+
+  it('starts the deep-link service once: links reach the page until the screen goes', async () => {
+    const { screen, webView, links, rt } = shell();
+    await settle(screen);
+    const page = webViewOf(webView).answer(USER_ID_SCRIPT, 'user-42');
+    await page.callHandler('loadedAngular');
+    await page.callHandler('loadedAngular');
+    await settle(screen);
+    expect(links.listenerCount).toBe(1);
+
+    const link = `${server.origin}/chart?name=O'Neil&path=C:\\x`;
+    links.deliver(link);
+    links.deliver(`${rt.config.siteBaseUrl}affiliate/a?r=orbelle10`);
+    await settle(screen);
+    // The affiliate link's code is checked with the server before the page hears of it.
+    await vi.waitFor(() =>
+      expect(page.evaluated.filter((s) => s.startsWith('sendToClient('))).toEqual([
+        `sendToClient('openDeepLink', '${link.replace(/\\/g, '\\\\').replace(/'/g, "\\'")}');`,
+        "sendToClient('ApplyDiscount', true);",
+      ]),
+    );
+
+    screen.dispose();
+    expect(links.listenerCount).toBe(0);
   });
 
   it('refuses the page-ready call from a page of another host', async () => {

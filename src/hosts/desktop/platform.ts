@@ -25,6 +25,7 @@ import { DesktopPermissions } from './permissions.js';
 import { DesktopUiToolkit } from './ui_toolkit.js';
 import { DeviceControl } from './device_control.js';
 import { DesktopAdsPlatform } from './ads.js';
+import { DesktopAppLinks } from './app_links.js';
 
 export interface DesktopOptions {
   dataDir: string;
@@ -68,6 +69,8 @@ export interface DesktopPlatform extends Platform {
   device: DeviceControl;
   /** The advertising SDK and consent platform on the server's simulated ad network. */
   ads: DesktopAdsPlatform;
+  /** Links opened on the simulated phone, held until the app listens. */
+  appLinks: DesktopAppLinks;
   /** Releases what the adapters hold (browser, database handles). */
   close(): Promise<void>;
 }
@@ -149,6 +152,7 @@ export async function createDesktopPlatform(options: DesktopOptions): Promise<De
       : undefined,
   });
   closers.push(() => ads.close());
+  const appLinks = new DesktopAppLinks(journal);
   const device = new DeviceControl({
     journal,
     // Window and system.
@@ -162,6 +166,7 @@ export async function createDesktopPlatform(options: DesktopOptions): Promise<De
     // Camera.
     // Push and notifications.
     // Links.
+    openLink: (url) => void appLinks.open(url),
     // Ads and consent.
     pressAdButton: (action) => ui.pressViewButton(action),
   });
@@ -186,7 +191,7 @@ export async function createDesktopPlatform(options: DesktopOptions): Promise<De
     permissions: new DesktopPermissions(deviceProfile, journal),
     location: unavailable('location'),
     scanner: unavailable('barcode scanner'),
-    appLinks: unavailable('app links'),
+    appLinks,
     ads,
     widgetChannel: unavailable('widget channel'),
     device,
