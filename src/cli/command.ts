@@ -40,7 +40,8 @@ import { signalDescendants } from './processes.js';
 
 export const USAGE = `usage: orbelle start [--config FILE] [--data-dir DIR] [--headless] [--exit-after-ready]
                      [--ready-timeout SECONDS] [--screenshot FILE] [--device-journal FILE]
-                     [--device-profile FILE] [--api-level N] [--verbose] [--help]
+                     [--device-profile FILE] [--api-level N] [--open-notification]
+                     [--verbose] [--help]
 
   --config FILE          the servers to use (JSON; required keys: ${REQUIRED_CONFIG_KEYS.join(', ')});
                          without it the embedded development backend starts on a free port
@@ -55,6 +56,8 @@ export const USAGE = `usage: orbelle start [--config FILE] [--data-dir DIR] [--h
   --device-profile FILE  the simulated phone (JSON: sdkLevel, screenWidth, screenHeight, ...)
   --api-level N          the phone's Android API level (24 or lower hands the web application
                          to the desktop's browser and ends)
+  --open-notification    start as if launched by tapping a notification: the one the push
+                         service kept while the shell was not running reaches the page
   --verbose              debug lines
 
   Alt+Left in the window is the back button; Ctrl-C ends the shell.`;
@@ -157,6 +160,7 @@ const START_OPTIONS = {
   'device-journal': { type: 'string' },
   'device-profile': { type: 'string' },
   'api-level': { type: 'string' },
+  'open-notification': { type: 'boolean', default: false },
   verbose: { type: 'boolean', default: false },
   help: { type: 'boolean', short: 'h', default: false },
 } as const;
@@ -257,6 +261,9 @@ async function runShell(
       deviceProfile: profile,
       logger,
       deviceJournalFile: values['device-journal'],
+      // The account/API server is the push service of the desktop host.
+      pushServiceUrl: config.apiBaseUrl,
+      openNotification: values['open-notification'],
     });
   } catch (error) {
     await server?.close();

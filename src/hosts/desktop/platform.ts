@@ -24,6 +24,15 @@ import { DesktopConnectivity } from './connectivity.js';
 import { DesktopPermissions } from './permissions.js';
 import { DesktopUiToolkit } from './ui_toolkit.js';
 import { DeviceControl } from './device_control.js';
+import { join } from 'node:path';
+import {
+  BackendPushMessaging,
+  loadInstallationId,
+  PUSH_INSTALLATION_FILE,
+} from './backend_push_messaging.js';
+import { DesktopLocalNotifications, NOTIFICATION_CHANNELS_FILE } from './local_notifications.js';
+import { NotificationCenter } from './notification_center.js';
+import { sendDevicePush } from './device_push.js';
 
 export interface DesktopOptions {
   dataDir: string;
@@ -41,6 +50,13 @@ export interface DesktopOptions {
    * headless, without a display and under tests, where launches are only journalled.
    */
   openExternally?: boolean;
+  /**
+   * The server that is the push service (the account/API server of the configuration, ending
+   * in "/"). Without it push messaging is simulated in process, with no service behind it.
+   */
+  pushServiceUrl?: string;
+  /** The start was launched by tapping a notification (`--open-notification`). */
+  openNotification?: boolean;
 }
 
 export interface DesktopPlatform extends Platform {
@@ -55,6 +71,10 @@ export interface DesktopPlatform extends Platform {
   connectivity: DesktopConnectivity;
   /** What the phone's user or its system does: position, camera, push, links, window, … */
   device: DeviceControl;
+  /** The local notifications, with the channels kept in the data directory. */
+  notifications: DesktopLocalNotifications;
+  /** Heads-up cards and system notifications over the window, and their taps. */
+  notificationCenter: NotificationCenter;
   /** Releases what the adapters hold (browser, database handles). */
   close(): Promise<void>;
 }
@@ -113,6 +133,32 @@ export async function createDesktopPlatform(options: DesktopOptions): Promise<De
       : undefined,
   });
   closers.push(() => connectivity.close());
+  const report = (message: string, error?: unknown) =>
+    options.logger
+      ? options.logger.warn(error === undefined ? message : `${message}: ${String(error)}`)
+      : undefined;
+  const notifications = new DesktopLocalNotifications(
+    join(layout.root, NOTIFICATION_CHANNELS_FILE),
+    journal,
+  );
+  const pushServiceUrl = options.pushServiceUrl;
+  const push = pushServiceUrl
+    ? new BackendPushMessaging({
+        apiBaseUrl: pushServiceUrl,
+        installationId: await loadInstallationId(join(layout.root, PUSH_INSTALLATION_FILE)),
+        openNotification: options.openNotification,
+        journal,
+        onError: report,
+      })
+    : new SimulatedPushMessaging();
+  if (push instanceof BackendPushMessaging) closers.push(() => push.close());
+  const notificationCenter = new NotificationCenter({
+    clock,
+    ui,
+    local: notifications,
+    push: push instanceof BackendPushMessaging ? push : undefined,
+  });
+  closers.push(() => notificationCenter.dispose());
   const device = new DeviceControl({
     journal,
     // Window and system.
@@ -125,6 +171,15 @@ export async function createDesktopPlatform(options: DesktopOptions): Promise<De
     // Location and permissions.
     // Camera.
     // Push and notifications.
+    ...(push instanceof BackendPushMessaging
+      ? {
+          sendPush: async (request) => {
+            await sendDevicePush({ serviceUrl: pushServiceUrl!, push, journal }, request);
+          },
+        }
+      : {}),
+    tapNotification: (id) => void notificationCenter.tap(id),
+    notificationChannels: () => notifications.listChannels(),
     // Links.
   });
   const platform: DesktopPlatform = {
@@ -143,8 +198,9 @@ export async function createDesktopPlatform(options: DesktopOptions): Promise<De
     webView,
     ui,
     analytics: new DesktopAnalytics(journal),
-    push: new SimulatedPushMessaging(),
-    notifications: unavailable('local notifications'),
+    push,
+    notifications,
+    notificationCenter,
     permissions: new DesktopPermissions(deviceProfile, journal),
     location: unavailable('location'),
     scanner: unavailable('barcode scanner'),

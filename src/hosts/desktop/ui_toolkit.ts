@@ -17,7 +17,9 @@ import type {
 import type { DeviceJournal } from './device_journal.js';
 import {
   parseDialogButtonId,
+  parseNotificationCardId,
   renderLayers,
+  type NotificationCard,
   type OpenDialog,
   type ShownSnackBar,
 } from './native_layers.js';
@@ -92,6 +94,8 @@ export class DesktopUiToolkit implements UiToolkit {
   private readonly back: Listeners<[]>;
   private readonly lifecycle: Listeners<[AppLifecycleState]>;
   private readonly brightnessListeners: Listeners<[Brightness]>;
+  private notificationCards: readonly NotificationCard[] = [];
+  private readonly notificationClicks: Listeners<[string]>;
   private closeCode: number | undefined;
   /** What the application said when it asked to close because something failed. */
   closeReason: string | undefined;
@@ -106,6 +110,7 @@ export class DesktopUiToolkit implements UiToolkit {
     this.back = new Listeners(report);
     this.lifecycle = new Listeners(report);
     this.brightnessListeners = new Listeners(report);
+    this.notificationClicks = new Listeners(report);
     this.closeRequested = new Promise((resolve) => (this.resolveClose = resolve));
     const window = options.window;
     window.onBackPressed(() => this.back.fire());
@@ -253,6 +258,11 @@ export class DesktopUiToolkit implements UiToolkit {
   }
 
   private onOverlayClick(id: string): void {
+    const card = parseNotificationCardId(id);
+    if (card !== undefined) {
+      this.notificationClicks.fire(card);
+      return;
+    }
     const target = parseDialogButtonId(id);
     if (!target) return;
     const dialog = this.dialogs.find((d) => d.id === target.dialogId);
@@ -314,6 +324,7 @@ export class DesktopUiToolkit implements UiToolkit {
             systemUi: this.systemUi,
             dialogs: this.dialogs,
             snackBars: this.snackBars,
+            notifications: this.notificationCards,
           },
           (path) => this.picture(path),
           this.options.clock.now(),
@@ -334,6 +345,21 @@ export class DesktopUiToolkit implements UiToolkit {
         }
       } while (this.dirty);
     })().finally(() => (this.rendering = undefined));
+  }
+
+  /** The notification cards at the top of the window (heads-up and system notifications). */
+  setNotificationCards(cards: readonly NotificationCard[]): void {
+    this.notificationCards = cards.map((card) => ({ ...card }));
+    this.render();
+  }
+
+  get shownNotificationCards(): readonly NotificationCard[] {
+    return this.notificationCards;
+  }
+
+  /** Called with the key of each notification card the user clicks. */
+  onNotificationClick(listener: (key: string) => void): Disposer {
+    return this.notificationClicks.add(listener);
   }
 
   // What a test (or the device console) does as the user or the system.
