@@ -265,6 +265,9 @@ export class WebViewScreenState {
       this.rt.log.warn(`life cycle and brightness are not observed: ${errorText(error)}`);
     }
     this.splash.start();
+    // The app is in front when its screen starts: messages that arrive before the first return
+    // to the foreground reach the page too (each resume replaces these listeners).
+    this.listen(() => this.notifications.notificationInit(), 'notificationInit');
     // The web URL is set once per screen, so the web view is created once (and loads it again
     // only when its renderer dies).
     this.disposers.push(

@@ -5,7 +5,8 @@
 // notification that the user can tap (the opened-message stream). A start launched by tapping a
 // notification gets the one the backend kept as its initial message.
 import { randomUUID } from 'node:crypto';
-import { readFile } from 'node:fs/promises';
+import { mkdir, readFile } from 'node:fs/promises';
+import { dirname } from 'node:path';
 import { io, type Socket } from 'socket.io-client';
 import { errorText } from '../../base/errors.js';
 import type { Disposer } from '../../platform/common.js';
@@ -40,6 +41,7 @@ export async function loadInstallationId(file: string): Promise<string> {
   }
   const id = randomUUID();
   try {
+    await mkdir(dirname(file), { recursive: true });
     // Of two starts racing over a new data directory, the first id written wins.
     if (await createFileDurably(file, `${JSON.stringify({ installationId: id })}\n`)) return id;
     return (await read()) ?? id;
