@@ -18,7 +18,8 @@ import { main } from '../../src/main.js';
 import { foregroundNotificationDetails } from '../../src/services/notification_services.js';
 import { pageDriverOf } from '../support/page_driver.js';
 import { decodePng, near, type Picture, type Rgb } from '../support/pixels.js';
-import { readFile } from 'node:fs/promises';
+import { readFile, writeFile } from 'node:fs/promises';
+import { runOrbelle } from '../support/orbelle_cli.js';
 
 /** The card colour of the notification layer, and a point inside the top card. */
 const CARD: Rgb = [243, 238, 248];
@@ -220,4 +221,54 @@ describe('push messages on the development backend', () => {
       await launched.stop();
     }
   }, 120_000);
+
+  it('orbelle start --open-notification hands the kept notification to the page', async () => {
+    const config = join(dir, 'config.json');
+    await writeFile(config, JSON.stringify(embeddedConfig(server.port)));
+    const data = join(dir, 'command');
+    const journal = join(dir, 'command.jsonl');
+    const start = (...more: string[]) =>
+      runOrbelle([
+        '--headless',
+        '--exit-after-ready',
+        '--config',
+        config,
+        '--data-dir',
+        data,
+        '--device-journal',
+        journal,
+        '--verbose',
+        ...more,
+      ]);
+    const first = await start();
+    expect(first.code, first.stdout + first.stderr).toBe(0);
+    const { installationId } = JSON.parse(
+      await readFile(join(data, 'push_installation.json'), 'utf8'),
+    ) as { installationId: string };
+    const installations = (await call(`${server.apiBaseUrl}dev/push/installations`)).value as {
+      installationId: string;
+      token: string;
+    }[];
+    const token = installations.find((i) => i.installationId === installationId)!.token;
+    // The token is masked in whatever the shell prints.
+    expect(first.stdout).not.toContain(token);
+    const sent = await call(`${server.apiBaseUrl}dev/push`, {
+      method: 'POST',
+      json: { token, notification: { title: 'Eclipse' }, data: { route: '/eclipse' } },
+    });
+    expect(sent.value).toMatchObject({ results: [{ outcome: 'kept' }] });
+
+    const launched = await start('--open-notification');
+    expect(launched.code, launched.stdout + launched.stderr).toBe(0);
+    expect(launched.stdout).toContain(
+      `sendToClient('FirebaseMessage', JSON.stringify({"route":"/eclipse"}));`,
+    );
+    const entries = (await readFile(journal, 'utf8'))
+      .split('\n')
+      .filter((line) => line !== '')
+      .map((line) => JSON.parse(line) as Record<string, unknown>);
+    expect(entries.filter((e) => e['event'] === 'launched')).toEqual([
+      expect.objectContaining({ title: 'Eclipse', data: { route: '/eclipse' } }),
+    ]);
+  }, 180_000);
 });

@@ -162,8 +162,17 @@ export class BackendPushMessaging implements PushMessaging {
     if (!this.initial) {
       const fetching = (async () => {
         const answer = await this.call('push/v1/initial-message', { token: await this.register() });
-        const message = (answer as Record<string, unknown> | null)?.['message'];
-        return message === null || message === undefined ? undefined : pushMessageOf(message);
+        const raw = (answer as Record<string, unknown> | null)?.['message'];
+        const message = raw === null || raw === undefined ? undefined : pushMessageOf(raw);
+        this.options.journal?.record('notification', {
+          event: 'launched',
+          messageId: message?.messageId ?? null,
+          ...(message?.notification
+            ? { title: message.notification.title ?? '', body: message.notification.body ?? '' }
+            : {}),
+          data: message?.data ?? null,
+        });
+        return message;
       })();
       // A failed fetch may be tried again by a later asker.
       fetching.catch(() => {
@@ -253,6 +262,8 @@ export class BackendPushMessaging implements PushMessaging {
         socket.close();
         reject(new PlatformException('push-connect', 'The push connection did not open in time'));
       }, CONNECT_LIMIT_MS);
+      // A shell that ends while its connection is still opening is not kept waiting.
+      limit.unref();
       socket.once('connect', () => {
         clearTimeout(limit);
         resolve();
