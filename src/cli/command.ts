@@ -263,6 +263,7 @@ async function runShell(
       deviceJournalFile: values['device-journal'],
       // The account/API server is the push service of the desktop host.
       pushServiceUrl: config.apiBaseUrl,
+      connectivityProbeHost: config.connectivityProbeHost,
       openNotification: values['open-notification'],
     });
   } catch (error) {

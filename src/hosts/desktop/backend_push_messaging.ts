@@ -58,6 +58,11 @@ export interface BackendPushOptions {
   /** The start was launched by tapping a notification: the kept one is the initial message. */
   openNotification?: boolean;
   journal?: DeviceJournal;
+  /**
+   * Whether the device is online; offline, every request fails at once without reaching the
+   * service, as on a phone without network.
+   */
+  isOnline?(): Promise<boolean>;
   /** Where failures of the service that no caller hears go (an unreachable backend, …). */
   onError?(message: string, error?: unknown): void;
 }
@@ -101,6 +106,9 @@ export class BackendPushMessaging implements PushMessaging {
   private readonly opened = new Set<(message: PushMessage) => void>();
   private readonly posted = new Set<(message: PushMessage) => void>();
   private live = false;
+  private closed = false;
+  /** Ends the connection attempt under way (the shell is ending). */
+  private abandonConnect?: (error: Error) => void;
 
   constructor(private readonly options: BackendPushOptions) {}
 
@@ -215,6 +223,8 @@ export class BackendPushMessaging implements PushMessaging {
   }
 
   close(): void {
+    this.closed = true;
+    this.abandonConnect?.(new PlatformException('push-closed', 'The push platform was closed'));
     this.socket?.close();
     this.socket = undefined;
     this.connecting = undefined;
@@ -243,6 +253,9 @@ export class BackendPushMessaging implements PushMessaging {
   }
 
   private connect(token: string): Promise<void> {
+    if (this.closed) {
+      return Promise.reject(new PlatformException('push-closed', 'The push platform was closed'));
+    }
     const origin = new URL(this.options.apiBaseUrl).origin;
     const socket = io(origin + PUSH_NAMESPACE, {
       path: PUSH_SOCKET_PATH,
@@ -262,14 +275,20 @@ export class BackendPushMessaging implements PushMessaging {
         socket.close();
         reject(new PlatformException('push-connect', 'The push connection did not open in time'));
       }, CONNECT_LIMIT_MS);
-      // A shell that ends while its connection is still opening is not kept waiting.
-      limit.unref();
+      this.abandonConnect = (error) => {
+        clearTimeout(limit);
+        socket.close();
+        this.connecting = undefined;
+        reject(error);
+      };
       socket.once('connect', () => {
         clearTimeout(limit);
+        this.abandonConnect = undefined;
         resolve();
       });
       socket.once('connect_error', (error: Error) => {
         clearTimeout(limit);
+        this.abandonConnect = undefined;
         // Refused by the service rather than unreachable: a backend that no longer knows the
         // token (it was started again) issues a new one.
         const refused = !socket.active;
@@ -304,6 +323,10 @@ export class BackendPushMessaging implements PushMessaging {
   }
 
   private async call(path: string, body: Record<string, unknown>): Promise<unknown> {
+    if (this.closed) throw new PlatformException('push-closed', 'The push platform was closed');
+    if (this.options.isOnline && !(await this.options.isOnline())) {
+      throw new PlatformException('push-offline', 'The push service cannot be reached: offline');
+    }
     let response: Response;
     try {
       response = await fetch(new URL(path, this.options.apiBaseUrl), {

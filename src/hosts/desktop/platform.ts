@@ -55,6 +55,11 @@ export interface DesktopOptions {
    * in "/"). Without it push messaging is simulated in process, with no service behind it.
    */
   pushServiceUrl?: string;
+  /**
+   * The host name whose resolution tells whether the device is online (the configuration's
+   * probe host): the push service is not asked while it does not resolve.
+   */
+  connectivityProbeHost?: string;
   /** The start was launched by tapping a notification (`--open-notification`). */
   openNotification?: boolean;
 }
@@ -141,12 +146,23 @@ export async function createDesktopPlatform(options: DesktopOptions): Promise<De
     join(layout.root, NOTIFICATION_CHANNELS_FILE),
     journal,
   );
+  const nameResolver = new DesktopNameResolver();
+  const probeHost = options.connectivityProbeHost;
+  const isOnline = async () => {
+    if (connectivity.isSimulatedOffline) return false;
+    if (probeHost === undefined) return true;
+    return nameResolver.lookup(probeHost).then(
+      (addresses) => addresses.length > 0,
+      () => false,
+    );
+  };
   const pushServiceUrl = options.pushServiceUrl;
   const push = pushServiceUrl
     ? new BackendPushMessaging({
         apiBaseUrl: pushServiceUrl,
         installationId: await loadInstallationId(join(layout.root, PUSH_INSTALLATION_FILE)),
         openNotification: options.openNotification,
+        isOnline,
         journal,
         onError: report,
       })
@@ -188,7 +204,7 @@ export async function createDesktopPlatform(options: DesktopOptions): Promise<De
     clock,
     keyValueStore,
     sqlDatabase,
-    nameResolver: new DesktopNameResolver(),
+    nameResolver,
     nativeLibraries: new DesktopNativeLibraryLoader(options.installRoot ?? findPackageRoot()),
     directories: new DesktopDirectories(layout),
     connectivity,
