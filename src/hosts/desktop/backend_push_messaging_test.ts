@@ -194,6 +194,31 @@ describe('BackendPushMessaging with the notification services', () => {
     expect(lines).toContainEqual(expect.stringContaining('notification group not set'));
   });
 
+  it('offline asks nothing of the service; closing ends a start-up that waits to connect', async () => {
+    const offline = new BackendPushMessaging({
+      apiBaseUrl: dev.apiBaseUrl,
+      installationId: 'install-offline',
+      isOnline: async () => false,
+    });
+    opened.push(offline);
+    await offline.initializeApp();
+    await expect(offline.getToken()).rejects.toThrow('offline');
+    expect(dev.state.requests.filter((r) => r.path.startsWith('/push/'))).toEqual([]);
+
+    for (const settle of [0, 1, 5]) {
+      const push = new BackendPushMessaging({
+        apiBaseUrl: dev.apiBaseUrl,
+        installationId: `install-closing-${settle}`,
+      });
+      const starting = push.initializeApp();
+      for (let i = 0; i < settle; i++) await new Promise((resolve) => setImmediate(resolve));
+      push.close();
+      await starting;
+      expect(push.connected).toBe(false);
+    }
+    // Well within the connection's own limit: closing, not the limit, ended the wait.
+  }, 5000);
+
   it('keeps only texts of what comes over the connection', () => {
     expect(
       pushMessageOf({
