@@ -174,6 +174,33 @@ describe('push messages on the development backend', () => {
         .toEqual([expect.objectContaining({ id: 0 })]);
       await expect.poll(() => platform.ui.shownNotificationCards).toEqual([]);
 
+      // Two in a row, again and again: the second is the one left shown, and both reach the
+      // page in the order sent. A topic message reaches the installation of its group.
+      const group = (topics.value as string[])[0]!;
+      for (let round = 1; round <= 5; round++) {
+        await platform.device.sendPush({ title: `first ${round}`, data: { n: `${round}a` } });
+        await platform.device.sendPush({
+          topic: group,
+          title: `second ${round}`,
+          data: { n: `${round}b` },
+        });
+        await expect
+          .poll(async () => (await shell.received('FirebaseMessage')).slice(-2), { timeout: 5000 })
+          .toEqual([`{"n":"${round}a"}`, `{"n":"${round}b"}`]);
+        await expect
+          .poll(() => platform.ui.shownNotificationCards.map((c) => c.title), { timeout: 5000 })
+          .toEqual([`second ${round}`]);
+      }
+      // Each message is shown twice (by the start's listener and by the screen's); once both
+      // have shown the last one, a tap takes it away.
+      await expect
+        .poll(() => notificationEvents(platform, 'shown').length, { timeout: 5000 })
+        .toBe(2 + 5 * 2 * 2);
+      await platform.device.tapNotification(0);
+      expect(platform.ui.shownNotificationCards).toEqual([]);
+      const moonAndRounds = await shell.received('FirebaseMessage');
+      expect(moonAndRounds).toHaveLength(11);
+
       // Hidden: the message goes to the background; its system notification shows once the
       // window is back, and a tap opens it (no data: the page receives "{}").
       platform.device.hideWindow();
@@ -190,7 +217,7 @@ describe('push messages on the development backend', () => {
       await platform.device.tapNotification();
       await expect
         .poll(() => shell.received('FirebaseMessage'), { timeout: 5000 })
-        .toEqual(['{"kind":"moon"}', '{}']);
+        .toEqual([...moonAndRounds, '{}']);
       expect(platform.ui.shownNotificationCards).toEqual([]);
     } finally {
       await shell.stop();
