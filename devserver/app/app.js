@@ -97,6 +97,21 @@
     }
   });
 
+  // Push: the token the shell handed over (shortened: it is the installation's secret) and the
+  // data of the last push message, with the time it came.
+  demo.onMessage(function (entry) {
+    if (entry.kind === 'FCMToken') {
+      const token = String(entry.payload);
+      document.getElementById('push-token').textContent =
+        token === ''
+          ? '"" (the shell has no token)'
+          : token.slice(0, 14) + '… (' + token.length + ' characters)';
+    } else if (entry.kind === 'FirebaseMessage') {
+      document.getElementById('push-message').textContent =
+        demo.describe(entry.payload) + ' · ' + entry.at.slice(11, 19);
+    }
+  });
+
   // The shell writes 'live2024' from outside; the storage event does not fire for that.
   refreshSession();
   setInterval(refreshSession, 500);

@@ -56,6 +56,8 @@ export const USAGE = `usage: orbelle start [--config FILE] [--data-dir DIR] [--h
                      [--ready-timeout SECONDS] [--screenshot FILE] [--device-journal FILE]
                      [--device-profile FILE] [--api-level N] [--open URL] [--verbose] [--help]
        orbelle open URL [--data-dir DIR]
+                     [--device-profile FILE] [--api-level N] [--open-notification]
+                     [--verbose] [--help]
 
   --config FILE          the servers to use (JSON; required keys: ${REQUIRED_CONFIG_KEYS.join(', ')});
                          without it the embedded development backend starts on a free port
@@ -72,6 +74,8 @@ export const USAGE = `usage: orbelle start [--config FILE] [--data-dir DIR] [--h
                          to the desktop's browser and ends)
   --open URL             open URL on the phone as an app link once the page is ready (may be
                          given more than once)
+  --open-notification    start as if launched by tapping a notification: the one the push
+                         service kept while the shell was not running reaches the page
   --verbose              debug lines
 
   Alt+Left in the window is the back button; Ctrl-C ends the shell.
@@ -207,6 +211,7 @@ const START_OPTIONS = {
   'device-profile': { type: 'string' },
   'api-level': { type: 'string' },
   open: { type: 'string', multiple: true },
+  'open-notification': { type: 'boolean', default: false },
   verbose: { type: 'boolean', default: false },
   help: { type: 'boolean', short: 'h', default: false },
 } as const;
@@ -318,6 +323,9 @@ async function runShell(
       deviceJournalFile: values['device-journal'],
       apiBaseUrl: config.apiBaseUrl,
       connectivityProbeHost: config.connectivityProbeHost,
+      // The account/API server is the push service of the desktop host.
+      pushServiceUrl: config.apiBaseUrl,
+      openNotification: values['open-notification'],
     });
   } catch (error) {
     await server?.close();
