@@ -168,6 +168,8 @@ function notShownYet(screen: WebViewScreenState, platform: DesktopPlatform): str
   if (!screen.splashDone.value) return 'the splash is still shown';
   const dialogs = platform.ui.openDialogs;
   if (dialogs.length > 0) return `the dialog "${dialogs[0]!.title}" is still open`;
+  if (platform.ui.modalLayerCount > 0)
+    return 'a full-screen layer (a form or an ad) is still shown';
   if (platform.ui.lastFrame?.layers.some((layer) => layer.kind === 'splash')) {
     return 'the splash is still drawn';
   }

@@ -292,6 +292,25 @@ describe('orbelle start: what the user sees', () => {
     expect(granted.stdout).toContain('orbelle: application shown');
   });
 
+  it('the consent form of a device in a consent region keeps the application from being shown', async () => {
+    const profile = join(dir, 'consent-region.json');
+    await writeFile(profile, JSON.stringify({ locale: 'de-DE' }));
+    const run = await orbelle([
+      '--headless',
+      '--exit-after-ready',
+      '--ready-timeout',
+      '10',
+      '--data-dir',
+      join(dir, 'consent-region'),
+      '--device-profile',
+      profile,
+    ]);
+    expect(run.code).toBe(1);
+    expect(run.stderr).toContain(
+      'orbelle: the application was not shown within 10 s: the page is ready but a full-screen layer (a form or an ad) is still shown',
+    );
+  });
+
   it.each([
     ['no display', {}, undefined],
     [

@@ -482,6 +482,11 @@ export class DesktopUiToolkit implements UiToolkit {
     return this.hostLayers.length;
   }
 
+  /** How many of the host layers shown now take all input (a form, a full-screen ad). */
+  get modalLayerCount(): number {
+    return this.hostLayers.filter((layer) => layer.modal).length;
+  }
+
   /**
    * Presses the button of `action` on the newest shown layer (or attached view) that has one,
    * as a click there would; false when none has.
