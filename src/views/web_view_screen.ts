@@ -21,6 +21,7 @@ import type { WebViewController } from '../platform/web_view.js';
 import { AnalyticsService } from '../services/analytics_service.js';
 import { IntegrationService } from '../services/integration_service.js';
 import { StartupSession } from '../services/startup_session.js';
+import { registeredLocationService } from '../services/device_services.js';
 import type { WebViewService } from '../services/web_view_service.js';
 import { SplashWidget, type _SplashWidgetState } from '../widgets/splash_widget.js';
 
@@ -271,7 +272,11 @@ export class WebViewScreenState {
     this.cleanup = this._saveValue();
     this.track(this.cleanup, '_saveValue');
     this.track(this.initSessionCount(), 'initSessionCount');
-    this.rt.log.info('location permission: checked by the location service');
+    // Asked early: a denied permission is requested now, a refusal for good shows its dialog.
+    this.track(
+      registeredLocationService(this.rt).checkLocationPermissionEnable(this.context),
+      'location permission check',
+    );
     this.timers.push(
       this.rt.clock.setTimer(SPLASH_HOLD_MS, () => {
         if (!this.disposed) this.splashDone.value = true;

@@ -24,6 +24,14 @@ import { DesktopConnectivity } from './connectivity.js';
 import { DesktopPermissions } from './permissions.js';
 import { DesktopUiToolkit } from './ui_toolkit.js';
 import { DeviceControl } from './device_control.js';
+import { join } from 'node:path';
+import { SimulatedLocation } from './location.js';
+import { SimulatedBarcodeScanner } from './barcode_scanner.js';
+import { DesktopWidgetChannel, WIDGET_FILE } from './widget_channel.js';
+import { AppSettingsPage } from './app_settings_page.js';
+import { ScannerPage } from './scanner_page.js';
+import { DesktopCamera } from './chromium/camera.js';
+import { fakeCameraSwitches } from './devtools/switches.js';
 
 export interface DesktopOptions {
   dataDir: string;
@@ -41,6 +49,11 @@ export interface DesktopOptions {
    * headless, without a display and under tests, where launches are only journalled.
    */
   openExternally?: boolean;
+  /**
+   * The scanner's camera is Chromium's fake camera: `true` for its test picture, or a .y4m or
+   * .mjpeg file whose frames it shows. Absent: the machine's camera, when it has one.
+   */
+  fakeCamera?: boolean | string;
 }
 
 export interface DesktopPlatform extends Platform {
@@ -55,6 +68,10 @@ export interface DesktopPlatform extends Platform {
   connectivity: DesktopConnectivity;
   /** What the phone's user or its system does: position, camera, push, links, window, … */
   device: DeviceControl;
+  /** The app's page in the system settings (permissions with switches). */
+  appSettings: AppSettingsPage;
+  /** The barcode scanner page (camera pictures, cancel, a typed code). */
+  scannerPage: ScannerPage;
   /** Releases what the adapters hold (browser, database handles). */
   close(): Promise<void>;
 }
@@ -86,6 +103,15 @@ export async function createDesktopPlatform(options: DesktopOptions): Promise<De
     profileDir: layout.browser,
     headless: options.headless,
     viewport: viewportOf(deviceProfile),
+    // The camera is the scanner page's alone; web pages never get it.
+    cameraForPages: false,
+    ...(options.fakeCamera === undefined || options.fakeCamera === false
+      ? {}
+      : {
+          extraArgs: fakeCameraSwitches(
+            options.fakeCamera === true ? undefined : options.fakeCamera,
+          ),
+        }),
     onError: options.logger
       ? (message, error) =>
           options.logger!.warn(error === undefined ? message : `${message}: ${String(error)}`)
@@ -113,6 +139,32 @@ export async function createDesktopPlatform(options: DesktopOptions): Promise<De
       : undefined,
   });
   closers.push(() => connectivity.close());
+  // Location, permissions, the app settings page, the scanner page and its camera.
+  const permissions = new DesktopPermissions(deviceProfile, journal);
+  const location = new SimulatedLocation(permissions, journal, deviceProfile.position);
+  const scanner = new SimulatedBarcodeScanner(journal);
+  const camera = new DesktopCamera(profile);
+  const appSettings = new AppSettingsPage({
+    permissions,
+    journal,
+    redraw: () => ui.redraw(),
+    paused: () => ui.hide(),
+    resumed: () => ui.show(),
+  });
+  permissions.appSettingsOpener = () => appSettings.open();
+  ui.addHostLayer(appSettings);
+  const scannerPage = new ScannerPage({
+    scanner,
+    clock,
+    openCamera: () => camera.open(),
+    showFrame: async (picture) =>
+      (await ui.openWindow()).setOverlayCameraFrame('image/jpeg', picture),
+    redraw: () => ui.redraw(),
+    onError: options.logger
+      ? (message, error) => options.logger!.warn(`${message}: ${String(error)}`)
+      : undefined,
+  });
+  ui.addHostLayer(scannerPage);
   const device = new DeviceControl({
     journal,
     // Window and system.
@@ -123,7 +175,15 @@ export async function createDesktopPlatform(options: DesktopOptions): Promise<De
     setOffline: (offline) => connectivity.setSimulatedOffline(offline),
     screenshot: (file) => ui.screenshot(file),
     // Location and permissions.
+    setPosition: (latitude, longitude) => location.setPosition({ latitude, longitude }),
+    setLocationServices: (enabled) => location.setServicesEnabled(enabled),
+    setPermission: (kind, status) => permissions.setStatus(kind, status),
+    setPermissionAnswer: (kind, answer) => permissions.setAnswer(kind, answer),
+    openAppSettings: () => void appSettings.open(),
+    closeAppSettings: () => appSettings.close(),
     // Camera.
+    presentCode: (text, format) => scanner.presentCode(text, format),
+    presentImage: (file) => scanner.presentImage(file),
     // Push and notifications.
     // Links.
   });
@@ -145,13 +205,15 @@ export async function createDesktopPlatform(options: DesktopOptions): Promise<De
     analytics: new DesktopAnalytics(journal),
     push: new SimulatedPushMessaging(),
     notifications: unavailable('local notifications'),
-    permissions: new DesktopPermissions(deviceProfile, journal),
-    location: unavailable('location'),
-    scanner: unavailable('barcode scanner'),
+    permissions,
+    location,
+    scanner,
     appLinks: unavailable('app links'),
     ads: unavailable('ads'),
-    widgetChannel: unavailable('widget channel'),
+    widgetChannel: new DesktopWidgetChannel(join(layout.root, WIDGET_FILE), journal),
     device,
+    appSettings,
+    scannerPage,
     async close() {
       while (closers.length) await closers.pop()!();
     },

@@ -111,6 +111,7 @@ export function layerScript(names: LayerNames): string {
     'selectstart', 'dragstart', 'drop', 'beforetoggle', 'toggle', 'cancel', 'close'];
   let html = '';
   let version = -1;
+  let cameraFrame = '';
   const pictures = new Map();
   const host = document.createElement(${JSON.stringify(LAYER_TAG)});
   const root = host.attachShadow({ mode: 'closed' });
@@ -223,6 +224,7 @@ export function layerScript(names: LayerNames): string {
       const url = pictures.get(img.getAttribute('data-picture'));
       if (url) img.src = url;
     }
+    if (cameraFrame) for (const img of layers.querySelectorAll('img[data-camera]')) img.src = cameraFrame;
     const dialogs = [...layers.querySelectorAll('[data-layer="dialog"]')];
     const had = dialogWanted();
     modal.replaceChildren(...dialogs);
@@ -280,7 +282,11 @@ export function layerScript(names: LayerNames): string {
     if (event.type !== 'click' || !event.isTrusted) return;
     const at = event.detail === 0 ? root.activeElement : root.elementFromPoint(event.clientX, event.clientY);
     const target = at instanceof Element ? at.closest('button[id], a[id], [role="button"][id]') : null;
-    if (target) send({ kind: 'click', id: target.id });
+    if (!target) return;
+    const inputId = target.getAttribute('data-input');
+    const input = inputId ? root.getElementById(inputId) : null;
+    if (input && typeof input.value === 'string') send({ kind: 'click', id: target.id, value: input.value });
+    else send({ kind: 'click', id: target.id });
   };
   const onPageToggle = (event) => { if (event.target !== host) schedule(); };
   // Esc would close the native dialog behind the shell's back; the shell closes it.
@@ -331,6 +337,19 @@ export function layerScript(names: LayerNames): string {
         pictures.set(handle, URL.createObjectURL(new Blob([bytes], { type })));
         if (html.includes(handle)) render();
       },
+      camera(type, base64) {
+        if (cameraFrame) URL.revokeObjectURL(cameraFrame);
+        cameraFrame = '';
+        if (base64) {
+          const text = atob(base64);
+          const bytes = new Uint8Array(text.length);
+          for (let i = 0; i < text.length; i++) bytes[i] = text.charCodeAt(i);
+          cameraFrame = URL.createObjectURL(new Blob([bytes], { type }));
+        }
+        for (const img of layers.querySelectorAll('img[data-camera]')) {
+          if (cameraFrame) img.src = cameraFrame; else img.removeAttribute('src');
+        }
+      },
     }),
   });
 })();`;
@@ -339,6 +358,11 @@ export function layerScript(names: LayerNames): string {
 /** The script that hands one picture to the layer world under `handle`. */
 export function layerPictureScript(handle: string, type: string, base64: string): string {
   return `globalThis.${LAYER_API} && globalThis.${LAYER_API}.picture(${JSON.stringify(handle)}, ${JSON.stringify(type)}, ${JSON.stringify(base64)});`;
+}
+
+/** The script that shows a camera picture (base64 of `type`) in the layers; "" clears it. */
+export function layerCameraScript(type: string, base64: string): string {
+  return `globalThis.${LAYER_API} && globalThis.${LAYER_API}.camera(${JSON.stringify(type)}, ${JSON.stringify(base64)});`;
 }
 
 /** The script that shows `html` as version `version` of the layers. */

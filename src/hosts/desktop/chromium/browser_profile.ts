@@ -24,6 +24,11 @@ export interface BrowserProfileOptions {
   viewport?: { width: number; height: number };
   /** Whether secure pages may run unencrypted scripts; fixed for the browser's life. */
   allowMixedContent?: boolean;
+  /**
+   * Whether pages may be granted the camera at all; false when the camera belongs to the
+   * shell's scanner page alone. True by default.
+   */
+  cameraForPages?: boolean;
   /** More command-line switches (tests add fake media devices). */
   extraArgs?: string[];
   onError?(message: string, error?: unknown): void;
@@ -128,6 +133,10 @@ export class BrowserProfile {
 
   get profileDir(): string {
     return this.options.profileDir;
+  }
+
+  get cameraForPages(): boolean {
+    return this.options.cameraForPages ?? true;
   }
 
   get mixedContentAllowed(): boolean {
