@@ -1,7 +1,8 @@
 // The `orbelle` command: parses the command line, checks what start-up relies on (the data
 // directory, the display, the configuration) before anything is opened, runs the shell and
 // ends it — cleanly, and never waiting forever.
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import type { DevServer } from '../../devserver/server.js';
 import {
@@ -32,6 +33,7 @@ import {
   type DeviceProfile,
 } from '../hosts/desktop/device_profile.js';
 import { prelaunchChromium } from '../hosts/desktop/chromium/browser_profile.js';
+import { fakeCameraSwitches } from '../hosts/desktop/devtools/switches.js';
 import type { DesktopPlatform } from '../hosts/desktop/platform.js';
 import type { WebViewScreenState } from '../views/web_view_screen.js';
 import { checkDisplay } from './display.js';
@@ -40,7 +42,7 @@ import { signalDescendants } from './processes.js';
 
 export const USAGE = `usage: orbelle start [--config FILE] [--data-dir DIR] [--headless] [--exit-after-ready]
                      [--ready-timeout SECONDS] [--screenshot FILE] [--device-journal FILE]
-                     [--device-profile FILE] [--api-level N] [--verbose] [--help]
+                     [--device-profile FILE] [--api-level N] [--fake-camera FILE] [--verbose] [--help]
 
   --config FILE          the servers to use (JSON; required keys: ${REQUIRED_CONFIG_KEYS.join(', ')});
                          without it the embedded development backend starts on a free port
@@ -55,6 +57,8 @@ export const USAGE = `usage: orbelle start [--config FILE] [--data-dir DIR] [--h
   --device-profile FILE  the simulated phone (JSON: sdkLevel, screenWidth, screenHeight, ...)
   --api-level N          the phone's Android API level (24 or lower hands the web application
                          to the desktop's browser and ends)
+  --fake-camera FILE     the scanner's camera shows the frames of FILE (.y4m or .mjpeg video)
+                         instead of the machine's camera
   --verbose              debug lines
 
   Alt+Left in the window is the back button; Ctrl-C ends the shell.`;
@@ -142,6 +146,20 @@ async function whenShown(
   await platform.ui.whenDrawn();
 }
 
+/** The fake camera's video: an existing .y4m or .mjpeg file, as an absolute path. */
+function cameraFile(raw: string): string {
+  if (!/\.(y4m|mjpeg)$/i.test(raw)) {
+    throw new UsageError(
+      `Option '--fake-camera' must name a .y4m or .mjpeg video: current value is "${raw}"`,
+    );
+  }
+  const file = resolve(raw);
+  if (!existsSync(file)) {
+    throw new UsageError(`Option '--fake-camera' names a file that does not exist: "${raw}"`);
+  }
+  return file;
+}
+
 /** The one line that says the shell has no window, and how to see it anyway. */
 export const HEADLESS_LINE =
   'orbelle: running headless (no display); see the window with --screenshot FILE and what the ' +
@@ -157,6 +175,7 @@ const START_OPTIONS = {
   'device-journal': { type: 'string' },
   'device-profile': { type: 'string' },
   'api-level': { type: 'string' },
+  'fake-camera': { type: 'string' },
   verbose: { type: 'boolean', default: false },
   help: { type: 'boolean', short: 'h', default: false },
 } as const;
@@ -175,6 +194,8 @@ async function start(argv: string[]): Promise<number> {
     ? await loadDeviceProfile(values['device-profile'])
     : defaultDeviceProfile();
   if (level !== undefined) profile.sdkLevel = level;
+  const fakeCamera =
+    values['fake-camera'] === undefined ? undefined : cameraFile(values['fake-camera']);
   const logger = new Logger({ level: values.verbose ? 'debug' : 'error' });
   const fileConfig = values.config
     ? resolveFileConfig(readConfigFile(values.config), process.env, values.config)
@@ -189,7 +210,7 @@ async function start(argv: string[]): Promise<number> {
   process.on('exit', () => lock.release());
   try {
     clearStaleBrowserLock(dataDirLayout(dataDir).browser);
-    return await runShell(values, dataDir, readyTimeoutS, profile, logger, fileConfig);
+    return await runShell(values, dataDir, readyTimeoutS, profile, logger, fileConfig, fakeCamera);
   } finally {
     lock.release();
   }
@@ -202,6 +223,7 @@ async function runShell(
   profile: DeviceProfile,
   logger: Logger,
   fileConfig: BuildConfig | undefined,
+  fakeCamera?: string,
 ): Promise<number> {
   let headless = values.headless;
   if (!headless) {
@@ -225,6 +247,7 @@ async function runShell(
     profileDir: dataDirLayout(dataDir).browser,
     headless,
     viewport: viewportOf(profile),
+    ...(fakeCamera === undefined ? {} : { extraArgs: fakeCameraSwitches(fakeCamera) }),
   });
   // Loaded here, not at the top: `--help` and the checks above answer without them, and the
   // import overlaps Chromium's boot.
@@ -257,6 +280,7 @@ async function runShell(
       deviceProfile: profile,
       logger,
       deviceJournalFile: values['device-journal'],
+      ...(fakeCamera === undefined ? {} : { fakeCamera }),
     });
   } catch (error) {
     await server?.close();

@@ -385,7 +385,9 @@ describe('start counting and the notification prompt', () => {
       await settle(screen);
       ui.openDialog!.press(button);
       await settle(screen);
-      expect((rt.platform.permissions as FakePermissions).requests).toEqual(asked);
+      // The location permission is asked at every start too; the button asks for notifications.
+      const requests = (rt.platform.permissions as FakePermissions).requests;
+      expect(requests.filter((kind) => kind !== 'location')).toEqual(asked);
     }
   });
 });

@@ -459,7 +459,7 @@ function qrVideo(dir: string, text: string): string {
 }
 
 describe('scanning a code for the page', () => {
-  it('reads a code with quotes, backslash and line breaks from the fake camera, and the page gets no camera', async () => {
+  it('reads a code with quotes, backslash and line breaks from the fake camera, and no other page gets the camera', async () => {
     const code = 'it\'s a "quote" \\ and\nnew line\r\nend';
     const shell = await startShell({
       profile: { permissions: { ...defaultDeviceProfile().permissions, camera: 'granted' } },
@@ -481,18 +481,19 @@ describe('scanning a code for the page', () => {
         () => shell.platform.journal.of('snackBar').map((e) => e.text),
         (t) => t.includes(SCAN_SUCCESS_NOTICE),
       );
-      // The fake camera is there, but the page's own request for it is refused.
-      await shell.controller.evaluate(
-        `window.__camera = 'asking'; navigator.mediaDevices.getUserMedia({ video: true }).then(
-           (s) => { s.getTracks().forEach((t) => t.stop()); window.__camera = 'stream'; },
-           (e) => { window.__camera = e.name; })`,
-      );
-      const pageCamera = await until(
-        () => shell.controller.evaluate('window.__camera'),
-        (v) => v !== 'asking',
-      );
-      expect(pageCamera).toBe('NotAllowedError');
       await shell.platform.scannerPage.whenCameraStopped();
+      // The camera was the scanner's own: a page of another host, with the fake camera there and
+      // the scanner just done with it, is refused it.
+      const page = await pageDriverOf(shell.controller);
+      await page.goto(`http://other.localhost:${dev.port}/app/other`);
+      expect(
+        await page.evaluate(() =>
+          navigator.mediaDevices.getUserMedia({ video: true }).then(
+            (s) => (s.getTracks().forEach((t) => t.stop()), 'stream'),
+            (e: Error) => e.name,
+          ),
+        ),
+      ).toBe('NotAllowedError');
     } finally {
       await shell.stop();
     }

@@ -103,8 +103,6 @@ export async function createDesktopPlatform(options: DesktopOptions): Promise<De
     profileDir: layout.browser,
     headless: options.headless,
     viewport: viewportOf(deviceProfile),
-    // The camera is the scanner page's alone; web pages never get it.
-    cameraForPages: false,
     ...(options.fakeCamera === undefined || options.fakeCamera === false
       ? {}
       : {

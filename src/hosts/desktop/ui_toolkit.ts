@@ -405,7 +405,8 @@ export class DesktopUiToolkit implements UiToolkit {
   /** Shows `layer` from now on (until the disposer runs); `redraw` after it changes. */
   addHostLayer(layer: HostLayer): Disposer {
     this.hostLayers.add(layer);
-    this.render();
+    // Nothing is drawn for a layer that shows nothing yet: the window opens when it is needed.
+    if (layer.markup() !== '') this.render();
     return () => {
       this.hostLayers.delete(layer);
       this.render();

@@ -24,11 +24,6 @@ export interface BrowserProfileOptions {
   viewport?: { width: number; height: number };
   /** Whether secure pages may run unencrypted scripts; fixed for the browser's life. */
   allowMixedContent?: boolean;
-  /**
-   * Whether pages may be granted the camera at all; false when the camera belongs to the
-   * shell's scanner page alone. True by default.
-   */
-  cameraForPages?: boolean;
   /** More command-line switches (tests add fake media devices). */
   extraArgs?: string[];
   onError?(message: string, error?: unknown): void;
@@ -133,10 +128,6 @@ export class BrowserProfile {
 
   get profileDir(): string {
     return this.options.profileDir;
-  }
-
-  get cameraForPages(): boolean {
-    return this.options.cameraForPages ?? true;
   }
 
   get mixedContentAllowed(): boolean {

@@ -31,8 +31,6 @@ export interface WindowListeners {
 export interface PageHost {
   reportError(message: string, error?: unknown): void;
   noteOrigin(origin: string): void;
-  /** False: no page is ever granted the camera, whatever the web view decides. */
-  readonly cameraForPages?: boolean;
 }
 
 export function noWindow(): WindowListeners {
@@ -226,8 +224,7 @@ export class PageSession {
           this.browser.session
             .send('Browser.setPermission', {
               permission: { name: PERMISSION_NAMES[resource] },
-              setting:
-                resource === 'camera' && this.host.cameraForPages === false ? 'denied' : setting,
+              setting,
               origin,
             })
             .catch((error: unknown) => {
