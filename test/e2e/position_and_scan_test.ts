@@ -425,6 +425,27 @@ async function dialogIdOf(shell: Shell): Promise<number> {
   return ids.at(-1)!;
 }
 
+/** A grey picture without a code, two frames, for Chromium's fake camera. */
+function plainVideo(dir: string, grey: number): string {
+  const width = 640;
+  const height = 480;
+  const frame = Buffer.concat([
+    Buffer.from('FRAME\n'),
+    Buffer.alloc(width * height, grey),
+    Buffer.alloc((width / 2) * (height / 2) * 2, 128),
+  ]);
+  const file = join(dir, 'plain.y4m');
+  writeFileSync(
+    file,
+    Buffer.concat([
+      Buffer.from(`YUV4MPEG2 W${width} H${height} F10:1 Ip A1:1 C420jpeg\n`),
+      frame,
+      frame,
+    ]),
+  );
+  return file;
+}
+
 /** A two-frame video of `text` as a QR code, for Chromium's fake camera. */
 function qrVideo(dir: string, text: string): string {
   const width = 640;
@@ -494,6 +515,53 @@ describe('scanning a code for the page', () => {
           ),
         ),
       ).toBe('NotAllowedError');
+    } finally {
+      await shell.stop();
+    }
+  });
+
+  it('shows what the camera sees until a code is read; cancel and back send nothing', async () => {
+    const shell = await startShell({
+      profile: { permissions: { ...defaultDeviceProfile().permissions, camera: 'granted' } },
+      fakeCamera: plainVideo(tempDir(), 150),
+    });
+    try {
+      let grey: [number, number, number] = [0, 0, 0];
+      for (const close of ['cancel', 'back'] as const) {
+        await shell.call('scanQR', true);
+        await until(
+          () => shell.platform.scannerPage.cameraState,
+          (s) => s === 'on',
+        );
+        // The camera's grey inside the viewfinder (the rest of the picture is dimmed round it).
+        grey = await until(
+          async () => (await screenshot(shell)).at(205, 300),
+          (rgb) => rgb.every((c) => Math.abs(c - 150) <= 12),
+          10_000,
+        );
+        expect(
+          grey.every((c) => Math.abs(c - 150) <= 12),
+          `pixel ${grey.join(',')}`,
+        ).toBe(true);
+        if (close === 'cancel') await click(shell, SCANNER_CANCEL_ID);
+        else shell.platform.device.pressBack();
+        await until(
+          () => shell.platform.scanner.isOpen,
+          (open) => !open,
+        );
+        await shell.platform.scannerPage.whenCameraStopped();
+      }
+      const ends = shell.platform.journal
+        .of('scanner')
+        .filter((e) => e.event !== 'opened')
+        .map((e) => e.event);
+      expect(ends).toEqual(['cancelled', 'closed']);
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      expect(await messagesOf(shell, 'ScannedQR')).toEqual([]);
+      expect(shell.platform.journal.of('snackBar')).toEqual([]);
+      // The page is shown again, with no scanner over it.
+      const after = await screenshot(shell);
+      expect(after.at(205, 300)).not.toEqual(grey);
     } finally {
       await shell.stop();
     }

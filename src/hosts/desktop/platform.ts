@@ -72,6 +72,8 @@ export interface DesktopPlatform extends Platform {
   appSettings: AppSettingsPage;
   /** The barcode scanner page (camera pictures, cancel, a typed code). */
   scannerPage: ScannerPage;
+  /** The scanner behind it: whether it is open, what the camera is shown. */
+  scanner: SimulatedBarcodeScanner;
   /** Releases what the adapters hold (browser, database handles). */
   close(): Promise<void>;
 }
