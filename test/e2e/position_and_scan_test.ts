@@ -582,6 +582,9 @@ describe('scanning a code for the page', () => {
       expect(picture.at(200, 200)).toEqual([0, 0, 0]);
       await click(shell, SCANNER_INPUT_ID);
       await shell.session.send('Input.insertText', { text: "typed 'code' \\ 42" });
+      // A redrawing of the layers meanwhile keeps what was typed.
+      shell.platform.ui.redraw();
+      await shell.platform.ui.whenDrawn();
       await click(shell, SCANNER_TYPED_ID);
       expect(
         await until(

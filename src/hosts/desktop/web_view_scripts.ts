@@ -219,7 +219,19 @@ export function layerScript(names: LayerNames): string {
   };
   const render = () => {
     endPageTransition();
+    // What was typed into a field of the layers stays through a redrawing, and so does its focus.
+    const typed = new Map();
+    for (const input of layers.querySelectorAll('input[id]')) typed.set(input.id, input.value);
+    const focused = root.activeElement && root.activeElement.id;
     layers.innerHTML = html;
+    for (const [id, value] of typed) {
+      const input = root.getElementById(id);
+      if (input && 'value' in input) input.value = value;
+    }
+    if (focused) {
+      const again = root.getElementById(focused);
+      if (again && again.tagName === 'INPUT') again.focus();
+    }
     for (const img of layers.querySelectorAll('img[data-picture]')) {
       const url = pictures.get(img.getAttribute('data-picture'));
       if (url) img.src = url;
