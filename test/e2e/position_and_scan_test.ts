@@ -582,6 +582,7 @@ describe('scanning a code for the page', () => {
       expect(picture.at(200, 200)).toEqual([0, 0, 0]);
       await click(shell, SCANNER_INPUT_ID);
       await shell.session.send('Input.insertText', { text: "typed 'code' \\ 42" });
+      const notices = () => shell.platform.journal.of('snackBar').map((e) => e.text);
       // A redrawing of the layers meanwhile keeps what was typed.
       shell.platform.ui.redraw();
       await shell.platform.ui.whenDrawn();
@@ -593,10 +594,38 @@ describe('scanning a code for the page', () => {
         ),
       ).toEqual(["typed 'code' \\ 42"]);
 
+      // Enter in the field does what the button does; a picture shown to the camera through
+      // the device controls is decoded for real.
+      await shell.call('scanQR', true);
+      await click(shell, SCANNER_INPUT_ID);
+      await shell.session.send('Input.insertText', { text: 'entered' });
+      await shell.platform.webView.window().then((w) => w.pressKey('Enter'));
+      await until(
+        () => messagesOf(shell, 'ScannedQR'),
+        (m) => m.length === 2,
+      );
+      const image = join(tempDir(), 'code.png');
+      await QRCode.toFile(image, 'from a picture', { type: 'png', margin: 4, scale: 6 });
+      await shell.call('scanQR', true);
+      await until(
+        () => shell.platform.scanner.isOpen,
+        (open) => open,
+      );
+      expect(await shell.platform.device.presentImage(image)).toEqual({
+        text: 'from a picture',
+        format: 'QRCode',
+      });
+      expect(
+        await until(
+          () => messagesOf(shell, 'ScannedQR'),
+          (m) => m.length === 3,
+        ),
+      ).toEqual(["typed 'code' \\ 42", 'entered', 'from a picture']);
+      await until(notices, (t) => t.filter((n) => n === SCAN_SUCCESS_NOTICE).length === 3);
+
       // Cancel: nothing reaches the page, no notice.
-      const notices = () => shell.platform.journal.of('snackBar').map((e) => e.text);
-      await until(notices, (t) => t.includes(SCAN_SUCCESS_NOTICE));
       const noticesBefore = notices().length;
+      await until(notices, (t) => t.includes(SCAN_SUCCESS_NOTICE));
       await shell.call('scanQR', true);
       await click(shell, SCANNER_CANCEL_ID);
       await until(
@@ -604,7 +633,7 @@ describe('scanning a code for the page', () => {
         (done) => done,
       );
       await new Promise((resolve) => setTimeout(resolve, 300));
-      expect(await messagesOf(shell, 'ScannedQR')).toHaveLength(1);
+      expect(await messagesOf(shell, 'ScannedQR')).toHaveLength(3);
       expect(notices()).toHaveLength(noticesBefore);
 
       // Refused (may ask again): the notice, no scanner.
@@ -622,14 +651,30 @@ describe('scanning a code for the page', () => {
         (open) => open,
       );
       expect(notices()).toHaveLength(count);
+      // Neither refusal opened the scanner: four scans, all before them.
       expect(shell.platform.journal.of('scanner').filter((e) => e.event === 'opened')).toHaveLength(
-        2,
+        4,
       );
       // The back key closes the settings page and the app is in front again.
       shell.lifecycle.length = 0;
       shell.platform.device.pressBack();
       expect(shell.platform.appSettings.isOpen).toBe(false);
       expect(shell.lifecycle).toEqual(['resumed']);
+      // The device controls open and close it too, and journal what they were asked.
+      await shell.platform.device.openAppSettings();
+      expect(shell.platform.appSettings.isOpen).toBe(true);
+      await shell.platform.device.closeAppSettings();
+      expect(shell.platform.appSettings.isOpen).toBe(false);
+      const controls = shell.platform.journal.of('control').map((e) => e.control);
+      expect(controls).toEqual(
+        expect.arrayContaining([
+          'setPermission',
+          'setPermissionAnswer',
+          'presentImage',
+          'openAppSettings',
+          'closeAppSettings',
+        ]),
+      );
     } finally {
       await shell.stop();
     }

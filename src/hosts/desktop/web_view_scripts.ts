@@ -291,6 +291,13 @@ export function layerScript(names: LayerNames): string {
       return;
     }
     if (event.type === 'contextmenu') event.preventDefault();
+    // Enter in a field presses the button that names it.
+    if (event.type === 'keydown' && event.key === 'Enter' && event.isTrusted) {
+      const field = root.activeElement;
+      const button = field && field.id ? root.querySelector('button[id][data-input="' + CSS.escape(field.id) + '"]') : null;
+      if (button) send({ kind: 'click', id: button.id, value: String(field.value) });
+      return;
+    }
     if (event.type !== 'click' || !event.isTrusted) return;
     const at = event.detail === 0 ? root.activeElement : root.elementFromPoint(event.clientX, event.clientY);
     const target = at instanceof Element ? at.closest('button[id], a[id], [role="button"][id]') : null;
