@@ -6,7 +6,7 @@ import type { PermissionKind, PermissionStatus } from '../../platform/permission
 import type { DeviceJournal } from './device_journal.js';
 import { escapeHtml } from './native_layers.js';
 import type { DesktopPermissions } from './permissions.js';
-import type { HostLayer } from './ui_toolkit.js';
+import type { DevicePage } from './ui_toolkit.js';
 
 export const APP_SETTINGS_CLOSE_ID = 'orbelle-app-settings-close';
 const SWITCH_PREFIX = 'orbelle-app-settings-switch-';
@@ -68,7 +68,7 @@ export interface AppSettingsPageOptions {
   appName?: string;
 }
 
-export class AppSettingsPage implements HostLayer {
+export class AppSettingsPage implements DevicePage {
   private shown = false;
 
   constructor(private readonly options: AppSettingsPageOptions) {

@@ -32,7 +32,7 @@ export interface LayerState {
   dialogs: readonly OpenDialog[];
   snackBars: readonly ShownSnackBar[];
   /** Markup of the device's own pages (app settings, scanner), over the app, under dialogs. */
-  hostLayers?: readonly string[];
+  devicePages?: readonly string[];
 }
 
 /** Id of the overlay button that presses button `index` of dialog `dialogId`. */
@@ -216,7 +216,7 @@ export function renderLayers(
   for (const snack of state.snackBars) {
     parts.push(`<div class="snack" data-layer="snack-bar">${escapeHtml(snack.spec.text)}</div>`);
   }
-  for (const markup of state.hostLayers ?? []) parts.push(markup);
+  for (const markup of state.devicePages ?? []) parts.push(markup);
   for (const dialog of state.dialogs) parts.push(dialogMarkup(dialog));
   return parts.join('');
 }

@@ -152,7 +152,7 @@ export async function createDesktopPlatform(options: DesktopOptions): Promise<De
     resumed: () => ui.show(),
   });
   permissions.appSettingsOpener = () => appSettings.open();
-  ui.addHostLayer(appSettings);
+  ui.addDevicePage(appSettings);
   const scannerPage = new ScannerPage({
     scanner,
     clock,
@@ -164,7 +164,7 @@ export async function createDesktopPlatform(options: DesktopOptions): Promise<De
       ? (message, error) => options.logger!.warn(`${message}: ${String(error)}`)
       : undefined,
   });
-  ui.addHostLayer(scannerPage);
+  ui.addDevicePage(scannerPage);
   const device = new DeviceControl({
     journal,
     // Window and system.

@@ -6,7 +6,7 @@ import type { Clock } from '../../platform/clock.js';
 import type { SimulatedBarcodeScanner } from './barcode_scanner.js';
 import type { CameraFeed } from './chromium/camera.js';
 import { escapeHtml } from './native_layers.js';
-import type { HostLayer } from './ui_toolkit.js';
+import type { DevicePage } from './ui_toolkit.js';
 
 export const SCANNER_CANCEL_ID = 'orbelle-scanner-cancel';
 export const SCANNER_TYPED_ID = 'orbelle-scanner-use';
@@ -46,7 +46,7 @@ export interface ScannerPageOptions {
 
 type CameraState = 'off' | 'starting' | 'on' | 'none';
 
-export class ScannerPage implements HostLayer {
+export class ScannerPage implements DevicePage {
   private camera: CameraState = 'off';
   /** Bumped at each opening, so a camera loop of an earlier scan stops. */
   private session = 0;

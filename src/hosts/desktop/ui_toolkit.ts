@@ -49,7 +49,7 @@ export interface DesktopUiOptions {
  * layers and under its dialogs. It handles the clicks on its own ids and, while shown, the back
  * key.
  */
-export interface HostLayer {
+export interface DevicePage {
   /** The layer's markup now; "" while it shows nothing. */
   markup(): string;
   /** A click on overlay id `id` (`value`: the text of the input the button names); true when handled. */
@@ -104,7 +104,7 @@ export class DesktopUiToolkit implements UiToolkit {
   private readonly pictures = new Map<string, string>();
   private readonly loadingPictures = new Set<string>();
   private readonly back: Listeners<[]>;
-  private readonly hostLayers = new Set<HostLayer>();
+  private readonly devicePages = new Set<DevicePage>();
   private readonly lifecycle: Listeners<[AppLifecycleState]>;
   private readonly brightnessListeners: Listeners<[Brightness]>;
   private closeCode: number | undefined;
@@ -270,7 +270,7 @@ export class DesktopUiToolkit implements UiToolkit {
   private onOverlayClick(id: string, value?: string): void {
     const target = parseDialogButtonId(id);
     if (!target) {
-      for (const layer of [...this.hostLayers]) {
+      for (const layer of [...this.devicePages]) {
         try {
           if (layer.onClick?.(id, value)) return;
         } catch (error) {
@@ -338,7 +338,7 @@ export class DesktopUiToolkit implements UiToolkit {
             systemUi: this.systemUi,
             dialogs: this.dialogs,
             snackBars: this.snackBars,
-            hostLayers: [...this.hostLayers].map((layer) => layer.markup()),
+            devicePages: [...this.devicePages].map((page) => page.markup()),
           },
           (path) => this.picture(path),
           this.options.clock.now(),
@@ -392,7 +392,7 @@ export class DesktopUiToolkit implements UiToolkit {
 
   /** A page of the device that is shown takes the back key first; otherwise the app does. */
   private backKey(): void {
-    for (const layer of [...this.hostLayers].reverse()) {
+    for (const layer of [...this.devicePages].reverse()) {
       try {
         if (layer.onBack?.()) return;
       } catch (error) {
@@ -402,13 +402,13 @@ export class DesktopUiToolkit implements UiToolkit {
     this.back.fire();
   }
 
-  /** Shows `layer` from now on (until the disposer runs); `redraw` after it changes. */
-  addHostLayer(layer: HostLayer): Disposer {
-    this.hostLayers.add(layer);
+  /** Shows `page` from now on (until the disposer runs); `redraw` after it changes. */
+  addDevicePage(page: DevicePage): Disposer {
+    this.devicePages.add(page);
     // Nothing is drawn for a layer that shows nothing yet: the window opens when it is needed.
-    if (layer.markup() !== '') this.render();
+    if (page.markup() !== '') this.render();
     return () => {
-      this.hostLayers.delete(layer);
+      this.devicePages.delete(page);
       this.render();
     };
   }
