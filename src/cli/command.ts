@@ -6,8 +6,10 @@ import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import type { DevServer } from '../../devserver/server.js';
 import {
+  CONFIG_KEYS,
   ConfigError,
   embeddedConfig,
+  envNameOf,
   REQUIRED_CONFIG_KEYS,
   resolveConfig,
   resolveFileConfig,
@@ -33,16 +35,31 @@ import {
   type DeviceProfile,
 } from '../hosts/desktop/device_profile.js';
 import { prelaunchChromium } from '../hosts/desktop/chromium/browser_profile.js';
+import { ChromiumNotFoundError, findChromium } from '../hosts/desktop/chromium.js';
 import { fakeCameraSwitches } from '../hosts/desktop/devtools/switches.js';
 import type { DesktopPlatform } from '../hosts/desktop/platform.js';
 import type { WebViewScreenState } from '../views/web_view_screen.js';
+import { AppLinkError, checkAppLink } from '../hosts/desktop/app_links.js';
+import {
+  ControlCommandError,
+  ControlSocketError,
+  listenControlSocket,
+  NoShellRunningError,
+  sendControlCommand,
+  type ControlCommands,
+  type ControlSocketServer,
+} from './control_socket.js';
 import { checkDisplay } from './display.js';
 import { watchLaunchChain } from './launch_chain.js';
 import { signalDescendants } from './processes.js';
 
 export const USAGE = `usage: orbelle start [--config FILE] [--data-dir DIR] [--headless] [--exit-after-ready]
                      [--ready-timeout SECONDS] [--screenshot FILE] [--device-journal FILE]
-                     [--device-profile FILE] [--api-level N] [--fake-camera FILE] [--verbose] [--help]
+                     [--device-profile FILE] [--api-level N] [--open URL] [--fake-camera FILE]
+                     [--verbose] [--help]
+       orbelle open URL [--data-dir DIR]
+                     [--device-profile FILE] [--api-level N] [--open-notification]
+                     [--verbose] [--help]
 
   --config FILE          the servers to use (JSON; required keys: ${REQUIRED_CONFIG_KEYS.join(', ')});
                          without it the embedded development backend starts on a free port
@@ -57,11 +74,18 @@ export const USAGE = `usage: orbelle start [--config FILE] [--data-dir DIR] [--h
   --device-profile FILE  the simulated phone (JSON: sdkLevel, screenWidth, screenHeight, ...)
   --api-level N          the phone's Android API level (24 or lower hands the web application
                          to the desktop's browser and ends)
+  --open URL             open URL on the phone as an app link once the page is ready (may be
+                         given more than once)
+  --open-notification    start as if launched by tapping a notification: the one the push
+                         service kept while the shell was not running reaches the page
   --fake-camera FILE     the scanner's camera shows the frames of FILE (.y4m or .mjpeg video)
                          instead of the machine's camera
   --verbose              debug lines
 
-  Alt+Left in the window is the back button; Ctrl-C ends the shell.`;
+  Alt+Left in the window is the back button; Ctrl-C ends the shell.
+
+  orbelle open URL       hands URL as an app link to the shell running on the data directory
+                         (--data-dir, same default); exit 1 when no shell runs there`;
 
 export const DEFAULT_READY_TIMEOUT_S = 60;
 /** How long the clean-up after a signal or the application's end may take before it is left. */
@@ -81,7 +105,9 @@ function readConfigFile(path: string): Record<string, unknown> {
   try {
     text = readFileSync(path, 'utf8');
   } catch (error) {
-    throw new ConfigError(`Cannot read the config file ${path}: ${(error as Error).message}`);
+    throw new ConfigError(
+      `Cannot read the config file ${path}: ${(error as Error).message}; check the path given to --config`,
+    );
   }
   let parsed: unknown;
   try {
@@ -112,6 +138,33 @@ function apiLevel(raw: string): number {
     );
   }
   return Number(raw);
+}
+
+/** A link given on the command line, checked as the phone would take it. */
+function usableLink(option: string, link: string): string {
+  try {
+    return checkAppLink(link);
+  } catch (error) {
+    if (error instanceof AppLinkError) throw new UsageError(`${option}: ${error.message}`);
+    throw error;
+  }
+}
+
+/** What other `orbelle` commands may ask of the running shell over its control socket. */
+function controlCommands(platform: DesktopPlatform): ControlCommands {
+  return {
+    open: async (args) => {
+      if (args.length !== 1) {
+        throw new Error(`'open' takes one link: current arguments are ${JSON.stringify(args)}`);
+      }
+      const link = args[0]!;
+      const listening = platform.appLinks.listening;
+      await platform.device.openLink(link);
+      return listening
+        ? `the link reached the app: ${link}`
+        : `the link waits for the page to be ready: ${link}`;
+    },
+  };
 }
 
 /** What still keeps the application from being seen, or undefined once it is. */
@@ -175,6 +228,8 @@ const START_OPTIONS = {
   'device-journal': { type: 'string' },
   'device-profile': { type: 'string' },
   'api-level': { type: 'string' },
+  open: { type: 'string', multiple: true },
+  'open-notification': { type: 'boolean', default: false },
   'fake-camera': { type: 'string' },
   verbose: { type: 'boolean', default: false },
   help: { type: 'boolean', short: 'h', default: false },
@@ -194,12 +249,21 @@ async function start(argv: string[]): Promise<number> {
     ? await loadDeviceProfile(values['device-profile'])
     : defaultDeviceProfile();
   if (level !== undefined) profile.sdkLevel = level;
+  for (const link of values.open ?? []) usableLink("Option '--open'", link);
   const fakeCamera =
     values['fake-camera'] === undefined ? undefined : cameraFile(values['fake-camera']);
   const logger = new Logger({ level: values.verbose ? 'debug' : 'error' });
-  const fileConfig = values.config
-    ? resolveFileConfig(readConfigFile(values.config), process.env, values.config)
-    : undefined;
+  const fileConfig = withConfigHint(values.config, () => {
+    if (values.config) {
+      return resolveFileConfig(readConfigFile(values.config), process.env, values.config);
+    }
+    // The environment may set fields over the embedded backend's: checked now, before anything
+    // opens, not once the backend runs.
+    resolveConfig(embeddedConfig(0), undefined, process.env);
+    return undefined;
+  });
+  // A shell without its web view cannot show anything: said now, before anything is opened.
+  findChromium();
 
   // Checked before anything is opened: a data directory that cannot hold data fails now, not
   // at the first write (or never, on a pseudo file system).
@@ -280,6 +344,11 @@ async function runShell(
       deviceProfile: profile,
       logger,
       deviceJournalFile: values['device-journal'],
+      apiBaseUrl: config.apiBaseUrl,
+      connectivityProbeHost: config.connectivityProbeHost,
+      // The account/API server is the push service of the desktop host.
+      pushServiceUrl: config.apiBaseUrl,
+      openNotification: values['open-notification'],
       ...(fakeCamera === undefined ? {} : { fakeCamera }),
     });
   } catch (error) {
@@ -289,6 +358,20 @@ async function runShell(
   platform.journal.onEntry((entry) => {
     if (entry.kind === 'launchUrl') console.log(`orbelle: the device opened ${String(entry.url)}`);
   });
+  // Links given at start wait in the app links until the deep-link service listens.
+  for (const link of values.open ?? []) await platform.device.openLink(link);
+  let control: ControlSocketServer | undefined;
+  try {
+    control = await listenControlSocket(dataDir, controlCommands(platform));
+    if (control.fallbackReason !== undefined) {
+      console.log(`orbelle: control socket ${control.path} (${control.fallbackReason})`);
+    } else if (values.verbose) {
+      console.log(`orbelle: control socket ${control.path}`);
+    }
+  } catch (error) {
+    // The shell runs without it; only commands that reach a running shell are affected.
+    console.error(`orbelle: warning: ${errorText(error)}; 'orbelle open' cannot reach this shell`);
+  }
 
   let rt: ShellRuntime | undefined;
   let ending: Promise<number> | undefined;
@@ -319,6 +402,7 @@ async function runShell(
           console.error(`orbelle: screenshot not written: ${errorText(error)}`);
         }
       }
+      await control?.close();
       await rt?.dispose();
       await platform.close();
       await server?.close();
@@ -391,6 +475,84 @@ async function runShell(
   return finished;
 }
 
+/**
+ * Runs `read` and, when it finds a bad configuration field, says where to mend it: in the
+ * environment variable that set it (which wins over the file), else in the config file.
+ */
+function withConfigHint<T>(configFile: string | undefined, read: () => T): T {
+  try {
+    return read();
+  } catch (error) {
+    if (!(error instanceof ConfigError) || error.field === undefined) throw error;
+    const envName = (CONFIG_KEYS as readonly string[]).includes(error.field)
+      ? envNameOf(error.field as keyof BuildConfig)
+      : undefined;
+    // A value read from one source is mended there; a value checked after the layering, where
+    // it came from: the environment variable when one is set, else the file.
+    const fromEnv =
+      error.source === undefined
+        ? envName !== undefined && (process.env[envName] ?? '') !== ''
+        : error.source !== 'config file';
+    const hint = fromEnv
+      ? `; the value comes from the environment variable ${envName}${configFile === undefined ? '' : ', which wins over the config file'}: correct it or unset it`
+      : configFile === undefined
+        ? ''
+        : !(CONFIG_KEYS as readonly string[]).includes(error.field)
+          ? `; remove it from ${configFile} or correct its spelling`
+          : `; correct it in ${configFile}`;
+    throw new ConfigError(`${error.message}${hint}`, error.field);
+  }
+}
+
+/** What the user can do about a start that cannot begin, after the reason itself. */
+export function startProblemHint(error: unknown): string {
+  if (error instanceof DataDirLockedError) {
+    return `; end that shell first (kill ${error.pid}), or start this one with another --data-dir DIR`;
+  }
+  if (error instanceof DataDirError) {
+    return '; choose a folder the shell can write to with --data-dir DIR (or fix that one’s permissions)';
+  }
+  return '';
+}
+
+/** `orbelle open URL`: hands the link to the shell running on the data directory. */
+async function open(argv: string[]): Promise<number> {
+  const { values, positionals } = parseArgs({
+    args: argv,
+    options: {
+      'data-dir': { type: 'string' },
+      help: { type: 'boolean', short: 'h', default: false },
+    },
+    allowPositionals: true,
+    strict: true,
+  });
+  if (values.help) {
+    console.log(USAGE);
+    return 0;
+  }
+  if (positionals.length !== 1) {
+    throw new UsageError(
+      `'orbelle open' takes one URL: current arguments are ${JSON.stringify(positionals)}`,
+    );
+  }
+  const link = usableLink("'orbelle open'", positionals[0]!);
+  const dataDir = resolve(values['data-dir'] ?? defaultDataDir());
+  try {
+    console.log(`orbelle: ${await sendControlCommand(dataDir, 'open', [link])}`);
+    return 0;
+  } catch (error) {
+    if (
+      error instanceof NoShellRunningError ||
+      error instanceof ControlCommandError ||
+      error instanceof ControlSocketError
+    ) {
+      console.error(`orbelle: ${error.message}`);
+      return 1;
+    }
+    throw error;
+  }
+}
+
 /** Runs the command line `argv` (without the program names); resolves with the exit status. */
 export async function runOrbelle(argv: string[]): Promise<number> {
   try {
@@ -399,6 +561,8 @@ export async function runOrbelle(argv: string[]): Promise<number> {
       case 'start':
       case undefined:
         return await start(rest);
+      case 'open':
+        return await open(rest);
       case '--help':
       case '-h':
       case 'help':
@@ -409,15 +573,24 @@ export async function runOrbelle(argv: string[]): Promise<number> {
         return 2;
     }
   } catch (error) {
-    if (error instanceof DataDirError || error instanceof DataDirLockedError) {
-      console.error(`orbelle: ${error.message}`);
+    if (
+      error instanceof DataDirError ||
+      error instanceof DataDirLockedError ||
+      error instanceof ChromiumNotFoundError
+    ) {
+      console.error(`orbelle: ${error.message}${startProblemHint(error)}`);
       return 1;
+    }
+    if ((error as { code?: string }).code?.startsWith('ERR_PARSE_ARGS')) {
+      console.error(
+        `orbelle: ${(error as Error).message}; 'orbelle start --help' lists the options`,
+      );
+      return 2;
     }
     if (
       error instanceof ConfigError ||
       error instanceof UsageError ||
-      error instanceof DeviceProfileError ||
-      (error as { code?: string }).code?.startsWith('ERR_PARSE_ARGS')
+      error instanceof DeviceProfileError
     ) {
       console.error(`orbelle: ${(error as Error).message}`);
       return 2;

@@ -18,6 +18,7 @@ import type {
   WebViewSettings,
 } from '../platform/web_view.js';
 import { localIsoTimestamp } from '../utils/time.js';
+import { AdsService } from './ads_service.js';
 import { AnalyticsService } from './analytics_service.js';
 import {
   BRIDGE_HANDLERS,
@@ -65,6 +66,7 @@ export class WebViewService implements PageMessenger {
     this.analytics = new AnalyticsService(rt);
     this.policy = new OriginPolicy(rt.config.siteBaseUrl);
     this.messages = new PageMessages(rt.log, this.policy, () => this.controller);
+    this.services.ads = AdsService.instance(rt);
     const context = () => (this.controller ? this.context : undefined);
     this.host = {
       log: rt.log,
@@ -261,6 +263,11 @@ export class WebViewService implements PageMessenger {
   /** Delivers `data` as a "FirebaseMessage" (its JSON text); failures reach the caller. */
   sendJsonToWebView(data: JsonObject): Promise<void> {
     return this.messages.sendJsonToWebView(data);
+  }
+
+  /** Delivers one message whose payload is a boolean (`ApplyDiscount` true). Never fails. */
+  sendFlagToWebView(kind: string, value: boolean): Promise<void> {
+    return this.messages.sendFlagToWebView(kind, value);
   }
 
   /**

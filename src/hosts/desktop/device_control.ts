@@ -5,6 +5,7 @@
 import type { Brightness } from '../../platform/ui_toolkit.js';
 import type { PermissionKind, PermissionStatus } from '../../platform/permissions.js';
 import type { DeviceJournal, JournalEntry } from './device_journal.js';
+import type { NotificationChannel } from '../../platform/local_notifications.js';
 
 /** A push message as the simulated push service sends it: to this device or to a topic. */
 export interface DevicePushRequest {
@@ -37,6 +38,7 @@ export interface DeviceControlParts {
   // Push and notifications.
   sendPush?(request: DevicePushRequest): Promise<void>;
   tapNotification?(id?: number | string): Promise<void> | void;
+  notificationChannels?(): Promise<NotificationChannel[]>;
   // Window and system.
   hideWindow?(): void;
   showWindow?(): void;
@@ -46,6 +48,9 @@ export interface DeviceControlParts {
   screenshot?(file: string): Promise<void>;
   // Links.
   openLink?(url: string): Promise<void> | void;
+  // Ads and consent.
+  /** Presses the button of `action` on the newest ad or form shown; false when none has it. */
+  pressAdButton?(action: string): boolean;
 }
 
 /** A control this host has not plugged in. */
@@ -127,7 +132,7 @@ export class DeviceControl {
     );
   }
 
-  presentImage(file: string): Promise<PresentedCode | undefined> {
+  async presentImage(file: string): Promise<PresentedCode | undefined> {
     return this.part('presentImage', 'show an image to the camera', { file }).call(
       this.parts,
       file,
@@ -136,12 +141,21 @@ export class DeviceControl {
 
   // Push and notifications.
 
-  sendPush(request: DevicePushRequest): Promise<void> {
-    return this.part('sendPush', 'send a push message', { ...request }).call(this.parts, request);
+  async sendPush(request: DevicePushRequest): Promise<void> {
+    await this.part('sendPush', 'send a push message', { ...request }).call(this.parts, request);
   }
 
+  /**
+   * Taps a shown notification: a number names a local notification, a text the message id of
+   * a system notification; without either, the one on top.
+   */
   async tapNotification(id?: number | string): Promise<void> {
     await this.part('tapNotification', 'tap a notification', { id }).call(this.parts, id);
+  }
+
+  /** The notification channels the app has created on this installation. */
+  notificationChannels(): Promise<NotificationChannel[]> {
+    return this.part('notificationChannels', 'list notification channels', {}).call(this.parts);
   }
 
   // Window and system.
@@ -158,7 +172,7 @@ export class DeviceControl {
     this.part('pressBack', 'press back', {}).call(this.parts);
   }
 
-  setBrightness(brightness: Brightness): Promise<void> {
+  async setBrightness(brightness: Brightness): Promise<void> {
     return this.part('setBrightness', 'change the colour scheme', { brightness }).call(
       this.parts,
       brightness,
@@ -169,7 +183,7 @@ export class DeviceControl {
     this.part('setOffline', 'switch the network', { offline }).call(this.parts, offline);
   }
 
-  screenshot(file: string): Promise<void> {
+  async screenshot(file: string): Promise<void> {
     return this.part('screenshot', 'take a screenshot', { file }).call(this.parts, file);
   }
 
@@ -177,5 +191,25 @@ export class DeviceControl {
 
   async openLink(url: string): Promise<void> {
     await this.part('openLink', 'open a link', { url }).call(this.parts, url);
+  }
+
+  // Ads and consent.
+
+  /** Taps the banner in the banner slot (its overlay opens); false when none is shown. */
+  tapBanner(): boolean {
+    return this.part('pressAdButton', 'tap the banner', {}).call(this.parts, 'open');
+  }
+
+  /** Closes the full-screen ad or banner overlay on top; false when none can be closed now. */
+  closeAd(): boolean {
+    return this.part('pressAdButton', 'close an ad', {}).call(this.parts, 'close');
+  }
+
+  /** Answers the consent form; false when no form is shown. */
+  answerConsent(choice: 'consent' | 'do_not_consent'): boolean {
+    return this.part('pressAdButton', 'answer the consent form', { choice }).call(
+      this.parts,
+      choice === 'consent' ? 'consent' : 'do-not-consent',
+    );
   }
 }

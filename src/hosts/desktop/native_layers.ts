@@ -26,6 +26,15 @@ export interface ShownSnackBar {
   spec: SnackBarSpec;
 }
 
+/** A notification card at the top of the window: a heads-up or a system notification. */
+export interface NotificationCard {
+  /** Names the card in its click id ("local-<id>" or "push-<n>"). */
+  key: string;
+  kind: 'headsUp' | 'system';
+  title: string;
+  body: string;
+}
+
 export interface LayerState {
   frame: AppFrame | undefined;
   systemUi: SystemUiStyle | undefined;
@@ -33,6 +42,22 @@ export interface LayerState {
   snackBars: readonly ShownSnackBar[];
   /** Markup of the device's own pages (app settings, scanner), over the app, under dialogs. */
   devicePages?: readonly string[];
+  /** Markup of the views other parts of the host draw over the screen (full-screen ads, forms). */
+  hostLayers?: readonly string[];
+  /** Markup another part of the host draws inside a layer that names `owner` (a banner's ad). */
+  viewOf?: (owner: object) => string | undefined;
+  notifications?: readonly NotificationCard[];
+}
+
+/** Id of the overlay button that taps notification card `key`. */
+export function notificationCardId(key: string): string {
+  return `orbelle-notification-${key}`;
+}
+
+/** The card key a clicked overlay id stands for. */
+export function parseNotificationCardId(id: string): string | undefined {
+  const match = /^orbelle-notification-((?:local|push)-[0-9-]+)$/.exec(id);
+  return match?.[1];
 }
 
 /** Id of the overlay button that presses button `index` of dialog `dialogId`. */
@@ -86,7 +111,8 @@ const STYLE = `
 .spinner { width: 36px; height: 36px; border-radius: 50%; border: 4px solid rgba(255,255,255,0.3);
   border-top-color: #fff; animation: orbelle-spin 1s linear infinite; margin-bottom: 10px; }
 @keyframes orbelle-spin { to { transform: rotate(360deg); } }
-.banner { position: fixed; bottom: ${NAVIGATION_BAR_HEIGHT}px; left: 50%; transform: translateX(-50%); }
+.banner { position: fixed; bottom: ${NAVIGATION_BAR_HEIGHT}px; left: 50%; transform: translateX(-50%);
+  overflow: hidden; }
 .splash { overflow: hidden; }
 .splash img { position: absolute; inset: 0; width: 100%; height: 100%; object-fit: cover; }
 .splash .veil { position: absolute; inset: 0; background: #000; }
@@ -115,6 +141,14 @@ const STYLE = `
 .dialog .buttons { display: flex; justify-content: flex-end; gap: 8px; }
 .dialog button { border: 0; background: transparent; cursor: pointer; padding: 10px 12px;
   color: var(--orbelle-text-button, #7f56d9); font-size: 14px; font-weight: 600; letter-spacing: 0.5px; }
+.notices { position: fixed; top: ${STATUS_BAR_HEIGHT + 8}px; left: 8px; right: 8px; display: flex;
+  flex-direction: column; gap: 8px; }
+.notice { display: block; width: 100%; text-align: left; border: 0; cursor: pointer; padding: 12px 16px;
+  border-radius: 16px; background: #f3eef8; color: #1d1b20; box-shadow: 0 4px 14px rgba(0,0,0,0.35);
+  font-family: system-ui, sans-serif; }
+.notice .app { font-size: 12px; color: #625b71; margin-bottom: 4px; }
+.notice .title { font-size: 15px; font-weight: 600; min-height: 1em; }
+.notice .body { font-size: 14px; margin-top: 2px; white-space: pre-wrap; word-break: break-word; }
 .snack { position: fixed; left: 16px; right: 16px; bottom: ${NAVIGATION_BAR_HEIGHT + 16}px; padding: 14px 16px;
   border-radius: 4px; background: #323232; color: #fff; font-family: system-ui, sans-serif; font-size: 14px; }
 `;
@@ -147,6 +181,7 @@ function layerMarkup(
   covered: boolean,
   picture: (path: string) => string,
   now: number,
+  viewOf: (owner: object) => string | undefined,
 ): string {
   switch (layer.kind) {
     case 'background':
@@ -159,7 +194,10 @@ function layerMarkup(
     case 'webView':
       return '';
     case 'banner':
-      return `<div class="banner" data-layer="banner" style="width:${layer.width}px;height:${layer.height}px;background:${cssColor(layer.color)}"></div>`;
+      return (
+        `<div class="banner" data-layer="banner" style="width:${layer.width}px;height:${layer.height}px;background:${cssColor(layer.color)}">` +
+        `${(layer.ad && viewOf(layer.ad)) ?? ''}</div>`
+      );
     case 'splash':
       return splashMarkup(layer, picture(layer.picture) || picture(layer.fallbackPicture), now);
     case 'error':
@@ -210,13 +248,29 @@ export function renderLayers(
   parts.push(`<style>.layers { ${vars} }${STYLE}</style>`);
   if (frame) {
     const covered = frame.layers.some((l) => l.kind === 'webView');
-    for (const layer of frame.layers) parts.push(layerMarkup(layer, covered, picture, now));
+    const viewOf = state.viewOf ?? (() => undefined);
+    for (const layer of frame.layers) {
+      parts.push(layerMarkup(layer, covered, picture, now, viewOf));
+    }
   }
   if (state.systemUi) parts.push(systemBarsMarkup(state.systemUi));
   for (const snack of state.snackBars) {
     parts.push(`<div class="snack" data-layer="snack-bar">${escapeHtml(snack.spec.text)}</div>`);
   }
+  for (const layer of state.hostLayers ?? []) parts.push(layer);
   for (const markup of state.devicePages ?? []) parts.push(markup);
+  const cards = state.notifications ?? [];
+  if (cards.length > 0) {
+    const markup = cards
+      .map(
+        (card) =>
+          `<button type="button" class="notice" id="${notificationCardId(card.key)}" data-kind="${card.kind}">` +
+          `<div class="app">Orbelle</div><div class="title">${escapeHtml(card.title)}</div>` +
+          `<div class="body">${escapeHtml(card.body)}</div></button>`,
+      )
+      .join('');
+    parts.push(`<div class="notices" data-layer="notifications">${markup}</div>`);
+  }
   for (const dialog of state.dialogs) parts.push(dialogMarkup(dialog));
   return parts.join('');
 }

@@ -1,6 +1,5 @@
 // The desktop host's composition root: the one place that builds its adapters.
 import type { Platform } from '../../platform/index.js';
-import { unavailable } from '../../platform/common.js';
 import { DesktopAssetBundle } from './asset_bundle.js';
 import { SystemClock } from './clock.js';
 import { dataDirLayout, type DataDirLayout } from './data_dir.js';
@@ -24,7 +23,17 @@ import { DesktopConnectivity } from './connectivity.js';
 import { DesktopPermissions } from './permissions.js';
 import { DesktopUiToolkit } from './ui_toolkit.js';
 import { DeviceControl } from './device_control.js';
+import { DesktopAdsPlatform } from './ads.js';
+import { DesktopAppLinks } from './app_links.js';
 import { join } from 'node:path';
+import {
+  BackendPushMessaging,
+  loadInstallationId,
+  PUSH_INSTALLATION_FILE,
+} from './backend_push_messaging.js';
+import { DesktopLocalNotifications, NOTIFICATION_CHANNELS_FILE } from './local_notifications.js';
+import { NotificationCenter } from './notification_center.js';
+import { sendDevicePush } from './device_push.js';
 import { SimulatedLocation } from './location.js';
 import { SimulatedBarcodeScanner } from './barcode_scanner.js';
 import { DesktopWidgetChannel, WIDGET_FILE } from './widget_channel.js';
@@ -50,6 +59,23 @@ export interface DesktopOptions {
    */
   openExternally?: boolean;
   /**
+   * The account/API server, ending in "/": its simulated services (the ad network and the
+   * consent platform) serve the simulated device. Without it their requests fail.
+   */
+  apiBaseUrl?: string;
+  /**
+   * The host whose name must resolve for the simulated device to count as online, as the
+   * shell's network client decides; the simulated offline switch counts too.
+   */
+  connectivityProbeHost?: string;
+  /**
+   * The server that is the push service (the account/API server of the configuration, ending
+   * in "/"). Without it push messaging is simulated in process, with no service behind it.
+   */
+  pushServiceUrl?: string;
+  /** The start was launched by tapping a notification (`--open-notification`). */
+  openNotification?: boolean;
+  /**
    * The scanner's camera is Chromium's fake camera: `true` for its test picture, or a .y4m or
    * .mjpeg file whose frames it shows. Absent: the machine's camera, when it has one.
    */
@@ -68,6 +94,14 @@ export interface DesktopPlatform extends Platform {
   connectivity: DesktopConnectivity;
   /** What the phone's user or its system does: position, camera, push, links, window, … */
   device: DeviceControl;
+  /** The advertising SDK and consent platform on the server's simulated ad network. */
+  ads: DesktopAdsPlatform;
+  /** Links opened on the simulated phone, held until the app listens. */
+  appLinks: DesktopAppLinks;
+  /** The local notifications, with the channels kept in the data directory. */
+  notifications: DesktopLocalNotifications;
+  /** Heads-up cards and system notifications over the window, and their taps. */
+  notificationCenter: NotificationCenter;
   /** The app's page in the system settings (permissions with switches). */
   appSettings: AppSettingsPage;
   /** The barcode scanner page (camera pictures, cancel, a typed code). */
@@ -139,6 +173,57 @@ export async function createDesktopPlatform(options: DesktopOptions): Promise<De
       : undefined,
   });
   closers.push(() => connectivity.close());
+  const deviceInfo = new DesktopDeviceInfo(layout.deviceFile, deviceProfile);
+  const nameResolver = new DesktopNameResolver();
+  const probeHost = options.connectivityProbeHost;
+  const online = async () => {
+    if (connectivity.isSimulatedOffline) return false;
+    if (probeHost === undefined) return true;
+    const addresses = await nameResolver.lookup(probeHost).catch(() => []);
+    return addresses.some((address) => address !== '');
+  };
+  const ads = new DesktopAdsPlatform({
+    online,
+    apiBaseUrl: options.apiBaseUrl,
+    views: ui,
+    journal,
+    clock,
+    locale: deviceProfile.locale,
+    installationId: () => deviceInfo.androidId(),
+    onError: options.logger
+      ? (message, error) =>
+          options.logger!.warn(error === undefined ? message : `${message}: ${String(error)}`)
+      : undefined,
+  });
+  closers.push(() => ads.close());
+  const appLinks = new DesktopAppLinks(journal);
+  const report = (message: string, error?: unknown) =>
+    options.logger
+      ? options.logger.warn(error === undefined ? message : `${message}: ${String(error)}`)
+      : undefined;
+  const notifications = new DesktopLocalNotifications(
+    join(layout.root, NOTIFICATION_CHANNELS_FILE),
+    journal,
+  );
+  const pushServiceUrl = options.pushServiceUrl;
+  const push = pushServiceUrl
+    ? new BackendPushMessaging({
+        apiBaseUrl: pushServiceUrl,
+        installationId: await loadInstallationId(join(layout.root, PUSH_INSTALLATION_FILE)),
+        openNotification: options.openNotification,
+        isOnline: online,
+        journal,
+        onError: report,
+      })
+    : new SimulatedPushMessaging();
+  if (push instanceof BackendPushMessaging) closers.push(() => push.close());
+  const notificationCenter = new NotificationCenter({
+    clock,
+    ui,
+    local: notifications,
+    push: push instanceof BackendPushMessaging ? push : undefined,
+  });
+  closers.push(() => notificationCenter.dispose());
   // Location, permissions, the app settings page, the scanner page and its camera.
   const permissions = new DesktopPermissions(deviceProfile, journal);
   const location = new SimulatedLocation(permissions, journal, deviceProfile.position);
@@ -185,7 +270,19 @@ export async function createDesktopPlatform(options: DesktopOptions): Promise<De
     presentCode: (text, format) => scanner.presentCode(text, format),
     presentImage: (file) => scanner.presentImage(file),
     // Push and notifications.
+    ...(push instanceof BackendPushMessaging
+      ? {
+          sendPush: async (request) => {
+            await sendDevicePush({ serviceUrl: pushServiceUrl!, push, journal }, request);
+          },
+        }
+      : {}),
+    tapNotification: (id) => void notificationCenter.tap(id),
+    notificationChannels: () => notifications.listChannels(),
     // Links.
+    openLink: (url) => void appLinks.open(url),
+    // Ads and consent.
+    pressAdButton: (action) => ui.pressViewButton(action),
   });
   const platform: DesktopPlatform = {
     layout,
@@ -193,23 +290,24 @@ export async function createDesktopPlatform(options: DesktopOptions): Promise<De
     clock,
     keyValueStore,
     sqlDatabase,
-    nameResolver: new DesktopNameResolver(),
+    nameResolver,
     nativeLibraries: new DesktopNativeLibraryLoader(options.installRoot ?? findPackageRoot()),
     directories: new DesktopDirectories(layout),
     connectivity,
-    deviceInfo: new DesktopDeviceInfo(layout.deviceFile, deviceProfile),
+    deviceInfo,
     assets,
     urlLauncher: new DesktopUrlLauncher({ journal, openExternally }),
     webView,
     ui,
     analytics: new DesktopAnalytics(journal),
-    push: new SimulatedPushMessaging(),
-    notifications: unavailable('local notifications'),
+    push,
+    notifications,
+    notificationCenter,
     permissions,
     location,
     scanner,
-    appLinks: unavailable('app links'),
-    ads: unavailable('ads'),
+    appLinks,
+    ads,
     widgetChannel: new DesktopWidgetChannel(join(layout.root, WIDGET_FILE), journal),
     device,
     appSettings,

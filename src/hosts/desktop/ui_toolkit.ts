@@ -17,7 +17,9 @@ import type {
 import type { DeviceJournal } from './device_journal.js';
 import {
   parseDialogButtonId,
+  parseNotificationCardId,
   renderLayers,
+  type NotificationCard,
   type OpenDialog,
   type ShownSnackBar,
 } from './native_layers.js';
@@ -42,6 +44,42 @@ export interface DesktopUiOptions {
   /** The brightness until the browser's colour scheme has been read. */
   brightness?: Brightness;
   onError?(message: string, error?: unknown): void;
+}
+
+/**
+ * What another part of the host draws in the window (a full-screen ad, a consent form, the
+ * content of the banner slot): its markup, whose texts from outside are escaped, and what its
+ * buttons do.
+ */
+export interface HostView {
+  /** `button(action)` gives the id of a button that reports `action` (letters, digits, "-"). */
+  markup(button: (action: string) => string): string;
+  onAction?(action: string): void;
+}
+
+/** A host view shown over the screen, until closed. */
+export interface HostLayer {
+  /** Draws the view again (its markup changed: a countdown, an answer). */
+  redraw(): void;
+  close(): void;
+  readonly open: boolean;
+}
+
+/** Id of the overlay button that reports `action` to host view `viewId`. */
+export function hostViewButtonId(viewId: number, action: string): string {
+  return `orbelle-view-${viewId}-${action}`;
+}
+
+export function parseHostViewButtonId(id: string): { viewId: number; action: string } | undefined {
+  const match = /^orbelle-view-(\d+)-([\w-]+)$/.exec(id);
+  if (!match) return undefined;
+  return { viewId: Number(match[1]), action: match[2]! };
+}
+
+interface ShownLayer {
+  viewId: number;
+  view: HostView;
+  modal: boolean;
 }
 
 /**
@@ -95,6 +133,10 @@ export class DesktopUiToolkit implements UiToolkit {
   private brightness: Brightness;
   private brightnessPinned = false;
   private readonly dialogs: PendingDialog[] = [];
+  /** Views by id: those shown as layers and those drawn inside a screen layer. */
+  private readonly views = new Map<number, HostView>();
+  private readonly viewOwners = new WeakMap<object, number>();
+  private readonly hostLayers: ShownLayer[] = [];
   private readonly snackBars: ShownSnackBar[] = [];
   private readonly snackTimers: Timer[] = [];
   private nextId = 1;
@@ -107,6 +149,8 @@ export class DesktopUiToolkit implements UiToolkit {
   private readonly devicePages = new Set<DevicePage>();
   private readonly lifecycle: Listeners<[AppLifecycleState]>;
   private readonly brightnessListeners: Listeners<[Brightness]>;
+  private notificationCards: readonly NotificationCard[] = [];
+  private readonly notificationClicks: Listeners<[string]>;
   private closeCode: number | undefined;
   /** What the application said when it asked to close because something failed. */
   closeReason: string | undefined;
@@ -121,6 +165,7 @@ export class DesktopUiToolkit implements UiToolkit {
     this.back = new Listeners(report);
     this.lifecycle = new Listeners(report);
     this.brightnessListeners = new Listeners(report);
+    this.notificationClicks = new Listeners(report);
     this.closeRequested = new Promise((resolve) => (this.resolveClose = resolve));
     const window = options.window;
     window.onBackPressed(() => this.backKey());
@@ -268,6 +313,16 @@ export class DesktopUiToolkit implements UiToolkit {
   }
 
   private onOverlayClick(id: string, value?: string): void {
+    const viewButton = parseHostViewButtonId(id);
+    if (viewButton) {
+      this.runViewAction(viewButton.viewId, viewButton.action);
+      return;
+    }
+    const card = parseNotificationCardId(id);
+    if (card !== undefined) {
+      this.notificationClicks.fire(card);
+      return;
+    }
     const target = parseDialogButtonId(id);
     if (!target) {
       for (const layer of [...this.devicePages]) {
@@ -339,6 +394,13 @@ export class DesktopUiToolkit implements UiToolkit {
             dialogs: this.dialogs,
             snackBars: this.snackBars,
             devicePages: [...this.devicePages].map((page) => page.markup()),
+            hostLayers: this.hostLayers.map((layer) => this.hostLayerMarkup(layer)),
+            viewOf: (owner) => {
+              const viewId = this.viewOwners.get(owner);
+              const view = viewId === undefined ? undefined : this.views.get(viewId);
+              return view && this.viewMarkup(viewId!, view);
+            },
+            notifications: this.notificationCards,
           },
           (path) => this.picture(path),
           this.options.clock.now(),
@@ -359,6 +421,121 @@ export class DesktopUiToolkit implements UiToolkit {
         }
       } while (this.dirty);
     })().finally(() => (this.rendering = undefined));
+  }
+
+  // Views of the host's other parts (the advertising SDK, the consent form).
+
+  private nextViewId = 1;
+
+  private viewMarkup(viewId: number, view: HostView): string {
+    try {
+      return view.markup((action) => hostViewButtonId(viewId, action));
+    } catch (error) {
+      this.report('A host view could not be drawn', error);
+      return '';
+    }
+  }
+
+  private hostLayerMarkup(layer: ShownLayer): string {
+    const markup = this.viewMarkup(layer.viewId, layer.view);
+    return layer.modal
+      ? `<div class="full" data-layer="dialog" role="dialog" aria-modal="true">${markup}</div>`
+      : markup;
+  }
+
+  private runViewAction(viewId: number, action: string): boolean {
+    const view = this.views.get(viewId);
+    if (!view?.onAction) return false;
+    try {
+      view.onAction(action);
+    } catch (error) {
+      this.report('A host view action failed', error);
+    }
+    return true;
+  }
+
+  /**
+   * Shows `view` over the screen, above the application's layers and under its dialogs. A
+   * modal view (the default) takes all input while it is shown, as a full-screen ad does.
+   */
+  showLayer(view: HostView, options: { modal?: boolean } = {}): HostLayer {
+    const shown: ShownLayer = { viewId: this.nextViewId++, view, modal: options.modal ?? true };
+    this.views.set(shown.viewId, view);
+    this.hostLayers.push(shown);
+    this.render();
+    const layers = this.hostLayers;
+    const views = this.views;
+    const render = () => this.render();
+    return {
+      redraw: render,
+      close() {
+        const i = layers.indexOf(shown);
+        if (i < 0) return;
+        layers.splice(i, 1);
+        views.delete(shown.viewId);
+        render();
+      },
+      get open() {
+        return layers.includes(shown);
+      },
+    };
+  }
+
+  /**
+   * Draws `view` inside every screen layer that names `owner` (the banner slot showing that
+   * banner ad); the returned function forgets it.
+   */
+  attachView(owner: object, view: HostView): () => void {
+    const viewId = this.nextViewId++;
+    this.views.set(viewId, view);
+    this.viewOwners.set(owner, viewId);
+    this.render();
+    return () => {
+      this.views.delete(viewId);
+      if (this.viewOwners.get(owner) === viewId) this.viewOwners.delete(owner);
+      this.render();
+    };
+  }
+
+  /** Keeps a picture for host views; their markup shows it as `<img data-picture="HANDLE">`. */
+  async addPicture(mime: string, bytes: Uint8Array): Promise<string> {
+    return (await this.window()).addOverlayPicture(mime, bytes);
+  }
+
+  /** Whether any host layer is shown now. */
+  get hostLayerCount(): number {
+    return this.hostLayers.length;
+  }
+
+  /**
+   * Presses the button of `action` on the newest shown layer (or attached view) that has one,
+   * as a click there would; false when none has.
+   */
+  pressViewButton(action: string): boolean {
+    const ids = [...this.hostLayers.map((l) => l.viewId).reverse(), ...this.views.keys()];
+    for (const viewId of ids) {
+      const view = this.views.get(viewId);
+      if (!view) continue;
+      if (!this.viewMarkup(viewId, view).includes(`"${hostViewButtonId(viewId, action)}"`))
+        continue;
+      return this.runViewAction(viewId, action);
+    }
+    return false;
+  }
+
+  /** The notification cards at the top of the window (heads-up and system notifications). */
+  setNotificationCards(cards: readonly NotificationCard[]): void {
+    this.notificationCards = cards.map((card) => ({ ...card }));
+    this.render();
+  }
+
+  get shownNotificationCards(): readonly NotificationCard[] {
+    return this.notificationCards;
+  }
+
+  /** Called with the key of each notification card the user clicks. */
+  onNotificationClick(listener: (key: string) => void): Disposer {
+    return this.notificationClicks.add(listener);
   }
 
   // What a test (or the device console) does as the user or the system.
