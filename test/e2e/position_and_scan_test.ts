@@ -15,6 +15,7 @@ import { realText } from '../../src/base/json.js';
 import { embeddedConfig } from '../../src/core/config.js';
 import { Logger, type LogRecord } from '../../src/core/logger.js';
 import type { ShellRuntime } from '../../src/core/runtime.js';
+import { DeviceService } from '../../src/core/device_service.js';
 import { StorageService } from '../../src/core/storage_service.js';
 import {
   appSettingsSwitchId,
@@ -207,9 +208,14 @@ describe('the position for the page', () => {
       profile: {
         permissions: { ...defaultDeviceProfile().permissions, location: 'granted' },
         position: { latitude: 19.076, longitude: 72.8777 },
+        timeZone: 'Asia/Kolkata',
       },
     });
     try {
+      // The phone's time zone, for the shell and for the page alike.
+      expect(DeviceService.instance(shell.rt).getTimezoneInfo().timeZoneOffset).toBe(-330);
+      // (The page's engine may name the zone by its older alias, Asia/Calcutta.)
+      expect(await shell.controller.evaluate('new Date().getTimezoneOffset()')).toBe(-330n);
       const settings = StorageService.instance(shell.rt);
       const widget = () =>
         JSON.parse(readFileSync(join(shell.dataDir, 'widget.json'), 'utf8')) as {

@@ -139,6 +139,7 @@ export async function createDesktopPlatform(options: DesktopOptions): Promise<De
     profileDir: layout.browser,
     headless: options.headless,
     viewport: viewportOf(deviceProfile),
+    ...(deviceProfile.timeZone === undefined ? {} : { timeZone: deviceProfile.timeZone }),
     ...(options.fakeCamera === undefined || options.fakeCamera === false
       ? {}
       : {
