@@ -1,7 +1,7 @@
 // The `orbelle` command: parses the command line, checks what start-up relies on (the data
 // directory, the display, the configuration) before anything is opened, runs the shell and
 // ends it — cleanly, and never waiting forever.
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import type { DevServer } from '../../devserver/server.js';
@@ -36,6 +36,7 @@ import {
 } from '../hosts/desktop/device_profile.js';
 import { prelaunchChromium } from '../hosts/desktop/chromium/browser_profile.js';
 import { ChromiumNotFoundError, findChromium } from '../hosts/desktop/chromium.js';
+import { fakeCameraSwitches } from '../hosts/desktop/devtools/switches.js';
 import type { DesktopPlatform } from '../hosts/desktop/platform.js';
 import type { WebViewScreenState } from '../views/web_view_screen.js';
 import { AppLinkError, checkAppLink } from '../hosts/desktop/app_links.js';
@@ -54,7 +55,8 @@ import { signalDescendants } from './processes.js';
 
 export const USAGE = `usage: orbelle start [--config FILE] [--data-dir DIR] [--headless] [--exit-after-ready]
                      [--ready-timeout SECONDS] [--screenshot FILE] [--device-journal FILE]
-                     [--device-profile FILE] [--api-level N] [--open URL] [--verbose] [--help]
+                     [--device-profile FILE] [--api-level N] [--open URL] [--fake-camera FILE]
+                     [--verbose] [--help]
        orbelle open URL [--data-dir DIR]
                      [--device-profile FILE] [--api-level N] [--open-notification]
                      [--verbose] [--help]
@@ -76,6 +78,8 @@ export const USAGE = `usage: orbelle start [--config FILE] [--data-dir DIR] [--h
                          given more than once)
   --open-notification    start as if launched by tapping a notification: the one the push
                          service kept while the shell was not running reaches the page
+  --fake-camera FILE     the scanner's camera shows the frames of FILE (.y4m or .mjpeg video)
+                         instead of the machine's camera
   --verbose              debug lines
 
   Alt+Left in the window is the back button; Ctrl-C ends the shell.
@@ -197,6 +201,20 @@ async function whenShown(
   await platform.ui.whenDrawn();
 }
 
+/** The fake camera's video: an existing .y4m or .mjpeg file, as an absolute path. */
+function cameraFile(raw: string): string {
+  if (!/\.(y4m|mjpeg)$/i.test(raw)) {
+    throw new UsageError(
+      `Option '--fake-camera' must name a .y4m or .mjpeg video: current value is "${raw}"`,
+    );
+  }
+  const file = resolve(raw);
+  if (!existsSync(file)) {
+    throw new UsageError(`Option '--fake-camera' names a file that does not exist: "${raw}"`);
+  }
+  return file;
+}
+
 /** The one line that says the shell has no window, and how to see it anyway. */
 export const HEADLESS_LINE =
   'orbelle: running headless (no display); see the window with --screenshot FILE and what the ' +
@@ -214,6 +232,7 @@ const START_OPTIONS = {
   'api-level': { type: 'string' },
   open: { type: 'string', multiple: true },
   'open-notification': { type: 'boolean', default: false },
+  'fake-camera': { type: 'string' },
   verbose: { type: 'boolean', default: false },
   help: { type: 'boolean', short: 'h', default: false },
 } as const;
@@ -233,6 +252,8 @@ async function start(argv: string[]): Promise<number> {
     : defaultDeviceProfile();
   if (level !== undefined) profile.sdkLevel = level;
   for (const link of values.open ?? []) usableLink("Option '--open'", link);
+  const fakeCamera =
+    values['fake-camera'] === undefined ? undefined : cameraFile(values['fake-camera']);
   const logger = new Logger({ level: values.verbose ? 'debug' : 'error' });
   const fileConfig = withConfigHint(values.config, () => {
     if (values.config) {
@@ -255,7 +276,7 @@ async function start(argv: string[]): Promise<number> {
   process.on('exit', () => lock.release());
   try {
     clearStaleBrowserLock(dataDirLayout(dataDir).browser);
-    return await runShell(values, dataDir, readyTimeoutS, profile, logger, fileConfig);
+    return await runShell(values, dataDir, readyTimeoutS, profile, logger, fileConfig, fakeCamera);
   } finally {
     lock.release();
   }
@@ -268,6 +289,7 @@ async function runShell(
   profile: DeviceProfile,
   logger: Logger,
   fileConfig: BuildConfig | undefined,
+  fakeCamera?: string,
 ): Promise<number> {
   let headless = values.headless;
   if (!headless) {
@@ -291,6 +313,7 @@ async function runShell(
     profileDir: dataDirLayout(dataDir).browser,
     headless,
     viewport: viewportOf(profile),
+    ...(fakeCamera === undefined ? {} : { extraArgs: fakeCameraSwitches(fakeCamera) }),
   });
   // Loaded here, not at the top: `--help` and the checks above answer without them, and the
   // import overlaps Chromium's boot.
@@ -328,6 +351,7 @@ async function runShell(
       // The account/API server is the push service of the desktop host.
       pushServiceUrl: config.apiBaseUrl,
       openNotification: values['open-notification'],
+      ...(fakeCamera === undefined ? {} : { fakeCamera }),
     });
   } catch (error) {
     await server?.close();

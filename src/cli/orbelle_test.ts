@@ -181,6 +181,11 @@ describe('orbelle start', () => {
   it.each([
     [['--ready-timeout', '0'], "Option '--ready-timeout' must be a positive number"],
     [['--api-level', 'x'], "Option '--api-level' must be a whole number from 1 to 1000"],
+    [['--fake-camera', 'code.png'], "Option '--fake-camera' must name a .y4m or .mjpeg video"],
+    [
+      ['--fake-camera', 'nowhere/code.y4m'],
+      "Option '--fake-camera' names a file that does not exist",
+    ],
   ])('refuses %j', async (args, message) => {
     const run = await orbelle(args);
     expect(run.code).toBe(2);

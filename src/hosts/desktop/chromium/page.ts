@@ -23,6 +23,10 @@ export async function attachPage(
   window?: WindowListeners,
 ): Promise<ChromiumPage> {
   const devtools = await browser.attach(targetId);
+  // The phone's own time zone, before any document of the page runs.
+  if (host.timeZone !== undefined) {
+    await devtools.send('Emulation.setTimezoneOverride', { timezoneId: host.timeZone });
+  }
   const session = new PageSession(browser, targetId, devtools, host, window);
   const tag = randomUUID().replace(/-/g, '');
   const bridge = new PageBridge(

@@ -122,20 +122,22 @@ export class PageBridge {
       // The call's number leads the message the bridge writes; when it can still be read, the
       // page's promise is settled with the reason instead of waiting for ever.
       const lead = /^\{"id":(\d{1,15}),/.exec(payload);
-      if (lead) this.refuse(executionContextId, BigInt(lead[1]!), error);
+      if (lead) this.refuse(replyTarget(ctx, executionContextId), BigInt(lead[1]!), error);
       return;
     }
-    void this.answer(executionContextId, id, handlerName, args, caller);
+    // The answer goes to the calling document by its unique context id: a plain context number
+    // may belong to another document by then (one of another renderer process counts anew).
+    void this.answer(replyTarget(ctx, executionContextId), id, handlerName, args, caller);
   }
 
-  private refuse(contextId: number, id: bigint, error: unknown): void {
+  private refuse(target: ReplyTarget, id: bigint, error: unknown): void {
     const reason = `Bridge message from the page is malformed: ${error instanceof Error ? error.message : String(error)}`;
     const expression = `${this.names.reply}(${id},false,${JSON.stringify(reason)})`;
-    this.page.session.send('Runtime.evaluate', { expression, contextId }).catch(() => undefined);
+    this.page.session.send('Runtime.evaluate', { expression, ...target }).catch(() => undefined);
   }
 
   private async answer(
-    contextId: number,
+    target: ReplyTarget,
     id: bigint,
     name: string,
     args: JsonValue[],
@@ -164,8 +166,15 @@ export class PageBridge {
     }
     const expression = `${this.names.reply}(${id},${ok},${ok ? jsonLiteral(text) : JSON.stringify(text)})`;
     // The calling document may be gone by now; its promise went with it.
-    this.page.session.send('Runtime.evaluate', { expression, contextId }).catch(() => undefined);
+    this.page.session.send('Runtime.evaluate', { expression, ...target }).catch(() => undefined);
   }
+}
+
+type ReplyTarget = { uniqueContextId: string } | { contextId: number };
+
+/** Where the answer to a call goes: the calling document's context, by its unique id when known. */
+function replyTarget(ctx: { uniqueId: string }, contextId: number): ReplyTarget {
+  return ctx.uniqueId !== '' ? { uniqueContextId: ctx.uniqueId } : { contextId };
 }
 
 /**

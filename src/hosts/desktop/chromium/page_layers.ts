@@ -6,6 +6,7 @@ import type { Protocol } from 'devtools-protocol';
 import {
   layerFontScript,
   layerPictureScript,
+  layerCameraScript,
   layerScript,
   layerStateScript,
   type LayerFont,
@@ -18,7 +19,7 @@ const CONTEXT_GONE =
   /Cannot find context|context was destroyed|Execution context .*not found|Inspected target navigated or closed|page crashed/i;
 
 export class PageLayers {
-  onClick: ((id: string) => void) | undefined;
+  onClick: ((id: string, value?: string) => void) | undefined;
   private html = '';
   /** Bumped at each drawing; a document shows the newest version it has been given. */
   private version = 0;
@@ -171,6 +172,12 @@ export class PageLayers {
     await this.layerEval((contextId) => this.update(contextId));
   }
 
+  /** The camera picture of the layers (`<img data-camera>`); not kept for later documents. */
+  async showCameraFrame(type: string, bytes: Uint8Array | undefined): Promise<void> {
+    const base64 = bytes ? Buffer.from(bytes).toString('base64') : '';
+    await this.layerEval(() => layerCameraScript(type, base64));
+  }
+
   private onReport({
     name,
     payload,
@@ -180,7 +187,7 @@ export class PageLayers {
     const page = this.page;
     const ctx = page.contexts.get(executionContextId);
     if (!ctx || ctx.frameId !== page.mainFrameId || ctx.name !== this.names.world) return;
-    let message: { kind?: unknown; id?: unknown; hidden?: unknown };
+    let message: { kind?: unknown; id?: unknown; hidden?: unknown; value?: unknown };
     try {
       message = JSON.parse(payload);
     } catch {
@@ -188,7 +195,8 @@ export class PageLayers {
     }
     if (message.kind === 'click' && typeof message.id === 'string') {
       const id = message.id;
-      page.emit(() => this.onClick?.(id));
+      const value = typeof message.value === 'string' ? message.value : undefined;
+      page.emit(() => this.onClick?.(id, value));
     } else if (message.kind === 'back') {
       page.emitWindow(page.window.back, (l) => l());
       page.emit(() => page.events.onBackPressed?.());

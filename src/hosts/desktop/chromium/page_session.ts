@@ -31,6 +31,8 @@ export interface WindowListeners {
 export interface PageHost {
   reportError(message: string, error?: unknown): void;
   noteOrigin(origin: string): void;
+  /** The time zone the page's clock and dates show; the machine's when absent. */
+  readonly timeZone?: string;
 }
 
 export function noWindow(): WindowListeners {
