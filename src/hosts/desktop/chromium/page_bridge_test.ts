@@ -1,5 +1,6 @@
 // What a handler's result becomes in the page: JSON the page's own parser reads, with the
 // values JSON cannot carry refused as everywhere else in the shell.
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { decodeJson } from '../../../base/json.js';
 import { encodeForPage, jsonLiteral } from './page_bridge.js';
@@ -41,6 +42,62 @@ describe('encodeForPage', () => {
     ],
   ])('refuses %s', (_case, value) => {
     expect(() => encodeForPage(value)).toThrow(TypeError);
+  });
+
+  it('writes every plain value as the platform encoder with integers as numbers would', () => {
+    const model = fc.letrec<{ value: unknown }>((tie) => ({
+      value: fc.oneof(
+        { depthSize: 'small' },
+        fc.bigInt(),
+        fc.double({ noNaN: true, noDefaultInfinity: true }),
+        fc.string({ unit: 'binary' }),
+        fc.boolean(),
+        fc.constant(null),
+        fc.array(tie('value')),
+        fc.dictionary(fc.oneof(fc.string(), fc.constant('__proto__')), tie('value'), {
+          noNullPrototype: false,
+        }),
+      ),
+    })).value;
+    const reference = (value: unknown) =>
+      JSON.stringify(value, (_key, v: unknown) => (typeof v === 'bigint' ? Number(v) : v));
+    fc.assert(
+      fc.property(model, (value) => {
+        expect(encodeForPage(value)).toBe(reference(value));
+      }),
+      { numRuns: 500 },
+    );
+  });
+
+  it('leaves the bigint prototype as it found it, also when encoding fails', () => {
+    expect(encodeForPage({ n: 1n })).toBe('{"n":1}');
+    expect(() => JSON.stringify(1n)).toThrow(TypeError);
+    expect(() => encodeForPage([1n, { when: new Date(0) }])).toThrow(TypeError);
+    expect(Object.getOwnPropertyNames(BigInt.prototype)).not.toContain('toJSON');
+
+    const own = function (this: bigint) {
+      return `big ${this}`;
+    };
+    Object.defineProperty(BigInt.prototype, 'toJSON', { value: own, configurable: true });
+    try {
+      expect(encodeForPage({ n: 2n })).toBe('{"n":2}');
+      expect(Object.getOwnPropertyDescriptor(BigInt.prototype, 'toJSON')?.value).toBe(own);
+    } finally {
+      delete (BigInt.prototype as { toJSON?: unknown }).toJSON;
+    }
+  });
+
+  it('writes values nested deeper than the quick look goes, and refuses a deep cycle', () => {
+    let deep: unknown = 7n;
+    for (let i = 0; i < 1500; i++) deep = i % 2 ? [deep] : { d: deep };
+    expect(JSON.parse(encodeForPage(deep))).toEqual(
+      JSON.parse(JSON.stringify(deep, (_k, v: unknown) => (typeof v === 'bigint' ? 7 : v))),
+    );
+    const ring: unknown[] = [];
+    let tip: unknown[] = ring;
+    for (let i = 0; i < 1200; i++) tip.push((tip = []));
+    tip.push(ring);
+    expect(() => encodeForPage(ring)).toThrow(TypeError);
   });
 
   it('gives a large integer the very double the page would read from its digits', () => {
