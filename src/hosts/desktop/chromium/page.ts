@@ -37,8 +37,10 @@ export async function attachPage(
   session.listen();
   bridge.listen();
   layers.listen();
-  await session.start();
-  await Promise.all([bridge.start(), layers.start()]);
+  // The document-start parts go out with the session's own start (the browser keeps the
+  // order); only what reaches into the document shown waits for its contexts.
+  await Promise.all([session.start(), bridge.registerScripts(), layers.registerScripts()]);
+  await Promise.all([bridge.startShown(), layers.startShown()]);
   return { session, bridge, layers };
 }
 

@@ -145,17 +145,21 @@ export class PageBridge {
     this.page.session.on('Runtime.bindingCalled', (event) => this.onBinding(event));
   }
 
-  /** Registers the binding and the page script (for later documents and the one shown). */
-  async start(): Promise<void> {
+  /** Registers the binding and the page script for later documents. */
+  async registerScripts(): Promise<void> {
     const s = this.page.session;
     await Promise.all([
       s.send('Runtime.addBinding', { name: this.names.binding }),
       s.send('Page.addScriptToEvaluateOnNewDocument', { source: bridgeScript(this.names) }),
     ]);
+  }
+
+  /** Gives the document shown the page script; after `registerScripts` and the session's start. */
+  async startShown(): Promise<void> {
     const main = this.page.mainContextId();
-    if (main !== undefined) {
-      await s.send('Runtime.evaluate', { expression: bridgeScript(this.names), contextId: main });
-    }
+    if (main === undefined) return;
+    const s = this.page.session;
+    await s.send('Runtime.evaluate', { expression: bridgeScript(this.names), contextId: main });
   }
 
   private onBinding({

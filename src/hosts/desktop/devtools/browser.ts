@@ -186,11 +186,11 @@ export class Browser {
       );
     });
     try {
+      // Both wait in the pipe for the browser's first read, so its boot is one round trip.
+      const discovering = this.session.send('Target.setDiscoverTargets', { discover: true });
+      discovering.catch(() => undefined);
       await Promise.race([this.session.send('Browser.getVersion'), timeout]);
-      await Promise.race([
-        this.session.send('Target.setDiscoverTargets', { discover: true }),
-        timeout,
-      ]);
+      await Promise.race([discovering, timeout]);
     } catch (error) {
       const tail = this.stderr.trim().split('\n').slice(-5).join('\n');
       throw new Error(`${(error as Error).message}${tail ? `\n${tail}` : ''}`, { cause: error });
