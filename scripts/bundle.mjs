@@ -49,8 +49,10 @@ try {
     format: 'esm',
     platform: 'node',
     target: 'node20',
-    // Error texts and the service registry name classes by their own names.
-    keepNames: true,
+    // Names are kept as written unless two modules of one chunk share a top-level name (then
+    // the second gets a digit; none of the shell's own classes does today). Keeping every name
+    // would wrap each function made at run time, which the bridge's hot path does per call.
+    keepNames: false,
     sourcemap: true,
     external: ['better-sqlite3', 'koffi', 'zxing-wasm'],
     // Packages written as CommonJS call `require`, which an ES module lacks.

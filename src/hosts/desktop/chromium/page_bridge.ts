@@ -16,12 +16,29 @@ import type { PageSession } from './page_session.js';
  */
 export function encodeForPage(value: unknown): string {
   if (value === undefined) return 'null';
+  // A bare integer (a count, an id) is the commonest result of all.
+  if (typeof value === 'bigint') return JSON.stringify(Number(value));
   // The usual result (plain objects, lists, texts, finite numbers, integers) goes through the
   // platform's encoder untouched; a replacer would call back for every value and costs about
   // twice as much on a large reply. Anything else takes the careful road, which says why.
+  looked = 0;
   const shape = plainShape(value, 0);
   if (shape === NOT_PLAIN) return JSON.stringify(value, pageReplacer) ?? 'null';
-  return shape === HAS_BIGINT ? stringifyWithIntegers(value) : JSON.stringify(value);
+  if (shape === PLAIN) return JSON.stringify(value);
+  // Lending `toJSON` changes the bigint prototype, which costs more than a small value's
+  // encoding: small values take a replacer that only turns integers into numbers.
+  return looked < LEND_FROM
+    ? JSON.stringify(value, integersAsNumbers)
+    : stringifyWithIntegers(value);
+}
+
+/** Values looked at by the last quick look. */
+let looked = 0;
+/** From this many values on, a large reply is worth lending `toJSON` for. */
+const LEND_FROM = 2000;
+
+function integersAsNumbers(_key: string, value: unknown): unknown {
+  return typeof value === 'bigint' ? Number(value) : value;
 }
 
 const PLAIN = 0;
@@ -32,6 +49,7 @@ const QUICK_DEPTH = 1000;
 
 /** PLAIN, HAS_BIGINT or NOT_PLAIN: whether the platform's encoder writes `value` as the page reads it. */
 function plainShape(value: unknown, depth: number): number {
+  looked++;
   switch (typeof value) {
     case 'string':
     case 'boolean':
@@ -122,8 +140,11 @@ function pageReplacer(this: Record<string, unknown>, key: string, value: unknown
  * escapes them) and its double quotes need no escape here, which keeps a large reply small.
  */
 export function jsonLiteral(text: string): string {
+  if (!QUOTE_OR_BACKSLASH.test(text)) return `'${text}'`;
   return `'${text.replace(/[\\']/g, '\\$&')}'`;
 }
+
+const QUOTE_OR_BACKSLASH = /[\\']/;
 
 function describe(value: unknown): string {
   if (typeof value === 'object' && value !== null) return value.constructor?.name ?? 'object';

@@ -69,10 +69,18 @@ describe('encodeForPage', () => {
     );
   });
 
-  it('leaves the bigint prototype as it found it, also when encoding fails', () => {
-    expect(encodeForPage({ n: 1n })).toBe('{"n":1}');
+  // Large enough for the encoder to lend the bigint prototype a `toJSON`.
+  const large = (n: bigint) =>
+    Array.from({ length: 1500 }, (_, i) => ({ n: n + BigInt(i), real: i + 0.5 }));
+  const reference = (value: unknown) =>
+    JSON.stringify(value, (_key, v: unknown) => (typeof v === 'bigint' ? Number(v) : v));
+
+  it('writes a large reply as a small one, and leaves the bigint prototype as it found it', () => {
+    for (const value of [large(1n), [2n ** 60n, large(-5n)], { n: 1n }, 7n]) {
+      expect(encodeForPage(value)).toBe(reference(value));
+    }
     expect(() => JSON.stringify(1n)).toThrow(TypeError);
-    expect(() => encodeForPage([1n, { when: new Date(0) }])).toThrow(TypeError);
+    expect(() => encodeForPage([large(1n), { when: new Date(0) }])).toThrow(TypeError);
     expect(Object.getOwnPropertyNames(BigInt.prototype)).not.toContain('toJSON');
 
     const own = function (this: bigint) {
@@ -80,7 +88,9 @@ describe('encodeForPage', () => {
     };
     Object.defineProperty(BigInt.prototype, 'toJSON', { value: own, configurable: true });
     try {
-      expect(encodeForPage({ n: 2n })).toBe('{"n":2}');
+      expect(encodeForPage(large(2n))).toBe(
+        reference(large(2n).map(({ n, real }) => ({ n: Number(n), real }))),
+      );
       expect(Object.getOwnPropertyDescriptor(BigInt.prototype, 'toJSON')?.value).toBe(own);
     } finally {
       delete (BigInt.prototype as { toJSON?: unknown }).toJSON;
