@@ -22,7 +22,7 @@ export async function attachPage(
   host: PageHost,
   window?: WindowListeners,
 ): Promise<ChromiumPage> {
-  const devtools = await browser.attach(targetId);
+  const { session: devtools, viewportSet } = await browser.attachEarly(targetId);
   const session = new PageSession(browser, targetId, devtools, host, window);
   const tag = randomUUID().replace(/-/g, '');
   const bridge = new PageBridge(
@@ -39,7 +39,12 @@ export async function attachPage(
   layers.listen();
   // The document-start parts go out with the session's own start (the browser keeps the
   // order); only what reaches into the document shown waits for its contexts.
-  await Promise.all([session.start(), bridge.registerScripts(), layers.registerScripts()]);
+  await Promise.all([
+    viewportSet,
+    session.start(),
+    bridge.registerScripts(),
+    layers.registerScripts(),
+  ]);
   await Promise.all([bridge.startShown(), layers.startShown()]);
   return { session, bridge, layers };
 }
