@@ -53,8 +53,8 @@ export class PageLayers {
     s.on('Runtime.bindingCalled', (event) => this.onReport(event));
   }
 
-  /** Registers the binding and the script, and brings the document shown up to date. */
-  async start(): Promise<void> {
+  /** Registers the binding and the script for later documents. */
+  async registerScripts(): Promise<void> {
     const s = this.page.session;
     await Promise.all([
       s.send('Runtime.addBinding', {
@@ -66,6 +66,10 @@ export class PageLayers {
         worldName: this.names.world,
       }),
     ]);
+  }
+
+  /** Brings the document shown up to date; after `registerScripts` and the session's start. */
+  async startShown(): Promise<void> {
     // The document already shown (the blank page) gets the script now.
     await this.layerEval((contextId) => this.update(contextId));
   }
@@ -125,7 +129,12 @@ export class PageLayers {
           worldName: this.names.world,
         });
         contextId = made.executionContextId;
-        await s.send('Runtime.evaluate', { expression: layerScript(this.names), contextId });
+        // Both in one round trip: the second runs after the first, in the same world.
+        await Promise.all([
+          s.send('Runtime.evaluate', { expression: layerScript(this.names), contextId }),
+          s.send('Runtime.evaluate', { expression: script(contextId), contextId }),
+        ]);
+        return;
       }
       await s.send('Runtime.evaluate', { expression: script(contextId), contextId });
     } catch (error) {

@@ -135,13 +135,14 @@ export class PageSession {
       ? // A headless page is never focused by anyone; it behaves as the focused window would.
         [s.send('Emulation.setFocusEmulationEnabled', { enabled: true })]
       : [];
-    await Promise.all([
+    // One round trip: the browser runs a session's commands in the order they were sent.
+    const [{ frameTree }] = await Promise.all([
+      s.send('Page.getFrameTree'),
       s.send('Page.enable'),
       s.send('Runtime.enable'),
       s.send('Network.enable'),
       ...focus,
     ]);
-    const { frameTree } = await s.send('Page.getFrameTree');
     this.mainFrameId = frameTree.frame.id;
     this.frameUrls.set(this.mainFrameId, frameTree.frame.url);
   }
