@@ -108,6 +108,9 @@ export function build({ quiet = false } = {}) {
   }
   cpSync(join(root, 'devserver', 'app'), join(out, 'devserver', 'app'), { recursive: true });
   cpSync(join(root, 'assets'), join(out, 'assets'), { recursive: true });
+  // The device panel's page, served from beside its server module.
+  const panel = join('src', 'hosts', 'desktop', 'panel', 'static');
+  cpSync(join(root, panel), join(out, panel), { recursive: true });
   writeFileSync(join(out, STAMP), String(started));
   const old = join(root, `.dist-old-${process.pid}`);
   if (existsSync(dist)) renameSync(dist, old);

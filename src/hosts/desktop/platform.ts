@@ -99,7 +99,7 @@ export async function createDesktopPlatform(options: DesktopOptions): Promise<De
   // The page messages the shell sent to the page the user sees, the push token masked.
   webView.onWindowScript((script) => {
     const message = pageMessageOf(script);
-    if (message) journal.record('pageMessage', { ...message });
+    if (message) journal.record('pageMessage', { message: message.kind, payload: message.payload });
   });
   const assets = new DesktopAssetBundle(options.installRoot ?? findPackageRoot());
   const ui = new DesktopUiToolkit({
