@@ -2,6 +2,7 @@
 // directory, the display, the configuration) before anything is opened, runs the shell and
 // ends it — cleanly, and never waiting forever.
 import { readFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import type { DevServer } from '../../devserver/server.js';
 import {
@@ -34,6 +35,17 @@ import {
 import { prelaunchChromium } from '../hosts/desktop/chromium/browser_profile.js';
 import type { DesktopPlatform } from '../hosts/desktop/platform.js';
 import type { WebViewScreenState } from '../views/web_view_screen.js';
+import { PERMISSION_KINDS, PERMISSION_STATUSES } from '../hosts/desktop/device_profile.js';
+import { keepApiLevel, keptApiLevel } from '../hosts/desktop/kept_api_level.js';
+import type { DevicePanel } from '../hosts/desktop/panel/panel_server.js';
+import {
+  deviceCommands,
+  POSITION_PRESETS,
+  runCommand,
+  type CommandTable,
+} from './device_commands.js';
+import { startDeviceConsole, type DeviceConsole } from './device_console.js';
+import { parseDeviceInvocation, type SendControlCommand } from './device_cli.js';
 import { checkDisplay } from './display.js';
 import { watchLaunchChain } from './launch_chain.js';
 import { signalDescendants } from './processes.js';
@@ -41,6 +53,8 @@ import { signalDescendants } from './processes.js';
 export const USAGE = `usage: orbelle start [--config FILE] [--data-dir DIR] [--headless] [--exit-after-ready]
                      [--ready-timeout SECONDS] [--screenshot FILE] [--device-journal FILE]
                      [--device-profile FILE] [--api-level N] [--verbose] [--help]
+                     [--panel-port N] [--no-panel]
+       orbelle device COMMAND [WORDS...] [--data-dir DIR]
 
   --config FILE          the servers to use (JSON; required keys: ${REQUIRED_CONFIG_KEYS.join(', ')});
                          without it the embedded development backend starts on a free port
@@ -56,6 +70,12 @@ export const USAGE = `usage: orbelle start [--config FILE] [--data-dir DIR] [--h
   --api-level N          the phone's Android API level (24 or lower hands the web application
                          to the desktop's browser and ends)
   --verbose              debug lines
+  --panel-port N         the device panel's loopback port (default: a free one); the panel's
+                         address, with its token, is printed at start
+  --no-panel             no device panel
+
+  In a terminal, typed commands drive the simulated phone ("help" lists them);
+  orbelle device COMMAND sends one to the shell running on the data directory.
 
   Alt+Left in the window is the back button; Ctrl-C ends the shell.`;
 
@@ -99,6 +119,43 @@ function positiveNumber(option: string, raw: string): number {
     );
   }
   return value;
+}
+
+function panelPort(raw: string): number {
+  if (!/^\d+$/.test(raw) || Number(raw) > 65535) {
+    throw new UsageError(
+      `Option '--panel-port' must be a port number from 0 to 65535: current value is "${raw}"`,
+    );
+  }
+  return Number(raw);
+}
+
+/** Links worth opening on the phone: affiliate links of the site, and a plain deep link. */
+function linkPresets(config: BuildConfig): { label: string; url: string }[] {
+  const site = config.siteBaseUrl;
+  return [
+    { label: 'Affiliate ORBELLE10', url: `${site}affiliate/a?r=ORBELLE10` },
+    { label: 'Affiliate STARGAZER20', url: `${site}affiliate/a?r=STARGAZER20` },
+    { label: 'Affiliate, unknown code', url: `${site}affiliate/a?r=NOSUCHCODE` },
+    { label: 'Deep link', url: `${site}horoscope/daily?sign=aries` },
+  ];
+}
+
+/** The device commands of a running shell: the console's, the panel's and the socket's. */
+export function shellDeviceCommands(
+  platform: DesktopPlatform,
+  adsPlanUrl: string | undefined,
+  quit: () => void,
+): CommandTable {
+  return deviceCommands({
+    device: platform.device,
+    adsPlanUrl,
+    quit,
+    saveApiLevel: async (level) => {
+      await keepApiLevel(platform.layout.deviceFile, level);
+      return `API level ${level} from the next start (--api-level overrides it)`;
+    },
+  });
 }
 
 function apiLevel(raw: string): number {
@@ -157,6 +214,8 @@ const START_OPTIONS = {
   'device-journal': { type: 'string' },
   'device-profile': { type: 'string' },
   'api-level': { type: 'string' },
+  'panel-port': { type: 'string' },
+  'no-panel': { type: 'boolean', default: false },
   verbose: { type: 'boolean', default: false },
   help: { type: 'boolean', short: 'h', default: false },
 } as const;
@@ -170,6 +229,7 @@ async function start(argv: string[]): Promise<number> {
     return 0;
   }
   const readyTimeoutS = positiveNumber('ready-timeout', values['ready-timeout']);
+  if (values['panel-port'] !== undefined) panelPort(values['panel-port']);
   const level = values['api-level'] === undefined ? undefined : apiLevel(values['api-level']);
   const profile: DeviceProfile = values['device-profile']
     ? await loadDeviceProfile(values['device-profile'])
@@ -187,6 +247,16 @@ async function start(argv: string[]): Promise<number> {
   // the browser profile. Taken before anything in it is opened.
   const lock = lockDataDir(dataDir);
   process.on('exit', () => lock.release());
+  // An API level kept by the device command "api-level" applies unless the command line says.
+  if (level === undefined) {
+    const kept = await keptApiLevel(dataDirLayout(dataDir).deviceFile);
+    if (kept !== undefined && kept !== profile.sdkLevel) {
+      profile.sdkLevel = kept;
+      console.log(
+        `orbelle: API level ${kept}, kept from an earlier run (--api-level overrides it)`,
+      );
+    }
+  }
   try {
     clearStaleBrowserLock(dataDirLayout(dataDir).browser);
     return await runShell(values, dataDir, readyTimeoutS, profile, logger, fileConfig);
@@ -268,6 +338,8 @@ async function runShell(
 
   let rt: ShellRuntime | undefined;
   let ending: Promise<number> | undefined;
+  let panel: DevicePanel | undefined;
+  let deviceConsole: DeviceConsole | undefined;
   let readyTimer: NodeJS.Timeout | undefined;
   let finish!: (code: number) => void;
   const finished = new Promise<number>((resolve) => (finish = resolve));
@@ -295,6 +367,8 @@ async function runShell(
           console.error(`orbelle: screenshot not written: ${errorText(error)}`);
         }
       }
+      deviceConsole?.close();
+      await panel?.close();
       await rt?.dispose();
       await platform.close();
       await server?.close();
@@ -324,6 +398,54 @@ async function runShell(
   // A browser killed or crashed under the shell leaves nothing to show: everything else is
   // disposed (settings written, databases closed) and the command fails.
   platform.webView.onEngineGone((reason) => void end(1, `orbelle: ${reason}; the shell ends`));
+
+  // The device panel and the terminal console drive the simulated phone from the start on.
+  const devices = shellDeviceCommands(
+    platform,
+    server ? `${server.origin}/dev/ads/plan` : undefined,
+    () => void end(0, 'orbelle: stopped'),
+  );
+  if (!values['no-panel']) {
+    const { DevicePanel, PanelPortInUse } = await import('../hosts/desktop/panel/panel_server.js');
+    try {
+      panel = await DevicePanel.start({
+        port: values['panel-port'] === undefined ? 0 : panelPort(values['panel-port']),
+        device: platform.device,
+        journal: platform.journal,
+        viewport: viewportOf(profile),
+        screenPage: async () => (await platform.webView.desktopWindow.page()).session.session,
+        runCommand: (command, args) => runCommand(devices, command, args),
+        info: {
+          model: profile.model,
+          apiLevel: profile.sdkLevel,
+          positionPresets: POSITION_PRESETS,
+          permissionKinds: PERMISSION_KINDS,
+          permissionStatuses: PERMISSION_STATUSES,
+          pushTopics: ['forecastsAll', ...Array.from({ length: 10 }, (_, i) => `forecasts${i}`)],
+          linkPresets: linkPresets(config),
+        },
+        onError: (message, error) => logger.warn(`${message}: ${errorText(error)}`),
+      });
+      console.log(`orbelle: device panel ${panel.url}`);
+    } catch (error) {
+      void end(
+        1,
+        error instanceof PanelPortInUse
+          ? `orbelle: ${error.message}`
+          : `orbelle: the device panel did not start: ${errorText(error)}`,
+      );
+      return finished;
+    }
+  }
+  if (process.stdin.isTTY && process.stdout.isTTY) {
+    deviceConsole = await startDeviceConsole({
+      table: devices,
+      input: process.stdin,
+      output: process.stdout,
+      historyFile: join(dataDir, 'console_history'),
+      onEnd: () => void end(0, 'orbelle: stopped'),
+    });
+  }
 
   try {
     rt = await main(platform, config, {
@@ -367,6 +489,43 @@ async function runShell(
   return finished;
 }
 
+/**
+ * The control socket's client, once that module is part of the build; looked up when used so
+ * that the rest of the command does not depend on it.
+ */
+async function controlSocketSender(): Promise<SendControlCommand> {
+  const module = './control_socket.js';
+  try {
+    const socket = (await import(module)) as { sendControlCommand: SendControlCommand };
+    return socket.sendControlCommand;
+  } catch {
+    throw new UsageError(
+      "'orbelle device' needs the shell's control socket, which this build does not have",
+    );
+  }
+}
+
+/** `orbelle device COMMAND …`: one device command for the shell running on the data directory. */
+async function device(argv: string[]): Promise<number> {
+  let invocation;
+  try {
+    invocation = parseDeviceInvocation(argv);
+  } catch (error) {
+    throw new UsageError(errorText(error));
+  }
+  const dataDir = resolve(invocation.dataDir ?? defaultDataDir());
+  const send = await controlSocketSender();
+  try {
+    console.log(await send(dataDir, invocation.command, invocation.args));
+    return 0;
+  } catch (error) {
+    // No shell there, a command the shell refused, a socket it cannot use: the shell's own
+    // words, and a failure status.
+    console.error(`orbelle: ${errorText(error)}`);
+    return 1;
+  }
+}
+
 /** Runs the command line `argv` (without the program names); resolves with the exit status. */
 export async function runOrbelle(argv: string[]): Promise<number> {
   try {
@@ -375,6 +534,8 @@ export async function runOrbelle(argv: string[]): Promise<number> {
       case 'start':
       case undefined:
         return await start(rest);
+      case 'device':
+        return await device(rest);
       case '--help':
       case '-h':
       case 'help':
