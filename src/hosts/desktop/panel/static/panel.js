@@ -352,10 +352,12 @@ function Journal() {
 }
 
 function Panel({ info }) {
-  const [result, setResult] = useState({ ok: true, output: 'Ready.' });
+  const [result, setResult] = useState({ ok: true, output: 'Ready.', count: 0 });
+  // Each answer is counted, so that the same answer twice still shows as a new one.
+  const show = (reply) => setResult((old) => ({ ...reply, count: old.count + 1 }));
   const run = async (command, args) => {
     const reply = await post('/api/command', { command, args });
-    setResult(reply);
+    show(reply);
     return reply;
   };
   return html`<div class="layout">
@@ -363,11 +365,15 @@ function Panel({ info }) {
     <div>
       <section>
         <h2>Last command</h2>
-        <div class=${`status ${result.ok ? 'ok' : 'error'}`} role="status">
+        <div
+          class=${`status ${result.ok ? 'ok' : 'error'}`}
+          role="status"
+          data-count=${result.count}
+        >
           ${result.ok ? result.output : result.error}
         </div>
       </section>
-      <${Controls} info=${info} run=${run} say=${setResult} />
+      <${Controls} info=${info} run=${run} say=${show} />
     </div>
     <${Journal} />
   </div>`;

@@ -1,0 +1,181 @@
+// A web developer's first run: `orbelle start --headless`, the printed panel address opened in a
+// browser, the page seen on the phone's screen there, the phone driven from the panel's controls
+// and the journal read. Controls of services this build has not plugged in yet say so, and the
+// tests that need them skip themselves until they are.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { findChromium } from '../../src/hosts/desktop/chromium.js';
+import {
+  launchPageBrowser,
+  type PageBrowser,
+  type PageDriver,
+} from '../../src/hosts/desktop/devtools/page_driver.js';
+import { startOrbelle, type RunningOrbelle } from '../support/orbelle_cli.js';
+import { decodePng, differingShare, type Picture } from '../support/png.js';
+
+const PANEL_LINE = /orbelle: device panel (http:\/\/127\.0\.0\.1:\d+\/\?token=[\w-]+)/;
+
+async function until<T>(
+  what: string,
+  probe: () => Promise<T | undefined | false>,
+  ms = 20_000,
+): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const value = await probe();
+    if (value !== undefined && value !== false) return value;
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+function screenBox(panel: PageDriver) {
+  return panel.evaluate(() => {
+    const img = document.querySelector('.screen img');
+    if (!img) return null;
+    const r = img.getBoundingClientRect();
+    return { x: r.x, y: r.y, width: r.width, height: r.height };
+  });
+}
+
+/** The live screen as the panel shows it, cut out of the panel's own pixels. */
+async function liveScreen(panel: PageDriver): Promise<Picture> {
+  const box = (await screenBox(panel))!;
+  const { data } = await panel.session.send('Page.captureScreenshot', {
+    format: 'png',
+    clip: { ...box, scale: 1 },
+  });
+  return decodePng(Buffer.from(data, 'base64'));
+}
+
+async function clickButton(panel: PageDriver, text: string): Promise<void> {
+  const at = await until(`the button "${text}"`, () =>
+    panel.evaluate((t) => {
+      const button = [...document.querySelectorAll('button')].find(
+        (b) => b.textContent?.trim() === t,
+      );
+      if (!button) return undefined;
+      button.scrollIntoView({ block: 'center' });
+      const r = button.getBoundingClientRect();
+      return { x: r.x + r.width / 2, y: r.y + r.height / 2 };
+    }, text),
+  );
+  await panel.mouse.click(at.x, at.y);
+}
+
+const status = (panel: PageDriver) => panel.textContent('[role=status]');
+const journal = (panel: PageDriver) => panel.textContent('.journal ol');
+
+/** Runs a panel control; false when this build has not plugged its service in. */
+async function control(panel: PageDriver, button: string): Promise<boolean> {
+  const count = () =>
+    panel.evaluate(() => document.querySelector('[role=status]')?.getAttribute('data-count'));
+  const before = await count();
+  await clickButton(panel, button);
+  await until(`the answer to "${button}"`, async () => (await count()) !== before);
+  const text = (await status(panel)) ?? '';
+  return !text.includes('not available on this host');
+}
+
+describe('orbelle start with the device panel', () => {
+  let dataDir: string;
+  let shell: RunningOrbelle;
+  let browser: PageBrowser;
+  let panel: PageDriver;
+  let panelUrl: string;
+
+  beforeAll(async () => {
+    dataDir = await mkdtemp(join(tmpdir(), 'orbelle-panel-e2e-'));
+    shell = startOrbelle(['--headless', '--data-dir', dataDir]);
+    await shell.waitFor('orbelle: page ready', 90_000);
+    panelUrl = PANEL_LINE.exec(shell.output().stdout)![1]!;
+    browser = await launchPageBrowser({ executablePath: findChromium() });
+    panel = await browser.newPage({ viewport: { width: 1500, height: 1100 } });
+    await panel.goto(panelUrl);
+  }, 120_000);
+
+  afterAll(async () => {
+    await browser?.close();
+    if (shell && shell.child.exitCode === null) {
+      shell.child.kill('SIGINT');
+      await shell.exited;
+    }
+    await rm(dataDir, { recursive: true, force: true });
+  });
+
+  it('prints the panel address once, with its token, and nothing else of the token', () => {
+    const { stdout, stderr } = shell.output();
+    const token = new URL(panelUrl).searchParams.get('token')!;
+    expect(token.length).toBeGreaterThanOrEqual(32);
+    expect(stdout.split(token).length - 1).toBe(1);
+    expect(stderr).not.toContain(token);
+  });
+
+  it('shows on the phone screen what the window shows', async () => {
+    const url = new URL(panelUrl);
+    // Once the splash has gone the page holds still; the live screen then matches the window.
+    await until(
+      'the live screen to match the window',
+      async () => {
+        const shot = await fetch(
+          `${url.origin}/api/screenshot?token=${url.searchParams.get('token')}`,
+        );
+        const window = decodePng(new Uint8Array(await shot.arrayBuffer()));
+        const live = await liveScreen(panel);
+        return live.width === window.width && differingShare(live, window) < 0.02;
+      },
+      30_000,
+    );
+  });
+
+  it('switches to dark and offline from its controls, read in the journal', async () => {
+    expect(await control(panel, 'Dark')).toBe(true);
+    expect(await control(panel, 'Offline')).toBe(true);
+    await until('both in the journal', async () => {
+      const text = (await journal(panel)) ?? '';
+      return text.includes('"brightness":"dark"') && text.includes('"offline":true');
+    });
+    expect(await control(panel, 'Online')).toBe(true);
+    expect(await control(panel, 'Light')).toBe(true);
+  });
+
+  it('moves the phone and the page gets "GotGPS" when it asks', async (ctx) => {
+    if (!(await control(panel, 'Paris (UTC+1)'))) ctx.skip();
+    // The page asks with its "Locate me" control, reached from the panel's keyboard.
+    const demo = await browser.newPage({ viewport: { width: 411, height: 914 } });
+    await demo.goto(
+      `${new URL(shell.output().stdout.match(/development backend on (\S+)/)![1]!).origin}/app`,
+    );
+    const tabs = await demo.evaluate(() => {
+      const focusable = [...document.querySelectorAll('a[href], button, input, select, textarea')];
+      return focusable.indexOf(document.querySelector('[data-handler="getGPS"]')!) + 1;
+    });
+    await demo.close();
+    await panel.evaluate(() => (document.querySelector('.screen') as HTMLElement).focus());
+    for (let i = 0; i < tabs; i++) await panel.keyboard.press('Tab');
+    await panel.keyboard.press('Enter');
+    await until('"GotGPS" in the journal', async () =>
+      (await journal(panel))?.includes('GotGPS: {latitude: 48.8566, longitude: 2.3522}'),
+    );
+  });
+
+  it('sends a push and the heads-up shows on the phone screen', async (ctx) => {
+    const before = await liveScreen(panel);
+    if (!(await control(panel, 'Send'))) ctx.skip();
+    await until('the notification in the journal', async () =>
+      (await journal(panel))?.includes('notification'),
+    );
+    await until(
+      'the heads-up on the live screen',
+      async () => differingShare(await liveScreen(panel), before) > 0.01,
+    );
+  });
+
+  it('presses back: with no page to go back to, the app closes and the shell ends', async () => {
+    expect(await control(panel, 'Back')).toBe(true);
+    expect((await shell.exited).code).toBe(0);
+    expect(shell.output().stdout).toContain('orbelle: the application closed');
+  });
+});
