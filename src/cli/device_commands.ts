@@ -9,6 +9,7 @@ import {
   type DevicePushRequest,
 } from '../hosts/desktop/device_control.js';
 import type { JournalEntry } from '../hosts/desktop/device_journal.js';
+import { maskToken } from '../hosts/desktop/page_message_journal.js';
 import { PERMISSION_KINDS, PERMISSION_STATUSES } from '../hosts/desktop/device_profile.js';
 import type { PermissionKind, PermissionStatus } from '../platform/permissions.js';
 
@@ -99,6 +100,10 @@ function pushData(raw: string): Record<string, string> {
 /** One journal entry as one line: time, kind, then the fields. */
 export function journalLine(entry: JournalEntry): string {
   const { time, kind, ...fields } = entry;
+  // Push tokens are secrets, whichever entry carries one.
+  for (const key of Object.keys(fields)) {
+    if (/token/i.test(key) && typeof fields[key] === 'string') fields[key] = maskToken(fields[key]);
+  }
   const rest = Object.keys(fields).length === 0 ? '' : ` ${encodeJson(fields)}`;
   return `${time.slice(11, 23)} ${kind}${rest}`;
 }

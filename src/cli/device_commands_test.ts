@@ -177,6 +177,7 @@ describe('device commands', () => {
     const table = deviceCommands({ device: d.device });
     await runCommandLine(table, 'back');
     d.journal.record('snackBar', { text: 'Saved' });
+    d.journal.record('push', { event: 'registered', token: 'tok-123' });
     await runCommandLine(table, 'dark');
     expect(await runCommandLine(table, 'journal control 1')).toEqual({
       ok: true,
@@ -186,6 +187,10 @@ describe('device commands', () => {
       (await runCommandLine(table, 'journal')).ok && (await runCommandLine(table, 'journal')),
     ).toMatchObject({
       output: expect.stringContaining('snackBar {"text":"Saved"}'),
+    });
+    expect(await runCommandLine(table, 'journal push')).toEqual({
+      ok: true,
+      output: '03:04:05.000 push {"event":"registered","token":"[push token, 7 characters]"}',
     });
   });
 

@@ -187,6 +187,43 @@ describe('the device panel', () => {
     await until('the page scrolled', async () => ((await inPage('scrollY')) as number) > 100);
   });
 
+  it('answers a native dialog with a click on the live screen', async () => {
+    const answer = platform.ui.showDialog({
+      title: 'Notification Permission Required',
+      text: 'Keep up to date',
+      buttons: ['Deny', 'Allow'],
+    });
+    await platform.ui.whenDrawn();
+    // The layers live in a closed shadow root: only the protocol's piercing view finds the button.
+    const session = (await platform.webView.desktopWindow.page()).session.session;
+    const at = await until('the dialog button', async () => {
+      const { root } = await session.send('DOM.getDocument', { depth: -1, pierce: true });
+      const find = (node: typeof root): number | undefined => {
+        const text = (node.children ?? [])
+          .map((c) => c.nodeValue ?? '')
+          .join('')
+          .trim();
+        if (node.nodeName === 'BUTTON' && text === 'Allow') return node.backendNodeId;
+        for (const child of [...(node.children ?? []), ...(node.shadowRoots ?? [])]) {
+          const found = find(child);
+          if (found !== undefined) return found;
+        }
+        return undefined;
+      };
+      const id = find(root);
+      if (id === undefined) return undefined;
+      const { model } = await session.send('DOM.getBoxModel', { backendNodeId: id });
+      const [x1, y1, , , x3, y3] = model.content;
+      return { x: (x1! + x3!) / 2, y: (y1! + y3!) / 2 };
+    });
+    const box = (await screenBox(page))!;
+    await page.mouse.click(
+      box.x + (at.x / viewport.width) * box.width,
+      box.y + (at.y / viewport.height) * box.height,
+    );
+    expect(await answer).toBe('Allow');
+  });
+
   it('switches the colour scheme from its controls, seen in the page and the journal', async () => {
     await clickButton(page, 'Dark');
     await until('the dark page in the live screen', async () =>
