@@ -437,15 +437,6 @@ async function runShell(
       return finished;
     }
   }
-  if (process.stdin.isTTY && process.stdout.isTTY) {
-    deviceConsole = await startDeviceConsole({
-      table: devices,
-      input: process.stdin,
-      output: process.stdout,
-      historyFile: join(dataDir, 'console_history'),
-      onEnd: () => void end(0, 'orbelle: stopped'),
-    });
-  }
 
   try {
     rt = await main(platform, config, {
@@ -461,6 +452,16 @@ async function runShell(
     return finished;
   }
   if (ending) return finished;
+  // The console prompts once the start-up lines are out.
+  if (process.stdin.isTTY && process.stdout.isTTY) {
+    deviceConsole = await startDeviceConsole({
+      table: devices,
+      input: process.stdin,
+      output: process.stdout,
+      historyFile: join(dataDir, 'console_history'),
+      onEnd: () => void end(0, 'orbelle: stopped'),
+    });
+  }
 
   const shown = { pending: 'the page has not reported ready ("loadedAngular")' };
   if (values['exit-after-ready']) {

@@ -388,25 +388,27 @@ export class DevicePanel {
     const bytes = await this.body(req);
     if (bytes.length === 0) throw new HttpError(400, 'The picture is empty');
     const dir = await mkdtemp(join(tmpdir(), 'orbelle-panel-'));
+    let reply: PanelCommandOutcome;
     try {
       const file = join(dir, 'camera-image');
       await writeFile(file, bytes, { mode: 0o600 });
       const code = await this.options.device.presentImage(file);
-      this.json(
-        res,
+      reply =
         code === undefined
           ? { ok: true, output: 'no code found in the picture' }
-          : { ok: true, output: `the camera sees the ${code.format} code "${code.text}"` },
-      );
+          : { ok: true, output: `the camera sees the ${code.format} code "${code.text}"` };
     } catch (error) {
-      if (error instanceof DeviceControlUnavailable) {
-        this.json(res, { ok: false, error: `not available on this host: ${error.message}` });
-      } else {
-        this.json(res, { ok: false, error: errorText(error) });
-      }
+      const text = errorText(error);
+      reply = {
+        ok: false,
+        error:
+          error instanceof DeviceControlUnavailable ? `not available on this host: ${text}` : text,
+      };
     } finally {
+      // The picture has been seen (or refused); it does not outlive the request.
       await rm(dir, { recursive: true, force: true });
     }
+    this.json(res, reply);
   }
 
   private async screenshot(res: ServerResponse): Promise<void> {

@@ -2,6 +2,7 @@
 // window's page live, clicks and typing on the live screen reach the page, the controls change
 // the device and land in the journal, and nobody without the token or under another host name
 // gets in.
+import { existsSync, readFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { pageMessageScript } from '../../../services/bridge/page_messages.js';
@@ -289,6 +290,29 @@ describe('the device panel', () => {
     }
   });
 
+  it.each([
+    [{ type: 'down', x: 'a', y: 1 }, "'x' must be a number: current value is a"],
+    [
+      { type: 'tap', x: 1, y: 1 },
+      "'type' must be down, up, move, wheel, key or text: current value is tap",
+    ],
+    [{ type: 'key', key: 'NoSuchKey' }, 'A key must be a letter, a digit, a modifier or one of'],
+    [{ type: 'up', x: 1, y: 1, button: 'thumb' }, "'button' must be left, middle or right"],
+    ['not an object', 'An input event must be a JSON object'],
+  ])('refuses the input %j with a reason', async (event, reason) => {
+    const url = new URL(panel.url);
+    const answer = await fetch(`${url.origin}/api/input`, {
+      method: 'POST',
+      headers: {
+        'x-panel-token': url.searchParams.get('token')!,
+        'content-type': 'application/json',
+      },
+      body: JSON.stringify(event),
+    });
+    expect(answer.status).toBe(400);
+    expect(((await answer.json()) as { error: string }).error).toContain(reason);
+  });
+
   it('refuses a taken port, naming the option to change it', async () => {
     const error = await DevicePanel.start({
       ...panelOptions(platform.device, platform.journal),
@@ -301,9 +325,14 @@ describe('the device panel', () => {
   it('drives the parts a device has plugged in, and names the ones it lacks', async () => {
     const journal = new DeviceJournal(new FakeClock(Date.now()));
     const moves: [number, number][] = [];
+    const pictures: { file: string; bytes: string }[] = [];
     const device = new DeviceControl({
       journal,
       setPosition: (lat, lng) => void moves.push([lat, lng]),
+      presentImage: async (file) => {
+        pictures.push({ file, bytes: readFileSync(file, 'utf8') });
+        return { text: 'ORBELLE10', format: 'QRCode' };
+      },
     });
     const other = await DevicePanel.start(panelOptions(device, journal));
     const second = await browser.newPage({ viewport: { width: 1400, height: 1100 } });
@@ -317,6 +346,19 @@ describe('the device panel', () => {
         (await journalText(second))?.includes('"control":"setPosition","latitude":27.7172'),
       );
       expect(moves).toEqual([[27.7172, 85.324]]);
+      // A picture uploaded for the camera is handed over as a file, gone once it was seen.
+      const url = new URL(other.url);
+      const upload = await fetch(`${url.origin}/api/camera-image`, {
+        method: 'POST',
+        headers: { 'x-panel-token': url.searchParams.get('token')!, 'content-type': 'image/png' },
+        body: 'picture bytes',
+      });
+      expect(await upload.json()).toEqual({
+        ok: true,
+        output: 'the camera sees the QRCode code "ORBELLE10"',
+      });
+      expect(pictures.map((p) => p.bytes)).toEqual(['picture bytes']);
+      expect(existsSync(pictures[0]!.file)).toBe(false);
       // This device has no colour scheme: the panel says so rather than failing quietly.
       await clickButton(second, 'Dark');
       await until('the refusal', async () =>
