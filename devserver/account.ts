@@ -23,6 +23,8 @@ import type { DevState } from './state.js';
 
 const APP_DIR = new URL('./app/', import.meta.url);
 const ASSETS_DIR = new URL('../assets/', import.meta.url);
+/** The page SDK (`orbelle-shell/page`), which the demo pages import as a module. */
+const PAGE_SDK = new URL('../page/index.js', import.meta.url);
 const APP_FILES: Record<string, ContentKind> = {
   'protocol.js': 'js',
   'app.js': 'js',
@@ -203,6 +205,17 @@ export function accountRoutes(state: DevState, urls: { webAppUrl: string }): Rou
           headers: { 'cache-control': 'no-cache' },
         };
       },
+    },
+    {
+      method: 'GET',
+      pattern: /^\/app\/orbelle-shell\/page\.js$/,
+      handler: async () => ({
+        status: 200,
+        kind: 'js',
+        body: await readFile(PAGE_SDK, 'utf8'),
+        // A web application of one's own, on another port, may import it from here.
+        headers: { 'cache-control': 'no-cache', 'access-control-allow-origin': '*' },
+      }),
     },
     {
       method: 'GET',

@@ -65,6 +65,15 @@ async function run(): Promise<void> {
 }
 
 run().catch((error: unknown) => {
-  console.error((error as Error).message);
+  const e = error as NodeJS.ErrnoException & { port?: number };
+  // The one failure a person meets here: the port asked for is taken.
+  if (e.code === 'EADDRINUSE') {
+    console.error(
+      `Port ${e.port ?? '?'} on 127.0.0.1 is already in use: stop the program that holds it, ` +
+        'or give another port with --port N (without --port a free one is taken)',
+    );
+  } else {
+    console.error(e.message);
+  }
   process.exit(1);
 });

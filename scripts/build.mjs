@@ -22,7 +22,7 @@ export const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 export const dist = join(root, 'dist');
 const STAMP = '.build-stamp';
 // What the build reads: a newer file in one of these makes dist/ stale.
-const SOURCES = ['src', 'devserver', 'assets', 'tsconfig.json', 'tsconfig.build.json'];
+const SOURCES = ['src', 'devserver', 'page', 'assets', 'tsconfig.json', 'tsconfig.build.json'];
 const LOCK = join(root, '.dist-build.lock');
 const LOCK_STALE_MS = 120_000;
 
@@ -111,6 +111,8 @@ export function build({ quiet = false } = {}) {
   // The device panel's page, served from beside its server module.
   const panel = join('src', 'hosts', 'desktop', 'panel', 'static');
   cpSync(join(root, panel), join(out, panel), { recursive: true });
+  // The page SDK, which the demo pages load.
+  cpSync(join(root, 'page'), join(out, 'page'), { recursive: true });
   writeFileSync(join(out, STAMP), String(started));
   const old = join(root, `.dist-old-${process.pid}`);
   if (existsSync(dist)) renameSync(dist, old);

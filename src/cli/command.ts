@@ -6,8 +6,10 @@ import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import type { DevServer } from '../../devserver/server.js';
 import {
+  CONFIG_KEYS,
   ConfigError,
   embeddedConfig,
+  envNameOf,
   REQUIRED_CONFIG_KEYS,
   resolveConfig,
   resolveFileConfig,
@@ -33,6 +35,7 @@ import {
   type DeviceProfile,
 } from '../hosts/desktop/device_profile.js';
 import { prelaunchChromium } from '../hosts/desktop/chromium/browser_profile.js';
+import { ChromiumNotFoundError, findChromium } from '../hosts/desktop/chromium.js';
 import type { DesktopPlatform } from '../hosts/desktop/platform.js';
 import type { WebViewScreenState } from '../views/web_view_screen.js';
 import { PERMISSION_KINDS, PERMISSION_STATUSES } from '../hosts/desktop/device_profile.js';
@@ -97,7 +100,9 @@ function readConfigFile(path: string): Record<string, unknown> {
   try {
     text = readFileSync(path, 'utf8');
   } catch (error) {
-    throw new ConfigError(`Cannot read the config file ${path}: ${(error as Error).message}`);
+    throw new ConfigError(
+      `Cannot read the config file ${path}: ${(error as Error).message}; check the path given to --config`,
+    );
   }
   let parsed: unknown;
   try {
@@ -236,9 +241,17 @@ async function start(argv: string[]): Promise<number> {
     : defaultDeviceProfile();
   if (level !== undefined) profile.sdkLevel = level;
   const logger = new Logger({ level: values.verbose ? 'debug' : 'error' });
-  const fileConfig = values.config
-    ? resolveFileConfig(readConfigFile(values.config), process.env, values.config)
-    : undefined;
+  const fileConfig = withConfigHint(values.config, () => {
+    if (values.config) {
+      return resolveFileConfig(readConfigFile(values.config), process.env, values.config);
+    }
+    // The environment may set fields over the embedded backend's: checked now, before anything
+    // opens, not once the backend runs.
+    resolveConfig(embeddedConfig(0), undefined, process.env);
+    return undefined;
+  });
+  // A shell without its web view cannot show anything: said now, before anything is opened.
+  findChromium();
 
   // Checked before anything is opened: a data directory that cannot hold data fails now, not
   // at the first write (or never, on a pseudo file system).
@@ -327,6 +340,8 @@ async function runShell(
       deviceProfile: profile,
       logger,
       deviceJournalFile: values['device-journal'],
+      apiBaseUrl: config.apiBaseUrl,
+      connectivityProbeHost: config.connectivityProbeHost,
     });
   } catch (error) {
     await server?.close();
@@ -527,6 +542,46 @@ async function device(argv: string[]): Promise<number> {
   }
 }
 
+/**
+ * Runs `read` and, when it finds a bad configuration field, says where to mend it: in the
+ * environment variable that set it (which wins over the file), else in the config file.
+ */
+function withConfigHint<T>(configFile: string | undefined, read: () => T): T {
+  try {
+    return read();
+  } catch (error) {
+    if (!(error instanceof ConfigError) || error.field === undefined) throw error;
+    const envName = (CONFIG_KEYS as readonly string[]).includes(error.field)
+      ? envNameOf(error.field as keyof BuildConfig)
+      : undefined;
+    // A value read from one source is mended there; a value checked after the layering, where
+    // it came from: the environment variable when one is set, else the file.
+    const fromEnv =
+      error.source === undefined
+        ? envName !== undefined && (process.env[envName] ?? '') !== ''
+        : error.source !== 'config file';
+    const hint = fromEnv
+      ? `; the value comes from the environment variable ${envName}${configFile === undefined ? '' : ', which wins over the config file'}: correct it or unset it`
+      : configFile === undefined
+        ? ''
+        : !(CONFIG_KEYS as readonly string[]).includes(error.field)
+          ? `; remove it from ${configFile} or correct its spelling`
+          : `; correct it in ${configFile}`;
+    throw new ConfigError(`${error.message}${hint}`, error.field);
+  }
+}
+
+/** What the user can do about a start that cannot begin, after the reason itself. */
+export function startProblemHint(error: unknown): string {
+  if (error instanceof DataDirLockedError) {
+    return `; end that shell first (kill ${error.pid}), or start this one with another --data-dir DIR`;
+  }
+  if (error instanceof DataDirError) {
+    return '; choose a folder the shell can write to with --data-dir DIR (or fix that one’s permissions)';
+  }
+  return '';
+}
+
 /** Runs the command line `argv` (without the program names); resolves with the exit status. */
 export async function runOrbelle(argv: string[]): Promise<number> {
   try {
@@ -547,15 +602,24 @@ export async function runOrbelle(argv: string[]): Promise<number> {
         return 2;
     }
   } catch (error) {
-    if (error instanceof DataDirError || error instanceof DataDirLockedError) {
-      console.error(`orbelle: ${error.message}`);
+    if (
+      error instanceof DataDirError ||
+      error instanceof DataDirLockedError ||
+      error instanceof ChromiumNotFoundError
+    ) {
+      console.error(`orbelle: ${error.message}${startProblemHint(error)}`);
       return 1;
+    }
+    if ((error as { code?: string }).code?.startsWith('ERR_PARSE_ARGS')) {
+      console.error(
+        `orbelle: ${(error as Error).message}; 'orbelle start --help' lists the options`,
+      );
+      return 2;
     }
     if (
       error instanceof ConfigError ||
       error instanceof UsageError ||
-      error instanceof DeviceProfileError ||
-      (error as { code?: string }).code?.startsWith('ERR_PARSE_ARGS')
+      error instanceof DeviceProfileError
     ) {
       console.error(`orbelle: ${(error as Error).message}`);
       return 2;

@@ -77,7 +77,15 @@ export function embeddedConfig(port: number, overrides: Partial<BuildConfig> = {
 }
 
 export class ConfigError extends Error {
-  constructor(message: string) {
+  /**
+   * `field` is the field the message is about, when it is about one; `source` where its value
+   * came from ("config file" or an environment variable), when only that source was read.
+   */
+  constructor(
+    message: string,
+    readonly field?: string,
+    readonly source?: string,
+  ) {
     super(message);
     this.name = 'ConfigError';
   }
@@ -107,6 +115,7 @@ function checkUrl(
   const fail = () => {
     throw new ConfigError(
       `Config field '${key}' must be ${rule}: current value is ${describe(value)}`,
+      key,
     );
   };
   if (typeof value !== 'string') return fail();
@@ -128,6 +137,7 @@ function checkText(key: keyof BuildConfig, value: unknown): void {
   if (typeof value !== 'string' || value.trim() === '') {
     throw new ConfigError(
       `Config field '${key}' must be a non-empty text: current value is ${describe(value)}`,
+      key,
     );
   }
 }
@@ -143,6 +153,7 @@ export function validateConfig(config: BuildConfig): BuildConfig {
   if (/[/:?#\s]/.test(config.connectivityProbeHost)) {
     throw new ConfigError(
       `Config field 'connectivityProbeHost' must be a bare host name: current value is ${describe(config.connectivityProbeHost)}`,
+      'connectivityProbeHost',
     );
   }
   for (const key of [
@@ -158,6 +169,7 @@ export function validateConfig(config: BuildConfig): BuildConfig {
   if (!Number.isInteger(config.httpTimeoutMs) || config.httpTimeoutMs <= 0) {
     throw new ConfigError(
       `Config field 'httpTimeoutMs' must be a positive whole number of milliseconds: current value is ${describe(config.httpTimeoutMs)}`,
+      'httpTimeoutMs',
     );
   }
   return config;
@@ -216,6 +228,8 @@ export function resolveConfig(
       if (typeof n !== 'number' || !Number.isInteger(n)) {
         throw new ConfigError(
           `Config field 'httpTimeoutMs' (${source}) must be a whole number of milliseconds: current value is ${describe(raw)}`,
+          key,
+          source,
         );
       }
       out.httpTimeoutMs = n;
@@ -223,6 +237,8 @@ export function resolveConfig(
       if (typeof raw !== 'string') {
         throw new ConfigError(
           `Config field '${key}' (${source}) must be a text: current value is ${describe(raw)}`,
+          key,
+          source,
         );
       }
       out[key] = raw;
@@ -233,6 +249,8 @@ export function resolveConfig(
       if (!(CONFIG_KEYS as readonly string[]).includes(key)) {
         throw new ConfigError(
           `Config file has an unknown field '${key}': expected one of ${CONFIG_KEYS.join(', ')}`,
+          key,
+          'config file',
         );
       }
       assign(key as keyof BuildConfig, raw, 'config file');

@@ -1,6 +1,7 @@
 // The native user-interface toolkit: the layers a host draws over the web view (dialogs, snack
 // bars, the screen's loading state and splash, the banner slot), system bars, brightness, the
 // application life cycle, navigation between native screens and the application's exit.
+import type { BannerAd } from './ads.js';
 import type { Disposer } from './common.js';
 
 export type Brightness = 'light' | 'dark';
@@ -94,8 +95,11 @@ export type ScreenLayer =
   | { kind: 'loading'; text: string }
   /** The web view's place; the host shows its web view there. */
   | { kind: 'webView'; url: string }
-  /** The banner slot under the web view (absent while there is no banner to show). */
-  | { kind: 'banner'; width: number; height: number; color: number }
+  /**
+   * The banner slot under the web view (absent while there is no banner to show); `ad` is the
+   * loaded banner the advertising SDK draws in it.
+   */
+  | { kind: 'banner'; width: number; height: number; color: number; ad?: BannerAd }
   | SplashLayer
   /** What the user sees when the shell could not start. */
   | { kind: 'error'; title: string; text: string };

@@ -132,7 +132,7 @@ export class AdsService {
   }
 
   async loadBannerAd(): Promise<void> {
-    const { sdk, log, units } = this.deps;
+    const { log } = this.deps;
     if (!this.enabled) {
       log.info('banner: ads are off');
       return;
@@ -141,7 +141,26 @@ export class AdsService {
       log.info('banner: retry limit reached, no more banners in this run');
       return;
     }
-    const ad = sdk.createBannerAd(
+    let ad: BannerAd;
+    try {
+      ad = this.createBanner();
+    } catch (error) {
+      // An SDK that cannot even make the banner counts as a refused load request.
+      log.warn(`banner: load request failed: ${errorText(error)}`);
+      await this.bannerFailed();
+      return;
+    }
+    try {
+      await ad.load();
+    } catch (error) {
+      log.warn(`banner: load request failed: ${errorText(error)}`);
+      await this.bannerFailed();
+    }
+  }
+
+  private createBanner(): BannerAd {
+    const { sdk, log, units } = this.deps;
+    return sdk.createBannerAd(
       { adUnitId: units.banner, request: 'default', width: BANNER_WIDTH, height: BANNER_HEIGHT },
       {
         onLoaded: (loaded) => {
@@ -168,12 +187,6 @@ export class AdsService {
         },
       },
     );
-    try {
-      await ad.load();
-    } catch (error) {
-      log.warn(`banner: load request failed: ${errorText(error)}`);
-      await this.bannerFailed();
-    }
   }
 
   private async bannerLoadFailed(ad: BannerAd, error: AdError): Promise<void> {

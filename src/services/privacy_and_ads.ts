@@ -131,10 +131,7 @@ async function withinLimit(clock: Clock, ms: number, work: Promise<void>): Promi
   }
 }
 
-/**
- * Start-up step of this build: the sequence waits until the desktop host offers an
- * advertising SDK and consent platform, so this only says that ads stay off.
- */
-export async function initPrivacyAndAds(rt: ShellRuntime): Promise<void> {
-  rt.log.setup('privacy consent and ads are not wired into start-up yet; ads stay off');
+/** Start-up step 12: the whole consent and SDK sequence on the runtime's platform. */
+export function initPrivacyAndAds(rt: ShellRuntime): Promise<void> {
+  return PrivacyAndAds.fromRuntime(rt).initPrivacyAndAds();
 }

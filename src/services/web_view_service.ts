@@ -18,6 +18,7 @@ import type {
   WebViewSettings,
 } from '../platform/web_view.js';
 import { localIsoTimestamp } from '../utils/time.js';
+import { AdsService } from './ads_service.js';
 import { AnalyticsService } from './analytics_service.js';
 import {
   BRIDGE_HANDLERS,
@@ -64,6 +65,7 @@ export class WebViewService implements PageMessenger {
     this.analytics = new AnalyticsService(rt);
     this.policy = new OriginPolicy(rt.config.siteBaseUrl);
     this.messages = new PageMessages(rt.log, this.policy, () => this.controller);
+    this.services.ads = AdsService.instance(rt);
     const context = () => (this.controller ? this.context : undefined);
     this.host = {
       log: rt.log,

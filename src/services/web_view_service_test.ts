@@ -189,7 +189,8 @@ describe('WebViewService handlers', () => {
   });
 
   it('without an ads service: no interstitial event; the reward screen view is logged anyway', async () => {
-    const { controller, journal } = await withHandlers();
+    const { controller, journal, service } = await withHandlers();
+    service.services.ads = undefined;
     await controller.callHandler('showInterstitial', [true]);
     await controller.callHandler('showReward', [false]);
     await controller.callHandler('showReward', ['no']).catch(() => undefined);

@@ -18,6 +18,7 @@ import type {
   SystemUiStyle,
 } from '../platform/ui_toolkit.js';
 import type { WebViewController } from '../platform/web_view.js';
+import { AdsService, BANNER_HEIGHT, BANNER_WIDTH } from '../services/ads_service.js';
 import { AnalyticsService } from '../services/analytics_service.js';
 import { IntegrationService } from '../services/integration_service.js';
 import { StartupSession } from '../services/startup_session.js';
@@ -107,6 +108,8 @@ export class WebViewScreenState {
 
   readonly splash: _SplashWidgetState;
   readonly analytics: AnalyticsService;
+  /** The banner for the slot under the web view. */
+  readonly ads: AdsService;
   /** Start count, live-version clean-up and login status. */
   readonly session: StartupSession;
   private readonly device: DeviceService;
@@ -168,6 +171,7 @@ export class WebViewScreenState {
     this.brightness = signal(this.readBrightness());
     this.splash = new SplashWidget().createState(rt);
     this.analytics = new AnalyticsService(rt);
+    this.ads = AdsService.instance(rt);
     this.pageReady = new Promise((resolve) => (this.signalPageReady = resolve));
   }
 
@@ -378,7 +382,7 @@ export class WebViewScreenState {
         await this.session.rememberPageUser(userId);
       }
       this.rt.log.info(`deep links: started by the deep-link service (user '${userId}')`);
-      this.rt.log.info(`ads: user info for the ads service (user '${userId}')`);
+      this.ads.updateUserInfo(userId, this.deviceId.value);
       await this.initWebServices();
       await this.initPlugin();
       this.rt.log.info('launch message: forwarded by the notification services');
@@ -409,17 +413,30 @@ export class WebViewScreenState {
     );
   }
 
-  /** Tracking authorisation: this platform does not support it, so nothing is asked. */
+  /**
+   * Tracking authorisation: asked for only while undetermined (never on a platform without
+   * it); a platform error is no failure of the page-ready steps.
+   */
   async initPlugin(): Promise<void> {
-    this.rt.log.info('tracking authorisation: not supported on this platform');
+    const tracking = this.rt.platform.ads;
+    try {
+      const status = await tracking.trackingAuthorizationStatus();
+      if (status === 'notDetermined') await tracking.requestTrackingAuthorization();
+      this.rt.log.info(`tracking authorisation: ${status}`);
+    } catch (error) {
+      this.rt.log.info(`tracking authorisation not asked: ${errorText(error)}`);
+    }
   }
 
-  /** Number of first-banner requests so far (the ads service takes them over). */
+  /** Number of first-banner requests so far. */
   bannerRequests = 0;
 
   private _loadBannerAd(): void {
     this.bannerRequests++;
-    this.rt.log.info('first banner requested (no ads service on this host yet)');
+    // Not one of the steps the screen waits for: a failing banner retries on its own timers.
+    this.ads
+      .loadBannerAd()
+      .catch((error: unknown) => this.rt.log.warn(`banner not loaded: ${errorText(error)}`));
   }
 
   /** The back-button guard: whether the system may close the screen. */
@@ -447,7 +464,17 @@ export class WebViewScreenState {
       { kind: 'background', color: colours.background },
       url === undefined ? { kind: 'loading', text: LOADING_TEXT } : { kind: 'webView', url },
     ];
-    // The banner slot stays empty until an ads service holds a loaded banner.
+    // The banner slot: a box only while a banner is loaded and ads are on.
+    const banner = this.ads.banner;
+    if (banner && this.ads.showsBanner) {
+      layers.push({
+        kind: 'banner',
+        width: BANNER_WIDTH,
+        height: BANNER_HEIGHT,
+        color: colours.background,
+        ad: banner,
+      });
+    }
     if (!this.splashDone.value) layers.push(this.splash.build());
     if (this.rendererGone.value) layers.push({ kind: 'error', ...RENDERER_GONE_ERROR });
     return layers;

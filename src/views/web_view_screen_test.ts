@@ -8,6 +8,7 @@ import { Logger, type LogRecord } from '../core/logger.js';
 import { ShellRuntime } from '../core/runtime.js';
 import type { Analytics } from '../platform/analytics.js';
 import type { PermissionStatus } from '../platform/permissions.js';
+import { FakeAdsPlatform, NO_FILL } from '../platform/testing/ads.js';
 import { MemoryAssetBundle } from '../platform/testing/asset_bundle.js';
 import { FakeClock, flushMicrotasks } from '../platform/testing/clock.js';
 import { FakeDeviceInfo } from '../platform/testing/device_info.js';
@@ -48,6 +49,7 @@ const LIVE = () => ({
 
 interface Options {
   disk?: MemoryKeyValueDisk;
+  ads?: FakeAdsPlatform;
   notification?: PermissionStatus;
   brightness?: Brightness;
 }
@@ -81,6 +83,7 @@ function shell(options: Options = {}) {
       analytics,
       permissions: new FakePermissions({ notification: options.notification ?? 'denied' }),
       assets: new MemoryAssetBundle({ 'assets/splash-1.jpg': 'x', 'assets/splash-2.jpg': 'x' }),
+      ...(options.ads ? { ads: options.ads } : {}),
     }),
     embeddedConfig(server.port),
     new Logger({ level: 'silent', sink: (record) => void lines.push(record) }),
@@ -584,5 +587,77 @@ describe('live version clean-up (_saveValue)', () => {
       const keptRecord = decodeJson(storedText(disk, 'last_live_server')!);
       expect(isJsonObject(keptRecord) && keptRecord.Value).toBe(7n);
     }
+  });
+});
+
+describe('banner slot', () => {
+  async function pageReady(options: Options = {}) {
+    const ads = options.ads ?? new FakeAdsPlatform();
+    const s = shell({ ...options, ads });
+    await settle(s.screen);
+    const page = webViewOf(s.webView).answer(USER_ID_SCRIPT, 'user-7');
+    await page.callHandler('loadedAngular');
+    await settle(s.screen);
+    await s.clock.advance(3000);
+    return { ...s, ads, page };
+  }
+  const banners = (ui: FakeUiToolkit) => ui.lastFrame!.layers.filter((l) => l.kind === 'banner');
+
+  it('a 320 × 50 box in the screen background 10 s after page ready, holding the loaded banner', async () => {
+    const { ui, clock, ads } = await pageReady();
+    await clock.advance(6_999);
+    expect(ads.loads).toEqual([]);
+    expect(banners(ui)).toEqual([]);
+    await clock.advance(1);
+    await flushMicrotasks();
+    expect(ads.loads.map((l) => [l.kind, l.request, l.outcome])).toEqual([
+      ['banner', 'default', 'loaded'],
+    ]);
+    expect(banners(ui)).toEqual([
+      { kind: 'banner', width: 320, height: 50, color: 0xff300858, ad: ads.banners[0] },
+    ]);
+    // Under the splash and the error layer, above the web view.
+    expect(layerKinds(ui)).toEqual(['background', 'webView', 'banner']);
+  });
+
+  it('"ads" stored as false: no ad of any kind, and no box', async () => {
+    const disk = new MemoryKeyValueDisk();
+    disk.values.set('ads', { kind: 'bool', value: false });
+    const { ui, clock, ads, page } = await pageReady({ disk });
+    await clock.advance(60_000);
+    await page.callHandler('showInterstitial', [true]);
+    await page.callHandler('showReward', [true]);
+    await flushMicrotasks();
+    expect(ads.loads).toEqual([]);
+    expect(banners(ui)).toEqual([]);
+  });
+
+  it('hideAds while the banner shows: the box goes at once, and "ads" is stored as false', async () => {
+    const { ui, clock, ads, page, disk } = await pageReady();
+    await clock.advance(7_000);
+    await flushMicrotasks();
+    expect(banners(ui)).toHaveLength(1);
+    await page.callHandler('hideAds');
+    await flushMicrotasks();
+    expect(banners(ui)).toEqual([]);
+    expect(ads.banners[0]!.released).toBe(true);
+    expect(disk.values.get('ads')).toEqual({ kind: 'bool', value: false });
+  });
+
+  it('the banner overlay closed: the box is gone from the next redraw; banner failing three times: no box', async () => {
+    const { ui, clock, ads, screen } = await pageReady();
+    await clock.advance(7_000);
+    await flushMicrotasks();
+    ads.closeBannerOverlay(ads.banners[0]!);
+    expect(screen.build().filter((l) => l.kind === 'banner')).toEqual([]);
+
+    const failing = new FakeAdsPlatform();
+    failing.planLoads('banner', { kind: 'fail', error: NO_FILL }, 3);
+    const second = await pageReady({ ads: failing });
+    await second.clock.advance(7_000 + 10_000);
+    await flushMicrotasks();
+    expect(failing.loads.map((l) => l.outcome)).toEqual(['failed', 'failed', 'failed']);
+    expect(banners(second.ui)).toEqual([]);
+    expect(ui.lastFrame).toBeDefined();
   });
 });

@@ -131,7 +131,12 @@ describe('secrets in a running shell with a push token', () => {
       ] as const) {
         expect(find(lines, value), `${what} logged`).toBeUndefined();
         expect(
-          find(JSON.stringify(shell.platform.journal.entries), value),
+          find(
+            JSON.stringify(shell.platform.journal.entries, (_, v) =>
+              typeof v === 'bigint' ? String(v) : v,
+            ),
+            value,
+          ),
           `${what} journalled`,
         ).toBeUndefined();
         expect(find(storedText(shell.dataDir), value), `${what} stored`).toBeUndefined();

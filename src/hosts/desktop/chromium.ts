@@ -1,6 +1,6 @@
 // Finding and starting the Chromium that serves as the desktop web view, and the profile
 // folders that make up its caches.
-import { existsSync } from 'node:fs';
+import { accessSync, constants, existsSync, statSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import { delimiter, join } from 'node:path';
 
@@ -20,24 +20,54 @@ function onPath(name: string, env: NodeJS.ProcessEnv): string | undefined {
   return undefined;
 }
 
+/** No Chromium to run as the web view; the message says what to install or set. */
+export class ChromiumNotFoundError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'ChromiumNotFoundError';
+  }
+}
+
+const SET_IT =
+  'set it to the full path of a Chromium executable (such as /usr/bin/chromium), or unset it ' +
+  'to use chromium from PATH';
+
+/** Why `path` cannot be run as Chromium, or undefined when it can. */
+function notRunnable(path: string): string | undefined {
+  if (!existsSync(path)) return undefined;
+  try {
+    if (statSync(path).isDirectory()) return 'it is a folder';
+    accessSync(path, constants.X_OK);
+    return undefined;
+  } catch {
+    return 'it is not executable';
+  }
+}
+
 /**
  * The Chromium executable: the ORBELLE_CHROMIUM setting when given, else chromium on PATH.
- * Throws with what to install or set when there is none.
+ * Throws ChromiumNotFoundError with what to install or set when there is none.
  */
 export function findChromium(env: NodeJS.ProcessEnv = process.env): string {
   const configured = env.ORBELLE_CHROMIUM;
   if (configured !== undefined && configured !== '') {
-    if (existsSync(configured)) return configured;
-    throw new Error(
-      `Setting ORBELLE_CHROMIUM must name an existing Chromium executable: current value is '${configured}'`,
+    if (!existsSync(configured)) {
+      throw new ChromiumNotFoundError(
+        `Setting ORBELLE_CHROMIUM must name an existing Chromium executable: current value is '${configured}'; ${SET_IT}`,
+      );
+    }
+    const why = notRunnable(configured);
+    if (why === undefined) return configured;
+    throw new ChromiumNotFoundError(
+      `Setting ORBELLE_CHROMIUM must name a Chromium executable: current value is '${configured}', and ${why}; ${SET_IT}`,
     );
   }
   const found =
     onPath('chromium', env) ?? onPath('chromium-browser', env) ?? onPath('google-chrome', env);
   if (found) return found;
-  throw new Error(
-    "Chromium was not found on PATH: install the package 'chromium' (apt-get install chromium) " +
-      'or set ORBELLE_CHROMIUM to the full path of a Chromium executable',
+  throw new ChromiumNotFoundError(
+    "Chromium was not found on PATH (looked for chromium, chromium-browser, google-chrome): install the package 'chromium' " +
+      '(as root: apt-get install chromium) or set ORBELLE_CHROMIUM to the full path of a Chromium executable',
   );
 }
 

@@ -46,6 +46,9 @@ export interface DeviceControlParts {
   screenshot?(file: string): Promise<void>;
   // Links.
   openLink?(url: string): Promise<void> | void;
+  // Ads and consent.
+  /** Presses the button of `action` on the newest ad or form shown; false when none has it. */
+  pressAdButton?(action: string): boolean;
 }
 
 /** A control this host has not plugged in. */
@@ -177,5 +180,25 @@ export class DeviceControl {
 
   async openLink(url: string): Promise<void> {
     await this.part('openLink', 'open a link', { url }).call(this.parts, url);
+  }
+
+  // Ads and consent.
+
+  /** Taps the banner in the banner slot (its overlay opens); false when none is shown. */
+  tapBanner(): boolean {
+    return this.part('pressAdButton', 'tap the banner', {}).call(this.parts, 'open');
+  }
+
+  /** Closes the full-screen ad or banner overlay on top; false when none can be closed now. */
+  closeAd(): boolean {
+    return this.part('pressAdButton', 'close an ad', {}).call(this.parts, 'close');
+  }
+
+  /** Answers the consent form; false when no form is shown. */
+  answerConsent(choice: 'consent' | 'do_not_consent'): boolean {
+    return this.part('pressAdButton', 'answer the consent form', { choice }).call(
+      this.parts,
+      choice === 'consent' ? 'consent' : 'do-not-consent',
+    );
   }
 }

@@ -31,6 +31,10 @@ export interface LayerState {
   systemUi: SystemUiStyle | undefined;
   dialogs: readonly OpenDialog[];
   snackBars: readonly ShownSnackBar[];
+  /** Markup of the views other parts of the host draw over the screen (full-screen ads, forms). */
+  hostLayers?: readonly string[];
+  /** Markup another part of the host draws inside a layer that names `owner` (a banner's ad). */
+  viewOf?: (owner: object) => string | undefined;
 }
 
 /** Id of the overlay button that presses button `index` of dialog `dialogId`. */
@@ -84,7 +88,8 @@ const STYLE = `
 .spinner { width: 36px; height: 36px; border-radius: 50%; border: 4px solid rgba(255,255,255,0.3);
   border-top-color: #fff; animation: orbelle-spin 1s linear infinite; margin-bottom: 10px; }
 @keyframes orbelle-spin { to { transform: rotate(360deg); } }
-.banner { position: fixed; bottom: ${NAVIGATION_BAR_HEIGHT}px; left: 50%; transform: translateX(-50%); }
+.banner { position: fixed; bottom: ${NAVIGATION_BAR_HEIGHT}px; left: 50%; transform: translateX(-50%);
+  overflow: hidden; }
 .splash { overflow: hidden; }
 .splash img { position: absolute; inset: 0; width: 100%; height: 100%; object-fit: cover; }
 .splash .veil { position: absolute; inset: 0; background: #000; }
@@ -145,6 +150,7 @@ function layerMarkup(
   covered: boolean,
   picture: (path: string) => string,
   now: number,
+  viewOf: (owner: object) => string | undefined,
 ): string {
   switch (layer.kind) {
     case 'background':
@@ -157,7 +163,10 @@ function layerMarkup(
     case 'webView':
       return '';
     case 'banner':
-      return `<div class="banner" data-layer="banner" style="width:${layer.width}px;height:${layer.height}px;background:${cssColor(layer.color)}"></div>`;
+      return (
+        `<div class="banner" data-layer="banner" style="width:${layer.width}px;height:${layer.height}px;background:${cssColor(layer.color)}">` +
+        `${(layer.ad && viewOf(layer.ad)) ?? ''}</div>`
+      );
     case 'splash':
       return splashMarkup(layer, picture(layer.picture) || picture(layer.fallbackPicture), now);
     case 'error':
@@ -208,12 +217,16 @@ export function renderLayers(
   parts.push(`<style>.layers { ${vars} }${STYLE}</style>`);
   if (frame) {
     const covered = frame.layers.some((l) => l.kind === 'webView');
-    for (const layer of frame.layers) parts.push(layerMarkup(layer, covered, picture, now));
+    const viewOf = state.viewOf ?? (() => undefined);
+    for (const layer of frame.layers) {
+      parts.push(layerMarkup(layer, covered, picture, now, viewOf));
+    }
   }
   if (state.systemUi) parts.push(systemBarsMarkup(state.systemUi));
   for (const snack of state.snackBars) {
     parts.push(`<div class="snack" data-layer="snack-bar">${escapeHtml(snack.spec.text)}</div>`);
   }
+  for (const layer of state.hostLayers ?? []) parts.push(layer);
   for (const dialog of state.dialogs) parts.push(dialogMarkup(dialog));
   return parts.join('');
 }

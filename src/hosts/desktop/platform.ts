@@ -25,6 +25,7 @@ import { DesktopPermissions } from './permissions.js';
 import { DesktopUiToolkit } from './ui_toolkit.js';
 import { DeviceControl } from './device_control.js';
 import { pageMessageOf } from './page_message_journal.js';
+import { DesktopAdsPlatform } from './ads.js';
 
 export interface DesktopOptions {
   dataDir: string;
@@ -42,6 +43,16 @@ export interface DesktopOptions {
    * headless, without a display and under tests, where launches are only journalled.
    */
   openExternally?: boolean;
+  /**
+   * The account/API server, ending in "/": its simulated services (the ad network and the
+   * consent platform) serve the simulated device. Without it their requests fail.
+   */
+  apiBaseUrl?: string;
+  /**
+   * The host whose name must resolve for the simulated device to count as online, as the
+   * shell's network client decides; the simulated offline switch counts too.
+   */
+  connectivityProbeHost?: string;
 }
 
 export interface DesktopPlatform extends Platform {
@@ -56,6 +67,8 @@ export interface DesktopPlatform extends Platform {
   connectivity: DesktopConnectivity;
   /** What the phone's user or its system does: position, camera, push, links, window, … */
   device: DeviceControl;
+  /** The advertising SDK and consent platform on the server's simulated ad network. */
+  ads: DesktopAdsPlatform;
   /** Releases what the adapters hold (browser, database handles). */
   close(): Promise<void>;
 }
@@ -119,6 +132,29 @@ export async function createDesktopPlatform(options: DesktopOptions): Promise<De
       : undefined,
   });
   closers.push(() => connectivity.close());
+  const deviceInfo = new DesktopDeviceInfo(layout.deviceFile, deviceProfile);
+  const nameResolver = new DesktopNameResolver();
+  const probeHost = options.connectivityProbeHost;
+  const online = async () => {
+    if (connectivity.isSimulatedOffline) return false;
+    if (probeHost === undefined) return true;
+    const addresses = await nameResolver.lookup(probeHost).catch(() => []);
+    return addresses.some((address) => address !== '');
+  };
+  const ads = new DesktopAdsPlatform({
+    online,
+    apiBaseUrl: options.apiBaseUrl,
+    views: ui,
+    journal,
+    clock,
+    locale: deviceProfile.locale,
+    installationId: () => deviceInfo.androidId(),
+    onError: options.logger
+      ? (message, error) =>
+          options.logger!.warn(error === undefined ? message : `${message}: ${String(error)}`)
+      : undefined,
+  });
+  closers.push(() => ads.close());
   const device = new DeviceControl({
     journal,
     // Window and system.
@@ -132,6 +168,8 @@ export async function createDesktopPlatform(options: DesktopOptions): Promise<De
     // Camera.
     // Push and notifications.
     // Links.
+    // Ads and consent.
+    pressAdButton: (action) => ui.pressViewButton(action),
   });
   const platform: DesktopPlatform = {
     layout,
@@ -139,11 +177,11 @@ export async function createDesktopPlatform(options: DesktopOptions): Promise<De
     clock,
     keyValueStore,
     sqlDatabase,
-    nameResolver: new DesktopNameResolver(),
+    nameResolver,
     nativeLibraries: new DesktopNativeLibraryLoader(options.installRoot ?? findPackageRoot()),
     directories: new DesktopDirectories(layout),
     connectivity,
-    deviceInfo: new DesktopDeviceInfo(layout.deviceFile, deviceProfile),
+    deviceInfo,
     assets,
     urlLauncher: new DesktopUrlLauncher({ journal, openExternally }),
     webView,
@@ -155,7 +193,7 @@ export async function createDesktopPlatform(options: DesktopOptions): Promise<De
     location: unavailable('location'),
     scanner: unavailable('barcode scanner'),
     appLinks: unavailable('app links'),
-    ads: unavailable('ads'),
+    ads,
     widgetChannel: unavailable('widget channel'),
     device,
     async close() {

@@ -44,6 +44,42 @@ export interface DesktopUiOptions {
   onError?(message: string, error?: unknown): void;
 }
 
+/**
+ * What another part of the host draws in the window (a full-screen ad, a consent form, the
+ * content of the banner slot): its markup, whose texts from outside are escaped, and what its
+ * buttons do.
+ */
+export interface HostView {
+  /** `button(action)` gives the id of a button that reports `action` (letters, digits, "-"). */
+  markup(button: (action: string) => string): string;
+  onAction?(action: string): void;
+}
+
+/** A host view shown over the screen, until closed. */
+export interface HostLayer {
+  /** Draws the view again (its markup changed: a countdown, an answer). */
+  redraw(): void;
+  close(): void;
+  readonly open: boolean;
+}
+
+/** Id of the overlay button that reports `action` to host view `viewId`. */
+export function hostViewButtonId(viewId: number, action: string): string {
+  return `orbelle-view-${viewId}-${action}`;
+}
+
+export function parseHostViewButtonId(id: string): { viewId: number; action: string } | undefined {
+  const match = /^orbelle-view-(\d+)-([\w-]+)$/.exec(id);
+  if (!match) return undefined;
+  return { viewId: Number(match[1]), action: match[2]! };
+}
+
+interface ShownLayer {
+  viewId: number;
+  view: HostView;
+  modal: boolean;
+}
+
 interface PendingDialog extends OpenDialog {
   resolve(label: string | undefined): void;
 }
@@ -81,6 +117,10 @@ export class DesktopUiToolkit implements UiToolkit {
   private brightness: Brightness;
   private brightnessPinned = false;
   private readonly dialogs: PendingDialog[] = [];
+  /** Views by id: those shown as layers and those drawn inside a screen layer. */
+  private readonly views = new Map<number, HostView>();
+  private readonly viewOwners = new WeakMap<object, number>();
+  private readonly hostLayers: ShownLayer[] = [];
   private readonly snackBars: ShownSnackBar[] = [];
   private readonly snackTimers: Timer[] = [];
   private nextId = 1;
@@ -253,6 +293,11 @@ export class DesktopUiToolkit implements UiToolkit {
   }
 
   private onOverlayClick(id: string): void {
+    const viewButton = parseHostViewButtonId(id);
+    if (viewButton) {
+      this.runViewAction(viewButton.viewId, viewButton.action);
+      return;
+    }
     const target = parseDialogButtonId(id);
     if (!target) return;
     const dialog = this.dialogs.find((d) => d.id === target.dialogId);
@@ -314,6 +359,12 @@ export class DesktopUiToolkit implements UiToolkit {
             systemUi: this.systemUi,
             dialogs: this.dialogs,
             snackBars: this.snackBars,
+            hostLayers: this.hostLayers.map((layer) => this.hostLayerMarkup(layer)),
+            viewOf: (owner) => {
+              const viewId = this.viewOwners.get(owner);
+              const view = viewId === undefined ? undefined : this.views.get(viewId);
+              return view && this.viewMarkup(viewId!, view);
+            },
           },
           (path) => this.picture(path),
           this.options.clock.now(),
@@ -334,6 +385,106 @@ export class DesktopUiToolkit implements UiToolkit {
         }
       } while (this.dirty);
     })().finally(() => (this.rendering = undefined));
+  }
+
+  // Views of the host's other parts (the advertising SDK, the consent form).
+
+  private nextViewId = 1;
+
+  private viewMarkup(viewId: number, view: HostView): string {
+    try {
+      return view.markup((action) => hostViewButtonId(viewId, action));
+    } catch (error) {
+      this.report('A host view could not be drawn', error);
+      return '';
+    }
+  }
+
+  private hostLayerMarkup(layer: ShownLayer): string {
+    const markup = this.viewMarkup(layer.viewId, layer.view);
+    return layer.modal
+      ? `<div class="full" data-layer="dialog" role="dialog" aria-modal="true">${markup}</div>`
+      : markup;
+  }
+
+  private runViewAction(viewId: number, action: string): boolean {
+    const view = this.views.get(viewId);
+    if (!view?.onAction) return false;
+    try {
+      view.onAction(action);
+    } catch (error) {
+      this.report('A host view action failed', error);
+    }
+    return true;
+  }
+
+  /**
+   * Shows `view` over the screen, above the application's layers and under its dialogs. A
+   * modal view (the default) takes all input while it is shown, as a full-screen ad does.
+   */
+  showLayer(view: HostView, options: { modal?: boolean } = {}): HostLayer {
+    const shown: ShownLayer = { viewId: this.nextViewId++, view, modal: options.modal ?? true };
+    this.views.set(shown.viewId, view);
+    this.hostLayers.push(shown);
+    this.render();
+    const layers = this.hostLayers;
+    const views = this.views;
+    const render = () => this.render();
+    return {
+      redraw: render,
+      close() {
+        const i = layers.indexOf(shown);
+        if (i < 0) return;
+        layers.splice(i, 1);
+        views.delete(shown.viewId);
+        render();
+      },
+      get open() {
+        return layers.includes(shown);
+      },
+    };
+  }
+
+  /**
+   * Draws `view` inside every screen layer that names `owner` (the banner slot showing that
+   * banner ad); the returned function forgets it.
+   */
+  attachView(owner: object, view: HostView): () => void {
+    const viewId = this.nextViewId++;
+    this.views.set(viewId, view);
+    this.viewOwners.set(owner, viewId);
+    this.render();
+    return () => {
+      this.views.delete(viewId);
+      if (this.viewOwners.get(owner) === viewId) this.viewOwners.delete(owner);
+      this.render();
+    };
+  }
+
+  /** Keeps a picture for host views; their markup shows it as `<img data-picture="HANDLE">`. */
+  async addPicture(mime: string, bytes: Uint8Array): Promise<string> {
+    return (await this.window()).addOverlayPicture(mime, bytes);
+  }
+
+  /** Whether any host layer is shown now. */
+  get hostLayerCount(): number {
+    return this.hostLayers.length;
+  }
+
+  /**
+   * Presses the button of `action` on the newest shown layer (or attached view) that has one,
+   * as a click there would; false when none has.
+   */
+  pressViewButton(action: string): boolean {
+    const ids = [...this.hostLayers.map((l) => l.viewId).reverse(), ...this.views.keys()];
+    for (const viewId of ids) {
+      const view = this.views.get(viewId);
+      if (!view) continue;
+      if (!this.viewMarkup(viewId, view).includes(`"${hostViewButtonId(viewId, action)}"`))
+        continue;
+      return this.runViewAction(viewId, action);
+    }
+    return false;
   }
 
   // What a test (or the device console) does as the user or the system.

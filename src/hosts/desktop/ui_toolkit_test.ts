@@ -24,6 +24,7 @@ import { decodePng, near } from '../../../test/support/pixels.js';
 import type { DevtoolsSession } from './devtools/connection.js';
 import type { PageDriver } from './devtools/page_driver.js';
 import { dialogButtonId } from './native_layers.js';
+import { hostViewButtonId } from './ui_toolkit.js';
 import { pageDriverOf } from '../../../test/support/page_driver.js';
 
 let server: DevServer;
@@ -208,6 +209,53 @@ describe('desktop UI toolkit', () => {
       expect.objectContaining({ event: 'shown', title: 'Question', buttons: ['No', 'Yes'] }),
       expect.objectContaining({ event: 'pressed', title: 'Question', button: 'Yes' }),
     ]);
+  });
+
+  it('draws host views: one inside the banner slot, a layer above it and under dialogs; real clicks reach their actions', async () => {
+    const platform = await desktop('host-views');
+    const ui = platform.ui;
+    ui.ensureInitialized();
+    const { page, session } = await windowPage(platform);
+    const owner = {};
+    const actions: string[] = [];
+    ui.attachView(owner, {
+      markup: (button) => `<div role="button" id="${button('open')}">a <b>bold</b> banner</div>`,
+      onAction: (action) => actions.push(`banner ${action}`),
+    });
+    ui.present(
+      frame([
+        { kind: 'background', color: 0xff300858 },
+        { kind: 'loading', text: 'Loading...' },
+        { kind: 'banner', width: 320, height: 50, color: 0xff300858, ad: owner as never },
+      ]),
+    );
+    const layer = ui.showLayer({
+      markup: (button) => `<p>full screen</p><button id="${button('close')}">×</button>`,
+      onAction: (action) => actions.push(`layer ${action}`),
+    });
+    void ui.showDialog({ title: 'Above', text: 'the ad', buttons: ['OK'] });
+    await ui.whenDrawn();
+    let shown = await overlay(session);
+    expect(shown.layers).toEqual(['background', 'loading', 'banner', 'dialog', 'dialog']);
+    expect(shown.texts).toEqual(expect.arrayContaining(['a ', 'bold', ' banner', 'full screen']));
+    expect(shown.texts.indexOf('full screen')).toBeLessThan(shown.texts.indexOf('Above'));
+
+    expect(ui.pressDialogButton('OK')).toBe(true);
+    await ui.whenDrawn();
+    shown = await overlay(session);
+    await click(page, session, shown.ids.get(hostViewButtonId(2, 'close'))!);
+    await expect.poll(() => actions).toEqual(['layer close']);
+    layer.close();
+    expect(layer.open).toBe(false);
+    await ui.whenDrawn();
+    shown = await overlay(session);
+    expect(shown.layers).toEqual(['background', 'loading', 'banner']);
+    await click(page, session, shown.ids.get(hostViewButtonId(1, 'open'))!);
+    await expect.poll(() => actions).toEqual(['layer close', 'banner open']);
+    // The same presses as a device control makes them; a button no view shows presses nothing.
+    expect(ui.pressViewButton('open')).toBe(true);
+    expect(ui.pressViewButton('close')).toBe(false);
+    expect(actions).toEqual(['layer close', 'banner open', 'banner open']);
   });
 
   it('draws the theme part-way through a switch: a dialog in a colour between the themes', async () => {

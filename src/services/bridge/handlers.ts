@@ -2,6 +2,7 @@
 // and what it runs. The device services behind them reach the page through a `PageReply`.
 import { errorText } from '../../base/errors.js';
 import { isJsonObject, kindOf, type JsonObject, type JsonValue } from '../../base/json.js';
+import type { BridgeHandlerSignatures, ShareArguments } from '../../base/page_protocol.js';
 import type { AppNavigation } from '../../core/app_navigation.js';
 import type { Logger } from '../../core/logger.js';
 import type { ScreenContext } from '../../platform/ui_toolkit.js';
@@ -86,19 +87,25 @@ function optionalText(handler: string, map: JsonObject, key: string): string {
   return value;
 }
 
-/** Turns the page's arguments into what the handler runs with; a wrong kind is a TypeError. */
-type Decoder<A> = (handler: string, args: JsonValue[]) => A;
+/**
+ * Turns the page's arguments into what the handler runs with; a wrong kind is a TypeError.
+ * `P` is the argument list the page is meant to pass (what the page SDK offers), as a type only.
+ */
+interface Decoder<P extends readonly unknown[], A> {
+  (handler: string, args: JsonValue[]): A;
+  readonly pageArguments?: (...args: P) => void;
+}
 
-const noArguments: Decoder<void> = () => undefined;
+const noArguments: Decoder<[], void> = () => undefined;
 
-const firstBool: Decoder<boolean> = (handler, args) => {
+const firstBool: Decoder<[boolean], boolean> = (handler, args) => {
   const first = args[0];
   if (typeof first !== 'boolean') throw argumentError(handler, 'a bool', args);
   return first;
 };
 
 /** A text; no argument at all counts as the empty text. */
-const textOrEmpty: Decoder<string> = (handler, args) => {
+const textOrEmpty: Decoder<[text?: string], string> = (handler, args) => {
   const first = args.length === 0 ? '' : args[0];
   if (typeof first !== 'string') throw argumentError(handler, 'a text', args);
   return first;
@@ -110,7 +117,10 @@ export interface ShareRequest {
 }
 
 /** `{shareTitle?, shareParams?}`; no argument at all is nothing to share. */
-const shareRequest: Decoder<ShareRequest | undefined> = (handler, args) => {
+const shareRequest: Decoder<[request?: ShareArguments], ShareRequest | undefined> = (
+  handler,
+  args,
+) => {
   if (args.length === 0) return undefined;
   const first = args[0];
   if (!isJsonObject(first)) throw argumentError(handler, 'an object', args);
@@ -120,17 +130,33 @@ const shareRequest: Decoder<ShareRequest | undefined> = (handler, args) => {
   };
 };
 
-interface HandlerRow<A> {
-  decode: Decoder<A>;
-  run(host: BridgeHost, argument: A): WebViewHandlerResult | Promise<WebViewHandlerResult>;
+interface HandlerRow<P extends readonly unknown[], A, R extends WebViewHandlerResult> {
+  decode: Decoder<P, A>;
+  run(host: BridgeHost, argument: A): R | Promise<R>;
 }
 
-function row<A>(
-  decode: Decoder<A>,
-  run: (host: BridgeHost, argument: A) => WebViewHandlerResult | Promise<WebViewHandlerResult>,
-): HandlerRow<A> {
+function row<P extends readonly unknown[], A, R extends WebViewHandlerResult>(
+  decode: Decoder<P, A>,
+  run: (host: BridgeHost, argument: A) => R | Promise<R>,
+): HandlerRow<P, A, R> {
   return { decode, run };
 }
+
+/** The page receives `null` from a handler that answers nothing. */
+type RunResult<R> = R extends null ? void : R;
+
+/**
+ * The table must hold exactly the handlers of the page protocol, each decoding the arguments
+ * the protocol gives it and answering its result: a handler added here and not there (or the
+ * other way round) does not compile.
+ */
+export type ProtocolTable = {
+  [N in keyof BridgeHandlerSignatures]: HandlerRow<
+    BridgeHandlerSignatures[N]['args'],
+    any,
+    RunResult<BridgeHandlerSignatures[N]['result']>
+  >;
+};
 
 /** Opens the application's store page: the store app when it opens, else its web page. */
 export async function openAppStore(host: Pick<BridgeHost, 'store' | 'urlLauncher'>): Promise<void> {
@@ -246,7 +272,7 @@ export const BRIDGE_HANDLER_TABLE = {
   showReward: row(firstBool, showReward),
   getGPS: row(firstBool, getGPS),
   scanQR: row(firstBool, scanQR),
-} as const satisfies Record<string, HandlerRow<any>>;
+} as const satisfies ProtocolTable;
 
 export type BridgeHandlerName = keyof typeof BRIDGE_HANDLER_TABLE;
 
@@ -259,6 +285,6 @@ export function runHandler(
   name: BridgeHandlerName,
   args: JsonValue[],
 ): WebViewHandlerResult | Promise<WebViewHandlerResult> {
-  const handler = BRIDGE_HANDLER_TABLE[name] as HandlerRow<unknown>;
+  const handler = BRIDGE_HANDLER_TABLE[name] as HandlerRow<[], unknown, WebViewHandlerResult>;
   return handler.run(host, handler.decode(name, args));
 }

@@ -81,7 +81,12 @@ export async function launchBrowser(options: LaunchOptions): Promise<Browser> {
     await browser.started(options.startTimeoutMs ?? 30_000);
   } catch (error) {
     await browser.kill();
-    throw error;
+    // The executable was there but is no browser that answers: say which one, and what to do.
+    throw new Error(
+      `The browser ${executable} did not start: ${(error as Error).message}; if it is not a ` +
+        "working Chromium, set ORBELLE_CHROMIUM to one or reinstall the package 'chromium'",
+      { cause: error },
+    );
   }
   return browser;
 }
