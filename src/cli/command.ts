@@ -350,6 +350,12 @@ async function runShell(
   platform.journal.onEntry((entry) => {
     if (entry.kind === 'launchUrl') console.log(`orbelle: the device opened ${String(entry.url)}`);
   });
+  // The device commands of this shell: the console's, the panel's and the control socket's.
+  const devices = shellDeviceCommands(
+    platform,
+    server ? `${server.origin}/dev/ads/plan` : undefined,
+    () => void end(0, 'orbelle: stopped'),
+  );
 
   let rt: ShellRuntime | undefined;
   let ending: Promise<number> | undefined;
@@ -415,11 +421,6 @@ async function runShell(
   platform.webView.onEngineGone((reason) => void end(1, `orbelle: ${reason}; the shell ends`));
 
   // The device panel and the terminal console drive the simulated phone from the start on.
-  const devices = shellDeviceCommands(
-    platform,
-    server ? `${server.origin}/dev/ads/plan` : undefined,
-    () => void end(0, 'orbelle: stopped'),
-  );
   if (!values['no-panel']) {
     const { DevicePanel, PanelPortInUse } = await import('../hosts/desktop/panel/panel_server.js');
     try {
