@@ -12,7 +12,8 @@ import {
   type PageBrowser,
   type PageDriver,
 } from '../../src/hosts/desktop/devtools/page_driver.js';
-import { startOrbelle, type RunningOrbelle } from '../support/orbelle_cli.js';
+import { runOrbelle, startOrbelle, type RunningOrbelle } from '../support/orbelle_cli.js';
+import { keepApiLevel } from '../../src/hosts/desktop/kept_api_level.js';
 import { decodePng, differingShare, type Picture } from '../support/png.js';
 
 const PANEL_LINE = /orbelle: device panel (http:\/\/127\.0\.0\.1:\d+\/\?token=[\w-]+)/;
@@ -178,4 +179,39 @@ describe('orbelle start with the device panel', () => {
     expect((await shell.exited).code).toBe(0);
     expect(shell.output().stdout).toContain('orbelle: the application closed');
   });
+});
+
+describe('the API level kept from the panel or the console', () => {
+  it('applies at the next start, and --api-level wins over it', async () => {
+    const dataDir = await mkdtemp(join(tmpdir(), 'orbelle-kept-level-'));
+    try {
+      await keepApiLevel(join(dataDir, 'device.json'), 24);
+      // Level 24 hands the application to the desktop's browser and ends at once.
+      const kept = await runOrbelle([
+        '--headless',
+        '--no-panel',
+        '--exit-after-ready',
+        '--data-dir',
+        dataDir,
+      ]);
+      expect(kept.code).toBe(0);
+      expect(kept.stdout).toContain('orbelle: API level 24, kept from an earlier run');
+      expect(kept.stdout).not.toContain('orbelle: device panel');
+      expect(kept.stdout).toContain('orbelle: the application closed');
+      const overridden = await runOrbelle([
+        '--headless',
+        '--no-panel',
+        '--exit-after-ready',
+        '--api-level',
+        '34',
+        '--data-dir',
+        dataDir,
+      ]);
+      expect(overridden.code, overridden.stderr).toBe(0);
+      expect(overridden.stdout).not.toContain('kept from an earlier run');
+      expect(overridden.stdout).toContain('orbelle: application shown');
+    } finally {
+      await rm(dataDir, { recursive: true, force: true });
+    }
+  }, 120_000);
 });
