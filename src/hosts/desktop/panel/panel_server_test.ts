@@ -255,6 +255,18 @@ describe('the device panel', () => {
     const text = (await journalText(page))!;
     expect(text).toContain('FCMToken: [push token, 17 characters]');
     expect(text).not.toContain('secret-push-token');
+    // Filtered by kind, the journal lists the page messages alone.
+    await page.evaluate(() => {
+      const select = document.querySelector('.journal select') as HTMLSelectElement;
+      select.value = 'pageMessage';
+      select.dispatchEvent(new Event('change', { bubbles: true }));
+    });
+    await until('only page messages listed', async () => {
+      const kinds = await page.evaluate(() =>
+        [...document.querySelectorAll('.journal li .kind')].map((k) => k.textContent),
+      );
+      return kinds.length === 2 && kinds.every((k) => k === 'pageMessage');
+    });
   });
 
   it('downloads a screenshot as PNG', async () => {

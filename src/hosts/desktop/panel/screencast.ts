@@ -23,6 +23,7 @@ export class Screencast {
   private last: ScreenFrame | undefined;
   private closed = false;
   private retry: NodeJS.Timeout | undefined;
+  private stopWatchingEnd: (() => void) | undefined;
 
   constructor(
     private readonly page: ScreenPage,
@@ -81,7 +82,7 @@ export class Screencast {
     }
     if (this.closed || this.listeners.size === 0) return;
     session.on('Page.screencastFrame', this.onFrame);
-    session.onEnd(() => {
+    this.stopWatchingEnd = session.onEnd(() => {
       session.off('Page.screencastFrame', this.onFrame);
       if (this.session !== session) return;
       this.session = undefined;
@@ -115,6 +116,8 @@ export class Screencast {
   private async stop(): Promise<void> {
     const session = this.session;
     this.session = undefined;
+    this.stopWatchingEnd?.();
+    this.stopWatchingEnd = undefined;
     if (!session) return;
     session.off('Page.screencastFrame', this.onFrame);
     await session.send('Page.stopScreencast').catch(() => undefined);

@@ -313,6 +313,7 @@ function entryText(entry) {
 function Journal() {
   const [entries, setEntries] = useState([]);
   const [kind, setKind] = useState('');
+  const [words, setWords] = useState('');
   const list = useRef(null);
   useEffect(() => {
     const source = new EventSource(withToken('/api/journal'));
@@ -324,9 +325,14 @@ function Journal() {
   }, []);
   useEffect(() => {
     if (list.current) list.current.scrollTop = list.current.scrollHeight;
-  }, [entries, kind]);
+  }, [entries, kind, words]);
   const kinds = [...new Set(entries.map((e) => e.kind))].sort();
-  const shown = entries.filter((e) => kind === '' || e.kind === kind);
+  const needle = words.trim().toLowerCase();
+  const shown = entries.filter(
+    (e) =>
+      (kind === '' || e.kind === kind) &&
+      (needle === '' || `${e.kind} ${entryText(e)}`.toLowerCase().includes(needle)),
+  );
   return html`<section class="journal">
     <h2>Journal</h2>
     <div class="row">
@@ -337,6 +343,7 @@ function Journal() {
           ${kinds.map((k) => html`<option value=${k}>${k}</option>`)}
         </select></label
       >
+      <${Field} label="containing" value=${words} onInput=${setWords} size="14" />
       <span>${shown.length} entries</span>
     </div>
     <ol ref=${list}>
