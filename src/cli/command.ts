@@ -47,7 +47,7 @@ import {
   runCommand,
   type CommandTable,
 } from './device_commands.js';
-import { startDeviceConsole, type DeviceConsole } from './device_console.js';
+import { inTerminalForeground, startDeviceConsole, type DeviceConsole } from './device_console.js';
 import { parseDeviceInvocation, type SendControlCommand } from './device_cli.js';
 import { checkDisplay } from './display.js';
 import { watchLaunchChain } from './launch_chain.js';
@@ -469,7 +469,7 @@ async function runShell(
   }
   if (ending) return finished;
   // The console prompts once the start-up lines are out.
-  if (process.stdin.isTTY && process.stdout.isTTY) {
+  if (process.stdin.isTTY && process.stdout.isTTY && inTerminalForeground()) {
     deviceConsole = await startDeviceConsole({
       table: devices,
       input: process.stdin,

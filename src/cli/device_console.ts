@@ -1,6 +1,7 @@
 // The terminal console: while the shell runs in a terminal, typed lines run the device
 // commands (the same table the panel and `orbelle device` use), with line editing, a history
 // kept in the data directory and tab completion of command names and their fixed words.
+import { readFileSync } from 'node:fs';
 import { appendFile, readFile, writeFile } from 'node:fs/promises';
 import { createInterface, type Interface } from 'node:readline';
 import type { Readable, Writable } from 'node:stream';
@@ -42,6 +43,25 @@ export function completeLine(table: CommandTable, line: string): [string[], stri
         ? ['--topic', '--state', ...(words[words.length - 2] === '--state' ? PUSH_STATES : [])]
         : (WORDS[words[0]!]?.[words.length - 2] ?? []);
   return [candidates.filter((c) => c.startsWith(current)), current];
+}
+
+/**
+ * Whether this process owns its terminal's foreground: a shell started in the background
+ * (`orbelle start &`) would be stopped by the terminal the moment it read from it. Where the
+ * system does not say, the terminal is taken as ours.
+ */
+export function inTerminalForeground(stat = (): string => readFileSync('/proc/self/stat', 'utf8')) {
+  let text: string;
+  try {
+    text = stat();
+  } catch {
+    return true;
+  }
+  // After the command name in parentheses: state, ppid, pgrp, session, tty_nr, tpgid.
+  const fields = text.slice(text.lastIndexOf(')') + 2).split(' ');
+  const pgrp = Number(fields[2]);
+  const tpgid = Number(fields[5]);
+  return !Number.isInteger(pgrp) || !Number.isInteger(tpgid) || pgrp === tpgid;
 }
 
 export interface ConsoleOptions {

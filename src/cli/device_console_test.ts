@@ -7,7 +7,7 @@ import { FakeClock } from '../platform/testing/clock.js';
 import { DeviceControl } from '../hosts/desktop/device_control.js';
 import { DeviceJournal } from '../hosts/desktop/device_journal.js';
 import { deviceCommands } from './device_commands.js';
-import { completeLine, startDeviceConsole } from './device_console.js';
+import { completeLine, inTerminalForeground, startDeviceConsole } from './device_console.js';
 
 function table(quit = () => undefined) {
   const journal = new DeviceJournal(new FakeClock(0));
@@ -72,5 +72,21 @@ describe('the device console', () => {
     input.write('\x04');
     await until(() => ends === 1);
     console.close();
+  });
+
+  it.each([
+    ['4242 (node) S 1 4242 4242 34816 4242 4194304', true],
+    ['4242 (node (x) y) S 1 4242 4242 34816 4300 4194304', false],
+    ['4242 (node) S 1 4242 4242 0 -1 4194304', false],
+  ])('reads the foreground from %j: %s', (stat, foreground) => {
+    expect(inTerminalForeground(() => stat)).toBe(foreground);
+  });
+
+  it('takes the terminal as its own where the system does not say', () => {
+    expect(
+      inTerminalForeground(() => {
+        throw new Error('no /proc');
+      }),
+    ).toBe(true);
   });
 });
