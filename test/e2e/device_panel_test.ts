@@ -2,6 +2,8 @@
 // browser, the page seen on the phone's screen there, the phone driven from the panel's controls
 // and the journal read. Controls of services this build has not plugged in yet say so, and the
 // tests that need them skip themselves until they are.
+import { spawn } from 'node:child_process';
+import { existsSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -12,7 +14,13 @@ import {
   type PageBrowser,
   type PageDriver,
 } from '../../src/hosts/desktop/devtools/page_driver.js';
-import { runOrbelle, startOrbelle, type RunningOrbelle } from '../support/orbelle_cli.js';
+import {
+  commandEnv,
+  runOrbelle,
+  startOrbelle,
+  type RunningOrbelle,
+} from '../support/orbelle_cli.js';
+import { findPackageRoot } from '../../src/hosts/desktop/native_library.js';
 import { keepApiLevel } from '../../src/hosts/desktop/kept_api_level.js';
 import { decodePng, differingShare, type Picture } from '../support/png.js';
 
@@ -211,6 +219,36 @@ describe('the API level kept from the panel or the console', () => {
       expect(overridden.stdout).not.toContain('kept from an earlier run');
       expect(overridden.stdout).toContain('orbelle: application shown');
     } finally {
+      await rm(dataDir, { recursive: true, force: true });
+    }
+  }, 120_000);
+});
+
+// `script` gives the shell a terminal of its own, as a person's would be.
+describe.skipIf(!existsSync('/usr/bin/script'))('the console in a terminal', () => {
+  it('runs typed commands and ends the shell on quit', async () => {
+    const dataDir = await mkdtemp(join(tmpdir(), 'orbelle-console-e2e-'));
+    const command = `${process.execPath} bin/orbelle.mjs start --headless --no-panel --data-dir ${dataDir}`;
+    const child = spawn('/usr/bin/script', ['-qfec', command, '/dev/null'], {
+      cwd: findPackageRoot(),
+      env: commandEnv(),
+    });
+    let output = '';
+    child.stdout.on('data', (chunk) => (output += chunk));
+    const exited = new Promise<number | null>((resolve) => child.on('exit', resolve));
+    try {
+      await until('the console', async () => output.includes('device console ready'), 90_000);
+      child.stdin.write('dark\r');
+      await until('the answer', async () => output.includes('dark colour scheme'));
+      child.stdin.write('journal control 1\r');
+      await until('the journal', async () =>
+        output.includes('"control":"setBrightness","brightness":"dark"'),
+      );
+      child.stdin.write('quit\r');
+      expect(await exited).toBe(0);
+      expect(output).toContain('orbelle: stopped');
+    } finally {
+      child.kill('SIGKILL');
       await rm(dataDir, { recursive: true, force: true });
     }
   }, 120_000);
