@@ -83,6 +83,35 @@
     else show('logout', 'logged out locally (not inside the shell)', 'ok');
   });
 
+  // Links: "ApplyDiscount" marks the affiliate discount applied (with how often the shell said
+  // so), "openDeepLink" shows the link exactly as it arrived.
+  let discounts = 0;
+  demo.onMessage(function (entry) {
+    if (entry.kind === 'ApplyDiscount' && entry.payload === true) {
+      discounts++;
+      const discount = document.getElementById('discount');
+      discount.textContent = 'applied ✓ (ApplyDiscount × ' + discounts + ')';
+      discount.dataset.state = 'applied';
+    } else if (entry.kind === 'openDeepLink') {
+      document.getElementById('deep-link').textContent = demo.describe(entry.payload);
+    }
+  });
+
+  // Push: the token the shell handed over (shortened: it is the installation's secret) and the
+  // data of the last push message, with the time it came.
+  demo.onMessage(function (entry) {
+    if (entry.kind === 'FCMToken') {
+      const token = String(entry.payload);
+      document.getElementById('push-token').textContent =
+        token === ''
+          ? '"" (the shell has no token)'
+          : token.slice(0, 14) + '… (' + token.length + ' characters)';
+    } else if (entry.kind === 'FirebaseMessage') {
+      document.getElementById('push-message').textContent =
+        demo.describe(entry.payload) + ' · ' + entry.at.slice(11, 19);
+    }
+  });
+
   // The shell writes 'live2024' from outside; the storage event does not fire for that.
   refreshSession();
   setInterval(refreshSession, 500);

@@ -45,18 +45,30 @@ import {
   deviceCommands,
   POSITION_PRESETS,
   runCommand,
+  withShownErrors,
   type CommandTable,
 } from './device_commands.js';
 import { inTerminalForeground, startDeviceConsole, type DeviceConsole } from './device_console.js';
-import { parseDeviceInvocation, type SendControlCommand } from './device_cli.js';
+import { parseDeviceInvocation } from './device_cli.js';
+import { AppLinkError, checkAppLink } from '../hosts/desktop/app_links.js';
+import {
+  ControlCommandError,
+  ControlSocketError,
+  listenControlSocket,
+  NoShellRunningError,
+  sendControlCommand,
+  type ControlCommands,
+  type ControlSocketServer,
+} from './control_socket.js';
 import { checkDisplay } from './display.js';
 import { watchLaunchChain } from './launch_chain.js';
 import { signalDescendants } from './processes.js';
 
 export const USAGE = `usage: orbelle start [--config FILE] [--data-dir DIR] [--headless] [--exit-after-ready]
                      [--ready-timeout SECONDS] [--screenshot FILE] [--device-journal FILE]
-                     [--device-profile FILE] [--api-level N] [--verbose] [--help]
-                     [--panel-port N] [--no-panel]
+                     [--device-profile FILE] [--api-level N] [--open URL] [--open-notification]
+                     [--panel-port N] [--no-panel] [--verbose] [--help]
+       orbelle open URL [--data-dir DIR]
        orbelle device COMMAND [WORDS...] [--data-dir DIR]
 
   --config FILE          the servers to use (JSON; required keys: ${REQUIRED_CONFIG_KEYS.join(', ')});
@@ -72,6 +84,10 @@ export const USAGE = `usage: orbelle start [--config FILE] [--data-dir DIR] [--h
   --device-profile FILE  the simulated phone (JSON: sdkLevel, screenWidth, screenHeight, ...)
   --api-level N          the phone's Android API level (24 or lower hands the web application
                          to the desktop's browser and ends)
+  --open URL             open URL on the phone as an app link once the page is ready (may be
+                         given more than once)
+  --open-notification    start as if launched by tapping a notification: the one the push
+                         service kept while the shell was not running reaches the page
   --verbose              debug lines
   --panel-port N         the device panel's loopback port (default: a free one); the panel's
                          address, with its token, is printed at start
@@ -80,7 +96,10 @@ export const USAGE = `usage: orbelle start [--config FILE] [--data-dir DIR] [--h
   In a terminal, typed commands drive the simulated phone ("help" lists them);
   orbelle device COMMAND sends one to the shell running on the data directory.
 
-  Alt+Left in the window is the back button; Ctrl-C ends the shell.`;
+  Alt+Left in the window is the back button; Ctrl-C ends the shell.
+
+  orbelle open URL       hands URL as an app link to the shell running on the data directory
+                         (--data-dir, same default); exit 1 when no shell runs there`;
 
 export const DEFAULT_READY_TIMEOUT_S = 60;
 /** How long the clean-up after a signal or the application's end may take before it is left. */
@@ -172,6 +191,33 @@ function apiLevel(raw: string): number {
   return Number(raw);
 }
 
+/** A link given on the command line, checked as the phone would take it. */
+function usableLink(option: string, link: string): string {
+  try {
+    return checkAppLink(link);
+  } catch (error) {
+    if (error instanceof AppLinkError) throw new UsageError(`${option}: ${error.message}`);
+    throw error;
+  }
+}
+
+/** What other `orbelle` commands may ask of the running shell over its control socket. */
+function controlCommands(platform: DesktopPlatform): ControlCommands {
+  return {
+    open: async (args) => {
+      if (args.length !== 1) {
+        throw new Error(`'open' takes one link: current arguments are ${JSON.stringify(args)}`);
+      }
+      const link = args[0]!;
+      const listening = platform.appLinks.listening;
+      await platform.device.openLink(link);
+      return listening
+        ? `the link reached the app: ${link}`
+        : `the link waits for the page to be ready: ${link}`;
+    },
+  };
+}
+
 /** What still keeps the application from being seen, or undefined once it is. */
 function notShownYet(screen: WebViewScreenState, platform: DesktopPlatform): string | undefined {
   if (!screen.splashDone.value) return 'the splash is still shown';
@@ -221,6 +267,8 @@ const START_OPTIONS = {
   'api-level': { type: 'string' },
   'panel-port': { type: 'string' },
   'no-panel': { type: 'boolean', default: false },
+  open: { type: 'string', multiple: true },
+  'open-notification': { type: 'boolean', default: false },
   verbose: { type: 'boolean', default: false },
   help: { type: 'boolean', short: 'h', default: false },
 } as const;
@@ -240,6 +288,7 @@ async function start(argv: string[]): Promise<number> {
     ? await loadDeviceProfile(values['device-profile'])
     : defaultDeviceProfile();
   if (level !== undefined) profile.sdkLevel = level;
+  for (const link of values.open ?? []) usableLink("Option '--open'", link);
   const logger = new Logger({ level: values.verbose ? 'debug' : 'error' });
   const fileConfig = withConfigHint(values.config, () => {
     if (values.config) {
@@ -342,6 +391,9 @@ async function runShell(
       deviceJournalFile: values['device-journal'],
       apiBaseUrl: config.apiBaseUrl,
       connectivityProbeHost: config.connectivityProbeHost,
+      // The account/API server is the push service of the desktop host.
+      pushServiceUrl: config.apiBaseUrl,
+      openNotification: values['open-notification'],
     });
   } catch (error) {
     await server?.close();
@@ -356,6 +408,23 @@ async function runShell(
     server ? `${server.origin}/dev/ads/plan` : undefined,
     () => void end(0, 'orbelle: stopped'),
   );
+  // Links given at start wait in the app links until the deep-link service listens.
+  for (const link of values.open ?? []) await platform.device.openLink(link);
+  let control: ControlSocketServer | undefined;
+  try {
+    control = await listenControlSocket(dataDir, {
+      ...withShownErrors(devices),
+      ...controlCommands(platform),
+    });
+    if (control.fallbackReason !== undefined) {
+      console.log(`orbelle: control socket ${control.path} (${control.fallbackReason})`);
+    } else if (values.verbose) {
+      console.log(`orbelle: control socket ${control.path}`);
+    }
+  } catch (error) {
+    // The shell runs without it; only commands that reach a running shell are affected.
+    console.error(`orbelle: warning: ${errorText(error)}; 'orbelle open' cannot reach this shell`);
+  }
 
   let rt: ShellRuntime | undefined;
   let ending: Promise<number> | undefined;
@@ -390,6 +459,7 @@ async function runShell(
       }
       deviceConsole?.close();
       await panel?.close();
+      await control?.close();
       await rt?.dispose();
       await platform.close();
       await server?.close();
@@ -506,22 +576,6 @@ async function runShell(
   return finished;
 }
 
-/**
- * The control socket's client, once that module is part of the build; looked up when used so
- * that the rest of the command does not depend on it.
- */
-async function controlSocketSender(): Promise<SendControlCommand> {
-  const module = './control_socket.js';
-  try {
-    const socket = (await import(module)) as { sendControlCommand: SendControlCommand };
-    return socket.sendControlCommand;
-  } catch {
-    throw new UsageError(
-      "'orbelle device' needs the shell's control socket, which this build does not have",
-    );
-  }
-}
-
 /** `orbelle device COMMAND …`: one device command for the shell running on the data directory. */
 async function device(argv: string[]): Promise<number> {
   let invocation;
@@ -531,9 +585,8 @@ async function device(argv: string[]): Promise<number> {
     throw new UsageError(errorText(error));
   }
   const dataDir = resolve(invocation.dataDir ?? defaultDataDir());
-  const send = await controlSocketSender();
   try {
-    console.log(await send(dataDir, invocation.command, invocation.args));
+    console.log(await sendControlCommand(dataDir, invocation.command, invocation.args));
     return 0;
   } catch (error) {
     // No shell there, a command the shell refused, a socket it cannot use: the shell's own
@@ -583,6 +636,44 @@ export function startProblemHint(error: unknown): string {
   return '';
 }
 
+/** `orbelle open URL`: hands the link to the shell running on the data directory. */
+async function open(argv: string[]): Promise<number> {
+  const { values, positionals } = parseArgs({
+    args: argv,
+    options: {
+      'data-dir': { type: 'string' },
+      help: { type: 'boolean', short: 'h', default: false },
+    },
+    allowPositionals: true,
+    strict: true,
+  });
+  if (values.help) {
+    console.log(USAGE);
+    return 0;
+  }
+  if (positionals.length !== 1) {
+    throw new UsageError(
+      `'orbelle open' takes one URL: current arguments are ${JSON.stringify(positionals)}`,
+    );
+  }
+  const link = usableLink("'orbelle open'", positionals[0]!);
+  const dataDir = resolve(values['data-dir'] ?? defaultDataDir());
+  try {
+    console.log(`orbelle: ${await sendControlCommand(dataDir, 'open', [link])}`);
+    return 0;
+  } catch (error) {
+    if (
+      error instanceof NoShellRunningError ||
+      error instanceof ControlCommandError ||
+      error instanceof ControlSocketError
+    ) {
+      console.error(`orbelle: ${error.message}`);
+      return 1;
+    }
+    throw error;
+  }
+}
+
 /** Runs the command line `argv` (without the program names); resolves with the exit status. */
 export async function runOrbelle(argv: string[]): Promise<number> {
   try {
@@ -593,6 +684,8 @@ export async function runOrbelle(argv: string[]): Promise<number> {
         return await start(rest);
       case 'device':
         return await device(rest);
+      case 'open':
+        return await open(rest);
       case '--help':
       case '-h':
       case 'help':

@@ -1,12 +1,5 @@
 // `orbelle device COMMAND [WORDS…] [--data-dir DIR]`: one device command for the shell running on
 // a data directory, sent over that shell's control socket; the shell's answer is printed.
-/** Sends one command to the shell of `dataDir` and resolves with its output. */
-export type SendControlCommand = (
-  dataDir: string,
-  command: string,
-  args: string[],
-) => Promise<string>;
-
 export interface DeviceInvocation {
   dataDir: string | undefined;
   command: string;

@@ -453,6 +453,23 @@ export async function runCommand(
   }
 }
 
+/**
+ * The table with every failure in the words the console shows ("not available on this host:
+ * …"), for a caller that takes a thrown error as the failure (the control socket).
+ */
+export function withShownErrors(table: CommandTable): CommandTable {
+  return Object.fromEntries(
+    Object.keys(table).map((name) => [
+      name,
+      async (args: string[]) => {
+        const outcome = await runCommand(table, name, args);
+        if (!outcome.ok) throw new Error(outcome.error);
+        return outcome.output;
+      },
+    ]),
+  );
+}
+
 /** Runs one typed line. */
 export async function runCommandLine(table: CommandTable, line: string): Promise<CommandOutcome> {
   let words: string[];

@@ -11,6 +11,8 @@ export const OFFLINE_MODE_KEY = 'offlinemode';
 /** Starts of the web view screen, and starts counted towards the notification prompt. */
 export const OPEN_COUNT_KEY = 'openCount';
 export const ALERT_COUNT_KEY = 'openCountShowNotificationPermissionAlert';
+/** The installation's forecast topic group ("forecasts0" … "forecasts9"), drawn once. */
+export const NOTIFY_GROUP_KEY = 'notifyForecastsGroup';
 /** Whether routes open in the hybrid (legacy) web pages rather than native screens. */
 export const USE_LEGACY_UI_KEY = 'useLegacyUI';
 /** The last live-server record fetched, as JSON text. */

@@ -3,11 +3,12 @@
 // install comes back as an affiliate code, which is kept as held and pending until the
 // deep-link service validates and announces it. Everything remembered lies in the settings
 // store.
-import { failedOffline, type HttpClient } from '../core/http_client.js';
+import { failedOffline, networkClient, type HttpClient } from '../core/http_client.js';
 import { errorText } from '../base/errors.js';
 import type { Logger } from '../core/logger.js';
 import type { ShellRuntime } from '../core/runtime.js';
-import type { StorageService } from '../core/storage_service.js';
+import { DeviceService } from '../core/device_service.js';
+import { StorageService } from '../core/storage_service.js';
 import type { DeviceInfo } from '../platform/device_info.js';
 import { isJsonObject, textForm, type JsonObject, type JsonValue } from '../base/json.js';
 
@@ -25,7 +26,7 @@ export interface InstallEnvironment {
   /** Physical size in pixels of the app's first display view. */
   displaySize(): Promise<{ width: number; height: number }>;
   /** The locale name the operating system reports for the process. */
-  localeName(): string;
+  localeName(): string | Promise<string>;
   /** The current local offset from UTC in microseconds, east positive. */
   utcOffsetMicros(): number;
   /** The operating system's version text, for when device information cannot be read. */
@@ -85,20 +86,27 @@ export class AffiliateHelper {
             return { width: 0, height: 0 };
           }
         },
-        localeName: () => Intl.DateTimeFormat().resolvedOptions().locale,
+        // The phone's own locale and zone; the runtime's where the platform has none.
+        localeName: async () => {
+          try {
+            const locale = (await deviceInfo.describe()).locale;
+            if (locale !== '') return locale;
+          } catch {
+            // falls through
+          }
+          return Intl.DateTimeFormat().resolvedOptions().locale;
+        },
         utcOffsetMicros: () =>
-          -new Date(Math.floor(rt.clock.now())).getTimezoneOffset() * MICROS_PER_MINUTE,
+          -DeviceService.instance(rt).getTimezoneInfo().timeZoneOffset * MICROS_PER_MINUTE,
         osVersion: async () => 'unknown',
       },
     });
   }
 
-  /**
-   * Start-up step of this build: the report waits until the install attribution is wired into
-   * start-up, so nothing is sent and nothing is stored, and that later build still reports.
-   */
+  /** Start-up's install report: the helper over the runtime's settings and network client. */
   static async checkAndSendInstall(rt: ShellRuntime): Promise<void> {
-    rt.log.setup('install attribution is not wired into start-up yet; no install report sent');
+    const storage = StorageService.instance(rt);
+    await AffiliateHelper.fromRuntime(rt, storage, networkClient(rt)).checkAndSendInstall();
   }
 
   /**
@@ -230,7 +238,7 @@ export class AffiliateHelper {
     const info: JsonObject = {
       screen: `${Math.trunc(size.width)}x${Math.trunc(size.height)}`,
       timezone: utcOffsetText(environment.utcOffsetMicros()),
-      language: environment.localeName(),
+      language: await environment.localeName(),
     };
     try {
       const d = await deviceInfo.describe();

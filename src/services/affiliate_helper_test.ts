@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { linkShell, UnreadableDeviceInfo } from '../../test/support/link_shell.js';
 import { startHttpServer, type RecordedRequest } from '../../test/support/runtime.js';
+import { FakeDeviceInfo } from '../platform/testing/device_info.js';
 import { MemoryKeyValueDisk } from '../platform/testing/key_value_store.js';
 import { AffiliateHelper, utcOffsetText } from './affiliate_helper.js';
 import { decodeJson, jsonKeys, type JsonObject } from '../base/json.js';
@@ -212,5 +213,30 @@ describe('the runtime environment', () => {
     expect(info['screen']).toBe('0x0');
     expect(info['platform']).toBe('android');
     expect(String(info['timezone'])).toMatch(/^UTC[+-]\d+(:\d\d)?$/);
+  });
+
+  it.each([
+    ['Asia/Kathmandu', 'de-DE', 'UTC+5:45'],
+    // Before the clocks go forward on 8 March.
+    ['America/St_Johns', 'en-CA', 'UTC-3:30'],
+    ['Pacific/Chatham', 'en-NZ', 'UTC+13:45'],
+  ])("describes the phone's own zone %s and locale %s", async (zone, locale, offset) => {
+    const deviceInfo = new FakeDeviceInfo();
+    deviceInfo.zone = zone;
+    deviceInfo.description = {
+      ...deviceInfo.description,
+      locale,
+      screenWidth: 1440,
+      screenHeight: 3120,
+    };
+    const s = await linkShell({ apiOrigin: server.origin, deviceInfo });
+    expect(await s.helper._collectEnhancedDeviceInfo()).toEqual({
+      screen: '1440x3120',
+      timezone: offset,
+      language: locale,
+      platform: 'Android',
+      model: 'Fake Phone',
+      manufacturer: 'Fake',
+    });
   });
 });

@@ -4,6 +4,7 @@
 // page.
 import { type Logger } from '../core/logger.js';
 import { errorText } from '../base/errors.js';
+import { NOTIFY_GROUP_KEY } from '../core/settings_keys.js';
 import type { Clock, Timer } from '../platform/clock.js';
 import type { Disposer } from '../platform/common.js';
 import type {
@@ -17,7 +18,7 @@ import type { UiToolkit } from '../platform/ui_toolkit.js';
 import { encodeJson } from '../base/json.js';
 import type { PageReply, ScreenPresence } from './page_reply.js';
 
-export const NOTIFY_GROUP_KEY = 'notifyForecastsGroup';
+export { NOTIFY_GROUP_KEY };
 export const ALL_FORECASTS_TOPIC = 'forecastsAll';
 export const FORECAST_GROUPS = Array.from({ length: 10 }, (_, n) => `forecasts${n}`);
 /** Every forecast topic; an installation holds exactly one of the groups. */
@@ -263,11 +264,15 @@ export class NotificationServices {
     } catch (error) {
       log.warn(`initial push message unknown: ${errorText(error)}`);
     }
-    this.subscriptions.push(
-      push.onMessageOpenedApp((message) =>
-        log.info(`push message opened: ${message.messageId ?? '(no id)'}`),
-      ),
-    );
+    try {
+      this.subscriptions.push(
+        push.onMessageOpenedApp((message) =>
+          log.info(`push message opened: ${message.messageId ?? '(no id)'}`),
+        ),
+      );
+    } catch (error) {
+      log.warn(`opened push messages not heard: ${errorText(error)}`);
+    }
   }
 
   handleMessage(message: PushMessage): void {
@@ -287,7 +292,7 @@ export class NotificationServices {
 export interface ScreenNotificationDependencies {
   push: PushMessaging;
   services: NotificationServices;
-  page: PageReply;
+  page: Pick<PageReply, 'sendToWebView' | 'sendJsonToWebView' | 'evaluate'>;
   context: ScreenPresence;
   log: Logger;
 }
@@ -308,14 +313,22 @@ export class ScreenNotifications {
   notificationInit(): void {
     const { push, services, context } = this.deps;
     this.dropListeners();
+    // Messages are handled one after the other: one whose data is still on its way to the page
+    // must not be shown after the message that came next.
+    let queue: Promise<void> | undefined;
     this.listeners = [
       push.onMessage((message) => {
         if (!context.mounted) return;
         void services.initLocalNotifications(message);
-        void (async () => {
+        const handle = async () => {
           if (Object.keys(message.data).length > 0) await this.forward(message);
           await services.showNotification(message);
-        })();
+        };
+        const job = queue ? queue.then(handle) : handle();
+        queue = job;
+        void job.finally(() => {
+          if (queue === job) queue = undefined;
+        });
       }),
       // A tapped notification is forwarded even without data: the page then receives "{}".
       push.onMessageOpenedApp((message) => void this.forward(message)),
@@ -346,6 +359,8 @@ export class ScreenNotifications {
       return;
     }
     this.token = token;
+    // The token is a secret: whatever line mentions it shows it masked.
+    log.addSecret(token);
     await page.sendToWebView('FCMToken', token ?? '');
   }
 

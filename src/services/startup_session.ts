@@ -32,6 +32,8 @@ export interface StartupSessionDeps {
   settings: StorageService;
   account: AccountSession;
   logging: LoggingService;
+  /** What the dialog's "Allow" runs: the permission request, the settings page when refused. */
+  requestNotificationPermission: () => Promise<void>;
 }
 
 export class StartupSession {
@@ -42,6 +44,7 @@ export class StartupSession {
   private readonly settings: StorageService;
   private readonly account: AccountSession;
   private readonly logging: LoggingService;
+  private readonly requestNotificationPermission: () => Promise<void>;
 
   constructor(deps: StartupSessionDeps) {
     ({
@@ -50,6 +53,7 @@ export class StartupSession {
       settings: this.settings,
       account: this.account,
       logging: this.logging,
+      requestNotificationPermission: this.requestNotificationPermission,
     } = deps);
   }
 
@@ -137,7 +141,6 @@ export class StartupSession {
       buttons: [NOTIFICATION_DIALOG.deny, NOTIFICATION_DIALOG.allow],
     });
     if (pressed !== NOTIFICATION_DIALOG.allow) return;
-    const status = await this.rt.platform.permissions.request('notification');
-    this.rt.log.info(`notification permission after asking: ${status}`);
+    await this.requestNotificationPermission();
   }
 }

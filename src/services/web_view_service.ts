@@ -261,6 +261,11 @@ export class WebViewService implements PageMessenger {
     return this.messages.sendJsonToWebView(data);
   }
 
+  /** Delivers one message whose payload is a boolean (`ApplyDiscount` true). Never fails. */
+  sendFlagToWebView(kind: string, value: boolean): Promise<void> {
+    return this.messages.sendFlagToWebView(kind, value);
+  }
+
   /**
    * Starts the ads service and registers the page's handlers; the screen calls it when the
    * page first reports it has loaded.

@@ -162,6 +162,14 @@ describe('WebViewService in Chromium', () => {
     const [first] = await received();
     expect(first?.[0]).toBe('FirebaseMessage');
     expect(JSON.parse(first![1])).toEqual({ id: 12, score: 2.5, text: 'O\'Neil "x"\n' });
+
+    await controller.evaluate('window.received = []');
+    await service.sendFlagToWebView('ApplyDiscount', true);
+    await service.sendFlagToWebView('ApplyDiscount', false);
+    expect(await received()).toEqual([
+      ['ApplyDiscount', true],
+      ['ApplyDiscount', false],
+    ]);
   }, 30_000);
 
   it('answers the main frame of the web application, and no iframe', async () => {
@@ -253,6 +261,7 @@ describe('WebViewService in Chromium', () => {
 
     await service.sendToWebView('GotGPS', '{"latitude":1.0,"longitude":2.0}');
     await service.sendJsonToWebView({ secret: 'x' });
+    await service.sendFlagToWebView('ApplyDiscount', true);
     expect(await received()).toEqual([]);
 
     await service.loadUrl(`${app()}/app`);

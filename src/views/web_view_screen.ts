@@ -20,7 +20,12 @@ import type {
 import type { WebViewController } from '../platform/web_view.js';
 import { AdsService, BANNER_HEIGHT, BANNER_WIDTH } from '../services/ads_service.js';
 import { AnalyticsService } from '../services/analytics_service.js';
+import { DeepLinkService } from '../services/deep_link_service.js';
+import { SystemNotifier } from '../services/system_notifier.js';
+import { HybridRouter } from '../core/hybrid_router.js';
 import { IntegrationService } from '../services/integration_service.js';
+import { NotificationServices, ScreenNotifications } from '../services/notification_services.js';
+import type { PageReply } from '../services/page_reply.js';
 import { StartupSession } from '../services/startup_session.js';
 import type { WebViewService } from '../services/web_view_service.js';
 import { SplashWidget, type _SplashWidgetState } from '../widgets/splash_widget.js';
@@ -81,6 +86,26 @@ export const DISPOSED_SYSTEM_UI: SystemUiStyle = Object.freeze({
   navigationBarIconBrightness: 'dark',
 });
 
+/** The page as the notification steps reach it: messages, and their own scripts pinned. */
+function notificationReply(
+  service: WebViewService,
+): Pick<PageReply, 'sendToWebView' | 'sendJsonToWebView' | 'evaluate'> {
+  return {
+    sendToWebView: (kind, payload) => service.sendToWebView(kind, payload),
+    sendJsonToWebView: (data) => service.sendJsonToWebView(data),
+    evaluate: async (script) => {
+      const controller = service.currentController;
+      if (!controller) return { ran: false };
+      const run = await service.evaluateInOwnPage(
+        controller,
+        script,
+        "page message 'FirebaseMessage'",
+      );
+      return run.ran ? { ran: true, value: run.value } : { ran: false };
+    },
+  };
+}
+
 export class WebViewScreen {
   constructor(readonly webViewService: WebViewService) {}
 
@@ -112,6 +137,10 @@ export class WebViewScreenState {
   readonly ads: AdsService;
   /** Start count, live-version clean-up and login status. */
   readonly session: StartupSession;
+  /** Topic group, channels, the notification shown in front and the permission request. */
+  readonly notificationServices: NotificationServices;
+  /** Push data and the push token forwarded to the page, and the listeners of each resume. */
+  readonly notifications: ScreenNotifications;
   private readonly device: DeviceService;
   private readonly settings: StorageService;
   /** The work of the steps started and not waited for, so tests and the host can wait for it. */
@@ -141,6 +170,8 @@ export class WebViewScreenState {
   private readonly timers: Timer[] = [];
   private readonly disposers: (() => void)[] = [];
   private disposed = false;
+  /** Started at the first page-ready call. */
+  private deepLinks: DeepLinkService | undefined;
   /** The screen's own context: shown while the application shows it and it is not disposed. */
   readonly context: ScreenContext;
 
@@ -161,12 +192,29 @@ export class WebViewScreenState {
     this.webUrl = widget.webViewService.policy.shown;
     this.device = DeviceService.instance(rt);
     this.settings = StorageService.instance(rt);
+    this.notificationServices = new NotificationServices({
+      notifications: rt.platform.notifications,
+      storage: this.settings,
+      push: rt.platform.push,
+      permissions: rt.platform.permissions,
+      clock: rt.clock,
+      log: rt.log,
+    });
+    this.notifications = new ScreenNotifications({
+      push: rt.platform.push,
+      services: this.notificationServices,
+      page: notificationReply(widget.webViewService),
+      context: this.context,
+      log: rt.log,
+    });
     this.session = new StartupSession({
       rt,
       webView: widget.webViewService,
       settings: this.settings,
       account: AccountSession.instance(rt),
       logging: LoggingService.instance(rt),
+      requestNotificationPermission: () =>
+        this.notificationServices.checkAndRequestNotificationPermission(),
     });
     this.brightness = signal(this.readBrightness());
     this.splash = new SplashWidget().createState(rt);
@@ -226,6 +274,9 @@ export class WebViewScreenState {
       this.rt.log.warn(`life cycle and brightness are not observed: ${errorText(error)}`);
     }
     this.splash.start();
+    // The app is in front when its screen starts: messages that arrive before the first return
+    // to the foreground reach the page too (each resume replaces these listeners).
+    this.listen(() => this.notifications.notificationInit(), 'notificationInit');
     // The web URL is set once per screen, so the web view is created once (and loads it again
     // only when its renderer dies).
     this.disposers.push(
@@ -268,8 +319,11 @@ export class WebViewScreenState {
       this.cacheClear = this.webViewService.clearWebViewCache();
     }
     this.track(this._setupServices(), '_setupServices');
-    this.rt.log.info('push token: fetched after the page has loaded');
-    this.rt.log.info('notification listeners: set up by the notification services');
+    // As a rule there is no web view yet: this token is dropped and the page gets the one sent
+    // after page ready.
+    this.track(this._getDeviceToken(), '_getDeviceToken');
+    this.listen(() => this.notificationServices.firebaseInit(), 'firebaseInit');
+    this.track(this.notificationServices.setupInteractMessage(), 'setupInteractMessage');
     // The web view is created once this has run, so a start that clears the data loads the
     // page once, after the clean-up, instead of loading it and then loading it again.
     this.cleanup = this._saveValue();
@@ -284,6 +338,7 @@ export class WebViewScreenState {
   }
 
   async _setupServices(): Promise<void> {
+    await this.notificationServices.setNotificationGroup();
     await this.session.logLoginStatus();
   }
 
@@ -294,6 +349,21 @@ export class WebViewScreenState {
       this.liveFromFallback,
       this.webUrl.value,
     );
+  }
+
+  /** Sends the push token to the page as "FCMToken" and keeps it. */
+  async _getDeviceToken(): Promise<void> {
+    await this.notifications._getDeviceToken();
+    this.pushToken = this.notifications.token;
+  }
+
+  /** Subscribes through `subscribe`; a push platform that cannot be listened to is only noted. */
+  private listen(subscribe: () => void, what: string): void {
+    try {
+      subscribe();
+    } catch (error) {
+      this.rt.log.warn(`web view screen: ${what}: ${errorText(error)}`);
+    }
   }
 
   async initSessionCount(): Promise<void> {
@@ -360,7 +430,7 @@ export class WebViewScreenState {
       this.pageReadyCalled = true;
       await this._onPageReady(controller);
     });
-    this.rt.log.info('notification group: set by the notification services');
+    this.track(this.notificationServices.setNotificationGroup(), 'setNotificationGroup');
   }
 
   /** The page has loaded: the web view's first, or the first after a renderer crash. */
@@ -381,12 +451,12 @@ export class WebViewScreenState {
       if (userId !== '') {
         await this.session.rememberPageUser(userId);
       }
-      this.rt.log.info(`deep links: started by the deep-link service (user '${userId}')`);
+      this.startDeepLinks(userId);
       this.ads.updateUserInfo(userId, this.deviceId.value);
       await this.initWebServices();
       await this.initPlugin();
-      this.rt.log.info('launch message: forwarded by the notification services');
-      this.rt.log.info('push token: sent by the notification services');
+      await this.notifications._checkForInitialMessage();
+      this.track(this._getDeviceToken(), '_getDeviceToken');
       this.timers.push(
         this.rt.clock.setTimer(FIRST_BANNER_DELAY_MS, () => {
           if (!this.disposed) this._loadBannerAd();
@@ -397,6 +467,28 @@ export class WebViewScreenState {
       this.pagesReady.value++;
       this.signalPageReady();
     }
+  }
+
+  /**
+   * Starts the deep-link service for this page, not waited for: its checks end in page
+   * messages of their own, and links that arrive from now on reach the page.
+   */
+  private startDeepLinks(userId: string): void {
+    const router = HybridRouter.instance(this.rt);
+    const navigatorKey = SystemNotifier.instance(this.rt).navigatorKey;
+    this.deepLinks = DeepLinkService.instance(this.rt, {
+      isNativeRoute: (path) => router.isNativeRoute(path),
+      open: async (link) => {
+        const context = navigatorKey.currentContext;
+        if (!context) return false;
+        await router.navigate(context, link, true);
+        return true;
+      },
+    });
+    this.track(
+      this.deepLinks.initialize(this.deviceId.value, userId, this.webViewService),
+      'deep links',
+    );
   }
 
   async initWebServices(): Promise<void> {
@@ -492,8 +584,8 @@ export class WebViewScreenState {
   }
 
   didChangeAppLifecycleState(state: AppLifecycleState): void {
-    if (state === 'resumed') {
-      this.rt.log.info('resumed: notification listeners started by the notification services');
+    if (state === 'resumed' && !this.disposed) {
+      this.listen(() => this.notifications.notificationInit(), 'notificationInit');
     }
   }
 
@@ -509,7 +601,10 @@ export class WebViewScreenState {
       }
     }
     this.splash.dispose();
+    this.notifications.dispose();
+    this.notificationServices.dispose();
     this.webViewService.dispose();
+    this.deepLinks?.dispose();
     this.controller = undefined;
     try {
       this.rt.platform.ui.setSystemUiStyle({ ...DISPOSED_SYSTEM_UI });

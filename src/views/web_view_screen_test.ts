@@ -1,6 +1,6 @@
 // The web view screen on in-memory ports and a fake clock, against the real development
 // backend (live server, event log) over loopback HTTP.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startDevServer, type DevServer } from '../../devserver/server.js';
 import { MyApp } from '../app.js';
 import { embeddedConfig } from '../core/config.js';
@@ -9,6 +9,7 @@ import { ShellRuntime } from '../core/runtime.js';
 import type { Analytics } from '../platform/analytics.js';
 import type { PermissionStatus } from '../platform/permissions.js';
 import { FakeAdsPlatform, NO_FILL } from '../platform/testing/ads.js';
+import { FakeAppLinks } from '../platform/testing/app_links.js';
 import { MemoryAssetBundle } from '../platform/testing/asset_bundle.js';
 import { FakeClock, flushMicrotasks } from '../platform/testing/clock.js';
 import { FakeDeviceInfo } from '../platform/testing/device_info.js';
@@ -16,6 +17,8 @@ import { MemoryDirectories } from '../platform/testing/directories.js';
 import { MemoryKeyValueDisk, MemoryKeyValueStore } from '../platform/testing/key_value_store.js';
 import { FakeNameResolver } from '../platform/testing/name_resolver.js';
 import { FakePermissions } from '../platform/testing/permissions.js';
+import { FakeLocalNotifications } from '../platform/testing/local_notifications.js';
+import { FakePushMessaging } from '../platform/testing/push_messaging.js';
 import { testPlatform } from '../platform/testing/platform.js';
 import { FakeUiToolkit } from '../platform/testing/ui_toolkit.js';
 import { FakeWebViewEngine, type FakeWebViewController } from '../platform/testing/web_view.js';
@@ -51,7 +54,10 @@ interface Options {
   disk?: MemoryKeyValueDisk;
   ads?: FakeAdsPlatform;
   notification?: PermissionStatus;
+  /** What the simulated user answers when asked for the notification permission. */
+  notificationAnswer?: PermissionStatus;
   brightness?: Brightness;
+  push?: FakePushMessaging;
 }
 
 const shells: ShellRuntime[] = [];
@@ -65,12 +71,19 @@ function shell(options: Options = {}) {
   const ui = new FakeUiToolkit({ brightness: options.brightness ?? 'light' });
   const webView = new FakeWebViewEngine();
   const directories = new MemoryDirectories();
+  const push = options.push ?? new FakePushMessaging('push-token-1');
+  const notifications = new FakeLocalNotifications();
+  const permissions = new FakePermissions(
+    { notification: options.notification ?? 'denied' },
+    { notification: options.notificationAnswer ?? 'granted' },
+  );
   const screenViews: string[] = [];
   const lines: LogRecord[] = [];
   const analytics: Analytics = {
     logScreenView: async (name) => void screenViews.push(name),
     logEvent: async () => {},
   };
+  const links = new FakeAppLinks();
   const rt = new ShellRuntime(
     testPlatform({
       clock,
@@ -81,7 +94,10 @@ function shell(options: Options = {}) {
       webView,
       ui,
       analytics,
-      permissions: new FakePermissions({ notification: options.notification ?? 'denied' }),
+      appLinks: links,
+      permissions,
+      push,
+      notifications,
       assets: new MemoryAssetBundle({ 'assets/splash-1.jpg': 'x', 'assets/splash-2.jpg': 'x' }),
       ...(options.ads ? { ads: options.ads } : {}),
     }),
@@ -92,7 +108,22 @@ function shell(options: Options = {}) {
   const app = new MyApp(rt);
   app.run();
   const screen = app.homeState!;
-  return { rt, app, screen, clock, ui, webView, directories, disk, screenViews, lines };
+  return {
+    rt,
+    app,
+    screen,
+    clock,
+    ui,
+    webView,
+    directories,
+    disk,
+    screenViews,
+    lines,
+    push,
+    notifications,
+    permissions,
+    links,
+  };
 }
 
 /** Waits until every step the screen started has settled, including steps started by those. */
@@ -222,6 +253,37 @@ describe('page ready', () => {
     expect(logMessages()).not.toContain(CACHED_LOGIN_MESSAGE);
   });
 
+  it('starts the deep-link service once: links reach the page until the screen goes', async () => {
+    const { screen, webView, links, rt } = shell();
+    await settle(screen);
+    const page = webViewOf(webView).answer(USER_ID_SCRIPT, 'user-42');
+    await page.callHandler('loadedAngular');
+    await page.callHandler('loadedAngular');
+    await settle(screen);
+    expect(links.listenerCount).toBe(1);
+
+    const link = `${server.origin}/chart?name=O'Neil&path=C:\\x`;
+    links.deliver(link);
+    links.deliver(`${rt.config.siteBaseUrl}affiliate/a?r=orbelle10`);
+    await settle(screen);
+    // The affiliate link's code is checked with the server before the page hears of it.
+    await vi.waitFor(() =>
+      expect(
+        page.evaluated.filter(
+          (s) =>
+            s.startsWith("sendToClient('openDeepLink'") ||
+            s.startsWith("sendToClient('ApplyDiscount'"),
+        ),
+      ).toEqual([
+        `sendToClient('openDeepLink', '${link.replace(/\\/g, '\\\\').replace(/'/g, "\\'")}');`,
+        "sendToClient('ApplyDiscount', true);",
+      ]),
+    );
+
+    screen.dispose();
+    expect(links.listenerCount).toBe(0);
+  });
+
   it('refuses the page-ready call from a page of another host', async () => {
     const { screen, webView } = shell();
     await settle(screen);
@@ -251,10 +313,15 @@ describe('renderer crash', () => {
     await page.callHandler('loadedAngular');
     expect(page.evaluated.filter((s) => s === USER_ID_SCRIPT)).toHaveLength(1);
 
+    // The start's own warnings (the token sent before the web view existed) came before.
+    const before = lines.length;
     page.crashRenderer();
-    expect(lines.filter((l) => l.level === 'warn').map((l) => l.line)).toEqual([
-      expect.stringContaining('the page’s renderer crashed; the page is loaded again'),
-    ]);
+    expect(
+      lines
+        .slice(before)
+        .filter((l) => l.level === 'warn')
+        .map((l) => l.line),
+    ).toEqual([expect.stringContaining('the page’s renderer crashed; the page is loaded again')]);
     expect(ui.lastFrame!.layers.at(-1)).toEqual({ kind: 'error', ...RENDERER_GONE_ERROR });
     await clock.advance(1499);
     expect(page.loaded).toEqual([server.webAppUrl]);
@@ -379,17 +446,143 @@ describe('start counting and the notification prompt', () => {
     }
   });
 
-  it('"Allow" asks for the permission, "Deny" does not', async () => {
-    for (const [button, asked] of [
-      ['Allow', ['notification']],
-      ['Deny', []],
+  it('"Allow" asks for the permission and a refusal opens the settings page; "Deny" does neither', async () => {
+    for (const [button, answer, asked, settingsOpened] of [
+      ['Allow', 'granted', ['notification'], 0],
+      ['Allow', 'denied', ['notification'], 1],
+      ['Allow', 'permanentlyDenied', ['notification'], 1],
+      ['Deny', 'denied', [], 0],
     ] as const) {
-      const { screen, ui, rt } = shell({ disk: start(9n, 9n) });
+      const { screen, ui, permissions } = shell({
+        disk: start(9n, 9n),
+        notificationAnswer: answer,
+      });
       await settle(screen);
       ui.openDialog!.press(button);
       await settle(screen);
-      expect((rt.platform.permissions as FakePermissions).requests).toEqual(asked);
+      await flushMicrotasks();
+      expect(permissions.requests).toEqual(asked);
+      expect(permissions.settingsOpened).toBe(settingsOpened);
     }
+  });
+});
+
+describe('notification steps', () => {
+  const group = (disk: MemoryKeyValueDisk) => storedText(disk, 'notifyForecastsGroup');
+  const pageMessages = (page: FakeWebViewController, kind: string) =>
+    page.evaluated.filter((script) => script.startsWith(`sendToClient('${kind}'`));
+
+  it('puts the first start into a group of its own, out of "forecastsAll"; later starts keep it', async () => {
+    const disk = new MemoryKeyValueDisk();
+    const push = new FakePushMessaging('push-token-1');
+    push.topics.add('forecastsAll').add('forecasts3');
+    const first = shell({ disk, push });
+    await settle(first.screen);
+    await first.rt.platform.keyValueStore.flush();
+    const chosen = group(disk);
+    expect(chosen).toMatch(/^forecasts\d$/);
+    expect([...push.topics]).toEqual([chosen]);
+    expect([...first.notifications.channels.keys()]).toEqual([
+      'MoonPhases',
+      'Horoscopes',
+      'Forecasts',
+    ]);
+
+    for (let start = 0; start < 3; start++) {
+      const later = shell({ disk, push: new FakePushMessaging('push-token-1') });
+      await settle(later.screen);
+      expect(group(disk)).toBe(chosen);
+      expect([...later.push.topics]).toEqual([chosen]);
+    }
+  });
+
+  it('draws the group again when the stored one names no forecast group', async () => {
+    for (const stored of ['forecastsAll', 'forecasts10', '', 'groupA']) {
+      const disk = new MemoryKeyValueDisk();
+      disk.values.set('notifyForecastsGroup', { kind: 'text', value: stored });
+      const { screen, push, rt } = shell({ disk });
+      await settle(screen);
+      await rt.platform.keyValueStore.flush();
+      expect(group(disk)).toMatch(/^forecasts\d$/);
+      expect([...push.topics]).toEqual([group(disk)]);
+    }
+  });
+
+  it.each([
+    { token: 'push-token-xyz', sent: "sendToClient('FCMToken', 'push-token-xyz');" },
+    { token: undefined, sent: "sendToClient('FCMToken', '');" },
+  ])('sends "FCMToken" once the page is ready ($token)', async ({ token, sent }) => {
+    const { screen, webView, lines } = shell({ push: new FakePushMessaging(token) });
+    await settle(screen);
+    const page = webViewOf(webView);
+    expect(pageMessages(page, 'FCMToken')).toEqual([]);
+    await page.callHandler('loadedAngular');
+    await settle(screen);
+    expect(pageMessages(page, 'FCMToken')).toEqual([sent]);
+    expect(screen.pushToken).toBe(token);
+    if (token) expect(lines.map((l) => l.line).join('\n')).not.toContain(token);
+  });
+
+  it.each([
+    { data: { screen: 'horoscope', "it's": 'a "quote"\n' }, forwarded: 1 },
+    { data: {}, forwarded: 0 },
+  ] as { data: Record<string, string>; forwarded: number }[])(
+    'forwards the launching message after page ready only with data',
+    async ({ data, forwarded }) => {
+      const push = new FakePushMessaging('push-token-1');
+      push.initialMessage = { messageId: 'm-1', data, notification: { title: 'Full Moon' } };
+      const { screen, webView } = shell({ push });
+      await settle(screen);
+      const page = webViewOf(webView);
+      expect(pageMessages(page, 'FirebaseMessage')).toEqual([]);
+      await page.callHandler('loadedAngular');
+      await settle(screen);
+      const sent = pageMessages(page, 'FirebaseMessage');
+      expect(sent).toHaveLength(forwarded);
+      if (forwarded) {
+        expect(sent[0]).toBe(
+          `sendToClient('FirebaseMessage', JSON.stringify(${encodeJson(data)}));`,
+        );
+      }
+    },
+  );
+
+  it('on each resume: one pair of listeners; a message in front shows notification 0 and forwards its data', async () => {
+    const { screen, webView, ui, push, notifications, clock } = shell();
+    await settle(screen);
+    const page = webViewOf(webView);
+    await page.callHandler('loadedAngular');
+    await settle(screen);
+    // Three returns to the foreground still leave one listener pair beside the start's own.
+    for (let i = 0; i < 3; i++) ui.setLifecycle('resumed');
+    expect(push.listenerCounts).toEqual({ foreground: 2, opened: 2 });
+
+    const before = pageMessages(page, 'FirebaseMessage').length;
+    push.sendForeground({
+      data: { kind: 'moon' },
+      notification: { title: 'New Moon', body: 'b1' },
+    });
+    push.sendForeground({ data: {}, notification: { body: 'second' } });
+    await flushMicrotasks();
+    await clock.advance(0);
+    expect(pageMessages(page, 'FirebaseMessage').slice(before)).toEqual([
+      `sendToClient('FirebaseMessage', JSON.stringify({"kind":"moon"}));`,
+    ]);
+    // Each arrival is shown by the start's listener and by the resume's, in the order they
+    // came: the second one is left.
+    expect([...notifications.shown.values()]).toEqual([
+      expect.objectContaining({ id: 0, title: '', body: 'second' }),
+    ]);
+    expect(notifications.history.map((n) => n.body)).toEqual(['b1', 'second', 'b1', 'second']);
+
+    push.openFromBackground({ data: {} });
+    await flushMicrotasks();
+    expect(pageMessages(page, 'FirebaseMessage').slice(before + 1)).toEqual([
+      `sendToClient('FirebaseMessage', JSON.stringify({}));`,
+    ]);
+
+    screen.dispose();
+    expect(push.listenerCounts).toEqual({ foreground: 0, opened: 0 });
   });
 });
 

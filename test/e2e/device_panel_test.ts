@@ -150,6 +150,41 @@ describe('orbelle start with the device panel', () => {
     expect(await control(panel, 'Light')).toBe(true);
   });
 
+  it("takes one command from orbelle device, over the shell's control socket", async () => {
+    const device = (...words: string[]) =>
+      new Promise<{ code: number | null; stdout: string; stderr: string }>((resolve) => {
+        const child = spawn(
+          process.execPath,
+          [join(findPackageRoot(), 'bin', 'orbelle.mjs'), 'device', ...words],
+          {
+            env: commandEnv(),
+          },
+        );
+        let stdout = '';
+        let stderr = '';
+        child.stdout.on('data', (c) => (stdout += c));
+        child.stderr.on('data', (c) => (stderr += c));
+        child.on('exit', (code) => resolve({ code, stdout, stderr }));
+      });
+    expect(await device('--data-dir', dataDir, 'dark')).toMatchObject({
+      code: 0,
+      stdout: 'dark colour scheme\n',
+    });
+    await until(
+      "the command in the panel's journal",
+      async () => ((await journal(panel)) ?? '').split('"brightness":"dark"').length > 2,
+    );
+    expect(await device('--data-dir', dataDir, 'light')).toMatchObject({ code: 0 });
+    const refused = await device('--data-dir', dataDir, 'gps', '91', '0');
+    expect(refused.code).toBe(1);
+    expect(refused.stderr).toContain(
+      'The latitude must be a number from -90 to 90: current value is "91"',
+    );
+    const nobody = await device('--data-dir', join(dataDir, 'no-shell-here'), 'back');
+    expect(nobody.code).toBe(1);
+    expect(nobody.stderr).toContain('No Orbelle shell is running');
+  });
+
   it('moves the phone and the page gets "GotGPS" when it asks', async (ctx) => {
     if (!(await control(panel, 'Paris (UTC+1)'))) ctx.skip();
     // The page asks with its "Locate me" control, reached from the panel's keyboard.

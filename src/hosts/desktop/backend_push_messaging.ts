@@ -4,16 +4,51 @@
 // hidden it goes to the background handler, and one with a notification part becomes a system
 // notification that the user can tap (the opened-message stream). A start launched by tapping a
 // notification gets the one the backend kept as its initial message.
+import { randomUUID } from 'node:crypto';
+import { mkdir, readFile } from 'node:fs/promises';
+import { dirname } from 'node:path';
 import { io, type Socket } from 'socket.io-client';
+import { errorText } from '../../base/errors.js';
 import type { Disposer } from '../../platform/common.js';
 import { PlatformException } from '../../platform/common.js';
 import type { PushMessage, PushMessaging } from '../../platform/push_messaging.js';
 import type { DeviceJournal } from './device_journal.js';
+import { createFileDurably } from './durable_file.js';
 
 export const PUSH_SOCKET_PATH = '/socketserver/api/socket';
 export const PUSH_NAMESPACE = '/push';
 export const PUSH_EVENT = 'push_message';
 const CONNECT_LIMIT_MS = 10_000;
+/** One request to the push service, answer included. */
+const REQUEST_LIMIT_MS = 10_000;
+export const PUSH_INSTALLATION_FILE = 'push_installation.json';
+
+/**
+ * The installation id the push service knows this data directory by, kept in `file` (made on
+ * the first start). A file that cannot be read as one is left alone and a fresh id is used for
+ * this run, so the push service still works.
+ */
+export async function loadInstallationId(file: string): Promise<string> {
+  const read = async () => {
+    const stored: unknown = JSON.parse(await readFile(file, 'utf8'));
+    const id = (stored as Record<string, unknown> | null)?.['installationId'];
+    return typeof id === 'string' && id !== '' ? id : undefined;
+  };
+  try {
+    return (await read()) ?? randomUUID();
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') return randomUUID();
+  }
+  const id = randomUUID();
+  try {
+    await mkdir(dirname(file), { recursive: true });
+    // Of two starts racing over a new data directory, the first id written wins.
+    if (await createFileDurably(file, `${JSON.stringify({ installationId: id })}\n`)) return id;
+    return (await read()) ?? id;
+  } catch {
+    return id;
+  }
+}
 
 export interface BackendPushOptions {
   /** The account/API server, ending in "/". */
@@ -23,6 +58,13 @@ export interface BackendPushOptions {
   /** The start was launched by tapping a notification: the kept one is the initial message. */
   openNotification?: boolean;
   journal?: DeviceJournal;
+  /**
+   * Whether the device is online; offline, every request fails at once without reaching the
+   * service, as on a phone without network.
+   */
+  isOnline?(): Promise<boolean>;
+  /** Where failures of the service that no caller hears go (an unreachable backend, …). */
+  onError?(message: string, error?: unknown): void;
 }
 
 /** A message as it came over the connection, made safe: texts only, unknown fields dropped. */
@@ -62,13 +104,39 @@ export class BackendPushMessaging implements PushMessaging {
   private backgroundHandler?: (message: PushMessage) => Promise<void>;
   private readonly foreground = new Set<(message: PushMessage) => void>();
   private readonly opened = new Set<(message: PushMessage) => void>();
+  private readonly posted = new Set<(message: PushMessage) => void>();
+  private live = false;
+  private closed = false;
+  /** Ends the connection attempt under way (the shell is ending). */
+  private abandonConnect?: (error: Error) => void;
 
   constructor(private readonly options: BackendPushOptions) {}
 
+  /**
+   * Registers and opens the live connection. Never fails: a phone's push platform initialises
+   * without its service, so a backend that cannot be reached only means no messages for now
+   * (the next call tries again; the token and topic requests fail on their own).
+   */
   async initializeApp(): Promise<void> {
-    const token = await this.register();
-    this.connecting ??= this.connect(token);
-    await this.connecting;
+    try {
+      const token = await this.register();
+      this.connecting ??= this.connect(token);
+      await this.connecting;
+    } catch (error) {
+      this.options.journal?.record('push', { event: 'unavailable', reason: errorText(error) });
+      this.options.onError?.('The push service cannot be reached', error);
+    }
+  }
+
+  /** Whether the live connection is open (messages reach this device now). */
+  get connected(): boolean {
+    return this.live;
+  }
+
+  /** Called with each system notification posted while the window is hidden. */
+  onSystemNotification(listener: (message: PushMessage) => void): Disposer {
+    this.posted.add(listener);
+    return () => this.posted.delete(listener);
   }
 
   async getToken(): Promise<string | undefined> {
@@ -102,8 +170,17 @@ export class BackendPushMessaging implements PushMessaging {
     if (!this.initial) {
       const fetching = (async () => {
         const answer = await this.call('push/v1/initial-message', { token: await this.register() });
-        const message = (answer as Record<string, unknown> | null)?.['message'];
-        return message === null || message === undefined ? undefined : pushMessageOf(message);
+        const raw = (answer as Record<string, unknown> | null)?.['message'];
+        const message = raw === null || raw === undefined ? undefined : pushMessageOf(raw);
+        this.options.journal?.record('notification', {
+          event: 'launched',
+          messageId: message?.messageId ?? null,
+          ...(message?.notification
+            ? { title: message.notification.title ?? '', body: message.notification.body ?? '' }
+            : {}),
+          data: message?.data ?? null,
+        });
+        return message;
       })();
       // A failed fetch may be tried again by a later asker.
       fetching.catch(() => {
@@ -123,14 +200,22 @@ export class BackendPushMessaging implements PushMessaging {
     this.windowShown = shown;
   }
 
-  /** The user taps a system notification posted while hidden (the oldest when none is named). */
-  tapSystemNotification(messageId?: string): PushMessage {
+  /**
+   * The user taps a system notification posted while hidden: the one given, the one with that
+   * message id, or the oldest when none is named.
+   */
+  tapSystemNotification(which?: string | PushMessage): PushMessage {
     const index =
-      messageId === undefined
+      which === undefined
         ? 0
-        : this.systemNotifications.findIndex((m) => m.messageId === messageId);
+        : typeof which === 'string'
+          ? this.systemNotifications.findIndex((m) => m.messageId === which)
+          : this.systemNotifications.indexOf(which);
     const message = index >= 0 ? this.systemNotifications[index] : undefined;
-    if (!message) throw new Error(`No system notification ${messageId ?? ''} to tap`.trim());
+    if (!message) {
+      const named = typeof which === 'string' ? ` ${which}` : '';
+      throw new Error(`No system notification${named} to tap`);
+    }
     this.systemNotifications.splice(index, 1);
     this.options.journal?.record('notification', { event: 'tapped', messageId: message.messageId });
     for (const listener of [...this.opened]) listener(message);
@@ -138,9 +223,12 @@ export class BackendPushMessaging implements PushMessaging {
   }
 
   close(): void {
+    this.closed = true;
+    this.abandonConnect?.(new PlatformException('push-closed', 'The push platform was closed'));
     this.socket?.close();
     this.socket = undefined;
     this.connecting = undefined;
+    this.live = false;
   }
 
   private register(): Promise<string> {
@@ -165,6 +253,9 @@ export class BackendPushMessaging implements PushMessaging {
   }
 
   private connect(token: string): Promise<void> {
+    if (this.closed) {
+      return Promise.reject(new PlatformException('push-closed', 'The push platform was closed'));
+    }
     const origin = new URL(this.options.apiBaseUrl).origin;
     const socket = io(origin + PUSH_NAMESPACE, {
       path: PUSH_SOCKET_PATH,
@@ -172,6 +263,8 @@ export class BackendPushMessaging implements PushMessaging {
       auth: { token },
     });
     this.socket = socket;
+    socket.on('connect', () => (this.live = true));
+    socket.on('disconnect', () => (this.live = false));
     socket.on(PUSH_EVENT, (payload: unknown, ack?: () => void) => {
       ack?.();
       const message = pushMessageOf(payload);
@@ -182,14 +275,30 @@ export class BackendPushMessaging implements PushMessaging {
         socket.close();
         reject(new PlatformException('push-connect', 'The push connection did not open in time'));
       }, CONNECT_LIMIT_MS);
+      this.abandonConnect = (error) => {
+        clearTimeout(limit);
+        socket.close();
+        this.connecting = undefined;
+        reject(error);
+      };
       socket.once('connect', () => {
         clearTimeout(limit);
+        this.abandonConnect = undefined;
         resolve();
       });
       socket.once('connect_error', (error: Error) => {
         clearTimeout(limit);
+        this.abandonConnect = undefined;
+        // Refused by the service rather than unreachable: a backend that no longer knows the
+        // token (it was started again) issues a new one.
+        const refused = !socket.active;
         socket.close();
+        if (this.socket === socket) this.socket = undefined;
         this.connecting = undefined;
+        if (refused) {
+          this.token = undefined;
+          this.registering = undefined;
+        }
         reject(new PlatformException('push-connect', error.message));
       });
     });
@@ -208,17 +317,23 @@ export class BackendPushMessaging implements PushMessaging {
         title: message.notification.title ?? '',
         body: message.notification.body ?? '',
       });
+      for (const listener of [...this.posted]) listener(message);
     }
     void this.backgroundHandler?.(message).catch(() => undefined);
   }
 
   private async call(path: string, body: Record<string, unknown>): Promise<unknown> {
+    if (this.closed) throw new PlatformException('push-closed', 'The push platform was closed');
+    if (this.options.isOnline && !(await this.options.isOnline())) {
+      throw new PlatformException('push-offline', 'The push service cannot be reached: offline');
+    }
     let response: Response;
     try {
       response = await fetch(new URL(path, this.options.apiBaseUrl), {
         method: 'POST',
         headers: { 'Content-Type': 'application/json', Accept: 'application/json' },
         body: JSON.stringify(body),
+        signal: AbortSignal.timeout(REQUEST_LIMIT_MS),
       });
     } catch (error) {
       throw new PlatformException(

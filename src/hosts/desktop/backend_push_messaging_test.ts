@@ -153,6 +153,72 @@ describe('BackendPushMessaging with the notification services', () => {
     expect(plain.page.received).toEqual([]);
   });
 
+  it('with the backend down: initialises all the same, and topic requests fail for real', async () => {
+    const down = await startDevServer({ port: 0, quiet: true });
+    const apiBaseUrl = down.apiBaseUrl;
+    await down.close();
+    const clock = new FakeClock();
+    const journal = new DeviceJournal(clock);
+    const errors: string[] = [];
+    const push = new BackendPushMessaging({
+      apiBaseUrl,
+      installationId: 'install-down',
+      journal,
+      onError: (message) => void errors.push(message),
+    });
+    opened.push(push);
+    await push.initializeApp();
+    expect(push.connected).toBe(false);
+    expect(journal.of('push')).toEqual([expect.objectContaining({ event: 'unavailable' })]);
+    expect(errors).toEqual(['The push service cannot be reached']);
+    await expect(push.getToken()).rejects.toThrow('The push service is unreachable');
+
+    const notifications = new FakeLocalNotifications();
+    const lines: string[] = [];
+    const log = new Logger({ level: 'silent', sink: (r) => void lines.push(r.line) });
+    const rt = new ShellRuntime(
+      testPlatform({ clock, keyValueStore: new MemoryKeyValueStore(new MemoryKeyValueDisk()) }),
+      embeddedConfig(1),
+      log,
+    );
+    const services = new NotificationServices({
+      notifications,
+      storage: StorageService.instance(rt),
+      push,
+      permissions: new FakePermissions(),
+      clock,
+      log,
+    });
+    await services.setNotificationGroup();
+    expect(notifications.channels.size).toBe(0);
+    expect(lines).toContainEqual(expect.stringContaining('notification group not set'));
+  });
+
+  it('offline asks nothing of the service; closing ends a start-up that waits to connect', async () => {
+    const offline = new BackendPushMessaging({
+      apiBaseUrl: dev.apiBaseUrl,
+      installationId: 'install-offline',
+      isOnline: async () => false,
+    });
+    opened.push(offline);
+    await offline.initializeApp();
+    await expect(offline.getToken()).rejects.toThrow('offline');
+    expect(dev.state.requests.filter((r) => r.path.startsWith('/push/'))).toEqual([]);
+
+    for (const settle of [0, 1, 5]) {
+      const push = new BackendPushMessaging({
+        apiBaseUrl: dev.apiBaseUrl,
+        installationId: `install-closing-${settle}`,
+      });
+      const starting = push.initializeApp();
+      for (let i = 0; i < settle; i++) await new Promise((resolve) => setImmediate(resolve));
+      push.close();
+      await starting;
+      expect(push.connected).toBe(false);
+    }
+    // Well within the connection's own limit: closing, not the limit, ended the wait.
+  }, 5000);
+
   it('keeps only texts of what comes over the connection', () => {
     expect(
       pushMessageOf({

@@ -5,6 +5,7 @@
 import type { Brightness } from '../../platform/ui_toolkit.js';
 import type { PermissionKind, PermissionStatus } from '../../platform/permissions.js';
 import type { DeviceJournal, JournalEntry } from './device_journal.js';
+import type { NotificationChannel } from '../../platform/local_notifications.js';
 
 /** A push message as the simulated push service sends it: to this device or to a topic. */
 export interface DevicePushRequest {
@@ -37,6 +38,7 @@ export interface DeviceControlParts {
   // Push and notifications.
   sendPush?(request: DevicePushRequest): Promise<void>;
   tapNotification?(id?: number | string): Promise<void> | void;
+  notificationChannels?(): Promise<NotificationChannel[]>;
   // Window and system.
   hideWindow?(): void;
   showWindow?(): void;
@@ -140,11 +142,20 @@ export class DeviceControl {
   // Push and notifications.
 
   async sendPush(request: DevicePushRequest): Promise<void> {
-    return this.part('sendPush', 'send a push message', { ...request }).call(this.parts, request);
+    await this.part('sendPush', 'send a push message', { ...request }).call(this.parts, request);
   }
 
+  /**
+   * Taps a shown notification: a number names a local notification, a text the message id of
+   * a system notification; without either, the one on top.
+   */
   async tapNotification(id?: number | string): Promise<void> {
     await this.part('tapNotification', 'tap a notification', { id }).call(this.parts, id);
+  }
+
+  /** The notification channels the app has created on this installation. */
+  notificationChannels(): Promise<NotificationChannel[]> {
+    return this.part('notificationChannels', 'list notification channels', {}).call(this.parts);
   }
 
   // Window and system.

@@ -26,6 +26,15 @@ export interface ShownSnackBar {
   spec: SnackBarSpec;
 }
 
+/** A notification card at the top of the window: a heads-up or a system notification. */
+export interface NotificationCard {
+  /** Names the card in its click id ("local-<id>" or "push-<n>"). */
+  key: string;
+  kind: 'headsUp' | 'system';
+  title: string;
+  body: string;
+}
+
 export interface LayerState {
   frame: AppFrame | undefined;
   systemUi: SystemUiStyle | undefined;
@@ -35,6 +44,18 @@ export interface LayerState {
   hostLayers?: readonly string[];
   /** Markup another part of the host draws inside a layer that names `owner` (a banner's ad). */
   viewOf?: (owner: object) => string | undefined;
+  notifications?: readonly NotificationCard[];
+}
+
+/** Id of the overlay button that taps notification card `key`. */
+export function notificationCardId(key: string): string {
+  return `orbelle-notification-${key}`;
+}
+
+/** The card key a clicked overlay id stands for. */
+export function parseNotificationCardId(id: string): string | undefined {
+  const match = /^orbelle-notification-((?:local|push)-[0-9-]+)$/.exec(id);
+  return match?.[1];
 }
 
 /** Id of the overlay button that presses button `index` of dialog `dialogId`. */
@@ -118,6 +139,14 @@ const STYLE = `
 .dialog .buttons { display: flex; justify-content: flex-end; gap: 8px; }
 .dialog button { border: 0; background: transparent; cursor: pointer; padding: 10px 12px;
   color: var(--orbelle-text-button, #7f56d9); font-size: 14px; font-weight: 600; letter-spacing: 0.5px; }
+.notices { position: fixed; top: ${STATUS_BAR_HEIGHT + 8}px; left: 8px; right: 8px; display: flex;
+  flex-direction: column; gap: 8px; }
+.notice { display: block; width: 100%; text-align: left; border: 0; cursor: pointer; padding: 12px 16px;
+  border-radius: 16px; background: #f3eef8; color: #1d1b20; box-shadow: 0 4px 14px rgba(0,0,0,0.35);
+  font-family: system-ui, sans-serif; }
+.notice .app { font-size: 12px; color: #625b71; margin-bottom: 4px; }
+.notice .title { font-size: 15px; font-weight: 600; min-height: 1em; }
+.notice .body { font-size: 14px; margin-top: 2px; white-space: pre-wrap; word-break: break-word; }
 .snack { position: fixed; left: 16px; right: 16px; bottom: ${NAVIGATION_BAR_HEIGHT + 16}px; padding: 14px 16px;
   border-radius: 4px; background: #323232; color: #fff; font-family: system-ui, sans-serif; font-size: 14px; }
 `;
@@ -227,6 +256,18 @@ export function renderLayers(
     parts.push(`<div class="snack" data-layer="snack-bar">${escapeHtml(snack.spec.text)}</div>`);
   }
   for (const layer of state.hostLayers ?? []) parts.push(layer);
+  const cards = state.notifications ?? [];
+  if (cards.length > 0) {
+    const markup = cards
+      .map(
+        (card) =>
+          `<button type="button" class="notice" id="${notificationCardId(card.key)}" data-kind="${card.kind}">` +
+          `<div class="app">Orbelle</div><div class="title">${escapeHtml(card.title)}</div>` +
+          `<div class="body">${escapeHtml(card.body)}</div></button>`,
+      )
+      .join('');
+    parts.push(`<div class="notices" data-layer="notifications">${markup}</div>`);
+  }
   for (const dialog of state.dialogs) parts.push(dialogMarkup(dialog));
   return parts.join('');
 }

@@ -26,6 +26,16 @@ import { DesktopUiToolkit } from './ui_toolkit.js';
 import { DeviceControl } from './device_control.js';
 import { pageMessageOf } from './page_message_journal.js';
 import { DesktopAdsPlatform } from './ads.js';
+import { DesktopAppLinks } from './app_links.js';
+import { join } from 'node:path';
+import {
+  BackendPushMessaging,
+  loadInstallationId,
+  PUSH_INSTALLATION_FILE,
+} from './backend_push_messaging.js';
+import { DesktopLocalNotifications, NOTIFICATION_CHANNELS_FILE } from './local_notifications.js';
+import { NotificationCenter } from './notification_center.js';
+import { sendDevicePush } from './device_push.js';
 
 export interface DesktopOptions {
   dataDir: string;
@@ -53,6 +63,13 @@ export interface DesktopOptions {
    * shell's network client decides; the simulated offline switch counts too.
    */
   connectivityProbeHost?: string;
+  /**
+   * The server that is the push service (the account/API server of the configuration, ending
+   * in "/"). Without it push messaging is simulated in process, with no service behind it.
+   */
+  pushServiceUrl?: string;
+  /** The start was launched by tapping a notification (`--open-notification`). */
+  openNotification?: boolean;
 }
 
 export interface DesktopPlatform extends Platform {
@@ -69,6 +86,12 @@ export interface DesktopPlatform extends Platform {
   device: DeviceControl;
   /** The advertising SDK and consent platform on the server's simulated ad network. */
   ads: DesktopAdsPlatform;
+  /** Links opened on the simulated phone, held until the app listens. */
+  appLinks: DesktopAppLinks;
+  /** The local notifications, with the channels kept in the data directory. */
+  notifications: DesktopLocalNotifications;
+  /** Heads-up cards and system notifications over the window, and their taps. */
+  notificationCenter: NotificationCenter;
   /** Releases what the adapters hold (browser, database handles). */
   close(): Promise<void>;
 }
@@ -155,6 +178,34 @@ export async function createDesktopPlatform(options: DesktopOptions): Promise<De
       : undefined,
   });
   closers.push(() => ads.close());
+  const appLinks = new DesktopAppLinks(journal);
+  const report = (message: string, error?: unknown) =>
+    options.logger
+      ? options.logger.warn(error === undefined ? message : `${message}: ${String(error)}`)
+      : undefined;
+  const notifications = new DesktopLocalNotifications(
+    join(layout.root, NOTIFICATION_CHANNELS_FILE),
+    journal,
+  );
+  const pushServiceUrl = options.pushServiceUrl;
+  const push = pushServiceUrl
+    ? new BackendPushMessaging({
+        apiBaseUrl: pushServiceUrl,
+        installationId: await loadInstallationId(join(layout.root, PUSH_INSTALLATION_FILE)),
+        openNotification: options.openNotification,
+        isOnline: online,
+        journal,
+        onError: report,
+      })
+    : new SimulatedPushMessaging();
+  if (push instanceof BackendPushMessaging) closers.push(() => push.close());
+  const notificationCenter = new NotificationCenter({
+    clock,
+    ui,
+    local: notifications,
+    push: push instanceof BackendPushMessaging ? push : undefined,
+  });
+  closers.push(() => notificationCenter.dispose());
   const device = new DeviceControl({
     journal,
     // Window and system.
@@ -167,7 +218,17 @@ export async function createDesktopPlatform(options: DesktopOptions): Promise<De
     // Location and permissions.
     // Camera.
     // Push and notifications.
+    ...(push instanceof BackendPushMessaging
+      ? {
+          sendPush: async (request) => {
+            await sendDevicePush({ serviceUrl: pushServiceUrl!, push, journal }, request);
+          },
+        }
+      : {}),
+    tapNotification: (id) => void notificationCenter.tap(id),
+    notificationChannels: () => notifications.listChannels(),
     // Links.
+    openLink: (url) => void appLinks.open(url),
     // Ads and consent.
     pressAdButton: (action) => ui.pressViewButton(action),
   });
@@ -187,12 +248,13 @@ export async function createDesktopPlatform(options: DesktopOptions): Promise<De
     webView,
     ui,
     analytics: new DesktopAnalytics(journal),
-    push: new SimulatedPushMessaging(),
-    notifications: unavailable('local notifications'),
+    push,
+    notifications,
+    notificationCenter,
     permissions: new DesktopPermissions(deviceProfile, journal),
     location: unavailable('location'),
     scanner: unavailable('barcode scanner'),
-    appLinks: unavailable('app links'),
+    appLinks,
     ads,
     widgetChannel: unavailable('widget channel'),
     device,

@@ -17,7 +17,9 @@ import type {
 import type { DeviceJournal } from './device_journal.js';
 import {
   parseDialogButtonId,
+  parseNotificationCardId,
   renderLayers,
+  type NotificationCard,
   type OpenDialog,
   type ShownSnackBar,
 } from './native_layers.js';
@@ -132,6 +134,8 @@ export class DesktopUiToolkit implements UiToolkit {
   private readonly back: Listeners<[]>;
   private readonly lifecycle: Listeners<[AppLifecycleState]>;
   private readonly brightnessListeners: Listeners<[Brightness]>;
+  private notificationCards: readonly NotificationCard[] = [];
+  private readonly notificationClicks: Listeners<[string]>;
   private closeCode: number | undefined;
   /** What the application said when it asked to close because something failed. */
   closeReason: string | undefined;
@@ -146,6 +150,7 @@ export class DesktopUiToolkit implements UiToolkit {
     this.back = new Listeners(report);
     this.lifecycle = new Listeners(report);
     this.brightnessListeners = new Listeners(report);
+    this.notificationClicks = new Listeners(report);
     this.closeRequested = new Promise((resolve) => (this.resolveClose = resolve));
     const window = options.window;
     window.onBackPressed(() => this.back.fire());
@@ -298,6 +303,11 @@ export class DesktopUiToolkit implements UiToolkit {
       this.runViewAction(viewButton.viewId, viewButton.action);
       return;
     }
+    const card = parseNotificationCardId(id);
+    if (card !== undefined) {
+      this.notificationClicks.fire(card);
+      return;
+    }
     const target = parseDialogButtonId(id);
     if (!target) return;
     const dialog = this.dialogs.find((d) => d.id === target.dialogId);
@@ -365,6 +375,7 @@ export class DesktopUiToolkit implements UiToolkit {
               const view = viewId === undefined ? undefined : this.views.get(viewId);
               return view && this.viewMarkup(viewId!, view);
             },
+            notifications: this.notificationCards,
           },
           (path) => this.picture(path),
           this.options.clock.now(),
@@ -485,6 +496,21 @@ export class DesktopUiToolkit implements UiToolkit {
       return this.runViewAction(viewId, action);
     }
     return false;
+  }
+
+  /** The notification cards at the top of the window (heads-up and system notifications). */
+  setNotificationCards(cards: readonly NotificationCard[]): void {
+    this.notificationCards = cards.map((card) => ({ ...card }));
+    this.render();
+  }
+
+  get shownNotificationCards(): readonly NotificationCard[] {
+    return this.notificationCards;
+  }
+
+  /** Called with the key of each notification card the user clicks. */
+  onNotificationClick(listener: (key: string) => void): Disposer {
+    return this.notificationClicks.add(listener);
   }
 
   // What a test (or the device console) does as the user or the system.

@@ -6,7 +6,7 @@ import type { Logger } from '../../core/logger.js';
 import type { PageMessenger } from '../../core/page_messenger.js';
 import type { WebViewController } from '../../platform/web_view.js';
 import type { OriginPolicy } from './origin_policy.js';
-import type { PageMessageReply } from '../page_reply.js';
+import type { PageMessageReply, PageReply } from '../page_reply.js';
 
 const LITERAL_ESCAPES: Record<string, string> = {
   '\\': '\\\\',
@@ -32,7 +32,9 @@ export function pageMessageScript(kind: string, payload: string): string {
   return `sendToClient(${jsStringLiteral(kind)}, ${jsStringLiteral(payload)});`;
 }
 
-export class PageMessages implements PageMessenger, PageMessageReply {
+export class PageMessages
+  implements PageMessenger, PageMessageReply, Pick<PageReply, 'sendFlagToWebView'>
+{
   constructor(
     private readonly log: Logger,
     private readonly policy: OriginPolicy,
@@ -91,5 +93,21 @@ export class PageMessages implements PageMessenger, PageMessageReply {
     );
     if (!ran) return;
     this.log.ok(`page message: ${script}`);
+  }
+
+  /** Delivers one message whose payload is a boolean, e.g. `sendToClient('ApplyDiscount', true);`. Never fails. */
+  async sendFlagToWebView(kind: string, value: boolean): Promise<void> {
+    const controller = this.controller();
+    if (!controller) {
+      this.log.warn(`page message '${kind}' dropped: no web view yet`);
+      return;
+    }
+    try {
+      const script = `sendToClient(${jsStringLiteral(kind)}, ${value ? 'true' : 'false'});`;
+      const { ran } = await this.evaluateInOwnPage(controller, script, `page message '${kind}'`);
+      if (ran) this.log.ok(`page message: ${script}`);
+    } catch (error) {
+      this.log.error(`page message '${kind}' failed`, error);
+    }
   }
 }

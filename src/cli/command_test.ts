@@ -1,0 +1,82 @@
+// The command line's answers that need no shell: `orbelle open` against a control socket served
+// here, and the link checks of `open` and `start --open`.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { runOrbelle } from './command.js';
+import { listenControlSocket, type ControlSocketServer } from './control_socket.js';
+
+const dirs: string[] = [];
+const servers: ControlSocketServer[] = [];
+afterEach(async () => {
+  vi.restoreAllMocks();
+  for (const server of servers.splice(0)) await server.close();
+  for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+});
+
+/** Runs the command line in this process: its exit status and what it printed. */
+async function run(argv: string[]): Promise<{ code: number; out: string; err: string }> {
+  const out: string[] = [];
+  const err: string[] = [];
+  vi.spyOn(console, 'log').mockImplementation((...parts) => void out.push(parts.join(' ')));
+  vi.spyOn(console, 'error').mockImplementation((...parts) => void err.push(parts.join(' ')));
+  const code = await runOrbelle(argv);
+  vi.restoreAllMocks();
+  return { code, out: out.join('\n'), err: err.join('\n') };
+}
+
+function dataDir(): string {
+  const dir = mkdtempSync(join(tmpdir(), 'orbelle-cmd-'));
+  dirs.push(dir);
+  return dir;
+}
+
+describe('orbelle open', () => {
+  it('hands the link to the shell on the data directory and prints its answer', async () => {
+    const dir = dataDir();
+    const opened: string[][] = [];
+    servers.push(
+      await listenControlSocket(dir, {
+        open: async (args) => {
+          opened.push(args);
+          if (args[0]!.includes('refuse')) throw new Error('The shell says no');
+          return `the link reached the app: ${args[0]}`;
+        },
+      }),
+    );
+    const link = "https://www.orbelle.test/affiliate/a?r=code&q='\\";
+    expect(await run(['open', link, '--data-dir', dir])).toEqual({
+      code: 0,
+      out: `orbelle: the link reached the app: ${link}`,
+      err: '',
+    });
+    expect(await run(['open', '--data-dir', dir, 'https://x.test/refuse'])).toMatchObject({
+      code: 1,
+      err: 'orbelle: The shell says no',
+    });
+    expect(opened).toEqual([[link], ['https://x.test/refuse']]);
+  });
+
+  it('says so when no shell runs on the data directory', async () => {
+    const dir = dataDir();
+    expect(await run(['open', 'https://x.test/', '--data-dir', dir])).toMatchObject({
+      code: 1,
+      err: `orbelle: No Orbelle shell is running on the data directory ${dir}`,
+    });
+  });
+
+  it.each([
+    [['open'], `'orbelle open' takes one URL: current arguments are []`],
+    [['open', 'https://a.test/', 'https://b.test/'], 'takes one URL'],
+    [['open', 'not a url'], "'orbelle open': A link must be an absolute URL"],
+    [['open', 'javascript:alert(1)'], 'must not be a javascript: URL'],
+    [['start', '--open', 'file:///etc/passwd'], "Option '--open': A link must not be a file: URL"],
+    [['start', '--open', 'https://a.test/\r\nx'], 'must not contain control characters'],
+  ])('%j is a usage error (exit 2), and nothing is sent or started', async (argv, message) => {
+    const dir = dataDir();
+    const result = await run([...argv, '--data-dir', dir]);
+    expect(result.code).toBe(2);
+    expect(result.err).toContain(message);
+  });
+});
