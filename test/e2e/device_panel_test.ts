@@ -51,7 +51,7 @@ function screenBox(panel: PageDriver) {
 
 /** The live screen as the panel shows it, cut out of the panel's own pixels. */
 async function liveScreen(panel: PageDriver): Promise<Picture> {
-  const box = (await screenBox(panel))!;
+  const box = await until('the live screen', async () => (await screenBox(panel)) ?? undefined);
   const { data } = await panel.session.send('Page.captureScreenshot', {
     format: 'png',
     clip: { ...box, scale: 1 },
@@ -206,10 +206,18 @@ describe('orbelle start with the device panel', () => {
   });
 
   it('sends a push and the heads-up shows on the phone screen', async (ctx) => {
-    const before = await liveScreen(panel);
+    // The screen holding still (the splash long gone) before the message arrives.
+    let before = await liveScreen(panel);
+    await until('a still screen', async () => {
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      const now = await liveScreen(panel);
+      const still = differingShare(now, before) < 0.002;
+      before = now;
+      return still;
+    });
     if (!(await control(panel, 'Send'))) ctx.skip();
-    await until('the notification in the journal', async () =>
-      (await journal(panel))?.includes('notification'),
+    await until('the notification shown, in the journal', async () =>
+      /notification \{"event":"shown".*"title":"Your forecast"/.test((await journal(panel)) ?? ''),
     );
     await until(
       'the heads-up on the live screen',
