@@ -286,7 +286,7 @@ describe('the device panel', () => {
     const cases: [string, Record<string, string>, number][] = [
       [`/?token=${token}`, {}, 200],
       [`/api/info`, { 'x-panel-token': token }, 200],
-      [`/?token=${token.slice(0, -1)}x`, {}, 403],
+      [`/?token=${token.slice(0, -1)}${token.endsWith('x') ? 'y' : 'x'}`, {}, 403],
       [`/?token=`, {}, 403],
       [`/api/info`, {}, 403],
       [`/api/journal?token=nope`, {}, 403],
