@@ -95,15 +95,22 @@ async function rawSide(switches: string[]): Promise<Side> {
   await s.send('Runtime.addBinding', { name: 'rawBinding' });
   await evaluate(`${PAGE_FUNCTIONS}
     window.waiting = new Map();
-    window.rawReply = (id, value) => { const r = waiting.get(id); waiting.delete(id); r(value); };
-    window.rawCall = (id) => new Promise((r) => { waiting.set(id, r); rawBinding(String(id)); });
-    window.rawBig = (id) => new Promise((r) => { waiting.set(id, r); rawBinding('big:' + id); });`);
+    // Every call has a number of its own, as the bridge's calls have: a reply script is never
+    // the same text twice, so none is taken from the script compiler's cache.
+    let nextId = 1;
+    const call = (prefix) => new Promise((r) => { const id = nextId++; waiting.set(id, r); rawBinding(prefix + id); });
+    window.rawReply = (id, text) => { const r = waiting.get(id); waiting.delete(id); r(JSON.parse(text)); };
+    window.rawCall = () => call('');
+    window.rawBig = () => call('big:');`);
   s.on('Runtime.bindingCalled', ({ payload, executionContextId }) => {
     const big = payload.startsWith('big:');
     const id = big ? payload.slice(4) : payload;
-    // The floor pays for its own encoding, call by call, as the shell does.
-    const value = big ? JSON.stringify(BIG_PLAIN) : 'null';
-    void evaluate(`rawReply(${id}, ${value})`, { contextId: executionContextId });
+    // The floor pays for its own encoding, call by call, as the shell does, and delivers the
+    // reply as the bridge does: JSON text in a single-quoted literal, read by the page's JSON.
+    // (A script value instead is slower: the script parser takes longer over a large literal.)
+    const text = big ? JSON.stringify(BIG_PLAIN) : 'null';
+    const literal = `'${text.replace(/[\\']/g, '\\$&')}'`;
+    void evaluate(`rawReply(${id}, ${literal})`, { contextId: executionContextId });
   });
   const inPage = async (expression: string) =>
     (await evaluate(expression, { awaitPromise: true, returnByValue: true })).result

@@ -1,12 +1,47 @@
 // Import time per dependency: each module imported once in a fresh Node process (no TypeScript
 // loader), timed inside that process from just before the import to just after, in interleaved
 // rounds. The shell's start pays for every module on its path; this says which ones weigh.
+import { readdirSync } from 'node:fs';
+import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { commandModule, dist, ensureBuilt } from '../scripts/build.mjs';
 import { compileDevtoolsClient, ROOT } from './compiled.js';
 import { spawn } from 'node:child_process';
 import { describe, interleave, summarize } from './stats.js';
 
 const ROUNDS = 7;
+
+// What a start imports before its first step (the command, the platform, start-up, the root and
+// the development backend), once from the bundle the launchers run and once from the compiled
+// modules it is made of: the difference is what bundling saves.
+ensureBuilt();
+const chunk = (name: string) => {
+  const file = readdirSync(join(dist, 'bundle')).find(
+    (f) => f.startsWith(`${name}-`) && f.endsWith('.js'),
+  );
+  if (!file) throw new Error(`no ${name} chunk in dist/bundle`);
+  return join(dist, 'bundle', file);
+};
+const importAll = (files: string[]) =>
+  `data:text/javascript,${encodeURIComponent(
+    files.map((f) => `await import(${JSON.stringify(pathToFileURL(f).href)});`).join(''),
+  )}`;
+const SHELL_BUNDLED = importAll([
+  commandModule,
+  chunk('platform'),
+  chunk('main'),
+  chunk('app'),
+  chunk('server'),
+]);
+const SHELL_MODULES = importAll(
+  [
+    'src/cli/command.js',
+    'src/hosts/desktop/platform.js',
+    'src/main.js',
+    'src/app.js',
+    'devserver/server.js',
+  ].map((f) => join(dist, f)),
+);
 const MODULES: Record<string, string> = {
   '(an empty module: the fixed cost)': 'data:text/javascript,export default 1',
   'puppeteer-core': 'puppeteer-core',
@@ -17,6 +52,8 @@ const MODULES: Record<string, string> = {
   '@preact/signals-core': '@preact/signals-core',
   'tsx (its ESM loader API)': 'tsx/esm/api',
   'our devtools pipe client': pathToFileURL(compileDevtoolsClient()).href,
+  'the shell up to its first step, bundled': SHELL_BUNDLED,
+  'the same, as compiled modules': SHELL_MODULES,
 };
 
 function importTime(specifier: string): Promise<number> {

@@ -3,7 +3,7 @@
 // it is a signal to the shell. In a checkout whose sources are newer than dist/, it builds
 // first.
 import { pathToFileURL } from 'node:url';
-import { dist, ensureBuilt } from '../scripts/build.mjs';
+import { commandModule, ensureBuilt } from '../scripts/build.mjs';
 
 try {
   ensureBuilt((text) => console.error(`orbelle: ${text}`));
@@ -11,5 +11,5 @@ try {
   console.error(`orbelle: cannot build the shell: ${error.message}`);
   process.exit(1);
 }
-const { runOrbelle } = await import(pathToFileURL(`${dist}/src/cli/command.js`).href);
+const { runOrbelle } = await import(pathToFileURL(commandModule).href);
 process.exit(await runOrbelle(process.argv.slice(2)));

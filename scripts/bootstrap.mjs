@@ -8,7 +8,7 @@ import { existsSync, mkdtempSync, readFileSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { dist, ensureBuilt } from './build.mjs';
+import { commandModule, ensureBuilt } from './build.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const [command, ...args] = process.argv.slice(2);
@@ -120,7 +120,7 @@ const bin = (name) => join(root, 'node_modules', '.bin', name);
 switch (command) {
   case 'start': {
     // The shell itself, in this process: a signal to `npm start`'s node is a signal to it.
-    const { runOrbelle } = await import(pathToFileURL(join(dist, 'src', 'cli', 'command.js')).href);
+    const { runOrbelle } = await import(pathToFileURL(commandModule).href);
     process.exit(await runOrbelle(['start', ...args]));
     break;
   }

@@ -4,3 +4,5 @@ export function isBuildFresh(): boolean;
 export function build(options?: { quiet?: boolean }): void;
 export const root: string;
 export const dist: string;
+/** The command's module in the build, which the launchers import. */
+export const commandModule: string;

@@ -1,5 +1,6 @@
-// The compiled shell in dist/: TypeScript compiled with tsconfig.build.json, plus the files the
-// embedded backend serves (its pages and the assets), which it finds beside its own module.
+// The compiled shell in dist/: TypeScript compiled with tsconfig.build.json, bundled into
+// dist/bundle/ (what the launchers run: `commandModule`), plus the files the embedded backend
+// serves (its pages and the assets), which it finds beside its own module.
 // `node scripts/build.mjs` builds; the launchers call `ensureBuilt()` to build only when dist/
 // is missing or older than a source file. Builds are serialised between processes by a lock
 // folder and land in dist/ by rename, so a reader never sees half a build.
@@ -20,9 +21,19 @@ import { fileURLToPath } from 'node:url';
 
 export const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 export const dist = join(root, 'dist');
+/** The command's module in the build, which the launchers import. */
+export const commandModule = join(dist, 'bundle', 'command.js');
 const STAMP = '.build-stamp';
 // What the build reads: a newer file in one of these makes dist/ stale.
-const SOURCES = ['src', 'devserver', 'page', 'assets', 'tsconfig.json', 'tsconfig.build.json'];
+const SOURCES = [
+  'src',
+  'devserver',
+  'page',
+  'assets',
+  'tsconfig.json',
+  'tsconfig.build.json',
+  'scripts/bundle.mjs',
+];
 const LOCK = join(root, '.dist-build.lock');
 const LOCK_STALE_MS = 120_000;
 
@@ -105,6 +116,14 @@ export function build({ quiet = false } = {}) {
   if (r.status !== 0) {
     rmSync(out, { recursive: true, force: true });
     throw new Error(`tsc -p tsconfig.build.json failed${r.stdout ? `:\n${r.stdout}` : ''}`);
+  }
+  const b = spawnSync(process.execPath, [join(root, 'scripts', 'bundle.mjs'), out], {
+    cwd: root,
+    stdio: ['ignore', 2, 2],
+  });
+  if (b.status !== 0) {
+    rmSync(out, { recursive: true, force: true });
+    throw new Error('bundling the compiled shell failed');
   }
   cpSync(join(root, 'devserver', 'app'), join(out, 'devserver', 'app'), { recursive: true });
   cpSync(join(root, 'assets'), join(out, 'assets'), { recursive: true });

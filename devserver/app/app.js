@@ -112,6 +112,27 @@
     }
   });
 
+  // Position and scanned code: the answers of getGPS and scanQR, as they arrive.
+  demo.onMessage(function (entry) {
+    if (entry.kind === 'GotGPS') {
+      const out = document.getElementById('position');
+      let text = String(entry.payload);
+      try {
+        const position = JSON.parse(text);
+        text = 'Latitude ' + position.latitude + ', longitude ' + position.longitude;
+      } catch {
+        // Shown as it came.
+      }
+      out.textContent = text;
+      out.dataset.state = 'ok';
+    } else if (entry.kind === 'ScannedQR') {
+      const out = document.getElementById('scanned');
+      // textContent keeps quotes, backslashes and line breaks exactly as read.
+      out.textContent = 'Code: ' + String(entry.payload);
+      out.dataset.state = 'ok';
+    }
+  });
+
   // The shell writes 'live2024' from outside; the storage event does not fire for that.
   refreshSession();
   setInterval(refreshSession, 500);

@@ -1,7 +1,7 @@
 // The `orbelle` command: parses the command line, checks what start-up relies on (the data
 // directory, the display, the configuration) before anything is opened, runs the shell and
 // ends it — cleanly, and never waiting forever.
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import type { DevServer } from '../../devserver/server.js';
@@ -36,6 +36,7 @@ import {
 } from '../hosts/desktop/device_profile.js';
 import { prelaunchChromium } from '../hosts/desktop/chromium/browser_profile.js';
 import { ChromiumNotFoundError, findChromium } from '../hosts/desktop/chromium.js';
+import { fakeCameraSwitches } from '../hosts/desktop/devtools/switches.js';
 import type { DesktopPlatform } from '../hosts/desktop/platform.js';
 import type { WebViewScreenState } from '../views/web_view_screen.js';
 import { PERMISSION_KINDS, PERMISSION_STATUSES } from '../hosts/desktop/device_profile.js';
@@ -67,7 +68,7 @@ import { signalDescendants } from './processes.js';
 export const USAGE = `usage: orbelle start [--config FILE] [--data-dir DIR] [--headless] [--exit-after-ready]
                      [--ready-timeout SECONDS] [--screenshot FILE] [--device-journal FILE]
                      [--device-profile FILE] [--api-level N] [--open URL] [--open-notification]
-                     [--panel-port N] [--no-panel] [--verbose] [--help]
+                     [--fake-camera FILE] [--panel-port N] [--no-panel] [--verbose] [--help]
        orbelle open URL [--data-dir DIR]
        orbelle device COMMAND [WORDS...] [--data-dir DIR]
 
@@ -88,6 +89,8 @@ export const USAGE = `usage: orbelle start [--config FILE] [--data-dir DIR] [--h
                          given more than once)
   --open-notification    start as if launched by tapping a notification: the one the push
                          service kept while the shell was not running reaches the page
+  --fake-camera FILE     the scanner's camera shows the frames of FILE (.y4m or .mjpeg video)
+                         instead of the machine's camera
   --verbose              debug lines
   --panel-port N         the device panel's loopback port (default: a free one); the panel's
                          address, with its token, is printed at start
@@ -223,6 +226,8 @@ function notShownYet(screen: WebViewScreenState, platform: DesktopPlatform): str
   if (!screen.splashDone.value) return 'the splash is still shown';
   const dialogs = platform.ui.openDialogs;
   if (dialogs.length > 0) return `the dialog "${dialogs[0]!.title}" is still open`;
+  if (platform.ui.modalLayerCount > 0)
+    return 'a full-screen layer (a form or an ad) is still shown';
   if (platform.ui.lastFrame?.layers.some((layer) => layer.kind === 'splash')) {
     return 'the splash is still drawn';
   }
@@ -250,6 +255,20 @@ async function whenShown(
   await platform.ui.whenDrawn();
 }
 
+/** The fake camera's video: an existing .y4m or .mjpeg file, as an absolute path. */
+function cameraFile(raw: string): string {
+  if (!/\.(y4m|mjpeg)$/i.test(raw)) {
+    throw new UsageError(
+      `Option '--fake-camera' must name a .y4m or .mjpeg video: current value is "${raw}"`,
+    );
+  }
+  const file = resolve(raw);
+  if (!existsSync(file)) {
+    throw new UsageError(`Option '--fake-camera' names a file that does not exist: "${raw}"`);
+  }
+  return file;
+}
+
 /** The one line that says the shell has no window, and how to see it anyway. */
 export const HEADLESS_LINE =
   'orbelle: running headless (no display); see the window with --screenshot FILE and what the ' +
@@ -269,6 +288,7 @@ const START_OPTIONS = {
   'no-panel': { type: 'boolean', default: false },
   open: { type: 'string', multiple: true },
   'open-notification': { type: 'boolean', default: false },
+  'fake-camera': { type: 'string' },
   verbose: { type: 'boolean', default: false },
   help: { type: 'boolean', short: 'h', default: false },
 } as const;
@@ -289,6 +309,8 @@ async function start(argv: string[]): Promise<number> {
     : defaultDeviceProfile();
   if (level !== undefined) profile.sdkLevel = level;
   for (const link of values.open ?? []) usableLink("Option '--open'", link);
+  const fakeCamera =
+    values['fake-camera'] === undefined ? undefined : cameraFile(values['fake-camera']);
   const logger = new Logger({ level: values.verbose ? 'debug' : 'error' });
   const fileConfig = withConfigHint(values.config, () => {
     if (values.config) {
@@ -321,7 +343,7 @@ async function start(argv: string[]): Promise<number> {
   }
   try {
     clearStaleBrowserLock(dataDirLayout(dataDir).browser);
-    return await runShell(values, dataDir, readyTimeoutS, profile, logger, fileConfig);
+    return await runShell(values, dataDir, readyTimeoutS, profile, logger, fileConfig, fakeCamera);
   } finally {
     lock.release();
   }
@@ -334,6 +356,7 @@ async function runShell(
   profile: DeviceProfile,
   logger: Logger,
   fileConfig: BuildConfig | undefined,
+  fakeCamera?: string,
 ): Promise<number> {
   let headless = values.headless;
   if (!headless) {
@@ -357,6 +380,7 @@ async function runShell(
     profileDir: dataDirLayout(dataDir).browser,
     headless,
     viewport: viewportOf(profile),
+    ...(fakeCamera === undefined ? {} : { extraArgs: fakeCameraSwitches(fakeCamera) }),
   });
   // Loaded here, not at the top: `--help` and the checks above answer without them, and the
   // import overlaps Chromium's boot.
@@ -394,6 +418,7 @@ async function runShell(
       // The account/API server is the push service of the desktop host.
       pushServiceUrl: config.apiBaseUrl,
       openNotification: values['open-notification'],
+      ...(fakeCamera === undefined ? {} : { fakeCamera }),
     });
   } catch (error) {
     await server?.close();

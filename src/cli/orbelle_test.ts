@@ -181,6 +181,11 @@ describe('orbelle start', () => {
   it.each([
     [['--ready-timeout', '0'], "Option '--ready-timeout' must be a positive number"],
     [['--api-level', 'x'], "Option '--api-level' must be a whole number from 1 to 1000"],
+    [['--fake-camera', 'code.png'], "Option '--fake-camera' must name a .y4m or .mjpeg video"],
+    [
+      ['--fake-camera', 'nowhere/code.y4m'],
+      "Option '--fake-camera' names a file that does not exist",
+    ],
   ])('refuses %j', async (args, message) => {
     const run = await orbelle(args);
     expect(run.code).toBe(2);
@@ -290,6 +295,25 @@ describe('orbelle start: what the user sees', () => {
     const granted = await orbelle([...args, '--device-profile', profile]);
     expect(granted.code).toBe(0);
     expect(granted.stdout).toContain('orbelle: application shown');
+  });
+
+  it('the consent form of a device in a consent region keeps the application from being shown', async () => {
+    const profile = join(dir, 'consent-region.json');
+    await writeFile(profile, JSON.stringify({ locale: 'de-DE' }));
+    const run = await orbelle([
+      '--headless',
+      '--exit-after-ready',
+      '--ready-timeout',
+      '10',
+      '--data-dir',
+      join(dir, 'consent-region'),
+      '--device-profile',
+      profile,
+    ]);
+    expect(run.code).toBe(1);
+    expect(run.stderr).toContain(
+      'orbelle: the application was not shown within 10 s: the page is ready but a full-screen layer (a form or an ad) is still shown',
+    );
   });
 
   it.each([

@@ -34,6 +34,17 @@ export const THEME_MODE_KEY = 'themeMode';
 export const CHART_USER1_ID_KEY = 'chart_service_user1_id';
 export const CHART_USER2_ID_KEY = 'chart_service_user2_id';
 
+/**
+ * The last position looked up and its time offset, for native readers on the device (nothing in
+ * the shell reads them back): "lat", "lng" and "offset" are decimal texts, "dst" and
+ * "useGoogleAPI" booleans.
+ */
+export const LAT_KEY = 'lat';
+export const LNG_KEY = 'lng';
+export const OFFSET_KEY = 'offset';
+export const DST_KEY = 'dst';
+export const USE_GOOGLE_API_KEY = 'useGoogleAPI';
+
 /** A default preference value: a text, a real number or a boolean. */
 export type PreferenceDefault = string | number | boolean;
 

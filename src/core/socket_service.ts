@@ -2,7 +2,7 @@
 // server on which the account id is registered, so the server can address this device.
 import type { Disposer } from '../base/emitter.js';
 import { errorText } from '../base/errors.js';
-import { io, type Socket } from 'socket.io-client';
+import type { Socket } from 'socket.io-client';
 import { AccountSession } from './account_session.js';
 import type { ShellRuntime } from './runtime.js';
 
@@ -35,10 +35,18 @@ export class SocketService {
     return this.socketObject !== undefined;
   }
 
-  /** Creates the socket, starts connecting and returns at once; connecting runs on its own. */
-  initSocket(accountId: string): void {
+  /**
+   * Creates the socket and starts connecting; connecting runs on its own. What it waits for is
+   * the client library, loaded at the first socket (a start without a logged-in user never
+   * loads it).
+   */
+  async initSocket(accountId: string): Promise<void> {
     if (this.disposed) throw new Error('SocketService is disposed: no socket after dispose');
     const server = new URL(this.rt.config.apiBaseUrl).origin;
+    const { io } = await import('socket.io-client');
+    if (this.disposed) throw new Error('SocketService is disposed: no socket after dispose');
+    // One socket per run, also when two starts of it overlap.
+    if (this.socketObject) return;
     // socket.io-client takes its timers from the global functions (its options only choose
     // between the global and the native ones), so reconnection delays and the connection
     // time-out run on real time, not on the runtime's clock.
@@ -98,7 +106,7 @@ export async function _initializeMessagingSocket(rt: ShellRuntime): Promise<void
     const accountId = await AccountSession.instance(rt).getAccountID();
     if (accountId === undefined || accountId === '') return;
     const service = rt.get(SocketService);
-    service.initSocket(accountId);
+    await service.initSocket(accountId);
     // What the server sends here has no use in the shell yet.
     service.onMessageReceived(() => {});
   } catch {

@@ -5,11 +5,9 @@ import { kindOf, realText } from '../base/json.js';
 import type { Clock } from '../platform/clock.js';
 import type { Logger } from './logger.js';
 
-export const LAT_KEY = 'lat';
-export const LNG_KEY = 'lng';
-export const OFFSET_KEY = 'offset';
-export const DST_KEY = 'dst';
-export const USE_GOOGLE_API_KEY = 'useGoogleAPI';
+import { DST_KEY, LAT_KEY, LNG_KEY, OFFSET_KEY, USE_GOOGLE_API_KEY } from './settings_keys.js';
+
+export { DST_KEY, LAT_KEY, LNG_KEY, OFFSET_KEY, USE_GOOGLE_API_KEY };
 
 export interface TimezoneSource {
   fetchTimezone(time: number, latitude: number, longitude: number): Promise<JsonObject>;

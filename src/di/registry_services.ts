@@ -7,9 +7,6 @@ export class VOCService {}
 /** The time-zone API client (position → UTC offset). */
 export class AstroApiService {}
 
-/** The device position and its permission. Position requests come with the location work. */
-export class LocationService {}
-
 export class ForecastService {}
 
 export class BirthValidationService {}

@@ -4,11 +4,12 @@ import type { ShellRuntime } from '../core/runtime.js';
 import { SocketService } from '../core/socket_service.js';
 import { StorageService } from '../core/storage_service.js';
 import { HoroscopeService } from '../services/horoscope_service.js';
+import { createLocationService } from '../services/device_services.js';
+import { LocationService } from '../services/location_service.js';
 import {
   AstroApiService,
   BirthValidationService,
   ForecastService,
-  LocationService,
   ReportService,
   VOCService,
 } from './registry_services.js';
@@ -19,7 +20,7 @@ export async function setupServiceLocator(rt: ShellRuntime): Promise<void> {
   rt.provide(StorageService, storage);
   rt.provideLazy(VOCService, () => new VOCService());
   rt.provideLazy(AstroApiService, () => new AstroApiService());
-  rt.provide(LocationService, new LocationService());
+  rt.provide(LocationService, createLocationService(rt));
   rt.provideLazy(ForecastService, () => new ForecastService());
   rt.provide(HoroscopeService, await HoroscopeService.ensureInitialized(rt));
   rt.provideLazy(BirthValidationService, () => {

@@ -7,7 +7,7 @@ import type { LocationProvider, Position } from '../platform/location.js';
 import type { Permissions } from '../platform/permissions.js';
 import type { UiToolkit } from '../platform/ui_toolkit.js';
 import { realText } from '../base/json.js';
-import type { PageReply, ScreenPresence } from './page_reply.js';
+import type { DeviceReply, ScreenPresence } from './page_reply.js';
 
 export const LOCATION_DENIED_DIALOG = {
   title: 'Please allow location permission from app settings.',
@@ -43,7 +43,7 @@ export class LocationService {
 
   /** The position for the page, or undefined when services are off or permission is refused. */
   async handleLocationRequest(
-    page: PageReply,
+    page: DeviceReply,
     context: ScreenPresence,
   ): Promise<Position | undefined> {
     if (!(await this.checkLocationServiceEnable())) {
@@ -102,7 +102,7 @@ export class LocationService {
   }
 
   /** Reads the position, sends "GotGPS", looks up its offset. Undefined on any failure. */
-  async getCurrentLocation(page: PageReply): Promise<Position | undefined> {
+  async getCurrentLocation(page: DeviceReply): Promise<Position | undefined> {
     const { location, offsets, log } = this.deps;
     try {
       const read = await location.currentPosition({ accuracy: 'high', distanceFilterMetres: 0 });

@@ -22,6 +22,9 @@ export interface PageReply {
 /** What the page messages alone can do: no scripts of the service's own. */
 export type PageMessageReply = Pick<PageReply, 'sendToWebView' | 'sendJsonToWebView'>;
 
+/** What the position and scanning services use: text messages and scripts of their own. */
+export type DeviceReply = Pick<PageReply, 'sendToWebView' | 'evaluate'>;
+
 /** What the deep-link service sends: texts and flags. */
 export type LinkReply = Pick<PageReply, 'sendToWebView' | 'sendFlagToWebView'>;
 

@@ -29,6 +29,7 @@ import {
   type BridgeServices,
 } from './bridge/handlers.js';
 import { OriginPolicy } from './bridge/origin_policy.js';
+import { createLocationService, qrServiceOf } from './device_services.js';
 import { PageMessages } from './bridge/page_messages.js';
 
 export const LOGOUT_MESSAGE = 'User Logout - Cleared Cached UserId';
@@ -80,6 +81,9 @@ export class WebViewService implements PageMessenger {
       },
       logout: () => this.logout(),
     };
+    // Position and QR scanning: a location service of its own, the runtime's QR service.
+    this.services.location = createLocationService(rt);
+    this.services.qr = qrServiceOf(rt);
   }
 
   /** The live controller, or undefined before the web view exists and after `dispose`. */

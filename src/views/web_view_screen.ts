@@ -27,6 +27,7 @@ import { IntegrationService } from '../services/integration_service.js';
 import { NotificationServices, ScreenNotifications } from '../services/notification_services.js';
 import type { PageReply } from '../services/page_reply.js';
 import { StartupSession } from '../services/startup_session.js';
+import { registeredLocationService } from '../services/device_services.js';
 import type { WebViewService } from '../services/web_view_service.js';
 import { SplashWidget, type _SplashWidgetState } from '../widgets/splash_widget.js';
 
@@ -329,7 +330,11 @@ export class WebViewScreenState {
     this.cleanup = this._saveValue();
     this.track(this.cleanup, '_saveValue');
     this.track(this.initSessionCount(), 'initSessionCount');
-    this.rt.log.info('location permission: checked by the location service');
+    // Asked early: a denied permission is requested now, a refusal for good shows its dialog.
+    this.track(
+      registeredLocationService(this.rt).checkLocationPermissionEnable(this.context),
+      'location permission check',
+    );
     this.timers.push(
       this.rt.clock.setTimer(SPLASH_HOLD_MS, () => {
         if (!this.disposed) this.splashDone.value = true;

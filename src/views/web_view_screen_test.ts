@@ -461,7 +461,8 @@ describe('start counting and the notification prompt', () => {
       ui.openDialog!.press(button);
       await settle(screen);
       await flushMicrotasks();
-      expect(permissions.requests).toEqual(asked);
+      // The location permission is asked at every start too; the button asks for notifications.
+      expect(permissions.requests.filter((kind) => kind !== 'location')).toEqual(asked);
       expect(permissions.settingsOpened).toBe(settingsOpened);
     }
   });

@@ -33,6 +33,9 @@ beforeAll(async () => {
         `<p>fault suite page ${query.get('n') ?? ''}</p>`
       );
     },
+    // With location services off, getGPS stores nothing in the background: every case's
+    // settings are its own handler's doing alone.
+    beforeStart: (platform) => platform.device.setLocationServices(false),
   });
 }, 60_000);
 

@@ -7,7 +7,7 @@
 import { randomUUID } from 'node:crypto';
 import { mkdir, readFile } from 'node:fs/promises';
 import { dirname } from 'node:path';
-import { io, type Socket } from 'socket.io-client';
+import type { Socket } from 'socket.io-client';
 import { errorText } from '../../base/errors.js';
 import type { Disposer } from '../../platform/common.js';
 import { PlatformException } from '../../platform/common.js';
@@ -252,9 +252,11 @@ export class BackendPushMessaging implements PushMessaging {
     return this.registering;
   }
 
-  private connect(token: string): Promise<void> {
+  private async connect(token: string): Promise<void> {
+    // The client library is loaded with the first connection, not with the shell.
+    const { io } = await import('socket.io-client');
     if (this.closed) {
-      return Promise.reject(new PlatformException('push-closed', 'The push platform was closed'));
+      throw new PlatformException('push-closed', 'The push platform was closed');
     }
     const origin = new URL(this.options.apiBaseUrl).origin;
     const socket = io(origin + PUSH_NAMESPACE, {

@@ -83,13 +83,30 @@ export class SimulatedBarcodeScanner implements BarcodeScanner {
    */
   async presentImage(file: string): Promise<DecodedBarcode | undefined> {
     if (!this.current) throw new Error('The scanner page is not open');
-    const [found] = await decodeBarcodeImage(new Uint8Array(await readFile(file)));
-    if (!found) {
-      this.journal.record('scanner', { event: 'nothing found', file });
-      return undefined;
-    }
-    this.finish(found.text, { event: 'read', format: found.format, text: found.text, file });
+    const found = await this.presentPicture(new Uint8Array(await readFile(file)), { file });
+    if (!found) this.journal.record('scanner', { event: 'nothing found', file });
     return found;
+  }
+
+  /**
+   * A picture the camera took (PNG, JPEG): its first code is read, when the page is still open
+   * for the same scan. Undefined when it shows no code.
+   */
+  async presentPicture(
+    picture: Uint8Array,
+    source: Record<string, unknown> = {},
+  ): Promise<DecodedBarcode | undefined> {
+    const scan = this.current;
+    if (!scan) throw new Error('The scanner page is not open');
+    const [found] = await decodeBarcodeImage(picture);
+    if (!found || this.current !== scan) return undefined;
+    this.finish(found.text, { event: 'read', format: found.format, text: found.text, ...source });
+    return found;
+  }
+
+  /** What the open scan asked for (camera, cancel label, formats). */
+  get openOptions(): ScanOptions | undefined {
+    return this.current?.options;
   }
 
   /** The page's cancel button. */

@@ -3,7 +3,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PNG } from 'pngjs';
 import QRCode from 'qrcode';
-import { afterAll, describe, expect, it } from 'vitest';
+import { createRequire } from 'node:module';
+import { readFile } from 'node:fs/promises';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { prepareZXingModule, writeBarcode } from 'zxing-wasm/writer';
 import { Logger } from '../../core/logger.js';
 import { FakeClock, flushMicrotasks } from '../../platform/testing/clock.js';
 import { FakePermissions } from '../../platform/testing/permissions.js';
@@ -14,6 +17,14 @@ import { SimulatedBarcodeScanner, decodeBarcodeImage } from './barcode_scanner.j
 import { DeviceJournal } from './device_journal.js';
 
 const dir = mkdtempSync(join(tmpdir(), 'orbelle-scanner-'));
+// The writer's WebAssembly, from the installed package: codes of every format to read back.
+beforeAll(async () => {
+  const bytes = await readFile(
+    createRequire(import.meta.url).resolve('zxing-wasm/writer/zxing_writer.wasm'),
+  );
+  const wasmBinary = bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength);
+  await prepareZXingModule({ overrides: { wasmBinary }, fireImmediately: true });
+});
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
 async function qrImage(name: string, text: string): Promise<string> {
@@ -85,5 +96,18 @@ describe('SimulatedBarcodeScanner with the real decoder', () => {
       new Uint8Array(await QRCode.toBuffer('ORBELLE-7', { type: 'png' })),
     );
     expect(found).toEqual([{ text: 'ORBELLE-7', format: 'QRCode' }]);
+  });
+
+  it.each([
+    ['DataMatrix', 'DataMatrix', 'it\'s "x" \\ y'],
+    ['Aztec', 'Aztec', 'aztec\nline'],
+    ['PDF417', 'PDF417', "pdf 'quoted'"],
+    ['Code128', 'Code128', 'ORB-128'],
+    ['Code39', 'Code39', 'ORB39'],
+    ['EAN-13', 'EAN13', '4006381333931'],
+  ])('reads a %s code as written', async (format, reported, text) => {
+    const written = await writeBarcode(text, { format: format as 'QRCode', scale: 4 });
+    const png = new Uint8Array(await written.image!.arrayBuffer());
+    expect(await decodeBarcodeImage(png)).toEqual([{ text, format: reported }]);
   });
 });

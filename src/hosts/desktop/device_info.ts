@@ -45,6 +45,11 @@ export class DesktopDeviceInfo implements DeviceInfo {
     return this.profile.sdkLevel;
   }
 
+  /** The profile's zone; without one, the runtime's (the machine's own). */
+  timeZone(): string | undefined {
+    return this.profile.timeZone;
+  }
+
   async describe(): Promise<DeviceDescription> {
     const p = this.profile;
     return {

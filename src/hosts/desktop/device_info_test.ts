@@ -124,9 +124,28 @@ describe('device profile file', () => {
     ['{"androidId": ""}', "field 'androidId' (t) must be a non-empty text or null"],
     ['{"androidIdFails": 1}', "field 'androidIdFails' (t) must be true or false"],
     ['{"sdklevel": 30}', "unknown field 'sdklevel'"],
+    ['{"position": {"latitude": 91, "longitude": 0}}', "field 'position.latitude' (t) must be"],
+    ['{"position": {"latitude": 1}}', "field 'position.longitude' (t) must be"],
+    ['{"position": {"lat": 1, "lng": 2}}', "field 'position' (t) must be an object"],
+    ['{"position": [48, 2]}', "field 'position' (t) must be an object"],
+    ['{"timeZone": "Mars/Olympus"}', "field 'timeZone' (t) must be a time zone name"],
+    ['{"timeZone": 60}', "field 'timeZone' (t) must be a time zone name"],
     ['[1]', 'must be a JSON object: current value is list'],
   ])('rejects %s', (text, message) => {
     expect(() => parseDeviceProfile(decodeJson(text), 't')).toThrow(message);
+  });
+
+  it('takes a position in whole or decimal degrees and a time zone the device answers', async () => {
+    const profile = parseDeviceProfile(
+      decodeJson(
+        '{"position": {"latitude": -33.4489, "longitude": 72}, "timeZone": "Asia/Kathmandu"}',
+      ),
+    );
+    expect(profile.position).toEqual({ latitude: -33.4489, longitude: 72 });
+    const info = new DesktopDeviceInfo(join(dir, 'tz-device.json'), profile);
+    expect(info.timeZone()).toBe('Asia/Kathmandu');
+    // Without one, the machine's own zone (the runtime's) stands.
+    expect(new DesktopDeviceInfo(join(dir, 'tz2.json')).timeZone()).toBeUndefined();
   });
 
   it('names an unreadable or invalid file', async () => {

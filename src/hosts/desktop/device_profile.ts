@@ -43,6 +43,10 @@ export interface DeviceProfile {
   permissions: Record<PermissionKind, PermissionStatus>;
   /** What the simulated user answers when asked for a permission; "granted" by default. */
   permissionAnswers: Record<PermissionKind, PermissionStatus>;
+  /** Where the phone is (decimal degrees); a fixed default place when absent. */
+  position?: { latitude: number; longitude: number };
+  /** The phone's time zone, an IANA name ("Asia/Kolkata"); the machine's own when absent. */
+  timeZone?: string;
 }
 
 export function defaultDeviceProfile(): DeviceProfile {
@@ -133,6 +137,44 @@ function permissionTable(
   };
 }
 
+function degrees(value: JsonValue): number {
+  const kind = kindOf(value);
+  return kind === 'int' ? Number(value) : kind === 'real' ? (value as number) : NaN;
+}
+
+function position(source: string): FieldRule {
+  return (value) => {
+    const rule = 'an object {"latitude": -90…90, "longitude": -180…180}';
+    if (!isJsonObject(value)) fail(source, 'position', rule, value);
+    const extra = Object.keys(value).filter((k) => k !== 'latitude' && k !== 'longitude');
+    if (extra.length > 0) fail(source, 'position', rule, value);
+    const latitude = degrees(value['latitude'] ?? null);
+    const longitude = degrees(value['longitude'] ?? null);
+    if (!(Math.abs(latitude) <= 90)) fail(source, 'position.latitude', 'from -90 to 90', value);
+    if (!(Math.abs(longitude) <= 180)) {
+      fail(source, 'position.longitude', 'from -180 to 180', value);
+    }
+    return { latitude, longitude };
+  };
+}
+
+/** Whether the runtime knows `zone` as a time zone. */
+export function isKnownTimeZone(zone: string): boolean {
+  try {
+    new Intl.DateTimeFormat('en-US', { timeZone: zone });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function timeZone(source: string): FieldRule {
+  return (value) =>
+    typeof value === 'string' && value !== '' && isKnownTimeZone(value)
+      ? value
+      : fail(source, 'timeZone', 'a time zone name the runtime knows ("Europe/Paris")', value);
+}
+
 function rules(source: string): Record<keyof DeviceProfile, FieldRule> {
   return {
     androidId: (value) =>
@@ -155,6 +197,8 @@ function rules(source: string): Record<keyof DeviceProfile, FieldRule> {
       'permissionAnswers',
       defaultDeviceProfile().permissionAnswers,
     ),
+    position: position(source),
+    timeZone: timeZone(source),
   };
 }
 

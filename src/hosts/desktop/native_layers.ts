@@ -40,6 +40,8 @@ export interface LayerState {
   systemUi: SystemUiStyle | undefined;
   dialogs: readonly OpenDialog[];
   snackBars: readonly ShownSnackBar[];
+  /** Markup of the device's own pages (app settings, scanner), over the app, under dialogs. */
+  devicePages?: readonly string[];
   /** Markup of the views other parts of the host draw over the screen (full-screen ads, forms). */
   hostLayers?: readonly string[];
   /** Markup another part of the host draws inside a layer that names `owner` (a banner's ad). */
@@ -256,6 +258,7 @@ export function renderLayers(
     parts.push(`<div class="snack" data-layer="snack-bar">${escapeHtml(snack.spec.text)}</div>`);
   }
   for (const layer of state.hostLayers ?? []) parts.push(layer);
+  for (const markup of state.devicePages ?? []) parts.push(markup);
   const cards = state.notifications ?? [];
   if (cards.length > 0) {
     const markup = cards

@@ -1,6 +1,5 @@
 // The desktop host's composition root: the one place that builds its adapters.
 import type { Platform } from '../../platform/index.js';
-import { unavailable } from '../../platform/common.js';
 import { DesktopAssetBundle } from './asset_bundle.js';
 import { SystemClock } from './clock.js';
 import { dataDirLayout, type DataDirLayout } from './data_dir.js';
@@ -36,6 +35,13 @@ import {
 import { DesktopLocalNotifications, NOTIFICATION_CHANNELS_FILE } from './local_notifications.js';
 import { NotificationCenter } from './notification_center.js';
 import { sendDevicePush } from './device_push.js';
+import { SimulatedLocation } from './location.js';
+import { SimulatedBarcodeScanner } from './barcode_scanner.js';
+import { DesktopWidgetChannel, WIDGET_FILE } from './widget_channel.js';
+import { AppSettingsPage } from './app_settings_page.js';
+import { ScannerPage } from './scanner_page.js';
+import { DesktopCamera } from './chromium/camera.js';
+import { fakeCameraSwitches } from './devtools/switches.js';
 
 export interface DesktopOptions {
   dataDir: string;
@@ -70,6 +76,11 @@ export interface DesktopOptions {
   pushServiceUrl?: string;
   /** The start was launched by tapping a notification (`--open-notification`). */
   openNotification?: boolean;
+  /**
+   * The scanner's camera is Chromium's fake camera: `true` for its test picture, or a .y4m or
+   * .mjpeg file whose frames it shows. Absent: the machine's camera, when it has one.
+   */
+  fakeCamera?: boolean | string;
 }
 
 export interface DesktopPlatform extends Platform {
@@ -92,6 +103,12 @@ export interface DesktopPlatform extends Platform {
   notifications: DesktopLocalNotifications;
   /** Heads-up cards and system notifications over the window, and their taps. */
   notificationCenter: NotificationCenter;
+  /** The app's page in the system settings (permissions with switches). */
+  appSettings: AppSettingsPage;
+  /** The barcode scanner page (camera pictures, cancel, a typed code). */
+  scannerPage: ScannerPage;
+  /** The scanner behind it: whether it is open, what the camera is shown. */
+  scanner: SimulatedBarcodeScanner;
   /** Releases what the adapters hold (browser, database handles). */
   close(): Promise<void>;
 }
@@ -123,6 +140,14 @@ export async function createDesktopPlatform(options: DesktopOptions): Promise<De
     profileDir: layout.browser,
     headless: options.headless,
     viewport: viewportOf(deviceProfile),
+    ...(deviceProfile.timeZone === undefined ? {} : { timeZone: deviceProfile.timeZone }),
+    ...(options.fakeCamera === undefined || options.fakeCamera === false
+      ? {}
+      : {
+          extraArgs: fakeCameraSwitches(
+            options.fakeCamera === true ? undefined : options.fakeCamera,
+          ),
+        }),
     onError: options.logger
       ? (message, error) =>
           options.logger!.warn(error === undefined ? message : `${message}: ${String(error)}`)
@@ -206,6 +231,32 @@ export async function createDesktopPlatform(options: DesktopOptions): Promise<De
     push: push instanceof BackendPushMessaging ? push : undefined,
   });
   closers.push(() => notificationCenter.dispose());
+  // Location, permissions, the app settings page, the scanner page and its camera.
+  const permissions = new DesktopPermissions(deviceProfile, journal);
+  const location = new SimulatedLocation(permissions, journal, deviceProfile.position);
+  const scanner = new SimulatedBarcodeScanner(journal);
+  const camera = new DesktopCamera(profile);
+  const appSettings = new AppSettingsPage({
+    permissions,
+    journal,
+    redraw: () => ui.redraw(),
+    paused: () => ui.hide(),
+    resumed: () => ui.show(),
+  });
+  permissions.appSettingsOpener = () => appSettings.open();
+  ui.addDevicePage(appSettings);
+  const scannerPage = new ScannerPage({
+    scanner,
+    clock,
+    openCamera: () => camera.open(),
+    showFrame: async (picture) =>
+      (await ui.openWindow()).setOverlayCameraFrame('image/jpeg', picture),
+    redraw: () => ui.redraw(),
+    onError: options.logger
+      ? (message, error) => options.logger!.warn(`${message}: ${String(error)}`)
+      : undefined,
+  });
+  ui.addDevicePage(scannerPage);
   const device = new DeviceControl({
     journal,
     // Window and system.
@@ -216,7 +267,15 @@ export async function createDesktopPlatform(options: DesktopOptions): Promise<De
     setOffline: (offline) => connectivity.setSimulatedOffline(offline),
     screenshot: (file) => ui.screenshot(file),
     // Location and permissions.
+    setPosition: (latitude, longitude) => location.setPosition({ latitude, longitude }),
+    setLocationServices: (enabled) => location.setServicesEnabled(enabled),
+    setPermission: (kind, status) => permissions.setStatus(kind, status),
+    setPermissionAnswer: (kind, answer) => permissions.setAnswer(kind, answer),
+    openAppSettings: () => void appSettings.open(),
+    closeAppSettings: () => appSettings.close(),
     // Camera.
+    presentCode: (text, format) => scanner.presentCode(text, format),
+    presentImage: (file) => scanner.presentImage(file),
     // Push and notifications.
     ...(push instanceof BackendPushMessaging
       ? {
@@ -251,13 +310,15 @@ export async function createDesktopPlatform(options: DesktopOptions): Promise<De
     push,
     notifications,
     notificationCenter,
-    permissions: new DesktopPermissions(deviceProfile, journal),
-    location: unavailable('location'),
-    scanner: unavailable('barcode scanner'),
+    permissions,
+    location,
+    scanner,
     appLinks,
     ads,
-    widgetChannel: unavailable('widget channel'),
+    widgetChannel: new DesktopWidgetChannel(join(layout.root, WIDGET_FILE), journal),
     device,
+    appSettings,
+    scannerPage,
     async close() {
       while (closers.length) await closers.pop()!();
     },

@@ -82,6 +82,20 @@ interface ShownLayer {
   modal: boolean;
 }
 
+/**
+ * A page of the simulated phone itself (its app settings, the scanner) drawn over the app's
+ * layers and under its dialogs. It handles the clicks on its own ids and, while shown, the back
+ * key.
+ */
+export interface DevicePage {
+  /** The layer's markup now; "" while it shows nothing. */
+  markup(): string;
+  /** A click on overlay id `id` (`value`: the text of the input the button names); true when handled. */
+  onClick?(id: string, value?: string): boolean;
+  /** The back key; true when the layer took it (it closes, say). */
+  onBack?(): boolean;
+}
+
 interface PendingDialog extends OpenDialog {
   resolve(label: string | undefined): void;
 }
@@ -132,6 +146,7 @@ export class DesktopUiToolkit implements UiToolkit {
   private readonly pictures = new Map<string, string>();
   private readonly loadingPictures = new Set<string>();
   private readonly back: Listeners<[]>;
+  private readonly devicePages = new Set<DevicePage>();
   private readonly lifecycle: Listeners<[AppLifecycleState]>;
   private readonly brightnessListeners: Listeners<[Brightness]>;
   private notificationCards: readonly NotificationCard[] = [];
@@ -153,7 +168,7 @@ export class DesktopUiToolkit implements UiToolkit {
     this.notificationClicks = new Listeners(report);
     this.closeRequested = new Promise((resolve) => (this.resolveClose = resolve));
     const window = options.window;
-    window.onBackPressed(() => this.back.fire());
+    window.onBackPressed(() => this.backKey());
     window.onLifecycleChange((state) => this.lifecycle.fire(state));
     window.onClosedByUser(() => this.closeApp(0));
   }
@@ -166,7 +181,7 @@ export class DesktopUiToolkit implements UiToolkit {
   private window(): Promise<DesktopWindow> {
     if (!this.windowReady) {
       const window = this.options.window;
-      window.onOverlayClick((id) => this.onOverlayClick(id));
+      window.onOverlayClick((id, value) => this.onOverlayClick(id, value));
       this.windowReady = window.open().then(async () => {
         void this.readColorScheme(window);
         await this.loadFonts(window);
@@ -297,7 +312,7 @@ export class DesktopUiToolkit implements UiToolkit {
     this.brightnessListeners.fire(brightness);
   }
 
-  private onOverlayClick(id: string): void {
+  private onOverlayClick(id: string, value?: string): void {
     const viewButton = parseHostViewButtonId(id);
     if (viewButton) {
       this.runViewAction(viewButton.viewId, viewButton.action);
@@ -309,7 +324,16 @@ export class DesktopUiToolkit implements UiToolkit {
       return;
     }
     const target = parseDialogButtonId(id);
-    if (!target) return;
+    if (!target) {
+      for (const layer of [...this.devicePages]) {
+        try {
+          if (layer.onClick?.(id, value)) return;
+        } catch (error) {
+          this.report('A layer of the device failed on a click', error);
+        }
+      }
+      return;
+    }
     const dialog = this.dialogs.find((d) => d.id === target.dialogId);
     const label = dialog?.spec.buttons[target.index];
     if (!dialog || label === undefined) return;
@@ -369,6 +393,7 @@ export class DesktopUiToolkit implements UiToolkit {
             systemUi: this.systemUi,
             dialogs: this.dialogs,
             snackBars: this.snackBars,
+            devicePages: [...this.devicePages].map((page) => page.markup()),
             hostLayers: this.hostLayers.map((layer) => this.hostLayerMarkup(layer)),
             viewOf: (owner) => {
               const viewId = this.viewOwners.get(owner);
@@ -482,6 +507,11 @@ export class DesktopUiToolkit implements UiToolkit {
     return this.hostLayers.length;
   }
 
+  /** How many of the host layers shown now take all input (a form, a full-screen ad). */
+  get modalLayerCount(): number {
+    return this.hostLayers.filter((layer) => layer.modal).length;
+  }
+
   /**
    * Presses the button of `action` on the newest shown layer (or attached view) that has one,
    * as a click there would; false when none has.
@@ -539,7 +569,40 @@ export class DesktopUiToolkit implements UiToolkit {
   }
 
   pressBack(): void {
+    this.backKey();
+  }
+
+  /** A page of the device that is shown takes the back key first; otherwise the app does. */
+  private backKey(): void {
+    for (const layer of [...this.devicePages].reverse()) {
+      try {
+        if (layer.onBack?.()) return;
+      } catch (error) {
+        this.report('A layer of the device failed on the back key', error);
+      }
+    }
     this.back.fire();
+  }
+
+  /** Shows `page` from now on (until the disposer runs); `redraw` after it changes. */
+  addDevicePage(page: DevicePage): Disposer {
+    this.devicePages.add(page);
+    // Nothing is drawn for a layer that shows nothing yet: the window opens when it is needed.
+    if (page.markup() !== '') this.render();
+    return () => {
+      this.devicePages.delete(page);
+      this.render();
+    };
+  }
+
+  /** Draws the layers again (a host layer changed). */
+  redraw(): void {
+    this.render();
+  }
+
+  /** The window, opened when it is not yet (the scanner shows camera pictures in it). */
+  openWindow(): Promise<DesktopWindow> {
+    return this.window();
   }
 
   /** Switches the desktop's colour scheme: the page's and the shell's brightness follow. */

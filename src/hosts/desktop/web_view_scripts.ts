@@ -111,6 +111,7 @@ export function layerScript(names: LayerNames): string {
     'selectstart', 'dragstart', 'drop', 'beforetoggle', 'toggle', 'cancel', 'close'];
   let html = '';
   let version = -1;
+  let cameraFrame = '';
   const pictures = new Map();
   const host = document.createElement(${JSON.stringify(LAYER_TAG)});
   const root = host.attachShadow({ mode: 'closed' });
@@ -218,11 +219,24 @@ export function layerScript(names: LayerNames): string {
   };
   const render = () => {
     endPageTransition();
+    // What was typed into a field of the layers stays through a redrawing, and so does its focus.
+    const typed = new Map();
+    for (const input of layers.querySelectorAll('input[id]')) typed.set(input.id, input.value);
+    const focused = root.activeElement && root.activeElement.id;
     layers.innerHTML = html;
+    for (const [id, value] of typed) {
+      const input = root.getElementById(id);
+      if (input && 'value' in input) input.value = value;
+    }
+    if (focused) {
+      const again = root.getElementById(focused);
+      if (again && again.tagName === 'INPUT') again.focus();
+    }
     for (const img of layers.querySelectorAll('img[data-picture]')) {
       const url = pictures.get(img.getAttribute('data-picture'));
       if (url) img.src = url;
     }
+    if (cameraFrame) for (const img of layers.querySelectorAll('img[data-camera]')) img.src = cameraFrame;
     const dialogs = [...layers.querySelectorAll('[data-layer="dialog"]')];
     const had = dialogWanted();
     modal.replaceChildren(...dialogs);
@@ -277,10 +291,21 @@ export function layerScript(names: LayerNames): string {
       return;
     }
     if (event.type === 'contextmenu') event.preventDefault();
+    // Enter in a field presses the button that names it.
+    if (event.type === 'keydown' && event.key === 'Enter' && event.isTrusted) {
+      const field = root.activeElement;
+      const button = field && field.id ? root.querySelector('button[id][data-input="' + CSS.escape(field.id) + '"]') : null;
+      if (button) send({ kind: 'click', id: button.id, value: String(field.value) });
+      return;
+    }
     if (event.type !== 'click' || !event.isTrusted) return;
     const at = event.detail === 0 ? root.activeElement : root.elementFromPoint(event.clientX, event.clientY);
     const target = at instanceof Element ? at.closest('button[id], a[id], [role="button"][id]') : null;
-    if (target) send({ kind: 'click', id: target.id });
+    if (!target) return;
+    const inputId = target.getAttribute('data-input');
+    const input = inputId ? root.getElementById(inputId) : null;
+    if (input && typeof input.value === 'string') send({ kind: 'click', id: target.id, value: input.value });
+    else send({ kind: 'click', id: target.id });
   };
   const onPageToggle = (event) => { if (event.target !== host) schedule(); };
   // Esc would close the native dialog behind the shell's back; the shell closes it.
@@ -331,6 +356,19 @@ export function layerScript(names: LayerNames): string {
         pictures.set(handle, URL.createObjectURL(new Blob([bytes], { type })));
         if (html.includes(handle)) render();
       },
+      camera(type, base64) {
+        if (cameraFrame) URL.revokeObjectURL(cameraFrame);
+        cameraFrame = '';
+        if (base64) {
+          const text = atob(base64);
+          const bytes = new Uint8Array(text.length);
+          for (let i = 0; i < text.length; i++) bytes[i] = text.charCodeAt(i);
+          cameraFrame = URL.createObjectURL(new Blob([bytes], { type }));
+        }
+        for (const img of layers.querySelectorAll('img[data-camera]')) {
+          if (cameraFrame) img.src = cameraFrame; else img.removeAttribute('src');
+        }
+      },
     }),
   });
 })();`;
@@ -339,6 +377,11 @@ export function layerScript(names: LayerNames): string {
 /** The script that hands one picture to the layer world under `handle`. */
 export function layerPictureScript(handle: string, type: string, base64: string): string {
   return `globalThis.${LAYER_API} && globalThis.${LAYER_API}.picture(${JSON.stringify(handle)}, ${JSON.stringify(type)}, ${JSON.stringify(base64)});`;
+}
+
+/** The script that shows a camera picture (base64 of `type`) in the layers; "" clears it. */
+export function layerCameraScript(type: string, base64: string): string {
+  return `globalThis.${LAYER_API} && globalThis.${LAYER_API}.camera(${JSON.stringify(type)}, ${JSON.stringify(base64)});`;
 }
 
 /** The script that shows `html` as version `version` of the layers. */

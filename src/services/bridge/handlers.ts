@@ -9,7 +9,7 @@ import type { ScreenContext } from '../../platform/ui_toolkit.js';
 import type { UrlLauncher } from '../../platform/url_launcher.js';
 import type { WebViewHandlerResult } from '../../platform/web_view.js';
 import type { AnalyticsService } from '../analytics_service.js';
-import type { PageMessageReply } from '../page_reply.js';
+import type { DeviceReply, PageMessageReply } from '../page_reply.js';
 
 export const SHELL_PLATFORM = 'android';
 
@@ -32,13 +32,13 @@ export interface BridgeAdsService {
 /** What the bridge needs of the location service (its own instance, not the registry's). */
 export interface BridgeLocationService {
   /** The position reaches the page later, as "GotGPS" through `reply`. */
-  handleLocationRequest(reply: PageMessageReply, context: ScreenContext): Promise<unknown>;
+  handleLocationRequest(reply: DeviceReply, context: ScreenContext): Promise<unknown>;
 }
 
 /** What the bridge needs of the QR service. */
 export interface BridgeQrService {
   /** The code reaches the page later, as "ScannedQR" through `reply`. */
-  getCameraPermission(reply: PageMessageReply, context: ScreenContext): Promise<unknown>;
+  getCameraPermission(reply: DeviceReply, context: ScreenContext): Promise<unknown>;
   dispose(): void;
 }
 
@@ -57,7 +57,7 @@ export interface BridgeServices {
 export interface BridgeHost {
   readonly log: Logger;
   readonly services: BridgeServices;
-  readonly reply: PageMessageReply;
+  readonly reply: PageMessageReply & DeviceReply;
   readonly analytics: AnalyticsService;
   readonly navigation: AppNavigation;
   readonly urlLauncher: UrlLauncher;

@@ -6,7 +6,7 @@ import type { Logger } from '../../core/logger.js';
 import type { PageMessenger } from '../../core/page_messenger.js';
 import type { WebViewController } from '../../platform/web_view.js';
 import type { OriginPolicy } from './origin_policy.js';
-import type { PageMessageReply, PageReply } from '../page_reply.js';
+import type { DeviceReply, PageEvaluation, PageMessageReply, PageReply } from '../page_reply.js';
 
 const LITERAL_ESCAPES: Record<string, string> = {
   '\\': '\\\\',
@@ -33,7 +33,7 @@ export function pageMessageScript(kind: string, payload: string): string {
 }
 
 export class PageMessages
-  implements PageMessenger, PageMessageReply, Pick<PageReply, 'sendFlagToWebView'>
+  implements PageMessenger, PageMessageReply, DeviceReply, Pick<PageReply, 'sendFlagToWebView'>
 {
   constructor(
     private readonly log: Logger,
@@ -77,6 +77,20 @@ export class PageMessages
     } catch (error) {
       this.log.error(`page message '${kind}' failed`, error);
     }
+  }
+
+  /**
+   * Runs a script a device service wrote itself in the trusted page shown; `ran` is false
+   * without a web view or when another document is shown. A script error passes on.
+   */
+  async evaluate(script: string): Promise<PageEvaluation> {
+    const controller = this.controller();
+    if (!controller) {
+      this.log.info('page script dropped: no web view yet');
+      return { ran: false };
+    }
+    const result = await this.evaluateInOwnPage(controller, script, 'page script');
+    return result.ran ? { ran: true, value: result.value } : { ran: false };
   }
 
   async sendJsonToWebView(data: JsonObject): Promise<void> {

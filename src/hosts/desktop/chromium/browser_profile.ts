@@ -26,6 +26,8 @@ export interface BrowserProfileOptions {
   allowMixedContent?: boolean;
   /** More command-line switches (tests add fake media devices). */
   extraArgs?: string[];
+  /** The time zone pages see (an IANA name: the simulated phone's); the machine's when absent. */
+  timeZone?: string;
   onError?(message: string, error?: unknown): void;
 }
 
@@ -128,6 +130,10 @@ export class BrowserProfile {
 
   get profileDir(): string {
     return this.options.profileDir;
+  }
+
+  get timeZone(): string | undefined {
+    return this.options.timeZone;
   }
 
   get mixedContentAllowed(): boolean {

@@ -21,7 +21,7 @@ export interface DesktopWindowOptions {
 export class DesktopWindow {
   private readonly listeners = noWindow();
   private attaching: Promise<ChromiumPage> | undefined;
-  private clickListener: ((id: string) => void) | undefined;
+  private clickListener: ((id: string, value?: string) => void) | undefined;
   /** The browser whose first page the window took; a later page of its own is made anew. */
   private firstPageOf: Browser | undefined;
   private readonly screenshotTimeoutMs: number;
@@ -48,7 +48,7 @@ export class DesktopWindow {
         ({ targetId } = await browser.initialPage());
       }
       const page = await attachPage(browser, targetId, this.profile, this.listeners);
-      page.layers.onClick = (id) => this.clickListener?.(id);
+      page.layers.onClick = (id, value) => this.clickListener?.(id, value);
       page.session.session.onEnd((end) => {
         if (end.kind !== 'crashed') this.attaching = undefined;
       });
@@ -95,13 +95,22 @@ export class DesktopWindow {
 
   /**
    * Called with the id of an overlay button (`button[id]`, `a[id]`, `[role=button][id]`)
-   * that the user clicked; returns the function that removes the listener.
+   * that the user clicked; returns the function that removes the listener. A button with
+   * `data-input="ID"` also gives the text of the overlay's input of that id.
    */
-  onOverlayClick(listener: (id: string) => void): () => void {
+  onOverlayClick(listener: (id: string, value?: string) => void): () => void {
     this.clickListener = listener;
     return () => {
       if (this.clickListener === listener) this.clickListener = undefined;
     };
+  }
+
+  /**
+   * Shows a camera picture (bytes of `type`, a JPEG say) in every `<img data-camera>` of the
+   * overlay, now and after each drawing, until the next one; undefined clears it.
+   */
+  async setOverlayCameraFrame(type: string, bytes: Uint8Array | undefined): Promise<void> {
+    await (await this.page()).layers.showCameraFrame(type, bytes);
   }
 
   /** The user pressed the window's back key (Alt+Left, the browser-back key). */

@@ -22,7 +22,16 @@ export async function attachPage(
   host: PageHost,
   window?: WindowListeners,
 ): Promise<ChromiumPage> {
-  const devtools = await browser.attach(targetId);
+  const { session: devtools, viewportSet } = await browser.attachEarly(targetId);
+  // The phone's own time zone, before any document of the page runs (the browser runs the
+  // session's commands in the order sent).
+  const timeZoneSet =
+    host.timeZone === undefined
+      ? Promise.resolve()
+      : devtools
+          .send('Emulation.setTimezoneOverride', { timezoneId: host.timeZone })
+          .then(() => undefined);
+  timeZoneSet.catch(() => undefined);
   const session = new PageSession(browser, targetId, devtools, host, window);
   const tag = randomUUID().replace(/-/g, '');
   const bridge = new PageBridge(
@@ -37,8 +46,16 @@ export async function attachPage(
   session.listen();
   bridge.listen();
   layers.listen();
-  await session.start();
-  await Promise.all([bridge.start(), layers.start()]);
+  // The document-start parts go out with the session's own start (the browser keeps the
+  // order); only what reaches into the document shown waits for its contexts.
+  await Promise.all([
+    viewportSet,
+    timeZoneSet,
+    session.start(),
+    bridge.registerScripts(),
+    layers.registerScripts(),
+  ]);
+  await Promise.all([bridge.startShown(), layers.startShown()]);
   return { session, bridge, layers };
 }
 

@@ -15,8 +15,100 @@ import type { PageSession } from './page_session.js';
  * maps (a date, a class instance).
  */
 export function encodeForPage(value: unknown): string {
-  const text = JSON.stringify(value === undefined ? null : value, pageReplacer);
-  return text === undefined ? 'null' : text;
+  if (value === undefined) return 'null';
+  // A bare integer (a count, an id) is the commonest result of all.
+  if (typeof value === 'bigint') return JSON.stringify(Number(value));
+  // The usual result (plain objects, lists, texts, finite numbers, integers) goes through the
+  // platform's encoder untouched; a replacer would call back for every value and costs about
+  // twice as much on a large reply. Anything else takes the careful road, which says why.
+  looked = 0;
+  const shape = plainShape(value, 0);
+  if (shape === NOT_PLAIN) return JSON.stringify(value, pageReplacer) ?? 'null';
+  if (shape === PLAIN) return JSON.stringify(value);
+  // Lending `toJSON` changes the bigint prototype, which costs more than a small value's
+  // encoding: small values take a replacer that only turns integers into numbers.
+  return looked < LEND_FROM
+    ? JSON.stringify(value, integersAsNumbers)
+    : stringifyWithIntegers(value);
+}
+
+/** Values looked at by the last quick look. */
+let looked = 0;
+/** From this many values on, a large reply is worth lending `toJSON` for. */
+const LEND_FROM = 2000;
+
+function integersAsNumbers(_key: string, value: unknown): unknown {
+  return typeof value === 'bigint' ? Number(value) : value;
+}
+
+const PLAIN = 0;
+const HAS_BIGINT = 1;
+const NOT_PLAIN = 2;
+/** Past this depth the quick look gives up (a cycle would never end) and the careful road decides. */
+const QUICK_DEPTH = 1000;
+
+/** PLAIN, HAS_BIGINT or NOT_PLAIN: whether the platform's encoder writes `value` as the page reads it. */
+function plainShape(value: unknown, depth: number): number {
+  looked++;
+  switch (typeof value) {
+    case 'string':
+    case 'boolean':
+      return PLAIN;
+    case 'bigint':
+      return HAS_BIGINT;
+    case 'number':
+      return value - value === 0 ? PLAIN : NOT_PLAIN;
+    case 'object': {
+      if (value === null) return PLAIN;
+      if (depth >= QUICK_DEPTH) return NOT_PLAIN;
+      let shape = PLAIN;
+      if (Array.isArray(value)) {
+        for (let i = 0; i < value.length; i++) {
+          const item = plainShape(value[i], depth + 1);
+          if (item === NOT_PLAIN) return NOT_PLAIN;
+          shape |= item;
+        }
+        return shape;
+      }
+      const proto = Object.getPrototypeOf(value) as unknown;
+      if (proto !== Object.prototype && proto !== null) return NOT_PLAIN;
+      const record = value as Record<string, unknown>;
+      for (const key in record) {
+        const item = plainShape(record[key], depth + 1);
+        if (item === NOT_PLAIN) return NOT_PLAIN;
+        shape |= item;
+      }
+      return shape;
+    }
+    default:
+      // Members JSON leaves out (functions, undefined) take the careful road, which knows them.
+      return NOT_PLAIN;
+  }
+}
+
+function integerToJson(this: bigint): number {
+  return Number(this);
+}
+
+/**
+ * The platform's encoder with integers written as numbers. It asks a bigint for `toJSON`, so
+ * one is lent to the bigint prototype for this one synchronous call and taken back after it
+ * (whatever was there before is put back), which keeps the encoder on its fast road.
+ */
+function stringifyWithIntegers(value: unknown): string {
+  const proto = BigInt.prototype as { toJSON?: unknown };
+  const before = Object.getOwnPropertyDescriptor(proto, 'toJSON');
+  Object.defineProperty(proto, 'toJSON', {
+    value: integerToJson,
+    configurable: true,
+    writable: true,
+  });
+  try {
+    return JSON.stringify(value);
+  } finally {
+    if (before) Object.defineProperty(proto, 'toJSON', before);
+    else delete proto.toJSON;
+  }
 }
 
 function pageReplacer(this: Record<string, unknown>, key: string, value: unknown): unknown {
@@ -48,8 +140,11 @@ function pageReplacer(this: Record<string, unknown>, key: string, value: unknown
  * escapes them) and its double quotes need no escape here, which keeps a large reply small.
  */
 export function jsonLiteral(text: string): string {
+  if (!QUOTE_OR_BACKSLASH.test(text)) return `'${text}'`;
   return `'${text.replace(/[\\']/g, '\\$&')}'`;
 }
+
+const QUOTE_OR_BACKSLASH = /[\\']/;
 
 function describe(value: unknown): string {
   if (typeof value === 'object' && value !== null) return value.constructor?.name ?? 'object';
@@ -71,17 +166,21 @@ export class PageBridge {
     this.page.session.on('Runtime.bindingCalled', (event) => this.onBinding(event));
   }
 
-  /** Registers the binding and the page script (for later documents and the one shown). */
-  async start(): Promise<void> {
+  /** Registers the binding and the page script for later documents. */
+  async registerScripts(): Promise<void> {
     const s = this.page.session;
     await Promise.all([
       s.send('Runtime.addBinding', { name: this.names.binding }),
       s.send('Page.addScriptToEvaluateOnNewDocument', { source: bridgeScript(this.names) }),
     ]);
+  }
+
+  /** Gives the document shown the page script; after `registerScripts` and the session's start. */
+  async startShown(): Promise<void> {
     const main = this.page.mainContextId();
-    if (main !== undefined) {
-      await s.send('Runtime.evaluate', { expression: bridgeScript(this.names), contextId: main });
-    }
+    if (main === undefined) return;
+    const s = this.page.session;
+    await s.send('Runtime.evaluate', { expression: bridgeScript(this.names), contextId: main });
   }
 
   private onBinding({
@@ -122,20 +221,22 @@ export class PageBridge {
       // The call's number leads the message the bridge writes; when it can still be read, the
       // page's promise is settled with the reason instead of waiting for ever.
       const lead = /^\{"id":(\d{1,15}),/.exec(payload);
-      if (lead) this.refuse(executionContextId, BigInt(lead[1]!), error);
+      if (lead) this.refuse(replyTarget(ctx, executionContextId), BigInt(lead[1]!), error);
       return;
     }
-    void this.answer(executionContextId, id, handlerName, args, caller);
+    // The answer goes to the calling document by its unique context id: a plain context number
+    // may belong to another document by then (one of another renderer process counts anew).
+    void this.answer(replyTarget(ctx, executionContextId), id, handlerName, args, caller);
   }
 
-  private refuse(contextId: number, id: bigint, error: unknown): void {
+  private refuse(target: ReplyTarget, id: bigint, error: unknown): void {
     const reason = `Bridge message from the page is malformed: ${error instanceof Error ? error.message : String(error)}`;
     const expression = `${this.names.reply}(${id},false,${JSON.stringify(reason)})`;
-    this.page.session.send('Runtime.evaluate', { expression, contextId }).catch(() => undefined);
+    this.page.session.send('Runtime.evaluate', { expression, ...target }).catch(() => undefined);
   }
 
   private async answer(
-    contextId: number,
+    target: ReplyTarget,
     id: bigint,
     name: string,
     args: JsonValue[],
@@ -164,8 +265,15 @@ export class PageBridge {
     }
     const expression = `${this.names.reply}(${id},${ok},${ok ? jsonLiteral(text) : JSON.stringify(text)})`;
     // The calling document may be gone by now; its promise went with it.
-    this.page.session.send('Runtime.evaluate', { expression, contextId }).catch(() => undefined);
+    this.page.session.send('Runtime.evaluate', { expression, ...target }).catch(() => undefined);
   }
+}
+
+type ReplyTarget = { uniqueContextId: string } | { contextId: number };
+
+/** Where the answer to a call goes: the calling document's context, by its unique id when known. */
+function replyTarget(ctx: { uniqueId: string }, contextId: number): ReplyTarget {
+  return ctx.uniqueId !== '' ? { uniqueContextId: ctx.uniqueId } : { contextId };
 }
 
 /**

@@ -1,5 +1,6 @@
 // What a handler's result becomes in the page: JSON the page's own parser reads, with the
 // values JSON cannot carry refused as everywhere else in the shell.
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { decodeJson } from '../../../base/json.js';
 import { encodeForPage, jsonLiteral } from './page_bridge.js';
@@ -41,6 +42,72 @@ describe('encodeForPage', () => {
     ],
   ])('refuses %s', (_case, value) => {
     expect(() => encodeForPage(value)).toThrow(TypeError);
+  });
+
+  it('writes every plain value as the platform encoder with integers as numbers would', () => {
+    const model = fc.letrec<{ value: unknown }>((tie) => ({
+      value: fc.oneof(
+        { depthSize: 'small' },
+        fc.bigInt(),
+        fc.double({ noNaN: true, noDefaultInfinity: true }),
+        fc.string({ unit: 'binary' }),
+        fc.boolean(),
+        fc.constant(null),
+        fc.array(tie('value')),
+        fc.dictionary(fc.oneof(fc.string(), fc.constant('__proto__')), tie('value'), {
+          noNullPrototype: false,
+        }),
+      ),
+    })).value;
+    const reference = (value: unknown) =>
+      JSON.stringify(value, (_key, v: unknown) => (typeof v === 'bigint' ? Number(v) : v));
+    fc.assert(
+      fc.property(model, (value) => {
+        expect(encodeForPage(value)).toBe(reference(value));
+      }),
+      { numRuns: 500 },
+    );
+  });
+
+  // Large enough for the encoder to lend the bigint prototype a `toJSON`.
+  const large = (n: bigint) =>
+    Array.from({ length: 1500 }, (_, i) => ({ n: n + BigInt(i), real: i + 0.5 }));
+  const reference = (value: unknown) =>
+    JSON.stringify(value, (_key, v: unknown) => (typeof v === 'bigint' ? Number(v) : v));
+
+  it('writes a large reply as a small one, and leaves the bigint prototype as it found it', () => {
+    for (const value of [large(1n), [2n ** 60n, large(-5n)], { n: 1n }, 7n]) {
+      expect(encodeForPage(value)).toBe(reference(value));
+    }
+    expect(() => JSON.stringify(1n)).toThrow(TypeError);
+    expect(() => encodeForPage([large(1n), { when: new Date(0) }])).toThrow(TypeError);
+    expect(Object.getOwnPropertyNames(BigInt.prototype)).not.toContain('toJSON');
+
+    const own = function (this: bigint) {
+      return `big ${this}`;
+    };
+    Object.defineProperty(BigInt.prototype, 'toJSON', { value: own, configurable: true });
+    try {
+      expect(encodeForPage(large(2n))).toBe(
+        reference(large(2n).map(({ n, real }) => ({ n: Number(n), real }))),
+      );
+      expect(Object.getOwnPropertyDescriptor(BigInt.prototype, 'toJSON')?.value).toBe(own);
+    } finally {
+      delete (BigInt.prototype as { toJSON?: unknown }).toJSON;
+    }
+  });
+
+  it('writes values nested deeper than the quick look goes, and refuses a deep cycle', () => {
+    let deep: unknown = 7n;
+    for (let i = 0; i < 1500; i++) deep = i % 2 ? [deep] : { d: deep };
+    expect(JSON.parse(encodeForPage(deep))).toEqual(
+      JSON.parse(JSON.stringify(deep, (_k, v: unknown) => (typeof v === 'bigint' ? 7 : v))),
+    );
+    const ring: unknown[] = [];
+    let tip: unknown[] = ring;
+    for (let i = 0; i < 1200; i++) tip.push((tip = []));
+    tip.push(ring);
+    expect(() => encodeForPage(ring)).toThrow(TypeError);
   });
 
   it('gives a large integer the very double the page would read from its digits', () => {

@@ -6,6 +6,7 @@ import type { Protocol } from 'devtools-protocol';
 import {
   layerFontScript,
   layerPictureScript,
+  layerCameraScript,
   layerScript,
   layerStateScript,
   type LayerFont,
@@ -18,7 +19,7 @@ const CONTEXT_GONE =
   /Cannot find context|context was destroyed|Execution context .*not found|Inspected target navigated or closed|page crashed/i;
 
 export class PageLayers {
-  onClick: ((id: string) => void) | undefined;
+  onClick: ((id: string, value?: string) => void) | undefined;
   private html = '';
   /** Bumped at each drawing; a document shows the newest version it has been given. */
   private version = 0;
@@ -52,8 +53,8 @@ export class PageLayers {
     s.on('Runtime.bindingCalled', (event) => this.onReport(event));
   }
 
-  /** Registers the binding and the script, and brings the document shown up to date. */
-  async start(): Promise<void> {
+  /** Registers the binding and the script for later documents. */
+  async registerScripts(): Promise<void> {
     const s = this.page.session;
     await Promise.all([
       s.send('Runtime.addBinding', {
@@ -65,6 +66,10 @@ export class PageLayers {
         worldName: this.names.world,
       }),
     ]);
+  }
+
+  /** Brings the document shown up to date; after `registerScripts` and the session's start. */
+  async startShown(): Promise<void> {
     // The document already shown (the blank page) gets the script now.
     await this.layerEval((contextId) => this.update(contextId));
   }
@@ -124,7 +129,12 @@ export class PageLayers {
           worldName: this.names.world,
         });
         contextId = made.executionContextId;
-        await s.send('Runtime.evaluate', { expression: layerScript(this.names), contextId });
+        // Both in one round trip: the second runs after the first, in the same world.
+        await Promise.all([
+          s.send('Runtime.evaluate', { expression: layerScript(this.names), contextId }),
+          s.send('Runtime.evaluate', { expression: script(contextId), contextId }),
+        ]);
+        return;
       }
       await s.send('Runtime.evaluate', { expression: script(contextId), contextId });
     } catch (error) {
@@ -171,6 +181,12 @@ export class PageLayers {
     await this.layerEval((contextId) => this.update(contextId));
   }
 
+  /** The camera picture of the layers (`<img data-camera>`); not kept for later documents. */
+  async showCameraFrame(type: string, bytes: Uint8Array | undefined): Promise<void> {
+    const base64 = bytes ? Buffer.from(bytes).toString('base64') : '';
+    await this.layerEval(() => layerCameraScript(type, base64));
+  }
+
   private onReport({
     name,
     payload,
@@ -180,7 +196,7 @@ export class PageLayers {
     const page = this.page;
     const ctx = page.contexts.get(executionContextId);
     if (!ctx || ctx.frameId !== page.mainFrameId || ctx.name !== this.names.world) return;
-    let message: { kind?: unknown; id?: unknown; hidden?: unknown };
+    let message: { kind?: unknown; id?: unknown; hidden?: unknown; value?: unknown };
     try {
       message = JSON.parse(payload);
     } catch {
@@ -188,7 +204,8 @@ export class PageLayers {
     }
     if (message.kind === 'click' && typeof message.id === 'string') {
       const id = message.id;
-      page.emit(() => this.onClick?.(id));
+      const value = typeof message.value === 'string' ? message.value : undefined;
+      page.emit(() => this.onClick?.(id, value));
     } else if (message.kind === 'back') {
       page.emitWindow(page.window.back, (l) => l());
       page.emit(() => page.events.onBackPressed?.());

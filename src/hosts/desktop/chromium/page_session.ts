@@ -31,6 +31,8 @@ export interface WindowListeners {
 export interface PageHost {
   reportError(message: string, error?: unknown): void;
   noteOrigin(origin: string): void;
+  /** The time zone the page's clock and dates show; the machine's when absent. */
+  readonly timeZone?: string;
 }
 
 export function noWindow(): WindowListeners {
@@ -133,13 +135,14 @@ export class PageSession {
       ? // A headless page is never focused by anyone; it behaves as the focused window would.
         [s.send('Emulation.setFocusEmulationEnabled', { enabled: true })]
       : [];
-    await Promise.all([
+    // One round trip: the browser runs a session's commands in the order they were sent.
+    const [{ frameTree }] = await Promise.all([
+      s.send('Page.getFrameTree'),
       s.send('Page.enable'),
       s.send('Runtime.enable'),
       s.send('Network.enable'),
       ...focus,
     ]);
-    const { frameTree } = await s.send('Page.getFrameTree');
     this.mainFrameId = frameTree.frame.id;
     this.frameUrls.set(this.mainFrameId, frameTree.frame.url);
   }

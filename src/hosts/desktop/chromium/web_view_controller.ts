@@ -19,14 +19,16 @@ async function applyChromiumSettings(
 ): Promise<AppliedWebViewSettings> {
   const unsupported: string[] = [];
   const s = page.session.session;
+  // Sent together and awaited at the end: the browser applies them in this order.
+  const sent: Promise<unknown>[] = [];
   if (settings.interceptNavigation === true) unsupported.push('interceptNavigation=true');
   switch (settings.cacheMode) {
     case undefined:
     case 'LOAD_DEFAULT':
-      await s.send('Network.setCacheDisabled', { cacheDisabled: false });
+      sent.push(s.send('Network.setCacheDisabled', { cacheDisabled: false }));
       break;
     case 'LOAD_NO_CACHE':
-      await s.send('Network.setCacheDisabled', { cacheDisabled: true });
+      sent.push(s.send('Network.setCacheDisabled', { cacheDisabled: true }));
       break;
     default:
       // Chromium's cache follows HTTP freshness; it has no "stale copy wins" mode.
@@ -47,10 +49,13 @@ async function applyChromiumSettings(
   if (settings.contentInsetAdjustment !== undefined) {
     unsupported.push(`contentInsetAdjustment=${settings.contentInsetAdjustment}`);
   }
-  await s.send('Emulation.setScriptExecutionDisabled', {
-    value: settings.javaScriptEnabled === false,
-  });
+  sent.push(
+    s.send('Emulation.setScriptExecutionDisabled', {
+      value: settings.javaScriptEnabled === false,
+    }),
+  );
   if (settings.domStorageEnabled === false) unsupported.push('domStorageEnabled=false');
+  await Promise.all(sent);
   return { requested: { ...settings }, unsupported };
 }
 

@@ -191,11 +191,11 @@ export class Browser {
       );
     });
     try {
+      // Both wait in the pipe for the browser's first read, so its boot is one round trip.
+      const discovering = this.session.send('Target.setDiscoverTargets', { discover: true });
+      discovering.catch(() => undefined);
       await Promise.race([this.session.send('Browser.getVersion'), timeout]);
-      await Promise.race([
-        this.session.send('Target.setDiscoverTargets', { discover: true }),
-        timeout,
-      ]);
+      await Promise.race([discovering, timeout]);
     } catch (error) {
       const tail = this.stderr.trim().split('\n').slice(-5).join('\n');
       throw new Error(`${(error as Error).message}${tail ? `\n${tail}` : ''}`, { cause: error });
@@ -225,16 +225,33 @@ export class Browser {
    * before the session is handed out.
    */
   async attach(targetId: string): Promise<DevtoolsSession> {
+    const { session, viewportSet } = await this.attachEarly(targetId);
+    await viewportSet;
+    return session;
+  }
+
+  /**
+   * `attach` for callers that send their own first commands at once: the session comes as soon
+   * as it exists, with the viewport command already on its way (the browser runs a session's
+   * commands in order, so everything sent later sees the viewport). `viewportSet` settles when
+   * it has been applied and must be awaited.
+   */
+  async attachEarly(
+    targetId: string,
+  ): Promise<{ session: DevtoolsSession; viewportSet: Promise<void> }> {
     const { sessionId } = await this.session.send('Target.attachToTarget', {
       targetId,
       flatten: true,
     });
     const session = this.connection.session(sessionId);
     if (!session) throw new Error(`Target.attachToTarget gave no live session for ${targetId}`);
-    if (this.viewport && session.targetType === 'page') {
-      await setViewport(session, this.viewport);
-    }
-    return session;
+    const viewportSet =
+      this.viewport && session.targetType === 'page'
+        ? setViewport(session, this.viewport)
+        : Promise.resolve();
+    // Awaited by the caller; until then a failure is not left unheard.
+    viewportSet.catch(() => undefined);
+    return { session, viewportSet };
   }
 
   /** A new page at `url` (about:blank when absent) and a session on it. */

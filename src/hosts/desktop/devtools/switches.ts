@@ -52,3 +52,14 @@ export const HEADLESS_SWITCHES: readonly string[] = [
   '--mute-audio',
   '--blink-settings=primaryHoverType=2,availableHoverTypes=2,primaryPointerType=4,availablePointerTypes=4',
 ];
+
+/**
+ * A fake camera instead of the machine's: Chromium's own moving test picture, or the frames of
+ * `file` (a .y4m or .mjpeg video, played in a loop).
+ */
+export function fakeCameraSwitches(file?: string): string[] {
+  return [
+    '--use-fake-device-for-media-stream',
+    ...(file === undefined ? [] : [`--use-file-for-fake-video-capture=${file}`]),
+  ];
+}
