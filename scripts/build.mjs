@@ -127,6 +127,9 @@ export function build({ quiet = false } = {}) {
   }
   cpSync(join(root, 'devserver', 'app'), join(out, 'devserver', 'app'), { recursive: true });
   cpSync(join(root, 'assets'), join(out, 'assets'), { recursive: true });
+  // The device panel's page, served from beside its server module.
+  const panel = join('src', 'hosts', 'desktop', 'panel', 'static');
+  cpSync(join(root, panel), join(out, panel), { recursive: true });
   // The page SDK, which the demo pages load.
   cpSync(join(root, 'page'), join(out, 'page'), { recursive: true });
   writeFileSync(join(out, STAMP), String(started));

@@ -2,7 +2,7 @@
 // directory, the display, the configuration) before anything is opened, runs the shell and
 // ends it — cleanly, and never waiting forever.
 import { existsSync, readFileSync } from 'node:fs';
-import { resolve } from 'node:path';
+import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import type { DevServer } from '../../devserver/server.js';
 import {
@@ -39,6 +39,18 @@ import { ChromiumNotFoundError, findChromium } from '../hosts/desktop/chromium.j
 import { fakeCameraSwitches } from '../hosts/desktop/devtools/switches.js';
 import type { DesktopPlatform } from '../hosts/desktop/platform.js';
 import type { WebViewScreenState } from '../views/web_view_screen.js';
+import { PERMISSION_KINDS, PERMISSION_STATUSES } from '../hosts/desktop/device_profile.js';
+import { keepApiLevel, keptApiLevel } from '../hosts/desktop/kept_api_level.js';
+import type { DevicePanel } from '../hosts/desktop/panel/panel_server.js';
+import {
+  deviceCommands,
+  POSITION_PRESETS,
+  runCommand,
+  withShownErrors,
+  type CommandTable,
+} from './device_commands.js';
+import { inTerminalForeground, startDeviceConsole, type DeviceConsole } from './device_console.js';
+import { parseDeviceInvocation } from './device_cli.js';
 import { AppLinkError, checkAppLink } from '../hosts/desktop/app_links.js';
 import {
   ControlCommandError,
@@ -55,11 +67,10 @@ import { signalDescendants } from './processes.js';
 
 export const USAGE = `usage: orbelle start [--config FILE] [--data-dir DIR] [--headless] [--exit-after-ready]
                      [--ready-timeout SECONDS] [--screenshot FILE] [--device-journal FILE]
-                     [--device-profile FILE] [--api-level N] [--open URL] [--fake-camera FILE]
-                     [--verbose] [--help]
+                     [--device-profile FILE] [--api-level N] [--open URL] [--open-notification]
+                     [--fake-camera FILE] [--panel-port N] [--no-panel] [--verbose] [--help]
        orbelle open URL [--data-dir DIR]
-                     [--device-profile FILE] [--api-level N] [--open-notification]
-                     [--verbose] [--help]
+       orbelle device COMMAND [WORDS...] [--data-dir DIR]
 
   --config FILE          the servers to use (JSON; required keys: ${REQUIRED_CONFIG_KEYS.join(', ')});
                          without it the embedded development backend starts on a free port
@@ -81,6 +92,12 @@ export const USAGE = `usage: orbelle start [--config FILE] [--data-dir DIR] [--h
   --fake-camera FILE     the scanner's camera shows the frames of FILE (.y4m or .mjpeg video)
                          instead of the machine's camera
   --verbose              debug lines
+  --panel-port N         the device panel's loopback port (default: a free one); the panel's
+                         address, with its token, is printed at start
+  --no-panel             no device panel
+
+  In a terminal, typed commands drive the simulated phone ("help" lists them);
+  orbelle device COMMAND sends one to the shell running on the data directory.
 
   Alt+Left in the window is the back button; Ctrl-C ends the shell.
 
@@ -129,6 +146,43 @@ function positiveNumber(option: string, raw: string): number {
     );
   }
   return value;
+}
+
+function panelPort(raw: string): number {
+  if (!/^\d+$/.test(raw) || Number(raw) > 65535) {
+    throw new UsageError(
+      `Option '--panel-port' must be a port number from 0 to 65535: current value is "${raw}"`,
+    );
+  }
+  return Number(raw);
+}
+
+/** Links worth opening on the phone: affiliate links of the site, and a plain deep link. */
+function linkPresets(config: BuildConfig): { label: string; url: string }[] {
+  const site = config.siteBaseUrl;
+  return [
+    { label: 'Affiliate ORBELLE10', url: `${site}affiliate/a?r=ORBELLE10` },
+    { label: 'Affiliate STARGAZER20', url: `${site}affiliate/a?r=STARGAZER20` },
+    { label: 'Affiliate, unknown code', url: `${site}affiliate/a?r=NOSUCHCODE` },
+    { label: 'Deep link', url: `${site}horoscope/daily?sign=aries` },
+  ];
+}
+
+/** The device commands of a running shell: the console's, the panel's and the socket's. */
+export function shellDeviceCommands(
+  platform: DesktopPlatform,
+  adsPlanUrl: string | undefined,
+  quit: () => void,
+): CommandTable {
+  return deviceCommands({
+    device: platform.device,
+    adsPlanUrl,
+    quit,
+    saveApiLevel: async (level) => {
+      await keepApiLevel(platform.layout.deviceFile, level);
+      return `API level ${level} from the next start (--api-level overrides it)`;
+    },
+  });
 }
 
 function apiLevel(raw: string): number {
@@ -230,6 +284,8 @@ const START_OPTIONS = {
   'device-journal': { type: 'string' },
   'device-profile': { type: 'string' },
   'api-level': { type: 'string' },
+  'panel-port': { type: 'string' },
+  'no-panel': { type: 'boolean', default: false },
   open: { type: 'string', multiple: true },
   'open-notification': { type: 'boolean', default: false },
   'fake-camera': { type: 'string' },
@@ -246,6 +302,7 @@ async function start(argv: string[]): Promise<number> {
     return 0;
   }
   const readyTimeoutS = positiveNumber('ready-timeout', values['ready-timeout']);
+  if (values['panel-port'] !== undefined) panelPort(values['panel-port']);
   const level = values['api-level'] === undefined ? undefined : apiLevel(values['api-level']);
   const profile: DeviceProfile = values['device-profile']
     ? await loadDeviceProfile(values['device-profile'])
@@ -274,6 +331,16 @@ async function start(argv: string[]): Promise<number> {
   // the browser profile. Taken before anything in it is opened.
   const lock = lockDataDir(dataDir);
   process.on('exit', () => lock.release());
+  // An API level kept by the device command "api-level" applies unless the command line says.
+  if (level === undefined) {
+    const kept = await keptApiLevel(dataDirLayout(dataDir).deviceFile);
+    if (kept !== undefined && kept !== profile.sdkLevel) {
+      profile.sdkLevel = kept;
+      console.log(
+        `orbelle: API level ${kept}, kept from an earlier run (--api-level overrides it)`,
+      );
+    }
+  }
   try {
     clearStaleBrowserLock(dataDirLayout(dataDir).browser);
     return await runShell(values, dataDir, readyTimeoutS, profile, logger, fileConfig, fakeCamera);
@@ -360,11 +427,20 @@ async function runShell(
   platform.journal.onEntry((entry) => {
     if (entry.kind === 'launchUrl') console.log(`orbelle: the device opened ${String(entry.url)}`);
   });
+  // The device commands of this shell: the console's, the panel's and the control socket's.
+  const devices = shellDeviceCommands(
+    platform,
+    server ? `${server.origin}/dev/ads/plan` : undefined,
+    () => void end(0, 'orbelle: stopped'),
+  );
   // Links given at start wait in the app links until the deep-link service listens.
   for (const link of values.open ?? []) await platform.device.openLink(link);
   let control: ControlSocketServer | undefined;
   try {
-    control = await listenControlSocket(dataDir, controlCommands(platform));
+    control = await listenControlSocket(dataDir, {
+      ...withShownErrors(devices),
+      ...controlCommands(platform),
+    });
     if (control.fallbackReason !== undefined) {
       console.log(`orbelle: control socket ${control.path} (${control.fallbackReason})`);
     } else if (values.verbose) {
@@ -377,6 +453,8 @@ async function runShell(
 
   let rt: ShellRuntime | undefined;
   let ending: Promise<number> | undefined;
+  let panel: DevicePanel | undefined;
+  let deviceConsole: DeviceConsole | undefined;
   let readyTimer: NodeJS.Timeout | undefined;
   let finish!: (code: number) => void;
   const finished = new Promise<number>((resolve) => (finish = resolve));
@@ -404,6 +482,8 @@ async function runShell(
           console.error(`orbelle: screenshot not written: ${errorText(error)}`);
         }
       }
+      deviceConsole?.close();
+      await panel?.close();
       await control?.close();
       await rt?.dispose();
       await platform.close();
@@ -435,6 +515,40 @@ async function runShell(
   // disposed (settings written, databases closed) and the command fails.
   platform.webView.onEngineGone((reason) => void end(1, `orbelle: ${reason}; the shell ends`));
 
+  // The device panel and the terminal console drive the simulated phone from the start on.
+  if (!values['no-panel']) {
+    const { DevicePanel, PanelPortInUse } = await import('../hosts/desktop/panel/panel_server.js');
+    try {
+      panel = await DevicePanel.start({
+        port: values['panel-port'] === undefined ? 0 : panelPort(values['panel-port']),
+        device: platform.device,
+        journal: platform.journal,
+        viewport: viewportOf(profile),
+        screenPage: async () => (await platform.webView.desktopWindow.page()).session.session,
+        runCommand: (command, args) => runCommand(devices, command, args),
+        info: {
+          model: profile.model,
+          apiLevel: profile.sdkLevel,
+          positionPresets: POSITION_PRESETS,
+          permissionKinds: PERMISSION_KINDS,
+          permissionStatuses: PERMISSION_STATUSES,
+          pushTopics: ['forecastsAll', ...Array.from({ length: 10 }, (_, i) => `forecasts${i}`)],
+          linkPresets: linkPresets(config),
+        },
+        onError: (message, error) => logger.warn(`${message}: ${errorText(error)}`),
+      });
+      console.log(`orbelle: device panel ${panel.url}`);
+    } catch (error) {
+      void end(
+        1,
+        error instanceof PanelPortInUse
+          ? `orbelle: ${error.message}`
+          : `orbelle: the device panel did not start: ${errorText(error)}`,
+      );
+      return finished;
+    }
+  }
+
   try {
     rt = await main(platform, config, {
       logger,
@@ -449,6 +563,16 @@ async function runShell(
     return finished;
   }
   if (ending) return finished;
+  // The console prompts once the start-up lines are out.
+  if (process.stdin.isTTY && process.stdout.isTTY && inTerminalForeground()) {
+    deviceConsole = await startDeviceConsole({
+      table: devices,
+      input: process.stdin,
+      output: process.stdout,
+      historyFile: join(dataDir, 'console_history'),
+      onEnd: () => void end(0, 'orbelle: stopped'),
+    });
+  }
 
   const shown = { pending: 'the page has not reported ready ("loadedAngular")' };
   if (values['exit-after-ready']) {
@@ -475,6 +599,26 @@ async function runShell(
     }
   }
   return finished;
+}
+
+/** `orbelle device COMMAND …`: one device command for the shell running on the data directory. */
+async function device(argv: string[]): Promise<number> {
+  let invocation;
+  try {
+    invocation = parseDeviceInvocation(argv);
+  } catch (error) {
+    throw new UsageError(errorText(error));
+  }
+  const dataDir = resolve(invocation.dataDir ?? defaultDataDir());
+  try {
+    console.log(await sendControlCommand(dataDir, invocation.command, invocation.args));
+    return 0;
+  } catch (error) {
+    // No shell there, a command the shell refused, a socket it cannot use: the shell's own
+    // words, and a failure status.
+    console.error(`orbelle: ${errorText(error)}`);
+    return 1;
+  }
 }
 
 /**
@@ -563,6 +707,8 @@ export async function runOrbelle(argv: string[]): Promise<number> {
       case 'start':
       case undefined:
         return await start(rest);
+      case 'device':
+        return await device(rest);
       case 'open':
         return await open(rest);
       case '--help':

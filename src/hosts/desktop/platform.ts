@@ -23,6 +23,7 @@ import { DesktopConnectivity } from './connectivity.js';
 import { DesktopPermissions } from './permissions.js';
 import { DesktopUiToolkit } from './ui_toolkit.js';
 import { DeviceControl } from './device_control.js';
+import { pageMessageOf } from './page_message_journal.js';
 import { DesktopAdsPlatform } from './ads.js';
 import { DesktopAppLinks } from './app_links.js';
 import { join } from 'node:path';
@@ -156,6 +157,11 @@ export async function createDesktopPlatform(options: DesktopOptions): Promise<De
   window.onRenderProcessGone((reason) => journal.record('renderProcessGone', { reason }));
   const webView = new DesktopWebViewEngine(profile, window);
   closers.push(() => webView.close());
+  // The page messages the shell sent to the page the user sees, the push token masked.
+  webView.onWindowScript((script) => {
+    const message = pageMessageOf(script);
+    if (message) journal.record('pageMessage', { message: message.kind, payload: message.payload });
+  });
   const assets = new DesktopAssetBundle(options.installRoot ?? findPackageRoot());
   const ui = new DesktopUiToolkit({
     clock,

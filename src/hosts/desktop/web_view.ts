@@ -35,6 +35,7 @@ export class DesktopWebViewEngine implements WebViewEngine {
   /** Every page of the engine's own, for cache clearing. */
   private readonly pages = new Set<ChromiumPage>();
   private readonly goneListeners = new Set<(reason: string) => void>();
+  private readonly scriptListeners = new Set<(script: string) => void>();
 
   constructor(options: DesktopWebViewOptions | BrowserProfile, window?: DesktopWindow) {
     this.profile = options instanceof BrowserProfile ? options : new BrowserProfile(options);
@@ -66,6 +67,12 @@ export class DesktopWebViewEngine implements WebViewEngine {
   onEngineGone(listener: (reason: string) => void): () => void {
     this.goneListeners.add(listener);
     return () => this.goneListeners.delete(listener);
+  }
+
+  /** Calls `listener` with every script the shell ran in the window's web view. */
+  onWindowScript(listener: (script: string) => void): () => void {
+    this.scriptListeners.add(listener);
+    return () => this.scriptListeners.delete(listener);
   }
 
   /** The desktop window (desktop only): starts the browser when it is not running yet. */
@@ -125,7 +132,25 @@ export class DesktopWebViewEngine implements WebViewEngine {
     page.session.closing = false;
     page.session.events = options.events ?? {};
     page.bridge.allowCaller = options.allowCaller;
-    const controller = new ChromiumWebView(page, this.profile.mixedContentAllowed, release);
+    // Only the web view in the window (the one with a release) is the page the user sees.
+    const onScript =
+      release === undefined
+        ? undefined
+        : (script: string) => {
+            for (const listener of [...this.scriptListeners]) {
+              try {
+                listener(script);
+              } catch (error) {
+                this.profile.reportError('A web view script listener failed', error);
+              }
+            }
+          };
+    const controller = new ChromiumWebView(
+      page,
+      this.profile.mixedContentAllowed,
+      release,
+      onScript,
+    );
     await controller.applySettings(options.settings ?? {});
     page.session.emit(() => page.session.events.onCreated?.(controller));
     await load();

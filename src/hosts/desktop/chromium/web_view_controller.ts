@@ -68,6 +68,8 @@ export class ChromiumWebView implements WebViewController {
     private readonly mixedContentAllowed: boolean,
     /** Called by `close` instead of closing the page (the window's page outlives its web view). */
     private readonly release?: () => Promise<void>,
+    /** Told every script that ran in the page (the device journal reads page messages off it). */
+    private readonly onScript?: (script: string) => void,
   ) {}
 
   addHandler(name: string, handler: WebViewHandler): void {
@@ -83,7 +85,12 @@ export class ChromiumWebView implements WebViewController {
     this.ensureOpen();
     // Without a context id the protocol takes the main frame's current page world, which is
     // always the right one even while navigation events are still on their way.
-    return evaluateValue(this.page.session.session, { expression: script, objectGroup: 'orbelle' });
+    const value = await evaluateValue(this.page.session.session, {
+      expression: script,
+      objectGroup: 'orbelle',
+    });
+    this.onScript?.(script);
+    return value;
   }
 
   /**
@@ -111,6 +118,7 @@ export class ChromiumWebView implements WebViewController {
         objectGroup: 'orbelle',
         uniqueContextId: ctx.uniqueId,
       });
+      this.onScript?.(script);
       return { ran: true, value };
     } catch (error) {
       if (error instanceof PageScriptError) throw error;

@@ -1,0 +1,43 @@
+// `orbelle device COMMAND [WORDS…] [--data-dir DIR]`: one device command for the shell running on
+// a data directory, sent over that shell's control socket; the shell's answer is printed.
+export interface DeviceInvocation {
+  dataDir: string | undefined;
+  command: string;
+  args: string[];
+  help: boolean;
+}
+
+/** `orbelle device`'s command line: its own options come before the command, or `--data-dir` last. */
+export function parseDeviceInvocation(argv: string[]): DeviceInvocation {
+  const words = [...argv];
+  let dataDir: string | undefined;
+  let help = false;
+  const takeDataDir = (at: number) => {
+    const value = words[at + 1];
+    if (value === undefined || value === '') {
+      throw new Error("Option '--data-dir' needs a folder");
+    }
+    dataDir = value;
+    words.splice(at, 2);
+  };
+  // Options before the command belong to `orbelle device`; the command's own words (a push's
+  // --topic) pass through untouched.
+  for (;;) {
+    const word = words[0];
+    if (word === '--data-dir') takeDataDir(0);
+    else if (word?.startsWith('--data-dir=')) {
+      dataDir = word.slice('--data-dir='.length);
+      words.shift();
+    } else if (word === '--help' || word === '-h') {
+      help = true;
+      words.shift();
+    } else break;
+  }
+  if (words.length >= 2 && words[words.length - 2] === '--data-dir') takeDataDir(words.length - 2);
+  const [command, ...args] = words;
+  if (command === undefined) {
+    if (help) return { dataDir, command: 'help', args: [], help };
+    throw new Error("'orbelle device' needs a command: orbelle device help lists them");
+  }
+  return { dataDir, command, args, help };
+}

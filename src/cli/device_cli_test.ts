@@ -1,0 +1,25 @@
+import { describe, expect, it } from 'vitest';
+import { parseDeviceInvocation } from './device_cli.js';
+
+describe('orbelle device', () => {
+  it.each([
+    [['back'], { dataDir: undefined, command: 'back', args: [] }],
+    [['--data-dir', '/d', 'gps', '1', '2'], { dataDir: '/d', command: 'gps', args: ['1', '2'] }],
+    [['--data-dir=/d', 'dark'], { dataDir: '/d', command: 'dark', args: [] }],
+    [
+      ['push', 'T', 'B', '--topic', 'x', '--data-dir', '/d'],
+      { dataDir: '/d', command: 'push', args: ['T', 'B', '--topic', 'x'] },
+    ],
+    [
+      ['qr', '--data-dir is text'],
+      { dataDir: undefined, command: 'qr', args: ['--data-dir is text'] },
+    ],
+    [['--help'], { dataDir: undefined, command: 'help', args: [] }],
+  ])('%j', (argv, expected) => {
+    expect(parseDeviceInvocation(argv)).toMatchObject(expected);
+  });
+
+  it.each([[[]], [['--data-dir']], [['--data-dir', '']]])('refuses %j', (argv) => {
+    expect(() => parseDeviceInvocation(argv)).toThrow();
+  });
+});

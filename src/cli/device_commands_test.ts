@@ -1,0 +1,256 @@
+import { describe, expect, it } from 'vitest';
+import { FakeClock } from '../platform/testing/clock.js';
+import { DeviceControl, type DeviceControlParts } from '../hosts/desktop/device_control.js';
+import { DeviceJournal } from '../hosts/desktop/device_journal.js';
+import {
+  deviceCommands,
+  runCommandLine,
+  splitCommandLine,
+  type DeviceCommandOptions,
+} from './device_commands.js';
+
+/** A device whose every part records its call as a line. */
+function recordingDevice(only?: (keyof DeviceControlParts)[]) {
+  const calls: string[] = [];
+  const journal = new DeviceJournal(new FakeClock(Date.UTC(2026, 0, 2, 3, 4, 5)));
+  const rec =
+    (name: string) =>
+    (...args: unknown[]) => {
+      calls.push(
+        `${name}(${args.map((a) => (a === undefined ? 'undefined' : JSON.stringify(a))).join(', ')})`,
+      );
+      return name === 'presentImage'
+        ? Promise.resolve({ text: 'seen', format: 'QRCode' })
+        : undefined;
+    };
+  const names: (keyof DeviceControlParts)[] = [
+    'setPosition',
+    'setLocationServices',
+    'setPermission',
+    'setPermissionAnswer',
+    'openAppSettings',
+    'closeAppSettings',
+    'presentCode',
+    'presentImage',
+    'sendPush',
+    'tapNotification',
+    'hideWindow',
+    'showWindow',
+    'pressBack',
+    'setBrightness',
+    'setOffline',
+    'screenshot',
+    'openLink',
+  ];
+  const parts: Record<string, unknown> = { journal };
+  for (const name of only ?? names) parts[name] = rec(name);
+  return { device: new DeviceControl(parts as unknown as DeviceControlParts), calls, journal };
+}
+
+describe('device commands', () => {
+  it.each([
+    ['gps 48.8566 2.3522', 'position 48.8566, 2.3522', ['setPosition(48.8566, 2.3522)']],
+    ['gps kathmandu', 'position 27.7172, 85.324', ['setPosition(27.7172, 85.324)']],
+    ['gps StJohns', 'position 47.5615, -52.7126', ['setPosition(47.5615, -52.7126)']],
+    ['location off', 'location services off', ['setLocationServices(false)']],
+    [
+      'permission camera permanentlyDenied',
+      'camera permission permanentlyDenied',
+      ['setPermission("camera", "permanentlyDenied")'],
+    ],
+    [
+      'answer location denied',
+      'the user answers denied when asked for location',
+      ['setPermissionAnswer("location", "denied")'],
+    ],
+    ['settings open', 'app settings opened', ['openAppSettings()']],
+    [
+      'qr "it\'s a code" and more',
+      'the camera sees the code "it\'s a code and more"',
+      ['presentCode("it\'s a code and more", undefined)'],
+    ],
+    [
+      'qr-image /tmp/code.png',
+      'the camera sees the QRCode code "seen"',
+      ['presentImage("/tmp/code.png")'],
+    ],
+    [
+      'push Hello "the body" \'{"text":"x","n":1}\'',
+      'push sent to this device (foreground)',
+      ['sendPush({"title":"Hello","body":"the body","data":{"text":"x","n":"1"}})'],
+    ],
+    [
+      'push T B --topic forecastsAll --state background',
+      'push sent to the topic forecastsAll (background)',
+      ['hideWindow()', 'sendPush({"title":"T","body":"B","topic":"forecastsAll"})'],
+    ],
+    [
+      'push T B --state launching',
+      'push sent to this device (launching)',
+      [
+        'hideWindow()',
+        'sendPush({"title":"T","body":"B"})',
+        'tapNotification(undefined)',
+        'showWindow()',
+      ],
+    ],
+    ['tap 7', 'notification 7 tapped', ['tapNotification(7)']],
+    [
+      'open https://localhost:4100/affiliate/a?r=ORBELLE10',
+      'opened https://localhost:4100/affiliate/a?r=ORBELLE10',
+      ['openLink("https://localhost:4100/affiliate/a?r=ORBELLE10")'],
+    ],
+    ['back', 'back pressed', ['pressBack()']],
+    ['hide', 'window hidden', ['hideWindow()']],
+    ['show', 'window shown', ['showWindow()']],
+    ['dark', 'dark colour scheme', ['setBrightness("dark")']],
+    ['light', 'light colour scheme', ['setBrightness("light")']],
+    ['offline', 'offline', ['setOffline(true)']],
+    ['online', 'online', ['setOffline(false)']],
+    ['screenshot /tmp/s.png', 'screenshot written to /tmp/s.png', ['screenshot("/tmp/s.png")']],
+    ['   ', '', []],
+  ])('%s', async (line, output, calls) => {
+    const d = recordingDevice();
+    expect(await runCommandLine(deviceCommands({ device: d.device }), line)).toEqual({
+      ok: true,
+      output,
+    });
+    expect(d.calls).toEqual(calls);
+  });
+
+  it.each([
+    ['gps 91 0', 'The latitude must be a number from -90 to 90: current value is "91"'],
+    ['gps 1e3 0', 'The latitude must be a number from -90 to 90: current value is "1e3"'],
+    ['gps 48.8', 'usage: gps LATITUDE LONGITUDE | gps paris|mumbai|kathmandu|stjohns'],
+    ['gps nowhere', 'usage: gps LATITUDE LONGITUDE | gps paris|mumbai|kathmandu|stjohns'],
+    ['location maybe', 'usage: location on|off'],
+    [
+      'permission microphone granted',
+      'The permission must be one of notification, camera, location: current value is "microphone"',
+    ],
+    [
+      'push OnlyTitle',
+      'usage: push TITLE BODY [DATA-JSON] [--topic NAME] [--state foreground|background|launching]',
+    ],
+    ['push T B [1]', 'The push data must be a JSON object: current value is [1]'],
+    [
+      'push T B --state asleep',
+      'The state must be one of foreground, background, launching: current value is "asleep"',
+    ],
+    ['open not-a-link', 'The link must be an absolute URL: current value is "not-a-link"'],
+    ['qr "open', 'The line has an unclosed double quote'],
+    ['fly away', 'Unknown command "fly"; "help" lists the commands'],
+    ['toString', 'Unknown command "toString"; "help" lists the commands'],
+    [
+      'ads-plan clear',
+      "not available on this host: The simulated device cannot plan the ad network's faults (only the embedded development backend has a plan) on this host",
+    ],
+    [
+      'api-level 23',
+      'not available on this host: The simulated device cannot keep an API level on this host',
+    ],
+  ])('refuses %s', async (line, error) => {
+    const d = recordingDevice();
+    expect(await runCommandLine(deviceCommands({ device: d.device }), line)).toEqual({
+      ok: false,
+      error,
+    });
+    expect(d.calls).toEqual([]);
+  });
+
+  it('names a control the host lacks as not available, and journals nothing for it', async () => {
+    const d = recordingDevice(['pressBack']);
+    const table = deviceCommands({ device: d.device });
+    expect(await runCommandLine(table, 'gps paris')).toEqual({
+      ok: false,
+      error: 'not available on this host: The simulated device cannot move on this host',
+    });
+    expect(await runCommandLine(table, 'push a b')).toMatchObject({
+      ok: false,
+      error: expect.stringMatching(/^not available on this host/),
+    });
+    expect(d.journal.of('control')).toEqual([]);
+  });
+
+  it('lists the journal, filtered by kind and count', async () => {
+    const d = recordingDevice();
+    const table = deviceCommands({ device: d.device });
+    await runCommandLine(table, 'back');
+    d.journal.record('snackBar', { text: 'Saved' });
+    d.journal.record('push', { event: 'registered', token: 'tok-123' });
+    await runCommandLine(table, 'dark');
+    expect(await runCommandLine(table, 'journal control 1')).toEqual({
+      ok: true,
+      output: '03:04:05.000 control {"control":"setBrightness","brightness":"dark"}',
+    });
+    expect(
+      (await runCommandLine(table, 'journal')).ok && (await runCommandLine(table, 'journal')),
+    ).toMatchObject({
+      output: expect.stringContaining('snackBar {"text":"Saved"}'),
+    });
+    expect(await runCommandLine(table, 'journal push')).toEqual({
+      ok: true,
+      output: '03:04:05.000 push {"event":"registered","token":"[push token, 7 characters]"}',
+    });
+  });
+
+  it('keeps the API level through the option, and plans ads against the backend', async () => {
+    const d = recordingDevice();
+    const kept: number[] = [];
+    const requests: string[] = [];
+    const { createServer } = await import('node:http');
+    const server = createServer((req, res) => {
+      let body = '';
+      req.on('data', (c) => (body += c));
+      req.on('end', () => {
+        requests.push(`${req.method} ${req.url} ${body}`);
+        res.setHeader('content-type', 'application/json');
+        res.end(req.method === 'POST' ? body : '[]');
+      });
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    const port = (server.address() as { port: number }).port;
+    const options: DeviceCommandOptions = {
+      device: d.device,
+      saveApiLevel: async (level) => (kept.push(level), `API level ${level} from the next start`),
+      adsPlanUrl: `http://127.0.0.1:${port}/dev/ads/plan`,
+    };
+    const table = deviceCommands(options);
+    try {
+      expect(await runCommandLine(table, 'api-level 23')).toEqual({
+        ok: true,
+        output: 'API level 23 from the next start',
+      });
+      expect(await runCommandLine(table, 'api-level 0')).toMatchObject({ ok: false });
+      const rule = '{"on":"load","kind":"banner","outcome":"fail"}';
+      expect(await runCommandLine(table, `ads-plan '${rule}'`)).toEqual({
+        ok: true,
+        output: `ad plan: ${rule}`,
+      });
+      expect(await runCommandLine(table, 'ads-plan clear')).toEqual({
+        ok: true,
+        output: 'ad plan cleared',
+      });
+      expect(await runCommandLine(table, 'ads-plan {oops')).toMatchObject({
+        ok: false,
+        error: expect.stringMatching(/^The plan must be JSON/),
+      });
+    } finally {
+      server.close();
+    }
+    expect(kept).toEqual([23]);
+    expect(requests).toEqual([
+      `POST /dev/ads/plan ${'{"on":"load","kind":"banner","outcome":"fail"}'}`,
+      'DELETE /dev/ads/plan ',
+    ]);
+  });
+
+  it.each([
+    ['a  b', ['a', 'b']],
+    [`say "a \\"b\\"" 'c d'`, ['say', 'a "b"', 'c d']],
+    ['qr ""', ['qr', '']],
+    ['x\\ y', ['x y']],
+  ])('splits %s', (line, words) => {
+    expect(splitCommandLine(line)).toEqual(words);
+  });
+});

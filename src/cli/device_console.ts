@@ -1,0 +1,152 @@
+// The terminal console: while the shell runs in a terminal, typed lines run the device
+// commands (the same table the panel and `orbelle device` use), with line editing, a history
+// kept in the data directory and tab completion of command names and their fixed words.
+import { readFileSync } from 'node:fs';
+import { appendFile, readFile, writeFile } from 'node:fs/promises';
+import { createInterface, type Interface } from 'node:readline';
+import type { Readable, Writable } from 'node:stream';
+import { PERMISSION_KINDS, PERMISSION_STATUSES } from '../hosts/desktop/device_profile.js';
+import {
+  POSITION_PRESETS,
+  PUSH_STATES,
+  runCommandLine,
+  splitCommandLine,
+  type CommandTable,
+} from './device_commands.js';
+
+const HISTORY_SIZE = 500;
+
+/** The fixed words each command takes, by position after its name. */
+const WORDS: Record<string, string[][]> = {
+  gps: [Object.keys(POSITION_PRESETS)],
+  location: [['on', 'off']],
+  permission: [[...PERMISSION_KINDS], [...PERMISSION_STATUSES]],
+  answer: [[...PERMISSION_KINDS], [...PERMISSION_STATUSES]],
+  settings: [['open', 'close']],
+  'ads-plan': [['clear']],
+};
+
+/** Completions of the line typed so far, the readline way: candidates and the word they end. */
+export function completeLine(table: CommandTable, line: string): [string[], string] {
+  let words: string[];
+  try {
+    words = splitCommandLine(line);
+  } catch {
+    return [[], line];
+  }
+  if (/\s$/.test(line) || line === '') words.push('');
+  const current = words[words.length - 1] ?? '';
+  const candidates =
+    words.length === 1
+      ? Object.keys(table)
+      : words[0] === 'push'
+        ? ['--topic', '--state', ...(words[words.length - 2] === '--state' ? PUSH_STATES : [])]
+        : (WORDS[words[0]!]?.[words.length - 2] ?? []);
+  return [candidates.filter((c) => c.startsWith(current)), current];
+}
+
+/**
+ * Whether this process owns its terminal's foreground: a shell started in the background
+ * (`orbelle start &`) would be stopped by the terminal the moment it read from it. Where the
+ * system does not say, the terminal is taken as ours.
+ */
+export function inTerminalForeground(stat = (): string => readFileSync('/proc/self/stat', 'utf8')) {
+  let text: string;
+  try {
+    text = stat();
+  } catch {
+    return true;
+  }
+  // After the command name in parentheses: state, ppid, pgrp, session, tty_nr, tpgid.
+  const fields = text.slice(text.lastIndexOf(')') + 2).split(' ');
+  const pgrp = Number(fields[2]);
+  const tpgid = Number(fields[5]);
+  return !Number.isInteger(pgrp) || !Number.isInteger(tpgid) || pgrp === tpgid;
+}
+
+export interface ConsoleOptions {
+  table: CommandTable;
+  input: Readable;
+  output: Writable;
+  /** Where typed lines are kept between runs; none when absent. */
+  historyFile?: string;
+  /** The user asked to end (Ctrl-C, Ctrl-D). */
+  onEnd(): void;
+}
+
+export interface DeviceConsole {
+  close(): void;
+}
+
+async function readHistory(file: string | undefined): Promise<string[]> {
+  if (!file) return [];
+  try {
+    const lines = (await readFile(file, 'utf8')).split('\n').filter((l) => l.trim() !== '');
+    // readline wants the newest first.
+    return lines.slice(-HISTORY_SIZE).reverse();
+  } catch {
+    return [];
+  }
+}
+
+export async function startDeviceConsole(options: ConsoleOptions): Promise<DeviceConsole> {
+  const history = await readHistory(options.historyFile);
+  const rl: Interface = createInterface({
+    input: options.input,
+    output: options.output,
+    terminal: true,
+    prompt: 'orbelle> ',
+    history,
+    historySize: HISTORY_SIZE,
+    removeHistoryDuplicates: true,
+    completer: (line: string) => completeLine(options.table, line),
+  });
+  let closed = false;
+  // Oldest first, as the file keeps them.
+  const kept = [...history].reverse();
+  const keep = async (line: string) => {
+    if (!options.historyFile || line.trim() === '') return;
+    kept.push(line);
+    try {
+      if (kept.length > HISTORY_SIZE * 2) {
+        // Now and then the file is cut back to what the console reads.
+        kept.splice(0, kept.length - HISTORY_SIZE);
+        await writeFile(options.historyFile, `${kept.join('\n')}\n`, { mode: 0o600 });
+      } else {
+        await appendFile(options.historyFile, `${line}\n`, { mode: 0o600 });
+      }
+    } catch {
+      // A history that cannot be kept costs only the next run's recall.
+    }
+  };
+  const say = (text: string) => {
+    if (text !== '') options.output.write(`${text}\n`);
+  };
+  // One line at a time, in the order typed.
+  let queue = Promise.resolve();
+  rl.on('line', (line) => {
+    queue = queue.then(async () => {
+      await keep(line);
+      const outcome = await runCommandLine(options.table, line);
+      say(outcome.ok ? outcome.output : `error: ${outcome.error}`);
+      if (!closed) rl.prompt();
+    });
+  });
+  // The console owns the terminal's Ctrl-C now; it ends the shell as before.
+  rl.on('SIGINT', () => options.onEnd());
+  rl.on('close', () => {
+    if (!closed) {
+      closed = true;
+      options.onEnd();
+    }
+  });
+  say('orbelle: device console ready; "help" lists the commands');
+  rl.prompt();
+  return {
+    close() {
+      if (closed) return;
+      closed = true;
+      rl.close();
+    },
+  };
+}
