@@ -271,6 +271,12 @@ function cameraFile(raw: string): string {
 
 /** The one line that says the shell has no window, and how to see it anyway. */
 export const HEADLESS_LINE =
+  'orbelle: running headless (no display); see and use the phone in the device panel (its ' +
+  'address follows), or get the window with --screenshot FILE and what the device did with ' +
+  '--device-journal FILE';
+
+/** The same line for a start without the device panel. */
+export const HEADLESS_LINE_NO_PANEL =
   'orbelle: running headless (no display); see the window with --screenshot FILE and what the ' +
   'device did with --device-journal FILE';
 
@@ -371,7 +377,7 @@ async function runShell(
         delete process.env.WAYLAND_DISPLAY;
       }
       headless = true;
-      console.log(HEADLESS_LINE);
+      console.log(values['no-panel'] ? HEADLESS_LINE_NO_PANEL : HEADLESS_LINE);
     }
   }
 
