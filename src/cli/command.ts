@@ -396,16 +396,26 @@ async function runShell(
     import('../app.js'),
   ]);
 
+  // The embedded backend also stands for the platform services of the simulated phone — the
+  // push service, the ad network, the consent platform — whose real counterparts are no server
+  // of the application; a configuration of one's own servers names where they run
+  // (`deviceServicesUrl`), or the embedded backend serves only those.
   let server: DevServer | undefined;
+  if (!fileConfig || fileConfig.deviceServicesUrl === undefined) {
+    const { startDevServer } = await import('../../devserver/server.js');
+    server = await startDevServer({ port: 0, quiet: !values.verbose });
+  }
   let config: BuildConfig;
   if (fileConfig) {
     config = fileConfig;
+    if (server) {
+      console.log(`orbelle: simulated push, ad network and consent platform on ${server.origin}`);
+    }
   } else {
-    const { startDevServer } = await import('../../devserver/server.js');
-    server = await startDevServer({ port: 0, quiet: !values.verbose });
-    config = resolveConfig(embeddedConfig(server.port), undefined, process.env);
-    console.log(`orbelle: development backend on ${server.origin}`);
+    config = resolveConfig(embeddedConfig(server!.port), undefined, process.env);
+    console.log(`orbelle: development backend on ${server!.origin}`);
   }
+  const deviceServicesUrl = config.deviceServicesUrl ?? embeddedConfig(server!.port).apiBaseUrl;
   if (values.verbose) {
     const { width, height } = viewportOf(profile);
     console.log(`orbelle: window ${width}×${height} (device profile screen)`);
@@ -419,10 +429,9 @@ async function runShell(
       deviceProfile: profile,
       logger,
       deviceJournalFile: values['device-journal'],
-      apiBaseUrl: config.apiBaseUrl,
+      apiBaseUrl: deviceServicesUrl,
       connectivityProbeHost: config.connectivityProbeHost,
-      // The account/API server is the push service of the desktop host.
-      pushServiceUrl: config.apiBaseUrl,
+      pushServiceUrl: deviceServicesUrl,
       openNotification: values['open-notification'],
       ...(fakeCamera === undefined ? {} : { fakeCamera }),
     });
@@ -436,7 +445,7 @@ async function runShell(
   // The device commands of this shell: the console's, the panel's and the control socket's.
   const devices = shellDeviceCommands(
     platform,
-    server ? `${server.origin}/dev/ads/plan` : undefined,
+    `${new URL(deviceServicesUrl).origin}/dev/ads/plan`,
     () => void end(0, 'orbelle: stopped'),
   );
   // Links given at start wait in the app links until the deep-link service listens.

@@ -128,6 +128,40 @@ describe('orbelle start', () => {
     });
   });
 
+  it("with a configuration of one's own servers, runs the phone's push service, ad network and consent platform itself", async () => {
+    const own = embeddedConfig(server.port);
+    delete own.deviceServicesUrl;
+    const config = join(dir, 'own-servers.json');
+    await writeFile(config, JSON.stringify(own));
+    const journalFile = join(dir, 'own-servers.jsonl');
+    server.state.reset();
+    const run = await orbelle([
+      '--headless',
+      '--exit-after-ready',
+      '--config',
+      config,
+      '--data-dir',
+      join(dir, 'own-servers'),
+      '--device-journal',
+      journalFile,
+    ]);
+    expect(run.code).toBe(0);
+    expect(run.stdout).toMatch(
+      /orbelle: simulated push, ad network and consent platform on http:\/\/127\.0\.0\.1:\d+\n/,
+    );
+    // The application's servers hear nothing of the phone's own services.
+    expect(
+      server.state.requests
+        .filter((r) => /^\/(push|ads|consent)\//.test(r.path))
+        .map((r) => r.path),
+    ).toEqual([]);
+    const entries = await journal(journalFile);
+    expect(entries.filter((e) => e.kind === 'push' && e.event === 'unavailable')).toEqual([]);
+    expect(entries).toEqual(
+      expect.arrayContaining([expect.objectContaining({ kind: 'consent', event: 'updated' })]),
+    );
+  });
+
   it('fails with a clear message when the page never reports ready', async () => {
     // A live record whose page never loads (a 404), so nothing calls "loadedAngular".
     server.state.liveServer = {

@@ -23,6 +23,12 @@ export interface BuildConfig {
   httpTimeoutMs: number;
   /** Folder the native local engine library is loaded from (never the current directory). */
   nativeLibraryDir: string;
+  /**
+   * Where the simulated phone's platform services run — the push service, the ad network, the
+   * consent platform — ending in "/". None of them is a server of the application: absent, the
+   * desktop host runs them on the embedded backend.
+   */
+  deviceServicesUrl?: string;
 }
 
 /** Keys a configuration file and the environment may set. */
@@ -40,6 +46,7 @@ export const CONFIG_KEYS = [
   'applicationId',
   'httpTimeoutMs',
   'nativeLibraryDir',
+  'deviceServicesUrl',
 ] as const satisfies readonly (keyof BuildConfig)[];
 
 export const APPLICATION_ID = 'io.cordova.orbelle';
@@ -72,6 +79,7 @@ export function embeddedConfig(port: number, overrides: Partial<BuildConfig> = {
     applicationId: APPLICATION_ID,
     httpTimeoutMs: DEFAULT_HTTP_TIMEOUT_MS,
     nativeLibraryDir: 'lib',
+    deviceServicesUrl: `${app}/`,
     ...overrides,
   };
 }
@@ -149,6 +157,9 @@ export function validateConfig(config: BuildConfig): BuildConfig {
   checkUrl('defaultWebAppUrl', config.defaultWebAppUrl, 'forbidden');
   checkUrl('timeZoneDbEndpoint', config.timeZoneDbEndpoint, 'any');
   checkUrl('storeWebUrl', config.storeWebUrl, 'required');
+  if (config.deviceServicesUrl !== undefined) {
+    checkUrl('deviceServicesUrl', config.deviceServicesUrl, 'required');
+  }
   checkText('connectivityProbeHost', config.connectivityProbeHost);
   if (/[/:?#\s]/.test(config.connectivityProbeHost)) {
     throw new ConfigError(
@@ -209,7 +220,10 @@ export function resolveFileConfig(
         `(or the environment variables ${missing.map(envNameOf).join(', ')})`,
     );
   }
-  return resolveConfig(defaults, file, env);
+  // The simulated phone's services have no development default here: without the field they
+  // run on the embedded backend the command starts for them.
+  const { deviceServicesUrl: _embedded, ...base } = defaults;
+  return resolveConfig(base, file, env);
 }
 
 /**

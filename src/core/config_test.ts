@@ -99,4 +99,17 @@ describe('resolveFileConfig', () => {
     expect(config.applicationId).toBe('io.cordova.orbelle');
     expect(config.httpTimeoutMs).toBe(145_000);
   });
+
+  it('leaves the device services to the embedded backend unless the file names them', () => {
+    expect(resolveFileConfig(full(), {}, 'c.json').deviceServicesUrl).toBeUndefined();
+    const named = { ...full(), deviceServicesUrl: 'http://127.0.0.1:4200/' };
+    expect(resolveFileConfig(named, {}, 'c.json').deviceServicesUrl).toBe('http://127.0.0.1:4200/');
+    expect(() =>
+      resolveFileConfig(
+        { ...full(), deviceServicesUrl: 'http://push.example.test/' },
+        {},
+        'c.json',
+      ),
+    ).toThrow(/Config field 'deviceServicesUrl' must be an https URL ending in '\/'/);
+  });
 });

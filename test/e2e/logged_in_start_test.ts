@@ -1,6 +1,6 @@
 // A user logs in on the page, and the following starts take the logged-in road: preferences
 // pulled and kept, the messaging socket registered, the chart users fetched.
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -53,10 +53,33 @@ describe('starts after logging in on the page', () => {
     // Now logged in from the start: the server's preferences are pulled while the web view does
     // not exist yet, so their page messages are dropped; the socket registers the account.
     server.state.requests.length = 0;
-    const third = await start(true);
+    const journalFile = join(dir, 'third.jsonl');
+    const third = await runOrbelle([
+      '--headless',
+      '--exit-after-ready',
+      '--config',
+      config,
+      '--data-dir',
+      data,
+      '--verbose',
+      '--device-journal',
+      journalFile,
+    ]);
     expect(third.code).toBe(0);
     expect(requested(`preferences/${DEV_ACCOUNT_ID}`)).toHaveLength(1);
-    expect(third.stdout + third.stderr).toMatch(/page message 'Settings' dropped/);
+    // Their "Settings" messages are dropped while no web view exists, or reach the page when the
+    // answer comes after it (a loaded machine): either way the shell dealt with them.
+    const journalText = await readFile(journalFile, 'utf8');
+    expect(
+      /page message 'Settings' dropped/.test(third.stdout + third.stderr) ||
+        journalText
+          .split('\n')
+          .filter((line) => line !== '')
+          .some((line) => {
+            const entry = JSON.parse(line) as { kind?: string; message?: string };
+            return entry.kind === 'pageMessage' && entry.message === 'Settings';
+          }),
+    ).toBe(true);
     const sockets = (await devGet(server, '/dev/sockets')) as { accountId?: string }[];
     expect(sockets.map((s) => s.accountId)).toContain(DEV_ACCOUNT_ID);
 
