@@ -257,11 +257,11 @@ describe('bridge origins', () => {
       },
       reports: false,
     }),
-    // On a loaded machine this case has failed now and then (about one showing in fifty): the
-    // data: document's first call after its load, checkShellPlatform, was answered instead of
-    // refused. The shell knows the calling document by its execution context id, which Chromium
-    // reuses across renderer processes; a navigation that changes process can leave the id of
-    // the web application's document in its table. Kept strict: it is a real fault.
+    // On a loaded machine this case (and the file: one) used to fail now and then: a call of the
+    // stranger was settled with null. That was the answer to the web application's page-ready
+    // call, sent to its context number after the stranger, in a fresh renderer process, had been
+    // given the same number (numbers count per process). Answers now go by the context's unique
+    // id. Kept strict: it was a real fault.
     'a data: page': (role) => ({
       show: () =>
         shell.controller.loadUrl(

@@ -18,6 +18,7 @@ import { pageDriverOf } from '../../../test/support/page_driver.js';
 import type { PageDriver } from './devtools/page_driver.js';
 import { BrowserProfile } from './chromium/browser_profile.js';
 import { DesktopWebViewEngine, DesktopWindow, prelaunchChromium } from './web_view.js';
+import type { ChromiumWebView } from './chromium/web_view_controller.js';
 
 const env = {
   ...process.env,
@@ -327,6 +328,51 @@ describe('desktop web view', () => {
       ),
     ).toEqual([]);
     expect(called).toBe(0);
+  });
+
+  it('settles a call only in the document that made it, when the next one has its context number', async () => {
+    // Each renderer process numbers its contexts from 1, so two documents of different sites,
+    // each in a fresh process, have the same context number. A's answer, arriving once B is
+    // shown, must not settle B's call of the same number.
+    let release: ((value: JsonValue) => void) | undefined;
+    view.addHandler('hold', () => new Promise<JsonValue>((resolve) => (release = resolve)));
+    const firstCall = (name: string) =>
+      view.evaluate(`window.__call = 'pending';
+        window.orbelleShell.callHandler(${JSON.stringify(name)}).then(
+          (v) => { window.__call = 'answered ' + JSON.stringify(v); },
+          (e) => { window.__call = 'failed ' + e.message; });
+        undefined;`);
+    let hanging = 0;
+    view.addHandler('hang', () => {
+      hanging++;
+      return new Promise<JsonValue>(() => undefined);
+    });
+    const session = (view as ChromiumWebView).page.session;
+    /** Loads `url` and gives the context number of its page world once the shell knows it. */
+    const show = async (url: string) => {
+      await view.loadUrl(url);
+      const origin = new URL(url).origin;
+      const id = () => session.mainContextId();
+      await expect.poll(() => session.contexts.get(id() ?? -1)?.origin).toBe(origin);
+      return id();
+    };
+    let a: number | undefined;
+    let b: number | undefined;
+    // A fresh process for each document: the other site first, then there and back.
+    await show(`${other()}/second.html`);
+    for (let tries = 0; tries < 5 && (a === undefined || a !== b); tries++) {
+      release = undefined;
+      a = await show(`${app()}/app.html?try=${tries}`);
+      await firstCall('hold');
+      await expect.poll(() => release !== undefined).toBe(true);
+      b = await show(`${other()}/app.html?try=${tries}`);
+    }
+    expect(b, 'the two documents have the same context number').toBe(a);
+    await firstCall('hang');
+    await expect.poll(() => hanging).toBe(1);
+    release!('meant for A');
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(await view.evaluate('window.__call')).toBe('pending');
   });
 
   it('reports console lines and HTTP errors of resources', async () => {

@@ -192,6 +192,11 @@ export class PageBridge {
     const ctx = this.page.contexts.get(executionContextId);
     // Only the main frame's page world has a bridge; anything else is not answered at all.
     if (!ctx || ctx.frameId !== this.page.mainFrameId || !ctx.isDefault) return;
+    // Context numbers are counted per renderer process, so the next document (in another
+    // process) may well have this one's number. The answer goes by the context's unique id: to
+    // this very document, or nowhere once it has gone. Without one there is no safe way back.
+    const target = ctx.uniqueId;
+    if (target === '') return;
     let id: bigint;
     let handlerName: string;
     let args: JsonValue[];
@@ -221,22 +226,22 @@ export class PageBridge {
       // The call's number leads the message the bridge writes; when it can still be read, the
       // page's promise is settled with the reason instead of waiting for ever.
       const lead = /^\{"id":(\d{1,15}),/.exec(payload);
-      if (lead) this.refuse(replyTarget(ctx, executionContextId), BigInt(lead[1]!), error);
+      if (lead) this.refuse(target, BigInt(lead[1]!), error);
       return;
     }
-    // The answer goes to the calling document by its unique context id: a plain context number
-    // may belong to another document by then (one of another renderer process counts anew).
-    void this.answer(replyTarget(ctx, executionContextId), id, handlerName, args, caller);
+    void this.answer(target, id, handlerName, args, caller);
   }
 
-  private refuse(target: ReplyTarget, id: bigint, error: unknown): void {
+  private refuse(uniqueContextId: string, id: bigint, error: unknown): void {
     const reason = `Bridge message from the page is malformed: ${error instanceof Error ? error.message : String(error)}`;
     const expression = `${this.names.reply}(${id},false,${JSON.stringify(reason)})`;
-    this.page.session.send('Runtime.evaluate', { expression, ...target }).catch(() => undefined);
+    this.page.session
+      .send('Runtime.evaluate', { expression, uniqueContextId })
+      .catch(() => undefined);
   }
 
   private async answer(
-    target: ReplyTarget,
+    uniqueContextId: string,
     id: bigint,
     name: string,
     args: JsonValue[],
@@ -265,15 +270,10 @@ export class PageBridge {
     }
     const expression = `${this.names.reply}(${id},${ok},${ok ? jsonLiteral(text) : JSON.stringify(text)})`;
     // The calling document may be gone by now; its promise went with it.
-    this.page.session.send('Runtime.evaluate', { expression, ...target }).catch(() => undefined);
+    this.page.session
+      .send('Runtime.evaluate', { expression, uniqueContextId })
+      .catch(() => undefined);
   }
-}
-
-type ReplyTarget = { uniqueContextId: string } | { contextId: number };
-
-/** Where the answer to a call goes: the calling document's context, by its unique id when known. */
-function replyTarget(ctx: { uniqueId: string }, contextId: number): ReplyTarget {
-  return ctx.uniqueId !== '' ? { uniqueContextId: ctx.uniqueId } : { contextId };
 }
 
 /**
