@@ -8,7 +8,7 @@ import {
   type JsonObject,
   type JsonValue,
 } from '../src/base/json.js';
-import type { FaultEndpoint, FaultMode } from './state.js';
+import type { FaultEndpoint, FaultMode } from './faults.js';
 
 export type ContentKind = 'json' | 'html' | 'js' | 'css' | 'text' | 'svg';
 
