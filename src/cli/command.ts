@@ -2,6 +2,7 @@
 // directory, the display, the configuration) before anything is opened, runs the shell and
 // ends it — cleanly, and never waiting forever.
 import { existsSync, readFileSync } from 'node:fs';
+import { readFile, writeFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import type { DevServer } from '../../devserver/server.js';
@@ -221,6 +222,35 @@ function controlCommands(platform: DesktopPlatform): ControlCommands {
   };
 }
 
+/** Where the embedded backend's port of the last run is kept, in the data directory. */
+export const BACKEND_PORT_FILE = 'backend_port';
+
+/**
+ * Starts the embedded backend on the port it had in the last run on this data directory, so
+ * the live server's address stays the same from one start to the next (a changed address
+ * clears the web view's cache, as a moved server would), or on a free port when that one is
+ * taken or unknown.
+ */
+async function startEmbeddedBackend(dataDir: string, quiet: boolean): Promise<DevServer> {
+  const { startDevServer } = await import('../../devserver/server.js');
+  const file = join(dataDir, BACKEND_PORT_FILE);
+  const kept = await readFile(file, 'utf8').then(
+    (text) => (/^\d{4,5}$/.test(text.trim()) ? Number(text.trim()) : 0),
+    () => 0,
+  );
+  let server: DevServer;
+  try {
+    server = await startDevServer({ port: kept > 1023 && kept < 65536 ? kept : 0, quiet });
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw error;
+    server = await startDevServer({ port: 0, quiet });
+  }
+  if (server.port !== kept) {
+    await writeFile(file, `${server.port}\n`, { mode: 0o600 }).catch(() => undefined);
+  }
+  return server;
+}
+
 /** What still keeps the application from being seen, or undefined once it is. */
 function notShownYet(screen: WebViewScreenState, platform: DesktopPlatform): string | undefined {
   if (!screen.splashDone.value) return 'the splash is still shown';
@@ -402,8 +432,7 @@ async function runShell(
   // (`deviceServicesUrl`), or the embedded backend serves only those.
   let server: DevServer | undefined;
   if (!fileConfig || fileConfig.deviceServicesUrl === undefined) {
-    const { startDevServer } = await import('../../devserver/server.js');
-    server = await startDevServer({ port: 0, quiet: !values.verbose });
+    server = await startEmbeddedBackend(dataDir, !values.verbose);
   }
   let config: BuildConfig;
   if (fileConfig) {

@@ -162,6 +162,31 @@ describe('orbelle start', () => {
     );
   });
 
+  it("keeps the embedded backend's port from one start to the next, and takes another when it is in use", async () => {
+    const data = join(dir, 'backend-port');
+    const args = ['--headless', '--exit-after-ready', '--no-panel', '--data-dir', data];
+    const portOf = (stdout: string) =>
+      /development backend on http:\/\/127\.0\.0\.1:(\d+)/.exec(stdout)?.[1];
+    const first = await orbelle([...args, '--verbose']);
+    const second = await orbelle([...args, '--verbose']);
+    expect(first.code).toBe(0);
+    expect(second.code).toBe(0);
+    expect(portOf(second.stdout)).toBe(portOf(first.stdout));
+    // The same address: the live record is unchanged, so the web view's cache is kept.
+    expect(first.stdout + first.stderr).toContain('web view cache cleared');
+    expect(second.stdout + second.stderr).not.toContain('web view cache cleared');
+
+    const taken = await startDevServer({ port: Number(portOf(first.stdout)), quiet: true });
+    try {
+      const third = await orbelle(args);
+      expect(third.code).toBe(0);
+      expect(portOf(third.stdout)).toBeDefined();
+      expect(portOf(third.stdout)).not.toBe(portOf(first.stdout));
+    } finally {
+      await taken.close();
+    }
+  });
+
   it('fails with a clear message when the page never reports ready', async () => {
     // A live record whose page never loads (a 404), so nothing calls "loadedAngular".
     server.state.liveServer = {
