@@ -498,6 +498,7 @@ async function runShell(
   let rt: ShellRuntime | undefined;
   let ending: Promise<number> | undefined;
   let panel: DevicePanel | undefined;
+  let panelStarting: Promise<void> = Promise.resolve();
   let deviceConsole: DeviceConsole | undefined;
   let readyTimer: NodeJS.Timeout | undefined;
   let finish!: (code: number) => void;
@@ -527,6 +528,7 @@ async function runShell(
         }
       }
       deviceConsole?.close();
+      await panelStarting;
       await panel?.close();
       await control?.close();
       await rt?.dispose();
@@ -559,39 +561,48 @@ async function runShell(
   // disposed (settings written, databases closed) and the command fails.
   platform.webView.onEngineGone((reason) => void end(1, `orbelle: ${reason}; the shell ends`));
 
-  // The device panel and the terminal console drive the simulated phone from the start on.
-  if (!values['no-panel']) {
+  // The device panel drives the simulated phone from the start on; it comes up while the page
+  // loads, off the start-up's path.
+  const startPanel = async (): Promise<void> => {
+    if (values['no-panel']) return;
     const { DevicePanel, PanelPortInUse } = await import('../hosts/desktop/panel/panel_server.js');
-    try {
-      panel = await DevicePanel.start({
-        port: values['panel-port'] === undefined ? 0 : panelPort(values['panel-port']),
-        device: platform.device,
-        journal: platform.journal,
-        viewport: viewportOf(profile),
-        screenPage: async () => (await platform.webView.desktopWindow.page()).session.session,
-        runCommand: (command, args) => runCommand(devices, command, args),
-        info: {
-          model: profile.model,
-          apiLevel: profile.sdkLevel,
-          positionPresets: POSITION_PRESETS,
-          permissionKinds: PERMISSION_KINDS,
-          permissionStatuses: PERMISSION_STATUSES,
-          pushTopics: ['forecastsAll', ...Array.from({ length: 10 }, (_, i) => `forecasts${i}`)],
-          linkPresets: linkPresets(config),
-        },
-        onError: (message, error) => logger.warn(`${message}: ${errorText(error)}`),
-      });
-      console.log(`orbelle: device panel ${panel.url}`);
-    } catch (error) {
-      void end(
-        1,
-        error instanceof PanelPortInUse
-          ? `orbelle: ${error.message}`
-          : `orbelle: the device panel did not start: ${errorText(error)}`,
-      );
-      return finished;
+    {
+      try {
+        const started = await DevicePanel.start({
+          port: values['panel-port'] === undefined ? 0 : panelPort(values['panel-port']),
+          device: platform.device,
+          journal: platform.journal,
+          viewport: viewportOf(profile),
+          screenPage: async () => (await platform.webView.desktopWindow.page()).session.session,
+          runCommand: (command, args) => runCommand(devices, command, args),
+          info: {
+            model: profile.model,
+            apiLevel: profile.sdkLevel,
+            positionPresets: POSITION_PRESETS,
+            permissionKinds: PERMISSION_KINDS,
+            permissionStatuses: PERMISSION_STATUSES,
+            pushTopics: ['forecastsAll', ...Array.from({ length: 10 }, (_, i) => `forecasts${i}`)],
+            linkPresets: linkPresets(config),
+          },
+          onError: (message, error) => logger.warn(`${message}: ${errorText(error)}`),
+        });
+        // A shell that began to end meanwhile has closed what it held: the panel goes too.
+        if (ending) {
+          await started.close();
+          return;
+        }
+        panel = started;
+        console.log(`orbelle: device panel ${panel.url}`);
+      } catch (error) {
+        void end(
+          1,
+          error instanceof PanelPortInUse
+            ? `orbelle: ${error.message}`
+            : `orbelle: the device panel did not start: ${errorText(error)}`,
+        );
+      }
     }
-  }
+  };
 
   try {
     rt = await main(platform, config, {
@@ -607,6 +618,9 @@ async function runShell(
     return finished;
   }
   if (ending) return finished;
+  panelStarting = startPanel().catch((error: unknown) =>
+    logger.warn(`the device panel did not start: ${errorText(error)}`),
+  );
   // The console prompts once the start-up lines are out.
   if (process.stdin.isTTY && process.stdout.isTTY && inTerminalForeground()) {
     deviceConsole = await startDeviceConsole({
