@@ -115,13 +115,19 @@ export interface DesktopPlatform extends Platform {
 
 export async function createDesktopPlatform(options: DesktopOptions): Promise<DesktopPlatform> {
   const layout = dataDirLayout(options.dataDir);
+  // What the adapters report on their own goes to the logger as a warning; without a logger
+  // each adapter keeps its own default.
+  const logger = options.logger;
+  const report = logger
+    ? (message: string, error?: unknown) =>
+        logger.warn(error === undefined ? message : `${message}: ${String(error)}`)
+    : undefined;
   const closers: (() => Promise<void> | void)[] = [];
   const sqlDatabase = new SqliteDatabaseFactory();
   closers.push(() => sqlDatabase.closeAll());
   const keyValueStore = new DesktopKeyValueStore(layout.preferencesFile, {
-    log: options.logger
-      ? (level, line) =>
-          level === 'warn' ? options.logger!.warn(line) : options.logger!.save(line)
+    log: logger
+      ? (level, line) => (level === 'warn' ? logger.warn(line) : logger.save(line))
       : undefined,
   });
   // Every write issued before close is durable when close returns.
@@ -148,10 +154,7 @@ export async function createDesktopPlatform(options: DesktopOptions): Promise<De
             options.fakeCamera === true ? undefined : options.fakeCamera,
           ),
         }),
-    onError: options.logger
-      ? (message, error) =>
-          options.logger!.warn(error === undefined ? message : `${message}: ${String(error)}`)
-      : undefined,
+    onError: report,
   });
   const window = new DesktopWindow(profile);
   window.onRenderProcessGone((reason) => journal.record('renderProcessGone', { reason }));
@@ -168,16 +171,11 @@ export async function createDesktopPlatform(options: DesktopOptions): Promise<De
     journal,
     assets,
     window,
-    onError: options.logger
-      ? (message, error) =>
-          options.logger!.warn(error === undefined ? message : `${message}: ${String(error)}`)
-      : undefined,
+    onError: report,
   });
   closers.push(() => ui.dispose());
   const connectivity = new DesktopConnectivity({
-    onError: options.logger
-      ? (message, error) => options.logger!.warn(`${message}: ${String(error)}`)
-      : undefined,
+    onError: report,
   });
   closers.push(() => connectivity.close());
   const deviceInfo = new DesktopDeviceInfo(layout.deviceFile, deviceProfile);
@@ -197,17 +195,10 @@ export async function createDesktopPlatform(options: DesktopOptions): Promise<De
     clock,
     locale: deviceProfile.locale,
     installationId: () => deviceInfo.androidId(),
-    onError: options.logger
-      ? (message, error) =>
-          options.logger!.warn(error === undefined ? message : `${message}: ${String(error)}`)
-      : undefined,
+    onError: report,
   });
   closers.push(() => ads.close());
   const appLinks = new DesktopAppLinks(journal);
-  const report = (message: string, error?: unknown) =>
-    options.logger
-      ? options.logger.warn(error === undefined ? message : `${message}: ${String(error)}`)
-      : undefined;
   const notifications = new DesktopLocalNotifications(
     join(layout.root, NOTIFICATION_CHANNELS_FILE),
     journal,
@@ -252,9 +243,7 @@ export async function createDesktopPlatform(options: DesktopOptions): Promise<De
     showFrame: async (picture) =>
       (await ui.openWindow()).setOverlayCameraFrame('image/jpeg', picture),
     redraw: () => ui.redraw(),
-    onError: options.logger
-      ? (message, error) => options.logger!.warn(`${message}: ${String(error)}`)
-      : undefined,
+    onError: report,
   });
   ui.addDevicePage(scannerPage);
   const device = new DeviceControl({
