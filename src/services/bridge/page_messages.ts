@@ -61,19 +61,30 @@ export class PageMessages
 
   /** Delivers one message with a text payload. Never fails. */
   async sendToWebView(kind: string, payload: string): Promise<void> {
+    // The push token is a secret; every other payload is fine in a debug line.
+    await this.deliver(
+      kind,
+      () => pageMessageScript(kind, payload),
+      (script) =>
+        kind === 'FCMToken' ? `sendToClient('FCMToken', [redacted]);` : `page message: ${script}`,
+    );
+  }
+
+  /** Runs message `kind`'s script in the trusted page shown and logs it as `logged` says. */
+  private async deliver(
+    kind: string,
+    script: () => string,
+    logged: (script: string) => string = (text) => `page message: ${text}`,
+  ): Promise<void> {
     const controller = this.controller();
     if (!controller) {
       this.log.warn(`page message '${kind}' dropped: no web view yet`);
       return;
     }
     try {
-      const script = pageMessageScript(kind, payload);
-      const { ran } = await this.evaluateInOwnPage(controller, script, `page message '${kind}'`);
-      if (!ran) return;
-      // The push token is a secret; every other payload is fine in a debug line.
-      this.log.ok(
-        kind === 'FCMToken' ? `sendToClient('FCMToken', [redacted]);` : `page message: ${script}`,
-      );
+      const text = script();
+      const { ran } = await this.evaluateInOwnPage(controller, text, `page message '${kind}'`);
+      if (ran) this.log.ok(logged(text));
     } catch (error) {
       this.log.error(`page message '${kind}' failed`, error);
     }
@@ -111,17 +122,6 @@ export class PageMessages
 
   /** Delivers one message whose payload is a boolean, e.g. `sendToClient('ApplyDiscount', true);`. Never fails. */
   async sendFlagToWebView(kind: string, value: boolean): Promise<void> {
-    const controller = this.controller();
-    if (!controller) {
-      this.log.warn(`page message '${kind}' dropped: no web view yet`);
-      return;
-    }
-    try {
-      const script = `sendToClient(${jsStringLiteral(kind)}, ${value ? 'true' : 'false'});`;
-      const { ran } = await this.evaluateInOwnPage(controller, script, `page message '${kind}'`);
-      if (ran) this.log.ok(`page message: ${script}`);
-    } catch (error) {
-      this.log.error(`page message '${kind}' failed`, error);
-    }
+    await this.deliver(kind, () => `sendToClient(${jsStringLiteral(kind)}, ${value});`);
   }
 }
