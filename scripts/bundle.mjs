@@ -42,7 +42,11 @@ const ownPlaces = {
 
 try {
   await build({
-    entryPoints: { command: join(out, 'src', 'cli', 'command.js') },
+    entryPoints: {
+      command: join(out, 'src', 'cli', 'command.js'),
+      // The embedded backend's thread (embedded_backend.ts finds it beside the command).
+      backend_worker: join(out, 'src', 'cli', 'backend_worker.js'),
+    },
     outdir: bundleDir,
     bundle: true,
     splitting: true,

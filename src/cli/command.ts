@@ -2,10 +2,8 @@
 // directory, the display, the configuration) before anything is opened, runs the shell and
 // ends it — cleanly, and never waiting forever.
 import { existsSync, readFileSync } from 'node:fs';
-import { readFile, writeFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
-import type { DevServer } from '../../devserver/server.js';
 import {
   CONFIG_KEYS,
   ConfigError,
@@ -52,6 +50,7 @@ import {
 } from './device_commands.js';
 import { inTerminalForeground, startDeviceConsole, type DeviceConsole } from './device_console.js';
 import { parseDeviceInvocation } from './device_cli.js';
+import { startEmbeddedBackend, type EmbeddedBackend } from './embedded_backend.js';
 import { AppLinkError, checkAppLink } from '../hosts/desktop/app_links.js';
 import {
   ControlCommandError,
@@ -222,35 +221,6 @@ function controlCommands(platform: DesktopPlatform): ControlCommands {
   };
 }
 
-/** Where the embedded backend's port of the last run is kept, in the data directory. */
-export const BACKEND_PORT_FILE = 'backend_port';
-
-/**
- * Starts the embedded backend on the port it had in the last run on this data directory, so
- * the live server's address stays the same from one start to the next (a changed address
- * clears the web view's cache, as a moved server would), or on a free port when that one is
- * taken or unknown.
- */
-async function startEmbeddedBackend(dataDir: string, quiet: boolean): Promise<DevServer> {
-  const { startDevServer } = await import('../../devserver/server.js');
-  const file = join(dataDir, BACKEND_PORT_FILE);
-  const kept = await readFile(file, 'utf8').then(
-    (text) => (/^\d{4,5}$/.test(text.trim()) ? Number(text.trim()) : 0),
-    () => 0,
-  );
-  let server: DevServer;
-  try {
-    server = await startDevServer({ port: kept > 1023 && kept < 65536 ? kept : 0, quiet });
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw error;
-    server = await startDevServer({ port: 0, quiet });
-  }
-  if (server.port !== kept) {
-    await writeFile(file, `${server.port}\n`, { mode: 0o600 }).catch(() => undefined);
-  }
-  return server;
-}
-
 /** What still keeps the application from being seen, or undefined once it is. */
 function notShownYet(screen: WebViewScreenState, platform: DesktopPlatform): string | undefined {
   if (!screen.splashDone.value) return 'the splash is still shown';
@@ -418,22 +388,36 @@ async function runShell(
     viewport: viewportOf(profile),
     ...(fakeCamera === undefined ? {} : { extraArgs: fakeCameraSwitches(fakeCamera) }),
   });
+  // The embedded backend also stands for the platform services of the simulated phone — the
+  // push service, the ad network, the consent platform — whose real counterparts are no server
+  // of the application; a configuration of one's own servers names where they run
+  // (`deviceServicesUrl`), or the embedded backend serves only those. Its thread starts while
+  // the modules below load.
+  const backendStarting =
+    !fileConfig || fileConfig.deviceServicesUrl === undefined
+      ? startEmbeddedBackend(dataDir, !values.verbose, (reason) =>
+          console.error(`orbelle: warning: the embedded backend stopped: ${reason}`),
+        )
+      : undefined;
   // Loaded here, not at the top: `--help` and the checks above answer without them, and the
   // import overlaps Chromium's boot.
-  const [{ createDesktopPlatform }, { main }, { MyApp }] = await Promise.all([
+  const modules = Promise.all([
     import('../hosts/desktop/platform.js'),
     import('../main.js'),
     import('../app.js'),
   ]);
-
-  // The embedded backend also stands for the platform services of the simulated phone — the
-  // push service, the ad network, the consent platform — whose real counterparts are no server
-  // of the application; a configuration of one's own servers names where they run
-  // (`deviceServicesUrl`), or the embedded backend serves only those.
-  let server: DevServer | undefined;
-  if (!fileConfig || fileConfig.deviceServicesUrl === undefined) {
-    server = await startEmbeddedBackend(dataDir, !values.verbose);
+  let server: EmbeddedBackend | undefined;
+  let loaded: Awaited<typeof modules>;
+  try {
+    [loaded, server] = await Promise.all([modules, backendStarting]);
+  } catch (error) {
+    await backendStarting?.then(
+      (backend) => backend.close(),
+      () => undefined,
+    );
+    throw error;
   }
+  const [{ createDesktopPlatform }, { main }, { MyApp }] = loaded;
   let config: BuildConfig;
   if (fileConfig) {
     config = fileConfig;

@@ -34,6 +34,7 @@ const other = () => `http://localhost:${port}`;
 const PAGES: Record<string, string> = {
   '/app.html': `<!doctype html><html><head><script>
       window.bridgeAtStart = typeof window.orbelleShell;
+      window.cameraAtStart = navigator.permissions.query({ name: 'camera' }).then((s) => s.state);
       function echo(s) { return s; }
     </script></head><body><p>app</p></body></html>`,
   '/second.html': '<!doctype html><p>second</p>',
@@ -389,6 +390,15 @@ describe('desktop web view', () => {
       const page = await pageDriverOf(view);
       return page.evaluate((q) => (0, eval)(q) as Promise<string>, query);
     };
+    // Decided before the document's first script asks, though the load does not wait for it.
+    const atStart = async () => {
+      const page = await pageDriverOf(view);
+      // loadUrl returns at the commit, maybe before the head script has run.
+      const read = () => (window as unknown as { cameraAtStart?: Promise<string> }).cameraAtStart;
+      await expect.poll(() => page.evaluate(read)).toBeDefined();
+      return page.evaluate(read);
+    };
+    expect(await atStart()).toBe('granted');
     expect(await camera()).toBe('granted');
     const page = await pageDriverOf(view);
     expect(
@@ -400,6 +410,7 @@ describe('desktop web view', () => {
       ),
     ).toBe('stream');
     await view.loadUrl(`${other()}/app.html`);
+    expect(await atStart()).toBe('denied');
     expect(await camera()).toBe('denied');
     expect(
       await page.evaluate(() =>

@@ -52,6 +52,11 @@ const PERMISSION_NAMES: Record<WebViewPermissionResource, string> = {
 const ALL_RESOURCES = Object.keys(PERMISSION_NAMES) as WebViewPermissionResource[];
 const CLOSE_WAIT_MS = 5000;
 
+interface PermissionDecision {
+  sent: Promise<void>;
+  done: Promise<void>;
+}
+
 export class PageSession {
   readonly contexts = new Map<number, ExecutionContext>();
   readonly frameUrls = new Map<string, string>();
@@ -60,7 +65,7 @@ export class PageSession {
   /** Set once the shell closes the page (or the engine ends): its end is no user's doing. */
   closing = false;
   private ended = false;
-  private readonly decided = new Map<string, Promise<void>>();
+  private readonly decided = new Map<string, PermissionDecision>();
   private readonly recentLoaders: string[] = [];
   private readonly loaderWaiters = new Map<string, (() => void)[]>();
 
@@ -199,46 +204,58 @@ export class PageSession {
     this.emit(() => this.events.onUpdateVisitedHistory?.(url));
   }
 
+  /** Decides `url`'s origin's device permissions once; settles when the browser has them. */
   decidePermissions(url: string): Promise<void> {
+    return this.permissionsFor(url)?.done ?? Promise.resolve();
+  }
+
+  /**
+   * The permission decision for `url`'s origin (none for other schemes): `sent` settles once
+   * the overrides are on their way to the browser, `done` once it has answered them.
+   */
+  private permissionsFor(url: string): PermissionDecision | undefined {
     let origin: string;
     try {
       const parsed = new URL(url);
-      if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') return Promise.resolve();
+      if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') return undefined;
       origin = parsed.origin;
     } catch {
-      return Promise.resolve();
+      return undefined;
     }
     this.host.noteOrigin(origin);
-    let done = this.decided.get(origin);
-    if (done) return done;
-    done = (async () => {
-      let decision: 'grant' | 'deny' = 'deny';
+    let decision = this.decided.get(origin);
+    if (decision) return decision;
+    let markSent!: () => void;
+    const sent = new Promise<void>((resolve) => (markSent = resolve));
+    const done = (async () => {
+      let answer: 'grant' | 'deny' = 'deny';
       try {
         const ask = this.events.onPermissionRequest;
-        if (ask) decision = await ask({ origin, resources: [...ALL_RESOURCES] });
+        if (ask) answer = await ask({ origin, resources: [...ALL_RESOURCES] });
       } catch (error) {
         this.host.reportError(`Permission decision for ${origin} failed; denying`, error);
       }
-      const setting = decision === 'grant' ? 'granted' : 'denied';
+      const setting = answer === 'grant' ? 'granted' : 'denied';
       // Overrides belong to the session that set them and end with it, so they are set
       // through the browser's own session, which lives as long as the browser.
-      await Promise.all(
-        ALL_RESOURCES.map((resource) =>
-          this.browser.session
-            .send('Browser.setPermission', {
-              permission: { name: PERMISSION_NAMES[resource] },
-              setting,
-              origin,
-            })
-            .catch((error: unknown) => {
-              if (!this.ended)
-                this.host.reportError(`Could not set ${resource} for ${origin}`, error);
-            }),
-        ),
+      const answers = ALL_RESOURCES.map((resource) =>
+        this.browser.session
+          .send('Browser.setPermission', {
+            permission: { name: PERMISSION_NAMES[resource] },
+            setting,
+            origin,
+          })
+          .catch((error: unknown) => {
+            if (!this.ended)
+              this.host.reportError(`Could not set ${resource} for ${origin}`, error);
+          }),
       );
+      markSent();
+      await Promise.all(answers);
     })();
-    this.decided.set(origin, done);
-    return done;
+    decision = { sent, done };
+    this.decided.set(origin, decision);
+    return decision;
   }
 
   private onConsole({ type, args }: Protocol.Runtime.ConsoleAPICalledEvent): void {
@@ -263,11 +280,15 @@ export class PageSession {
   }
 
   async navigate(url: string): Promise<void> {
-    await this.decidePermissions(url);
+    // The browser handles its pipe in order: overrides written before the navigation are in
+    // place before the document exists, so the navigation need not wait for their answers.
+    const permissions = this.permissionsFor(url);
+    await permissions?.sent;
     const reply = await this.session.send('Page.navigate', { url });
     if (reply.errorText) throw new Error(`Could not load ${url}: ${reply.errorText}`);
     // A new document (a loader id) is ready for scripts once it has committed.
     if (reply.loaderId !== undefined) await this.committed(reply.loaderId);
+    await permissions?.done;
   }
 
   private committed(loaderId: string): Promise<void> {
