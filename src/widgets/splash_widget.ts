@@ -20,8 +20,23 @@ export const SPLASH_VEIL_OPACITY = 0.25;
 export const ZOOM_DURATION_MS = 3000;
 export const TEXT_DURATION_MS = 800;
 
-// The application's only locale.
-const LOCALE = 'en-US';
+// The application's only locale is English (en-US); its names of months and weekdays are fixed,
+// and a table gives them without the cost of building a date formatter during start-up.
+const MONTH_NAMES = [
+  'January',
+  'February',
+  'March',
+  'April',
+  'May',
+  'June',
+  'July',
+  'August',
+  'September',
+  'October',
+  'November',
+  'December',
+] as const;
+const WEEKDAY_NAMES = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'] as const;
 
 interface DateTexts {
   monthName: string;
@@ -29,11 +44,12 @@ interface DateTexts {
   dayOfMonth: number;
 }
 
-function dateTexts(ms: number): DateTexts {
+/** Today's texts in the machine's time zone. */
+export function dateTexts(ms: number): DateTexts {
   const date = new Date(ms);
   return {
-    monthName: new Intl.DateTimeFormat(LOCALE, { month: 'long' }).format(date),
-    weekday: new Intl.DateTimeFormat(LOCALE, { weekday: 'short' }).format(date),
+    monthName: MONTH_NAMES[date.getMonth()]!,
+    weekday: WEEKDAY_NAMES[date.getDay()]!,
     dayOfMonth: date.getDate(),
   };
 }

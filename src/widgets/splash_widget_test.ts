@@ -7,7 +7,7 @@ import { FakeClock } from '../platform/testing/clock.js';
 import { MemoryKeyValueDisk, MemoryKeyValueStore } from '../platform/testing/key_value_store.js';
 import { testPlatform } from '../platform/testing/platform.js';
 import { SplashInfoState } from '../services/integration_service.js';
-import { SplashWidget } from './splash_widget.js';
+import { dateTexts, SplashWidget } from './splash_widget.js';
 
 function splash(
   options: { run?: { image?: string; quote?: string }; stored?: Record<string, string> } = {},
@@ -117,5 +117,24 @@ describe('SplashWidget', () => {
     const frame = state.build();
     expect(frame.zoom).toMatchObject({ from: 1, to: 1.1, durationMs: 3000, curve: 'easeOut' });
     expect(frame.textFade).toMatchObject({ durationMs: 800, curve: 'easeIn' });
+  });
+});
+
+describe('the splash date', () => {
+  it('names every month and weekday as the English date formatter does', () => {
+    const long = new Intl.DateTimeFormat('en-US', { month: 'long' });
+    const short = new Intl.DateTimeFormat('en-US', { weekday: 'short' });
+    // The first of each month of 2026, and a week of days: every name at least once.
+    const days = [
+      ...Array.from({ length: 12 }, (_, month) => new Date(2026, month, 1, 0, 0, 1)),
+      ...Array.from({ length: 7 }, (_, day) => new Date(2026, 5, 7 + day, 23, 59, 59)),
+    ];
+    for (const date of days) {
+      expect(dateTexts(date.getTime())).toEqual({
+        monthName: long.format(date),
+        weekday: short.format(date),
+        dayOfMonth: date.getDate(),
+      });
+    }
   });
 });

@@ -8,7 +8,7 @@ import { pressKey, screenshot } from '../devtools/input.js';
 import { LAYER_TAG, type LayerFont } from '../web_view_scripts.js';
 import type { Browser } from '../devtools/browser.js';
 import type { BrowserProfile } from './browser_profile.js';
-import { attachPage, type ChromiumPage } from './page.js';
+import { attachPage, type WindowPage } from './page.js';
 import { noWindow } from './page_session.js';
 
 export type { LayerFont } from '../web_view_scripts.js';
@@ -20,7 +20,7 @@ export interface DesktopWindowOptions {
 
 export class DesktopWindow {
   private readonly listeners = noWindow();
-  private attaching: Promise<ChromiumPage> | undefined;
+  private attaching: Promise<WindowPage> | undefined;
   private clickListener: ((id: string, value?: string) => void) | undefined;
   /** The browser whose first page the window took; a later page of its own is made anew. */
   private firstPageOf: Browser | undefined;
@@ -35,7 +35,7 @@ export class DesktopWindow {
   }
 
   /** The window's page, with the browser started when it is not running yet. */
-  page(): Promise<ChromiumPage> {
+  page(): Promise<WindowPage> {
     this.attaching ??= (async () => {
       const browser = await this.profile.browser();
       // The browser's first page is the window; once that has gone (closed under a browser that

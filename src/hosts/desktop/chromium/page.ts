@@ -1,5 +1,6 @@
-// One page as the web view and the window use it: its session, its bridge and its layer world,
-// put together and started in the order that leaves no event unheard.
+// One page as the web view and the window use it: its session, its bridge and, on the desktop
+// window's page, its layer world, put together and started in the order that leaves no event
+// unheard.
 import { randomUUID } from 'node:crypto';
 import type { Browser } from '../devtools/browser.js';
 import { PageBridge } from './page_bridge.js';
@@ -9,19 +10,36 @@ import { PageSession, type PageHost, type WindowListeners } from './page_session
 export interface ChromiumPage {
   readonly session: PageSession;
   readonly bridge: PageBridge;
+}
+
+/** The desktop window's page: the only one that draws native layers and hears the window. */
+export interface WindowPage extends ChromiumPage {
   readonly layers: PageLayers;
 }
 
 /**
- * Attaches to the page `targetId` of `browser` and installs the bridge and the layer world.
- * `window` are the listeners of the window the page shows in, when it is the desktop window.
+ * Attaches to the page `targetId` of `browser` and installs the bridge, and the layer world
+ * when `window` is given: the listeners of the window the page shows in (the desktop window's
+ * page). Other pages (headless ones, web views beside the window's) show no layers and have no
+ * window to hear, so they go without one.
  */
+export function attachPage(
+  browser: Browser,
+  targetId: string,
+  host: PageHost,
+): Promise<ChromiumPage>;
+export function attachPage(
+  browser: Browser,
+  targetId: string,
+  host: PageHost,
+  window: WindowListeners,
+): Promise<WindowPage>;
 export async function attachPage(
   browser: Browser,
   targetId: string,
   host: PageHost,
   window?: WindowListeners,
-): Promise<ChromiumPage> {
+): Promise<ChromiumPage | WindowPage> {
   const { session: devtools, viewportSet } = await browser.attachEarly(targetId);
   // The phone's own time zone, before any document of the page runs (the browser runs the
   // session's commands in the order sent).
@@ -39,13 +57,15 @@ export async function attachPage(
     { binding: `__orbelleBridge_${tag}`, reply: `__orbelleReply_${tag}` },
     (message, error) => host.reportError(message, error),
   );
-  const layers = new PageLayers(session, {
-    world: `orbelle-layers-${tag}`,
-    binding: `__orbelleLayers_${tag}`,
-  });
+  const layers =
+    window &&
+    new PageLayers(session, {
+      world: `orbelle-layers-${tag}`,
+      binding: `__orbelleLayers_${tag}`,
+    });
   session.listen();
   bridge.listen();
-  layers.listen();
+  layers?.listen();
   // The document-start parts go out with the session's own start (the browser keeps the
   // order); only what reaches into the document shown waits for its contexts.
   await Promise.all([
@@ -53,13 +73,13 @@ export async function attachPage(
     timeZoneSet,
     session.start(),
     bridge.registerScripts(),
-    layers.registerScripts(),
+    layers?.registerScripts(),
   ]);
-  await Promise.all([bridge.startShown(), layers.startShown()]);
-  return { session, bridge, layers };
+  await Promise.all([bridge.startShown(), layers?.startShown()]);
+  return layers ? { session, bridge, layers } : { session, bridge };
 }
 
-/** A new page of `browser` with the bridge and the layer world. */
+/** A new page of `browser` with the bridge. */
 export async function newPage(browser: Browser, host: PageHost): Promise<ChromiumPage> {
   const { targetId } = await browser.session.send('Target.createTarget', { url: 'about:blank' });
   return attachPage(browser, targetId, host);
