@@ -121,6 +121,27 @@ function topicField(body: JsonObject): string {
   return topic;
 }
 
+/** The most topic changes one request may carry. */
+const MAX_TOPIC_CHANGES = 100;
+
+function changeTopic(
+  push: PushService,
+  installation: PushInstallation,
+  event: 'subscribe' | 'unsubscribe',
+  topic: string,
+): void {
+  if (event === 'subscribe') installation.topics.add(topic);
+  else installation.topics.delete(topic);
+  push.record({
+    event,
+    installationId: installation.installationId,
+    token: installation.token,
+    topic,
+    messageId: null,
+    outcome: null,
+  });
+}
+
 function payloadJson(payload: PushMessagePayload): JsonValue {
   return JSON.parse(JSON.stringify(payload)) as JsonValue;
 }
@@ -249,22 +270,54 @@ export function pushRoutes(push: PushService, namespace: Namespace): Route[] {
         const body = await objectBody(ctx);
         const installation = installationOf(push, textField(body, 'token', 400));
         const topic = topicField(body);
-        if (event === 'subscribe') installation.topics.add(topic);
-        else installation.topics.delete(topic);
-        push.record({
-          event,
-          installationId: installation.installationId,
-          token: installation.token,
-          topic,
-          messageId: null,
-          outcome: null,
-        });
+        changeTopic(push, installation, event, topic);
         return message(
           200,
           event === 'subscribe' ? `Subscribed to ${topic}` : `Unsubscribed from ${topic}`,
         );
       },
     })),
+    // Several topic changes of one device in one request, applied in order; each has its own
+    // outcome, as if it had been a request of its own.
+    {
+      method: 'POST',
+      pattern: /^\/push\/v1\/topics$/,
+      api: true,
+      fault: 'push',
+      invalid: () => ({ results: 'none' }),
+      handler: async (ctx) => {
+        const body = await objectBody(ctx);
+        const installation = installationOf(push, textField(body, 'token', 400));
+        const changes = body['changes'];
+        if (!Array.isArray(changes) || changes.length === 0 || changes.length > MAX_TOPIC_CHANGES) {
+          throw new BadRequest(
+            `Field 'changes' must be a list of 1 to ${MAX_TOPIC_CHANGES} topic changes`,
+          );
+        }
+        const results = changes.map((change): JsonValue => {
+          try {
+            if (typeof change !== 'object' || change === null || Array.isArray(change)) {
+              throw new BadRequest('A topic change must be an object with "topic" and "subscribe"');
+            }
+            const subscribe = change['subscribe'];
+            if (typeof subscribe !== 'boolean') {
+              throw new BadRequest(`Field 'subscribe' must be true or false`);
+            }
+            changeTopic(
+              push,
+              installation,
+              subscribe ? 'subscribe' : 'unsubscribe',
+              topicField(change),
+            );
+            return { ok: true };
+          } catch (error) {
+            if (!(error instanceof BadRequest)) throw error;
+            return { ok: false, error: error.message };
+          }
+        });
+        return json({ results });
+      },
+    },
     {
       method: 'POST',
       pattern: /^\/push\/v1\/initial-message$/,

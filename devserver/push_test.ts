@@ -102,10 +102,42 @@ describe('tokens and topics', () => {
     ['push/v1/subscribe', { token: 'dev-push-nobody', topic: 'forecasts1' }, 404, 'Unknown'],
     ['push/v1/unsubscribe', { topic: 'forecasts1' }, 400, "'token'"],
     ['push/v1/initial-message', { token: 'dev-push-nobody' }, 404, 'Unknown'],
+    ['push/v1/topics', { token: 'dev-push-nobody', changes: [] }, 404, 'Unknown'],
   ])('%s refuses %j with %i', async (path, body, status, text) => {
     const answer = await post(path, body);
     expect(answer.status).toBe(status);
     expect(answer.text).toContain(text);
+  });
+
+  it('refuses a list of topic changes that is no list, or empty, or too long; a bad change fails alone', async () => {
+    const token = await register('install-a');
+    for (const changes of [
+      undefined,
+      'forecasts1',
+      [],
+      Array(101).fill({ topic: 'a', subscribe: true }),
+    ]) {
+      const answer = await post('push/v1/topics', { token, changes });
+      expect(answer.status).toBe(400);
+      expect(answer.text).toContain("'changes'");
+    }
+    const answer = await post('push/v1/topics', {
+      token,
+      changes: [
+        { topic: 'forecasts1', subscribe: true },
+        'x',
+        { topic: 'forecasts2' },
+        { topic: 'a b', subscribe: true },
+      ],
+    });
+    expect(answer.status).toBe(200);
+    expect((answer.value as { results: JsonObject[] }).results.map((r) => r['ok'])).toEqual([
+      true,
+      false,
+      false,
+      false,
+    ]);
+    expect(await topicsOf(token)).toEqual(['forecasts1']);
   });
 
   it('refuses topic names a push service would refuse', async () => {

@@ -92,6 +92,18 @@ export function pushMessageOf(payload: unknown): PushMessage | undefined {
   return message;
 }
 
+interface TopicChange {
+  topic: string;
+  subscribe: boolean;
+  resolve: () => void;
+  reject: (error: unknown) => void;
+}
+
+interface TopicResult {
+  ok?: unknown;
+  error?: unknown;
+}
+
 export class BackendPushMessaging implements PushMessaging {
   /** System notifications posted while the window was hidden, not tapped yet. */
   readonly systemNotifications: PushMessage[] = [];
@@ -106,6 +118,7 @@ export class BackendPushMessaging implements PushMessaging {
   private readonly opened = new Set<(message: PushMessage) => void>();
   private readonly posted = new Set<(message: PushMessage) => void>();
   private live = false;
+  private readonly topicChanges: TopicChange[] = [];
   private closed = false;
   /** Ends the connection attempt under way (the shell is ending). */
   private abandonConnect?: (error: Error) => void;
@@ -143,12 +156,52 @@ export class BackendPushMessaging implements PushMessaging {
     return this.register();
   }
 
-  async subscribeToTopic(topic: string): Promise<void> {
-    await this.call('push/v1/subscribe', { token: await this.register(), topic });
+  subscribeToTopic(topic: string): Promise<void> {
+    return this.changeTopic(topic, true);
   }
 
-  async unsubscribeFromTopic(topic: string): Promise<void> {
-    await this.call('push/v1/unsubscribe', { token: await this.register(), topic });
+  unsubscribeFromTopic(topic: string): Promise<void> {
+    return this.changeTopic(topic, false);
+  }
+
+  /**
+   * Topic changes asked for in one turn of the event loop travel to the service as one request,
+   * in the order asked (the start-up's group change is a dozen of them); each caller hears the
+   * outcome of its own change.
+   */
+  private changeTopic(topic: string, subscribe: boolean): Promise<void> {
+    return new Promise((resolve, reject) => {
+      this.topicChanges.push({ topic, subscribe, resolve, reject });
+      if (this.topicChanges.length === 1) setImmediate(() => void this.sendTopicChanges());
+    });
+  }
+
+  private async sendTopicChanges(): Promise<void> {
+    const batch = this.topicChanges.splice(0);
+    let results: unknown;
+    try {
+      const answer = await this.call('push/v1/topics', {
+        token: await this.register(),
+        changes: batch.map(({ topic, subscribe }) => ({ topic, subscribe })),
+      });
+      results = (answer as { results?: unknown } | null)?.results;
+    } catch (error) {
+      for (const change of batch) change.reject(error);
+      return;
+    }
+    batch.forEach((change, i) => {
+      const result = Array.isArray(results) ? (results[i] as TopicResult | undefined) : undefined;
+      if (result?.ok === true) change.resolve();
+      else {
+        const reason = typeof result?.error === 'string' ? result.error : 'no answer for it';
+        change.reject(
+          new PlatformException(
+            'push-failed',
+            `The topic change for ${change.topic} failed: ${reason}`,
+          ),
+        );
+      }
+    });
   }
 
   onMessage(listener: (message: PushMessage) => void): Disposer {

@@ -87,6 +87,42 @@ describe('BackendPushMessaging with the notification services', () => {
     expect(later.notifications.channels.size).toBe(3);
   });
 
+  it('sends the topic changes of one turn as one request, in order, each with its own outcome', async () => {
+    const s = await start('install-batch', new MemoryKeyValueDisk());
+    const before = dev.state.requests.length;
+    const outcomes = await Promise.allSettled([
+      s.push.subscribeToTopic('forecasts1'),
+      s.push.subscribeToTopic('forecasts2'),
+      s.push.unsubscribeFromTopic('forecasts1'),
+      s.push.subscribeToTopic('not a topic'),
+      s.push.subscribeToTopic('forecastsAll'),
+    ]);
+    expect(outcomes.map((o) => o.status)).toEqual([
+      'fulfilled',
+      'fulfilled',
+      'fulfilled',
+      'rejected',
+      'fulfilled',
+    ]);
+    expect(String((outcomes[3] as PromiseRejectedResult).reason)).toContain("Field 'topic'");
+    expect(dev.state.requests.slice(before).map((r) => r.path)).toEqual(['/push/v1/topics']);
+    expect(await topicsOf(s.token)).toEqual(['forecasts2', 'forecastsAll']);
+    expect(
+      dev.state.push.log
+        .filter((e) => e.token === s.token && e.topic)
+        .map((e) => [e.event, e.topic]),
+    ).toEqual([
+      ['subscribe', 'forecasts1'],
+      ['subscribe', 'forecasts2'],
+      ['unsubscribe', 'forecasts1'],
+      ['subscribe', 'forecastsAll'],
+    ]);
+    // A later turn is a request of its own.
+    await s.push.unsubscribeFromTopic('forecasts2');
+    expect(dev.state.requests.slice(before).length).toBe(2);
+    expect(await topicsOf(s.token)).toEqual(['forecastsAll']);
+  });
+
   it('leaves the channels uncreated while the push service fails', async () => {
     const s = await start('install-fault', new MemoryKeyValueDisk());
     await call(`${dev.origin}/dev/faults/push`, { method: 'PUT', json: { mode: 'error' } });
