@@ -1,7 +1,8 @@
 // Start-up against its unavoidable waits, measured side by side in interleaved rounds:
 //   shell     — `main()` on the desktop platform, fresh data directory, until the page has called
 //               "loadedAngular" and the page-ready steps have run (in-process, so the command's
-//               own module loading is left out; startup_command_bench.ts times the command);
+//               own module loading is left out; startup_command_bench.ts times the command),
+//               on the embedded backend in its thread, as the command runs it;
 //   chromium  — Chromium alone over its pipe with the web view's switches and a fresh profile,
 //               loading the same page until it calls "loadedAngular" (split into its boot, launch
 //               to a first page with a session, and the load itself);
@@ -12,9 +13,10 @@
 // max(boot, requests) + load; that ratio is printed too.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { startDevServer } from '../devserver/server.js';
+import { dirname, join } from 'node:path';
+import { commandModule, ensureBuilt } from '../scripts/build.mjs';
 import { MyApp } from '../src/app.js';
+import { startBackendThread } from '../src/cli/embedded_backend.js';
 import { embeddedConfig } from '../src/core/config.js';
 import { Logger } from '../src/core/logger.js';
 import { findChromium } from '../src/hosts/desktop/chromium.js';
@@ -26,7 +28,9 @@ import { describe, interleave, ratioLine, summarize } from './stats.js';
 
 const ROUNDS = 7;
 const work = mkdtempSync(join(tmpdir(), 'orbelle-startup-bench-'));
-const server = await startDevServer({ quiet: true });
+// The backend runs as `orbelle start` runs it: in a thread of its own, from the build.
+ensureBuilt();
+const server = await startBackendThread(join(dirname(commandModule), 'backend_worker.js'), 0, true);
 const config = embeddedConfig(server.port);
 const switches = await shellChromiumSwitches();
 let fresh = 0;
@@ -66,7 +70,7 @@ async function chromiumAlone(): Promise<number> {
   ]);
   const booted = performance.now();
   const loaded = page.waitFor('Runtime.bindingCalled', (e) => e.name === '__benchReady');
-  await page.send('Page.navigate', { url: server.webAppUrl });
+  await page.send('Page.navigate', { url: `${server.origin}/app` });
   await loaded;
   const end = performance.now();
   chromiumParts.boot.push(booted - t0);

@@ -41,7 +41,7 @@ export async function startEmbeddedBackend(
   );
   const port = kept > 1023 && kept < 65536 ? kept : 0;
   const backend = existsSync(WORKER_MODULE)
-    ? await inThread(port, quiet, onStopped)
+    ? await startBackendThread(WORKER_MODULE, port, quiet, onStopped)
     : await inProcess(port, quiet);
   if (backend.port !== kept) {
     await writeFile(file, `${backend.port}\n`, { mode: 0o600 }).catch(() => undefined);
@@ -54,13 +54,18 @@ async function inProcess(port: number, quiet: boolean): Promise<EmbeddedBackend>
   return startOnKeptPort(port, quiet);
 }
 
-function inThread(
+/**
+ * The backend in a thread of its own, run from the bundled `workerModule` on `port` (or a free
+ * one when that is taken; 0: a free one).
+ */
+export function startBackendThread(
+  workerModule: string,
   port: number,
   quiet: boolean,
-  onStopped: (reason: string) => void,
+  onStopped: (reason: string) => void = () => undefined,
 ): Promise<EmbeddedBackend> {
   const data: BackendWorkerData = { kind: 'orbelle-backend', port, quiet };
-  const worker = new Worker(WORKER_MODULE, { workerData: data });
+  const worker = new Worker(workerModule, { workerData: data });
   let closing: Promise<void> | undefined;
   const ended = new Promise<void>((resolve) => worker.once('exit', () => resolve()));
   return new Promise((resolve, reject) => {
