@@ -151,9 +151,13 @@ export class DesktopWebViewEngine implements WebViewEngine {
       release,
       onScript,
     );
-    await controller.applySettings(options.settings ?? {});
+    // The settings go out ahead of the first load on the same session, which the browser runs
+    // in order: the load need not wait for their answers.
+    const settingsSent = controller.sendSettings(options.settings ?? {});
+    settingsSent.catch(() => undefined);
     page.session.emit(() => page.session.events.onCreated?.(controller));
     await load();
+    await settingsSent;
     return controller;
   }
 

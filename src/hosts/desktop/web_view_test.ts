@@ -550,6 +550,36 @@ describe('desktop web view engine', () => {
     }
   });
 
+  it('applies the creation settings to the first document, which the load does not wait for', async () => {
+    const dir = await withTempDir();
+    const engine = new DesktopWebViewEngine({
+      profileDir: join(dir, 'browser'),
+      headless: true,
+      env,
+    });
+    try {
+      const view = await engine.create({
+        initialUrl: `${app()}/app.html`,
+        settings: {
+          javaScriptEnabled: false,
+          cacheMode: 'LOAD_NO_CACHE',
+          interceptNavigation: true,
+        },
+      });
+      expect(view.appliedSettings.unsupported).toEqual(['interceptNavigation=true']);
+      await expect.poll(() => view.evaluate('document.readyState')).toBe('complete');
+      // The page's own head script never ran; the shell's evaluation still does.
+      expect(await view.evaluate('typeof window.bridgeAtStart')).toBe('undefined');
+      const before = cachedHits;
+      await view.loadUrl(`${app()}/cached`);
+      await view.loadUrl(`${app()}/cached`);
+      expect(cachedHits).toBe(before + 2);
+    } finally {
+      await engine.close();
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+
   it('starts the history at the first page: the blank page before it is no step back', async () => {
     const dir = await withTempDir();
     const engine = new DesktopWebViewEngine({

@@ -11,15 +11,18 @@ import type { JsonValue } from '../../../base/json.js';
 import type { ChromiumPage } from './page.js';
 import { evaluateValue, PageScriptError } from './page_values.js';
 
-/** The settings Chromium can honour, applied to one page; the rest is named as unsupported. */
-async function applyChromiumSettings(
+/**
+ * The settings Chromium can honour, applied to one page; the rest is named as unsupported. What
+ * they come to is known at once; `sent` settles when the browser has applied them.
+ */
+function applyChromiumSettings(
   page: ChromiumPage,
   settings: WebViewSettings,
   mixedContentAllowed: boolean,
-): Promise<AppliedWebViewSettings> {
+): { applied: AppliedWebViewSettings; sent: Promise<void> } {
   const unsupported: string[] = [];
   const s = page.session.session;
-  // Sent together and awaited at the end: the browser applies them in this order.
+  // Sent together: the browser applies them in this order, before anything sent later.
   const sent: Promise<unknown>[] = [];
   if (settings.interceptNavigation === true) unsupported.push('interceptNavigation=true');
   switch (settings.cacheMode) {
@@ -55,8 +58,10 @@ async function applyChromiumSettings(
     }),
   );
   if (settings.domStorageEnabled === false) unsupported.push('domStorageEnabled=false');
-  await Promise.all(sent);
-  return { requested: { ...settings }, unsupported };
+  return {
+    applied: { requested: { ...settings }, unsupported },
+    sent: Promise.all(sent).then(() => undefined),
+  };
 }
 
 export class ChromiumWebView implements WebViewController {
@@ -148,9 +153,20 @@ export class ChromiumWebView implements WebViewController {
   }
 
   async applySettings(settings: WebViewSettings): Promise<AppliedWebViewSettings> {
-    this.ensureOpen();
-    this.applied = await applyChromiumSettings(this.page, settings, this.mixedContentAllowed);
+    await this.sendSettings(settings);
     return this.applied;
+  }
+
+  /**
+   * Sends `settings` to the page and records what they come to; the commands are on their way
+   * when this returns (so whatever is sent next runs after them), and the promise settles once
+   * the browser has applied them.
+   */
+  sendSettings(settings: WebViewSettings): Promise<void> {
+    this.ensureOpen();
+    const { applied, sent } = applyChromiumSettings(this.page, settings, this.mixedContentAllowed);
+    this.applied = applied;
+    return sent;
   }
 
   get appliedSettings(): AppliedWebViewSettings {
