@@ -107,15 +107,16 @@ export class DesktopWebViewEngine implements WebViewEngine {
   }
 
   async createHeadless(options: HeadlessWebViewOptions): Promise<WebViewController> {
-    const page = await this.ownPage(await this.profile.headlessBrowser());
+    const page = await this.ownPage(await this.profile.headlessBrowser(), true);
     return this.open(page, options, undefined, async () => {
       if (options.initialUrl !== undefined) await page.session.navigate(options.initialUrl);
       else if (options.html !== undefined) await loadData(page, options.html, options.baseUrl);
     });
   }
 
-  private async ownPage(browser: Browser): Promise<ChromiumPage> {
-    const page = await newPage(browser, this.profile);
+  /** A page of its own; a headless web view's opens in the background. */
+  private async ownPage(browser: Browser, headless = false): Promise<ChromiumPage> {
+    const page = await newPage(browser, this.profile, { background: headless });
     this.pages.add(page);
     page.session.session.onEnd((end) => {
       if (end.kind !== 'crashed') this.pages.delete(page);

@@ -79,8 +79,19 @@ export async function attachPage(
   return layers ? { session, bridge, layers } : { session, bridge };
 }
 
-/** A new page of `browser` with the bridge. */
-export async function newPage(browser: Browser, host: PageHost): Promise<ChromiumPage> {
-  const { targetId } = await browser.session.send('Target.createTarget', { url: 'about:blank' });
+/**
+ * A new page of `browser` with the bridge. A `background` page is opened without being brought
+ * to the front: it still runs and draws as a shown page does (a headless browser shows every
+ * page), but the page in front, the window's, is not set aside for it while both start.
+ */
+export async function newPage(
+  browser: Browser,
+  host: PageHost,
+  options: { background?: boolean } = {},
+): Promise<ChromiumPage> {
+  const { targetId } = await browser.session.send('Target.createTarget', {
+    url: 'about:blank',
+    ...(options.background ? { background: true } : {}),
+  });
   return attachPage(browser, targetId, host);
 }
