@@ -49,6 +49,22 @@ async function withTempDir(): Promise<string> {
   return mkdtemp(join(tmpdir(), 'orbelle-webview-'));
 }
 
+/** A headless engine on a profile of its own, closed and removed after `use`. */
+async function withOwnEngine(use: (engine: DesktopWebViewEngine) => Promise<void>): Promise<void> {
+  const dir = await withTempDir();
+  const engine = new DesktopWebViewEngine({
+    profileDir: join(dir, 'browser'),
+    headless: true,
+    env,
+  });
+  try {
+    await use(engine);
+  } finally {
+    await engine.close();
+    await rm(dir, { recursive: true, force: true });
+  }
+}
+
 beforeAll(async () => {
   server = createServer((req, res) => {
     const url = new URL(req.url ?? '/', 'http://x');
@@ -551,13 +567,7 @@ describe('desktop web view engine', () => {
   });
 
   it('applies the creation settings to the first document, which the load does not wait for', async () => {
-    const dir = await withTempDir();
-    const engine = new DesktopWebViewEngine({
-      profileDir: join(dir, 'browser'),
-      headless: true,
-      env,
-    });
-    try {
+    await withOwnEngine(async (engine) => {
       const view = await engine.create({
         initialUrl: `${app()}/app.html`,
         settings: {
@@ -574,20 +584,11 @@ describe('desktop web view engine', () => {
       await view.loadUrl(`${app()}/cached`);
       await view.loadUrl(`${app()}/cached`);
       expect(cachedHits).toBe(before + 2);
-    } finally {
-      await engine.close();
-      await rm(dir, { recursive: true, force: true });
-    }
+    });
   });
 
   it('starts the history at the first page: the blank page before it is no step back', async () => {
-    const dir = await withTempDir();
-    const engine = new DesktopWebViewEngine({
-      profileDir: join(dir, 'browser'),
-      headless: true,
-      env,
-    });
-    try {
+    await withOwnEngine(async (engine) => {
       const view = await engine.create({ initialUrl: `${app()}/app.html` });
       expect(await view.canGoBack()).toBe(false);
       await view.goBack();
@@ -597,20 +598,11 @@ describe('desktop web view engine', () => {
       await view.goBack();
       await expect.poll(() => view.currentUrl()).toBe(`${app()}/app.html`);
       expect(await view.canGoBack()).toBe(false);
-    } finally {
-      await engine.close();
-      await rm(dir, { recursive: true, force: true });
-    }
+    });
   });
 
   it('loads a headless page from text at about:blank and reports its load', async () => {
-    const dir = await withTempDir();
-    const engine = new DesktopWebViewEngine({
-      profileDir: join(dir, 'browser'),
-      headless: true,
-      env,
-    });
-    try {
+    await withOwnEngine(async (engine) => {
       const stops: string[] = [];
       const logs: string[] = [];
       const view = await engine.createHeadless({
@@ -633,20 +625,11 @@ describe('desktop web view engine', () => {
       await expect
         .poll(() => based.evaluate('location.origin + ":" + typeof drawChart'))
         .toBe(`${app()}:function`);
-    } finally {
-      await engine.close();
-      await rm(dir, { recursive: true, force: true });
-    }
+    });
   });
 
   it('tells a window closed by the user from one the shell closed', async () => {
-    const dir = await withTempDir();
-    const engine = new DesktopWebViewEngine({
-      profileDir: join(dir, 'browser'),
-      headless: true,
-      env,
-    });
-    try {
+    await withOwnEngine(async (engine) => {
       let userClosed = 0;
       const events = { onClosedByUser: () => userClosed++ };
       const first = await engine.create({ initialUrl: `${app()}/app.html`, events });
@@ -658,10 +641,7 @@ describe('desktop web view engine', () => {
       expect(first.isClosed).toBe(true);
       await expect(first.evaluate('1')).rejects.toThrow('The web view is closed');
       expect(await first.currentUrl()).toBeUndefined();
-    } finally {
-      await engine.close();
-      await rm(dir, { recursive: true, force: true });
-    }
+    });
   });
 
   it('takes over the early launch: one browser for the profile, started before the engine', async () => {
@@ -704,13 +684,7 @@ describe('desktop web view engine', () => {
   ])(
     'reports a renderer gone when %s; the web view loads again with its bridge',
     async (_case, kill) => {
-      const dir = await withTempDir();
-      const engine = new DesktopWebViewEngine({
-        profileDir: join(dir, 'browser'),
-        headless: true,
-        env,
-      });
-      try {
+      await withOwnEngine(async (engine) => {
         const gone: string[] = [];
         const windowGone: string[] = [];
         let userClosed = 0;
@@ -736,21 +710,12 @@ describe('desktop web view engine', () => {
         );
         expect(await view.evaluate('location.pathname')).toBe('/second.html');
         expect(userClosed).toBe(0);
-      } finally {
-        await engine.close();
-        await rm(dir, { recursive: true, force: true });
-      }
+      });
     },
   );
 
   it('reports the browser killed as the end of the engine, not as the user closing the window', async () => {
-    const dir = await withTempDir();
-    const engine = new DesktopWebViewEngine({
-      profileDir: join(dir, 'browser'),
-      headless: true,
-      env,
-    });
-    try {
+    await withOwnEngine(async (engine) => {
       const ends: string[] = [];
       let userClosed = 0;
       engine.onEngineGone((reason) => ends.push(reason));
@@ -770,10 +735,7 @@ describe('desktop web view engine', () => {
       await expect(engine.create({})).rejects.toThrow(
         "The web view's browser ended (signal SIGKILL)",
       );
-    } finally {
-      await engine.close();
-      await rm(dir, { recursive: true, force: true });
-    }
+    });
   });
 
   it('gives up on a screenshot the browser never draws, and opens the window anew once it was closed', async () => {
