@@ -337,3 +337,56 @@ describe('a native dialog the page cannot cover, block or distort', () => {
     expect(await view.evaluate('window.inputs.length + window.pageClicks')).toBe(0n);
   });
 });
+
+/** A 4 × 4 picture of one colour, as a BMP file (rows of BGR, bottom up, padded to 4 bytes). */
+function solidBmp([r, g, b]: Rgb): Uint8Array {
+  const side = 4;
+  const row = side * 3; // 12: already a multiple of 4
+  const file = Buffer.alloc(54 + row * side);
+  file.write('BM', 0, 'latin1');
+  file.writeUInt32LE(file.length, 2);
+  file.writeUInt32LE(54, 10);
+  file.writeUInt32LE(40, 14);
+  file.writeInt32LE(side, 18);
+  file.writeInt32LE(side, 22);
+  file.writeUInt16LE(1, 26);
+  file.writeUInt16LE(24, 28);
+  for (let i = 54; i < file.length; i += 3) file.set([b, g, r], i);
+  return file;
+}
+
+describe('pictures of the layers', () => {
+  const PICTURE_COLOUR: Rgb = [200, 40, 120];
+
+  it.each([
+    ["the browser's base64 decoder", false],
+    ['the decoding loop of a browser without one', true],
+  ])('draws a picture handed to the layers, decoded by %s', async (_how, withoutDecoder) => {
+    const { layers } = await window.page();
+    let identifier: string | undefined;
+    if (withoutDecoder) {
+      // Runs in the layer world after the layer script; the page's DOM records that it did.
+      ({ identifier } = (await session.send('Page.addScriptToEvaluateOnNewDocument', {
+        source:
+          'delete Uint8Array.fromBase64; const decoder = typeof Uint8Array.fromBase64; ' +
+          "addEventListener('DOMContentLoaded', () => (document.documentElement.dataset.decoder = decoder));",
+        worldName: layers.names.world,
+      })) as { identifier: string });
+    }
+    try {
+      await load(`picture-${String(withoutDecoder)}`);
+      expect(await view.evaluate('document.documentElement.dataset.decoder ?? "kept"')).toBe(
+        withoutDecoder ? 'undefined' : 'kept',
+      );
+      const handle = await window.addOverlayPicture('image/bmp', solidBmp(PICTURE_COLOUR));
+      await window.setOverlay(
+        `<img data-picture="${handle}" style="position:fixed;inset:0;width:100%;height:100%;image-rendering:pixelated">`,
+      );
+      await expect.poll(async () => (await shown()).at(200, 300)).toEqual(PICTURE_COLOUR);
+    } finally {
+      if (identifier)
+        await session.send('Page.removeScriptToEvaluateOnNewDocument', { identifier });
+      await window.setOverlay('');
+    }
+  });
+});

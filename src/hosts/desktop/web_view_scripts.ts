@@ -65,6 +65,19 @@ export function bridgeScript(names: BridgeNames): string {
 export const LAYER_API = '__orbelleLayers';
 
 /**
+ * The bytes of a base64 text, in a layer script: the browser's own decoder where it has one
+ * (a tenth of the time of a loop over the text, which matters for a font or a picture of a
+ * hundred kilobytes in every document), a loop otherwise.
+ */
+const BYTES_OF = `const bytesOf = (base64) => {
+    if (typeof Uint8Array.fromBase64 === 'function') return Uint8Array.fromBase64(base64);
+    const text = atob(base64);
+    const bytes = new Uint8Array(text.length);
+    for (let i = 0; i < text.length; i++) bytes[i] = text.charCodeAt(i);
+    return bytes;
+  };`;
+
+/**
  * Isolated world, main frame only: the native layers in a closed shadow root over the page, the
  * back key, and the window's visibility. Reports go to the shell as JSON text through the
  * world's own binding.
@@ -90,6 +103,7 @@ export function layerScript(names: LayerNames): string {
   if (Object.prototype.hasOwnProperty.call(globalThis, ${JSON.stringify(LAYER_API)})) return;
   const report = globalThis[${JSON.stringify(names.binding)}];
   const send = (message) => { if (typeof report === 'function') report(JSON.stringify(message)); };
+  ${BYTES_OF}
   const HOST_STYLE = 'all: initial !important; display: block !important; position: fixed !important; ' +
     'inset: 0 !important; width: auto !important; height: auto !important; z-index: 2147483647 !important; ' +
     'pointer-events: none !important; margin: 0 !important; border: 0 !important; padding: 0 !important; ' +
@@ -350,20 +364,14 @@ export function layerScript(names: LayerNames): string {
       },
       picture(handle, type, base64) {
         if (pictures.has(handle)) return;
-        const text = atob(base64);
-        const bytes = new Uint8Array(text.length);
-        for (let i = 0; i < text.length; i++) bytes[i] = text.charCodeAt(i);
-        pictures.set(handle, URL.createObjectURL(new Blob([bytes], { type })));
+        pictures.set(handle, URL.createObjectURL(new Blob([bytesOf(base64)], { type })));
         if (html.includes(handle)) render();
       },
       camera(type, base64) {
         if (cameraFrame) URL.revokeObjectURL(cameraFrame);
         cameraFrame = '';
         if (base64) {
-          const text = atob(base64);
-          const bytes = new Uint8Array(text.length);
-          for (let i = 0; i < text.length; i++) bytes[i] = text.charCodeAt(i);
-          cameraFrame = URL.createObjectURL(new Blob([bytes], { type }));
+          cameraFrame = URL.createObjectURL(new Blob([bytesOf(base64)], { type }));
         }
         for (const img of layers.querySelectorAll('img[data-camera]')) {
           if (cameraFrame) img.src = cameraFrame; else img.removeAttribute('src');
@@ -412,12 +420,8 @@ export function layerFontScript(fonts: LayerFont[]): string {
   });
   return `((files, faces) => {
   if (window !== window.top) return;
-  const buffers = files.map((base64) => {
-    const text = atob(base64);
-    const bytes = new Uint8Array(text.length);
-    for (let i = 0; i < text.length; i++) bytes[i] = text.charCodeAt(i);
-    return bytes.buffer;
-  });
+  ${BYTES_OF}
+  const buffers = files.map((base64) => bytesOf(base64).buffer);
   for (const font of faces) {
     try {
       const face = new FontFace(font.family, buffers[font.file], { weight: font.weight, stretch: font.stretch });
