@@ -23,31 +23,9 @@ import {
 import { findPackageRoot } from '../../src/hosts/desktop/native_library.js';
 import { keepApiLevel } from '../../src/hosts/desktop/kept_api_level.js';
 import { decodePng, differingShare, type Picture } from '../support/png.js';
+import { clickButton, journalText, screenBox, statusText, until } from '../support/panel.js';
 
 const PANEL_LINE = /orbelle: device panel (http:\/\/127\.0\.0\.1:\d+\/\?token=[\w-]+)/;
-
-async function until<T>(
-  what: string,
-  probe: () => Promise<T | undefined | false>,
-  ms = 20_000,
-): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const value = await probe();
-    if (value !== undefined && value !== false) return value;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-}
-
-function screenBox(panel: PageDriver) {
-  return panel.evaluate(() => {
-    const img = document.querySelector('.screen img');
-    if (!img) return null;
-    const r = img.getBoundingClientRect();
-    return { x: r.x, y: r.y, width: r.width, height: r.height };
-  });
-}
 
 /** The live screen as the panel shows it, cut out of the panel's own pixels. */
 async function liveScreen(panel: PageDriver): Promise<Picture> {
@@ -59,24 +37,6 @@ async function liveScreen(panel: PageDriver): Promise<Picture> {
   return decodePng(Buffer.from(data, 'base64'));
 }
 
-async function clickButton(panel: PageDriver, text: string): Promise<void> {
-  const at = await until(`the button "${text}"`, () =>
-    panel.evaluate((t) => {
-      const button = [...document.querySelectorAll('button')].find(
-        (b) => b.textContent?.trim() === t,
-      );
-      if (!button) return undefined;
-      button.scrollIntoView({ block: 'center' });
-      const r = button.getBoundingClientRect();
-      return { x: r.x + r.width / 2, y: r.y + r.height / 2 };
-    }, text),
-  );
-  await panel.mouse.click(at.x, at.y);
-}
-
-const status = (panel: PageDriver) => panel.textContent('[role=status]');
-const journal = (panel: PageDriver) => panel.textContent('.journal ol');
-
 /** Runs a panel control; false when this build has not plugged its service in. */
 async function control(panel: PageDriver, button: string): Promise<boolean> {
   const count = () =>
@@ -84,7 +44,7 @@ async function control(panel: PageDriver, button: string): Promise<boolean> {
   const before = await count();
   await clickButton(panel, button);
   await until(`the answer to "${button}"`, async () => (await count()) !== before);
-  const text = (await status(panel)) ?? '';
+  const text = (await statusText(panel)) ?? '';
   return !text.includes('not available on this host');
 }
 
@@ -143,7 +103,7 @@ describe('orbelle start with the device panel', () => {
     expect(await control(panel, 'Dark')).toBe(true);
     expect(await control(panel, 'Offline')).toBe(true);
     await until('both in the journal', async () => {
-      const text = (await journal(panel)) ?? '';
+      const text = (await journalText(panel)) ?? '';
       return text.includes('"brightness":"dark"') && text.includes('"offline":true');
     });
     expect(await control(panel, 'Online')).toBe(true);
@@ -172,7 +132,7 @@ describe('orbelle start with the device panel', () => {
     });
     await until(
       "the command in the panel's journal",
-      async () => ((await journal(panel)) ?? '').split('"brightness":"dark"').length > 2,
+      async () => ((await journalText(panel)) ?? '').split('"brightness":"dark"').length > 2,
     );
     expect(await device('--data-dir', dataDir, 'light')).toMatchObject({ code: 0 });
     const refused = await device('--data-dir', dataDir, 'gps', '91', '0');
@@ -201,7 +161,7 @@ describe('orbelle start with the device panel', () => {
     for (let i = 0; i < tabs; i++) await panel.keyboard.press('Tab');
     await panel.keyboard.press('Enter');
     await until('"GotGPS" in the journal', async () =>
-      (await journal(panel))?.includes('GotGPS: {latitude: 48.8566, longitude: 2.3522}'),
+      (await journalText(panel))?.includes('GotGPS: {latitude: 48.8566, longitude: 2.3522}'),
     );
   });
 
@@ -217,7 +177,9 @@ describe('orbelle start with the device panel', () => {
     });
     if (!(await control(panel, 'Send'))) ctx.skip();
     await until('the notification shown, in the journal', async () =>
-      /notification \{"event":"shown".*"title":"Your forecast"/.test((await journal(panel)) ?? ''),
+      /notification \{"event":"shown".*"title":"Your forecast"/.test(
+        (await journalText(panel)) ?? '',
+      ),
     );
     await until(
       'the heads-up on the live screen',

@@ -17,6 +17,13 @@ import { defaultDeviceProfile, viewportOf } from '../device_profile.js';
 import { DevicePanel, PanelPortInUse, type PanelOptions } from './panel_server.js';
 import { decodePng, near, type Rgb } from '../../../../test/support/pixels.js';
 import { removeDir, startHttpServer, tempDataDir } from '../../../../test/support/runtime.js';
+import {
+  clickButton,
+  journalText,
+  screenBox,
+  statusText,
+  until,
+} from '../../../../test/support/panel.js';
 
 const BLUE: Rgb = [0, 110, 230];
 const ORANGE: Rgb = [250, 140, 0];
@@ -38,26 +45,6 @@ const PAGE = `<!doctype html><meta name="viewport" content="width=device-width">
 
 const viewport = viewportOf(defaultDeviceProfile());
 
-async function until<T>(what: string, probe: () => Promise<T | undefined | false>): Promise<T> {
-  const end = Date.now() + 15_000;
-  for (;;) {
-    const value = await probe();
-    if (value !== undefined && value !== false) return value;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
-
-/** The live screen's box in the panel page, in its CSS pixels. */
-function screenBox(panel: PageDriver) {
-  return panel.evaluate(() => {
-    const img = document.querySelector('.screen img');
-    if (!img) return null;
-    const r = img.getBoundingClientRect();
-    return { x: r.x, y: r.y, width: r.width, height: r.height };
-  });
-}
-
 /** The colour the live screen shows at (x, y) of the phone's screen, read from the panel's pixels. */
 async function screenColour(panel: PageDriver, x: number, y: number): Promise<Rgb> {
   const box = (await screenBox(panel))!;
@@ -67,24 +54,6 @@ async function screenColour(panel: PageDriver, x: number, y: number): Promise<Rg
     box.y + (y / viewport.height) * box.height,
   );
 }
-
-async function clickButton(panel: PageDriver, text: string): Promise<void> {
-  const at = await until(`the button "${text}"`, () =>
-    panel.evaluate((t) => {
-      const button = [...document.querySelectorAll('button')].find(
-        (b) => b.textContent?.trim() === t,
-      );
-      if (!button) return undefined;
-      button.scrollIntoView({ block: 'center' });
-      const r = button.getBoundingClientRect();
-      return { x: r.x + r.width / 2, y: r.y + r.height / 2 };
-    }, text),
-  );
-  await panel.mouse.click(at.x, at.y);
-}
-
-const statusText = (panel: PageDriver) => panel.textContent('[role=status]');
-const journalText = (panel: PageDriver) => panel.textContent('.journal ol');
 
 function rawGet(
   port: number,
