@@ -431,20 +431,17 @@ async function dialogIdOf(shell: Shell): Promise<number> {
   return ids.at(-1)!;
 }
 
-/** A grey picture without a code, two frames, for Chromium's fake camera. */
-function plainVideo(dir: string, grey: number): string {
-  const width = 640;
-  const height = 480;
-  const frame = Buffer.concat([
-    Buffer.from('FRAME\n'),
-    Buffer.alloc(width * height, grey),
-    Buffer.alloc((width / 2) * (height / 2) * 2, 128),
-  ]);
-  const file = join(dir, 'plain.y4m');
+const VIDEO_WIDTH = 640;
+const VIDEO_HEIGHT = 480;
+
+/** A two-frame video of the grey levels `luma` (one byte a pixel), for Chromium's fake camera. */
+function writeVideo(file: string, luma: Buffer): string {
+  const chroma = Buffer.alloc((VIDEO_WIDTH / 2) * (VIDEO_HEIGHT / 2) * 2, 128);
+  const frame = Buffer.concat([Buffer.from('FRAME\n'), luma, chroma]);
   writeFileSync(
     file,
     Buffer.concat([
-      Buffer.from(`YUV4MPEG2 W${width} H${height} F10:1 Ip A1:1 C420jpeg\n`),
+      Buffer.from(`YUV4MPEG2 W${VIDEO_WIDTH} H${VIDEO_HEIGHT} F10:1 Ip A1:1 C420jpeg\n`),
       frame,
       frame,
     ]),
@@ -452,17 +449,21 @@ function plainVideo(dir: string, grey: number): string {
   return file;
 }
 
+/** A grey picture without a code, two frames, for Chromium's fake camera. */
+function plainVideo(dir: string, grey: number): string {
+  return writeVideo(join(dir, 'plain.y4m'), Buffer.alloc(VIDEO_WIDTH * VIDEO_HEIGHT, grey));
+}
+
 /** A two-frame video of `text` as a QR code, for Chromium's fake camera. */
 function qrVideo(dir: string, text: string): string {
-  const width = 640;
-  const height = 480;
+  const width = VIDEO_WIDTH;
   const qr = QRCode.create(text, { errorCorrectionLevel: 'M' });
   const size = qr.modules.size;
   const scale = Math.floor(360 / (size + 8));
   const side = (size + 8) * scale;
   const left = Math.floor((width - side) / 2);
-  const top = Math.floor((height - side) / 2);
-  const luma = Buffer.alloc(width * height, 0x60);
+  const top = Math.floor((VIDEO_HEIGHT - side) / 2);
+  const luma = Buffer.alloc(width * VIDEO_HEIGHT, 0x60);
   for (let y = 0; y < side; y++) {
     for (let x = 0; x < side; x++) {
       const mx = Math.floor(x / scale) - 4;
@@ -471,18 +472,7 @@ function qrVideo(dir: string, text: string): string {
       luma[(top + y) * width + left + x] = dark ? 0 : 255;
     }
   }
-  const chroma = Buffer.alloc((width / 2) * (height / 2) * 2, 128);
-  const frame = Buffer.concat([Buffer.from('FRAME\n'), luma, chroma]);
-  const file = join(dir, 'camera.y4m');
-  writeFileSync(
-    file,
-    Buffer.concat([
-      Buffer.from(`YUV4MPEG2 W${width} H${height} F10:1 Ip A1:1 C420jpeg\n`),
-      frame,
-      frame,
-    ]),
-  );
-  return file;
+  return writeVideo(join(dir, 'camera.y4m'), luma);
 }
 
 describe('scanning a code for the page', () => {
