@@ -2,10 +2,10 @@
 // served from here while the shell's own thread is busiest (drawing the first screen, the
 // start-up requests); in the shell's thread every one of them would wait its turn.
 //
-// The thread is handed `{ port, quiet }`: the port of the last run (0: a free one), taken
+// The thread is handed `BackendWorkerData`: the port of the last run (0: a free one), taken
 // again when it is free. It answers `{ kind: 'listening', port, origin }` or
-// `{ kind: 'failed', message }`, and `{ kind: 'closed' }` once a 'close' it is sent has
-// finished; then nothing is left to keep it running.
+// `{ kind: 'failed', message }`; a 'close' it is sent closes the backend, after which nothing
+// is left to keep the thread running.
 import { parentPort, workerData } from 'node:worker_threads';
 import { startOnKeptPort } from '../../devserver/kept_port.js';
 
@@ -16,9 +16,7 @@ export interface BackendWorkerData {
 }
 
 export type BackendWorkerMessage =
-  | { kind: 'listening'; port: number; origin: string }
-  | { kind: 'failed'; message: string }
-  | { kind: 'closed' };
+  { kind: 'listening'; port: number; origin: string } | { kind: 'failed'; message: string };
 
 const port = parentPort;
 const data = workerData as BackendWorkerData | undefined;
@@ -29,10 +27,7 @@ if (port && data?.kind === 'orbelle-backend') {
     (server) => {
       port.on('message', (message) => {
         if (message !== 'close') return;
-        void server.close().finally(() => {
-          post({ kind: 'closed' });
-          port.close();
-        });
+        void server.close().finally(() => port.close());
       });
       post({ kind: 'listening', port: server.port, origin: server.origin });
     },

@@ -5,7 +5,8 @@
 //
 // It runs in a thread of its own (backend_worker.ts, bundled beside the command): the page the
 // web view loads while the shell draws its first screen is served without waiting for the
-// shell's thread. A shell run from its sources, without the bundle, runs it in its own thread.
+// shell's thread. A shell run from its sources, without the bundle, runs it in the shell's
+// thread.
 import { existsSync } from 'node:fs';
 import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
