@@ -616,6 +616,12 @@ describe('desktop web view engine', () => {
       expect(await view.evaluate('typeof drawChart === "function"')).toBe(true);
       expect(await view.currentUrl()).toBe('about:blank');
       await expect.poll(() => logs).toContain('ready');
+      // The text replaced the blank page's document in the same window, which had the bridge.
+      view.addHandler('twice', (args) => (args[0] as bigint) * 2n);
+      await view.evaluate(
+        'window.orbelleShell.callHandler("twice", 21).then((v) => (window.got = v))',
+      );
+      await expect.poll(() => view.evaluate('window.got')).toBe(42n);
 
       const based = await engine.createHeadless({
         html: '<!doctype html><script>function drawChart() {}</script>',

@@ -66,8 +66,8 @@ export async function attachPage(
   session.listen();
   bridge.listen();
   layers?.listen();
-  // The document-start parts go out with the session's own start (the browser keeps the
-  // order); only what reaches into the document shown waits for its contexts.
+  // The scripts go out with the session's own start (the browser keeps the order) and reach the
+  // document shown as they are registered.
   await Promise.all([
     viewportSet,
     timeZoneSet,
@@ -75,7 +75,6 @@ export async function attachPage(
     bridge.registerScripts(),
     layers?.registerScripts(),
   ]);
-  await Promise.all([bridge.startShown(), layers?.startShown()]);
   return layers ? { session, bridge, layers } : { session, bridge };
 }
 

@@ -166,21 +166,16 @@ export class PageBridge {
     this.page.session.on('Runtime.bindingCalled', (event) => this.onBinding(event));
   }
 
-  /** Registers the binding and the page script for later documents. */
+  /** Registers the binding and the page script, for the document shown and every later one. */
   async registerScripts(): Promise<void> {
     const s = this.page.session;
     await Promise.all([
       s.send('Runtime.addBinding', { name: this.names.binding }),
-      s.send('Page.addScriptToEvaluateOnNewDocument', { source: bridgeScript(this.names) }),
+      s.send('Page.addScriptToEvaluateOnNewDocument', {
+        source: bridgeScript(this.names),
+        runImmediately: true,
+      }),
     ]);
-  }
-
-  /** Gives the document shown the page script; after `registerScripts` and the session's start. */
-  async startShown(): Promise<void> {
-    const main = this.page.mainContextId();
-    if (main === undefined) return;
-    const s = this.page.session;
-    await s.send('Runtime.evaluate', { expression: bridgeScript(this.names), contextId: main });
   }
 
   private onBinding({

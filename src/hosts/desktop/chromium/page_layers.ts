@@ -53,7 +53,11 @@ export class PageLayers {
     s.on('Runtime.bindingCalled', (event) => this.onReport(event));
   }
 
-  /** Registers the binding and the script for later documents. */
+  /**
+   * Registers the binding and the script, for the document shown and every later one: the
+   * browser makes the world in the document shown (the blank page) and runs the script there as
+   * it registers it. There is nothing to draw yet; the first layers find the world.
+   */
   async registerScripts(): Promise<void> {
     const s = this.page.session;
     await Promise.all([
@@ -64,14 +68,9 @@ export class PageLayers {
       s.send('Page.addScriptToEvaluateOnNewDocument', {
         source: layerScript(this.names),
         worldName: this.names.world,
+        runImmediately: true,
       }),
     ]);
-  }
-
-  /** Brings the document shown up to date; after `registerScripts` and the session's start. */
-  async startShown(): Promise<void> {
-    // The document already shown (the blank page) gets the script now.
-    await this.layerEval((contextId) => this.update(contextId));
   }
 
   private contextId(): number | undefined {
@@ -151,13 +150,13 @@ export class PageLayers {
       const { identifier } = await s.send('Page.addScriptToEvaluateOnNewDocument', {
         source,
         worldName: this.names.world,
+        runImmediately: true,
       });
       this.fontScriptId = identifier;
       if (previous !== undefined) {
         await s.send('Page.removeScriptToEvaluateOnNewDocument', { identifier: previous });
       }
     });
-    await this.layerEval(() => source);
   }
 
   /**
