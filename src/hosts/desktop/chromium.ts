@@ -92,6 +92,11 @@ const CACHE_FOLDERS = [
   ['ShaderCache'],
 ];
 
+/** Whether the profile has an HTTP cache folder (Chromium makes one as it starts). */
+export function hasHttpCache(profileDir: string): boolean {
+  return existsSync(join(profileDir, ...CACHE_FOLDERS[0]!));
+}
+
 /** Deletes the cache folders of a profile that no running browser holds. */
 export async function removeProfileCaches(profileDir: string): Promise<void> {
   for (const parts of CACHE_FOLDERS) {

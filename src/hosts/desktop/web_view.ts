@@ -174,7 +174,9 @@ export class DesktopWebViewEngine implements WebViewEngine {
         speakers.set(page.session.browser, page);
       }
     }
-    await this.profile.clearCache([...speakers.values()].map((p) => p.session.session));
+    await this.profile.clearCache(
+      [...speakers].map(([browser, page]) => ({ browser, session: page.session.session })),
+    );
   }
 
   async close(): Promise<void> {

@@ -566,6 +566,22 @@ describe('desktop web view engine', () => {
     }
   });
 
+  it('clears what a page of a new profile fetched, though the shell navigated it nowhere', async () => {
+    await withOwnEngine(async (engine) => {
+      // The page goes to the web by itself, and fetches something cacheable there.
+      const view = await engine.createHeadless({
+        html: `<!doctype html><script>location.href = ${JSON.stringify(`${app()}/app.html`)}</script>`,
+      });
+      await expect.poll(() => view.currentUrl()).toBe(`${app()}/app.html`);
+      const page = await pageDriverOf(view);
+      const read = () => page.evaluate(() => fetch('/cached').then((r) => r.text()));
+      const first = await read();
+      expect(await read()).toBe(first);
+      await engine.clearCache();
+      expect(await read()).not.toBe(first);
+    });
+  });
+
   it('applies the creation settings to the first document, which the load does not wait for', async () => {
     await withOwnEngine(async (engine) => {
       const view = await engine.create({

@@ -8,7 +8,7 @@
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { hasDisplay, QUIET_ARGS, removeProfileCaches } from '../chromium.js';
+import { hasDisplay, hasHttpCache, QUIET_ARGS, removeProfileCaches } from '../chromium.js';
 import { launchBrowser, type Browser, type LaunchOptions } from '../devtools/browser.js';
 import type { DevtoolsSession } from '../devtools/connection.js';
 import { BROWSER_SWITCHES, HEADLESS_SWITCHES } from '../devtools/switches.js';
@@ -70,10 +70,21 @@ function isHeadless(options: BrowserProfileOptions): boolean {
   return options.headless ?? !hasDisplay(options.env ?? process.env);
 }
 
-interface Prelaunch {
+interface Launched {
+  browser: Promise<Browser>;
+  /** The profile had no HTTP cache when the browser started. */
+  cacheEmpty: boolean;
+}
+
+/** Starts a browser, noting first whether its profile had any HTTP cache. */
+function launch(options: LaunchOptions): Launched {
+  const cacheEmpty = !hasHttpCache(options.userDataDir);
+  return { browser: launchBrowser(options), cacheEmpty };
+}
+
+interface Prelaunch extends Launched {
   key: string;
   dir: string;
-  browser: Promise<Browser>;
 }
 let prelaunched: Prelaunch | undefined;
 
@@ -86,30 +97,27 @@ function launchKey(options: LaunchOptions): string {
  * the same launch takes it over. A launch nobody takes is ended when the process exits.
  */
 export function prelaunchChromium(options: BrowserProfileOptions): void {
-  const launch = browserLaunchOptions(options, options.profileDir, isHeadless(options));
-  const browser = launchBrowser(launch);
+  const launchOptions = browserLaunchOptions(options, options.profileDir, isHeadless(options));
+  const early = launch(launchOptions);
   // A failed early launch is reported by the launch that would have taken it over.
-  browser.catch(() => undefined);
-  prelaunched = { key: launchKey(launch), dir: launch.userDataDir, browser };
+  early.browser.catch(() => undefined);
+  prelaunched = { key: launchKey(launchOptions), dir: launchOptions.userDataDir, ...early };
 }
 
-function takePrelaunched(launch: LaunchOptions): Promise<Browser> | undefined {
+function takePrelaunched(options: LaunchOptions): Launched | undefined {
   if (!prelaunched) return undefined;
-  const { key, dir, browser } = prelaunched;
-  if (key === launchKey(launch)) {
+  const { key, dir, browser, cacheEmpty } = prelaunched;
+  if (key === launchKey(options)) {
     prelaunched = undefined;
-    return browser;
+    return { browser, cacheEmpty };
   }
-  if (dir !== launch.userDataDir) return undefined;
+  if (dir !== options.userDataDir) return undefined;
   // An early launch on this profile with other options would hold the profile's lock and make
-  // this launch fail: it is ended first, and this one starts in its place.
+  // this launch fail: it is ended first, and this one starts in its place. The early one may
+  // have cached something already.
   prelaunched = undefined;
-  return browser
-    .then((early) => early.close())
-    .then(
-      () => launchBrowser(launch),
-      () => launchBrowser(launch),
-    );
+  const relaunch = () => launchBrowser(options);
+  return { browser: browser.then((b) => b.close()).then(relaunch, relaunch), cacheEmpty: false };
 }
 
 export class BrowserProfile {
@@ -123,6 +131,8 @@ export class BrowserProfile {
   private closed = false;
   /** How the profile's browser ended when nobody asked it to; no browser starts after that. */
   private goneReason: string | undefined;
+  /** Browsers whose HTTP cache holds nothing: started without one, and no request made since. */
+  private readonly emptyCaches = new WeakSet<Browser>();
 
   constructor(readonly options: BrowserProfileOptions) {
     this.headless = isHeadless(options);
@@ -152,11 +162,15 @@ export class BrowserProfile {
       return Promise.reject(new Error(`The web view's browser ${this.goneReason}`));
     }
     this.launching ??= (async () => {
-      const launch = browserLaunchOptions(this.options, this.profileDir, this.headless);
-      const early = takePrelaunched(launch);
-      const browser = early
-        ? await early.catch(() => launchBrowser(launch))
-        : await launchBrowser(launch);
+      const options = browserLaunchOptions(this.options, this.profileDir, this.headless);
+      const early = takePrelaunched(options);
+      let started = early ?? launch(options);
+      const browser = await started.browser.catch((error: unknown) => {
+        if (!early) throw error;
+        started = launch(options);
+        return started.browser;
+      });
+      if (started.cacheEmpty) this.emptyCaches.add(browser);
       this.running = browser;
       browser.onExit((exit) => {
         if (this.running === browser) {
@@ -188,6 +202,7 @@ export class BrowserProfile {
     this.throwaway ??= (async () => {
       const dir = await mkdtemp(join(tmpdir(), 'orbelle-headless-'));
       const browser = await launchBrowser(browserLaunchOptions(this.options, dir, true));
+      this.emptyCaches.add(browser);
       return { browser, dir };
     })();
     this.throwaway.catch(() => (this.throwaway = undefined));
@@ -203,6 +218,11 @@ export class BrowserProfile {
   reportError(message: string, error?: unknown): void {
     if (this.options.onError) this.options.onError(message, error);
     else console.warn(`⚠️ ${message}`, error ?? '');
+  }
+
+  /** `browser` is about to fetch something from the network, which its cache may keep. */
+  noteNetworkUse(browser: Browser): void {
+    this.emptyCaches.delete(browser);
   }
 
   noteOrigin(origin: string): void {
@@ -237,11 +257,12 @@ export class BrowserProfile {
    * Clears the HTTP cache and the cache storage of every known origin through `speakers` (one
    * page session per running browser); without a running profile browser its cache folders go.
    */
-  async clearCache(speakers: DevtoolsSession[]): Promise<void> {
+  async clearCache(speakers: { browser: Browser; session: DevtoolsSession }[]): Promise<void> {
     if (!this.running) await removeProfileCaches(this.profileDir);
     await this.loadOrigins();
-    for (const session of speakers) {
-      await session.send('Network.clearBrowserCache');
+    for (const { browser, session } of speakers) {
+      // A cache that never held anything is left as it is (a first start on a new profile).
+      if (!this.emptyCaches.has(browser)) await session.send('Network.clearBrowserCache');
       for (const origin of this.origins) {
         await session
           .send('Storage.clearDataForOrigin', { origin, storageTypes: 'cache_storage' })

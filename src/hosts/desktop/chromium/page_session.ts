@@ -31,6 +31,8 @@ export interface WindowListeners {
 export interface PageHost {
   reportError(message: string, error?: unknown): void;
   noteOrigin(origin: string): void;
+  /** A page of `browser` loads, or is about to load, something from the network. */
+  noteNetworkUse(browser: Browser): void;
   /** The time zone the page's clock and dates show; the machine's when absent. */
   readonly timeZone?: string;
 }
@@ -116,6 +118,7 @@ export class PageSession {
       this.emit(() => this.events.onLoadStop?.(url));
     });
     s.on('Network.requestWillBeSent', ({ type, request }) => {
+      if (/^https?:/i.test(request.url)) this.host.noteNetworkUse(this.browser);
       // Decide a document's device permissions before its scripts can ask for them.
       if (type === 'Document') void this.decidePermissions(request.url);
     });
@@ -222,6 +225,7 @@ export class PageSession {
     } catch {
       return undefined;
     }
+    this.host.noteNetworkUse(this.browser);
     this.host.noteOrigin(origin);
     let decision = this.decided.get(origin);
     if (decision) return decision;
