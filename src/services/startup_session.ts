@@ -80,11 +80,13 @@ export class StartupSession {
   /**
    * Runs the data clean-up when the live version `live` differs from the one it last ran for,
    * then reloads `webUrl`. An unresolved live server (`fromFallback`) keeps everything.
+   * `cleaned` is called once the clean-up and the reload are done, before the version is stored.
    */
   async cleanUpForLiveVersion(
     live: bigint | undefined,
     fromFallback: boolean,
     webUrl: string | undefined,
+    cleaned?: () => void,
   ): Promise<void> {
     const storage = this.settings;
     await storage.initialize();
@@ -99,6 +101,7 @@ export class StartupSession {
     await storage.clearAppCacheData();
     await this.webView.setWebViewSettings();
     if (webUrl !== undefined) await this.webView.loadUrl(webUrl);
+    cleaned?.();
     if (live !== undefined) await storage.saveLiveServerValue(live);
     this.rt.log.save(`live version ${String(live)} stored (was ${String(stored)})`);
   }

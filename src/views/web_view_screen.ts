@@ -166,7 +166,10 @@ export class WebViewScreenState {
   /** The page shown in the web view has made its page-ready call. */
   private pageReadyCalled = false;
   private cacheClear: Promise<void> = Promise.resolve();
-  /** The data clean-up of a new live version, decided before the web view loads anything. */
+  /**
+   * The data clean-up of a new live version, decided before the web view loads anything
+   * (settled once the data is cleared; storing the version goes on by itself).
+   */
   private cleanup: Promise<void> = Promise.resolve();
   private readonly timers: Timer[] = [];
   private readonly disposers: (() => void)[] = [];
@@ -325,10 +328,13 @@ export class WebViewScreenState {
     this.track(this._getDeviceToken(), '_getDeviceToken');
     this.listen(() => this.notificationServices.firebaseInit(), 'firebaseInit');
     this.track(this.notificationServices.setupInteractMessage(), 'setupInteractMessage');
-    // The web view is created once this has run, so a start that clears the data loads the
-    // page once, after the clean-up, instead of loading it and then loading it again.
-    this.cleanup = this._saveValue();
-    this.track(this.cleanup, '_saveValue');
+    // The web view is created once the clean-up has run, so a start that clears the data loads
+    // the page once, after it, instead of loading it and then loading it again.
+    let cleaned!: () => void;
+    const cleanedUp = new Promise<void>((resolve) => (cleaned = resolve));
+    const saving = this._saveValue(cleaned);
+    this.cleanup = Promise.race([cleanedUp, saving.catch(() => undefined)]);
+    this.track(saving, '_saveValue');
     this.track(this.initSessionCount(), 'initSessionCount');
     // Asked early: a denied permission is requested now, a refusal for good shows its dialog.
     this.track(
@@ -347,12 +353,16 @@ export class WebViewScreenState {
     await this.session.logLoginStatus();
   }
 
-  /** Runs the data clean-up when the live version differs from the one it last ran for. */
-  async _saveValue(): Promise<void> {
+  /**
+   * Runs the data clean-up when the live version differs from the one it last ran for;
+   * `cleaned` hears when the clean-up is done, before the version is stored.
+   */
+  async _saveValue(cleaned?: () => void): Promise<void> {
     await this.session.cleanUpForLiveVersion(
       this.liveValue.value,
       this.liveFromFallback,
       this.webUrl.value,
+      cleaned,
     );
   }
 

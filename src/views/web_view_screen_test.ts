@@ -776,6 +776,8 @@ describe('live version clean-up (_saveValue)', () => {
     expect(await directories.exists(`${support}/engine.db`)).toBe(!cleans);
     expect(storedInt(disk, 'liveServerValue')).toBe(after);
     expect(webView.cacheClears).toBe(cacheClears);
+    // The web view comes after the clean-up: its page is loaded once.
+    expect(webViewOf(webView).loaded).toEqual([screen.webUrl.value]);
     if (fault) {
       expect(screen.webUrl.value).toBe(rt.config.defaultWebAppUrl);
       const keptRecord = decodeJson(storedText(disk, 'last_live_server')!);
