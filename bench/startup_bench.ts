@@ -8,7 +8,8 @@
 //               to a first page with a session, and the load itself);
 //   requests  — the requests the shell must wait for before it can show the page (splash info,
 //               live server), sent one after the other.
-// Goal: page ready within 1.2× of Chromium's own launch-to-load. The requests can run while
+// Goal: page ready within 1.2× of Chromium's own launch-to-load, as the median of the rounds'
+// ratios (the ratio of the two medians is printed beside it). The requests can run while
 // Chromium boots but must end before the page loads, so the floor with them is
 // max(boot, requests) + load; that ratio is printed too.
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -24,9 +25,16 @@ import { launchBrowser } from '../src/hosts/desktop/devtools/browser.js';
 import { createDesktopPlatform } from '../src/hosts/desktop/platform.js';
 import { main } from '../src/main.js';
 import { shellChromiumSwitches } from './shell_switches.js';
-import { describe, interleave, ratioLine, summarize } from './stats.js';
+import {
+  describe,
+  describeRatio,
+  interleave,
+  pairedRatios,
+  ratioLine,
+  summarize,
+} from './stats.js';
 
-const ROUNDS = 7;
+const ROUNDS = 11;
 const work = mkdtempSync(join(tmpdir(), 'orbelle-startup-bench-'));
 // The backend runs as `orbelle start` runs it: in a thread of its own, from the build.
 ensureBuilt();
@@ -103,7 +111,10 @@ try {
   console.log(`chromium alone to page ready  ${describe(c)}`);
   console.log(`  of which boot ${boot.toFixed(0)} ms, load ${load.toFixed(0)} ms`);
   console.log(`awaited requests              ${describe(r, 'ms', 1)}`);
-  console.log(ratioLine('shell / chromium alone', s.median / c.median, 1.2, 'lower'));
+  const paired = pairedRatios(samples.shell, samples.chromium);
+  console.log(`shell / chromium alone, round by round ${describeRatio(paired)}`);
+  console.log(`  ratio of the medians ${(s.median / c.median).toFixed(2)}×`);
+  console.log(ratioLine('shell / chromium alone', paired.median, 1.2, 'lower'));
   console.log(
     `  shell / (max(boot, requests) + load) ${(s.median / floor).toFixed(2)}× (floor ${floor.toFixed(0)} ms)`,
   );

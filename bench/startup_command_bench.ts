@@ -4,7 +4,8 @@
 //   bare    — a Node script that launches the same Chromium over its pipe with a fresh profile
 //             and the web view's switches, loads the same demo page and sees its "loadedAngular"
 //             call through one binding (bare_load.ts), from spawn to its "ready" line.
-// Goal: the command within 1.3× of the bare load.
+// Goal: the command within 1.3× of the bare load, as the median of the rounds' ratios (the ratio
+// of the two medians is printed beside it).
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -12,9 +13,16 @@ import { join } from 'node:path';
 import { startDevServer } from '../devserver/server.js';
 import { compile, compileDevtoolsClient, ROOT } from './compiled.js';
 import { shellChromiumSwitches } from './shell_switches.js';
-import { describe, interleave, ratioLine, summarize } from './stats.js';
+import {
+  describe,
+  describeRatio,
+  interleave,
+  pairedRatios,
+  ratioLine,
+  summarize,
+} from './stats.js';
 
-const ROUNDS = 7;
+const ROUNDS = 11;
 
 /** Milliseconds from spawn to the first line of output that contains `line`; the child must exit 0. */
 function timeToLine(args: string[], line: string): Promise<number> {
@@ -67,7 +75,10 @@ try {
   const b = summarize(samples.bare);
   console.log(`whole command, spawn to page ready   ${describe(c)}`);
   console.log(`bare load, spawn to loadedAngular    ${describe(b)}`);
-  console.log(ratioLine('command / bare (medians)', c.median / b.median, 1.3, 'lower'));
+  const paired = pairedRatios(samples.command, samples.bare);
+  console.log(`command / bare, round by round        ${describeRatio(paired)}`);
+  console.log(`  ratio of the medians ${(c.median / b.median).toFixed(2)}×`);
+  console.log(ratioLine('command / bare', paired.median, 1.3, 'lower'));
 } finally {
   await server.close();
   rmSync(work, { recursive: true, force: true });

@@ -32,6 +32,22 @@ export function summarize(samples: number[]): Summary {
 
 export const median = (samples: number[]): number => summarize(samples).median;
 
+/**
+ * The ratios `a[i] / b[i]` of samples taken in the same round. The two sides of a round run
+ * within a second or two of each other, so when the machine's speed drifts between rounds (as
+ * a shared machine's does, by up to two times within minutes) both move together, and the
+ * median of these ratios holds still where the ratio of the two medians does not.
+ */
+export function pairedRatios(a: number[], b: number[]): Summary {
+  if (a.length !== b.length) throw new Error('paired samples need the same number of rounds');
+  return summarize(a.map((value, i) => value / b[i]!));
+}
+
+/** "1.12× (IQR 1.08–1.17, n 11)". */
+export function describeRatio(s: Summary): string {
+  return `${s.median.toFixed(2)}× (IQR ${s.p25.toFixed(2)}–${s.p75.toFixed(2)}, n ${s.n})`;
+}
+
 /** "412 ms (IQR 398–430, n 7)" with `digits` decimals. */
 export function describe(s: Summary, unit = 'ms', digits = 0): string {
   const f = (v: number) => v.toFixed(digits);
