@@ -50,9 +50,8 @@ const [bare] = compile(['bench/bare_load.ts']);
 const switches = JSON.stringify(await shellChromiumSwitches());
 const work = mkdtempSync(join(tmpdir(), 'orbelle-command-bench-'));
 const server = await startDevServer({ quiet: true });
-const warm = join(work, 'warm-data');
 let profiles = 0;
-const command = () =>
+const start = (dataDir: string) =>
   timeToLine(
     [
       join(ROOT, 'bin', 'orbelle.mjs'),
@@ -60,15 +59,29 @@ const command = () =>
       '--headless',
       '--exit-after-ready',
       '--data-dir',
-      warm,
+      dataDir,
     ],
     'orbelle: page ready',
   );
+// Every tenth start of a data directory asks for the notification permission and waits for the
+// user: a warm directory serves a few starts, then a new one is warmed (untimed) in its place.
+const STARTS_PER_DIR = 8;
+let warm = '';
+let startsOnWarm = STARTS_PER_DIR;
+async function command(): Promise<number> {
+  if (startsOnWarm >= STARTS_PER_DIR) {
+    warm = join(work, `warm-${profiles++}`);
+    await start(warm); // the first start fills the data directory; later ones find it warm
+    startsOnWarm = 1;
+  }
+  startsOnWarm++;
+  return start(warm);
+}
 const bareLoad = () =>
   timeToLine([bare!, server.webAppUrl, join(work, `bare-${profiles++}`), switches], 'ready');
 
 try {
-  await command(); // the first start fills the data directory; later ones find it warm
+  await command();
   await bareLoad();
   const samples = await interleave(ROUNDS, { command, bare: bareLoad });
   const c = summarize(samples.command);
