@@ -1,7 +1,8 @@
 // Bridge and page-message speed of the desktop web view against the physical floor: the same
 // Chromium, with the web view's own switches, spoken to in the devtools protocol directly over its
 // pipe. Floor and web view run side by side in interleaved rounds; each round gives a median, and
-// the medians of the rounds are compared. The page's timer moves in 0.1 ms steps, so calls timed
+// the goals are judged on the median of the rounds' own ratios (a drifting machine moves both
+// sides of a round together). The page's timer moves in 0.1 ms steps, so calls timed
 // in the page are timed in batches. Goals: bridge call ≤ 1.2× the raw binding round trip, page
 // message ≤ 1.5× the raw evaluate, 1 KB messages per second ≥ 0.9× the raw rate, 1 MB structured
 // reply ≤ 1.2× the raw reply.
@@ -15,9 +16,17 @@ import { DesktopWebViewEngine } from '../src/hosts/desktop/web_view.js';
 import { pageDriverOf } from '../test/support/page_driver.js';
 import type { JsonValue } from '../src/base/json.js';
 import { shellChromiumSwitches } from './shell_switches.js';
-import { describe, median, ratioLine, summarize, type Summary } from './stats.js';
+import {
+  describe,
+  describeRatio,
+  median,
+  pairedRatios,
+  ratioLine,
+  summarize,
+  type Summary,
+} from './stats.js';
 
-const ROUNDS = 5;
+const ROUNDS = 9;
 const BATCH = 50;
 const BATCHES = 20; // per round: 1000 calls
 const EVALUATES = 500; // per round
@@ -193,7 +202,16 @@ const of = (name: 'raw' | 'shell', key: string): Summary =>
   summarize(rounds[name].map((r) => r[key]!));
 const line = (label: string, s: Summary, unit = 'ms', digits = 3) =>
   console.log(`${label.padEnd(30)} ${describe(s, unit, digits)}`);
-const ratio = (key: string) => of('shell', key).median / of('raw', key).median;
+const paired = (key: string): Summary =>
+  pairedRatios(
+    rounds.shell.map((r) => r[key]!),
+    rounds.raw.map((r) => r[key]!),
+  );
+const ratio = (key: string) => {
+  const s = paired(key);
+  console.log(`  round by round ${describeRatio(s)}`);
+  return s.median;
+};
 console.log(
   `${switches.length} Chromium switches as the web view has them; medians of ${ROUNDS} interleaved rounds; ${BATCH} calls per timed batch`,
 );
