@@ -550,41 +550,39 @@ async function runShell(
   const startPanel = async (): Promise<void> => {
     if (values['no-panel']) return;
     const { DevicePanel, PanelPortInUse } = await import('../hosts/desktop/panel/panel_server.js');
-    {
-      try {
-        const started = await DevicePanel.start({
-          port: values['panel-port'] === undefined ? 0 : panelPort(values['panel-port']),
-          device: platform.device,
-          journal: platform.journal,
-          viewport: viewportOf(profile),
-          screenPage: async () => (await platform.webView.desktopWindow.page()).session.session,
-          runCommand: (command, args) => runCommand(devices, command, args),
-          info: {
-            model: profile.model,
-            apiLevel: profile.sdkLevel,
-            positionPresets: POSITION_PRESETS,
-            permissionKinds: PERMISSION_KINDS,
-            permissionStatuses: PERMISSION_STATUSES,
-            pushTopics: ['forecastsAll', ...Array.from({ length: 10 }, (_, i) => `forecasts${i}`)],
-            linkPresets: linkPresets(config),
-          },
-          onError: (message, error) => logger.warn(`${message}: ${errorText(error)}`),
-        });
-        // A shell that began to end meanwhile has closed what it held: the panel goes too.
-        if (ending) {
-          await started.close();
-          return;
-        }
-        panel = started;
-        console.log(`orbelle: device panel ${panel.url}`);
-      } catch (error) {
-        void end(
-          1,
-          error instanceof PanelPortInUse
-            ? `orbelle: ${error.message}`
-            : `orbelle: the device panel did not start: ${errorText(error)}`,
-        );
+    try {
+      const started = await DevicePanel.start({
+        port: values['panel-port'] === undefined ? 0 : panelPort(values['panel-port']),
+        device: platform.device,
+        journal: platform.journal,
+        viewport: viewportOf(profile),
+        screenPage: async () => (await platform.webView.desktopWindow.page()).session.session,
+        runCommand: (command, args) => runCommand(devices, command, args),
+        info: {
+          model: profile.model,
+          apiLevel: profile.sdkLevel,
+          positionPresets: POSITION_PRESETS,
+          permissionKinds: PERMISSION_KINDS,
+          permissionStatuses: PERMISSION_STATUSES,
+          pushTopics: ['forecastsAll', ...Array.from({ length: 10 }, (_, i) => `forecasts${i}`)],
+          linkPresets: linkPresets(config),
+        },
+        onError: (message, error) => logger.warn(`${message}: ${errorText(error)}`),
+      });
+      // A shell that began to end meanwhile has closed what it held: the panel goes too.
+      if (ending) {
+        await started.close();
+        return;
       }
+      panel = started;
+      console.log(`orbelle: device panel ${panel.url}`);
+    } catch (error) {
+      void end(
+        1,
+        error instanceof PanelPortInUse
+          ? `orbelle: ${error.message}`
+          : `orbelle: the device panel did not start: ${errorText(error)}`,
+      );
     }
   };
 

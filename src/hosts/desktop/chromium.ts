@@ -82,8 +82,9 @@ export function isRoot(): boolean {
 
 // Folders of a profile that hold cached copies only (HTTP cache, compiled code, cache storage).
 // Cookies, local storage and history live elsewhere and are kept.
+const HTTP_CACHE_FOLDER = ['Default', 'Cache'];
 const CACHE_FOLDERS = [
-  ['Default', 'Cache'],
+  HTTP_CACHE_FOLDER,
   ['Default', 'Code Cache'],
   ['Default', 'GPUCache'],
   ['Default', 'Service Worker', 'CacheStorage'],
@@ -94,7 +95,7 @@ const CACHE_FOLDERS = [
 
 /** Whether the profile has an HTTP cache folder (Chromium makes one as it starts). */
 export function hasHttpCache(profileDir: string): boolean {
-  return existsSync(join(profileDir, ...CACHE_FOLDERS[0]!));
+  return existsSync(join(profileDir, ...HTTP_CACHE_FOLDER));
 }
 
 /** Deletes the cache folders of a profile that no running browser holds. */
