@@ -11,9 +11,10 @@ import { describe, interleave, summarize } from './stats.js';
 
 const ROUNDS = 7;
 
-// What a start imports before its first step (the command, the platform, start-up, the root and
-// the development backend), once from the bundle the launchers run and once from the compiled
-// modules it is made of: the difference is what bundling saves.
+// What a start imports before its first step (the command, the platform, start-up and the root),
+// once from the bundle the launchers run and once from the compiled modules it is made of: the
+// difference is what bundling saves. The development backend is not on that path: it loads in a
+// thread of its own while these modules load.
 ensureBuilt();
 const chunk = (name: string) => {
   const file = readdirSync(join(dist, 'bundle')).find(
@@ -31,7 +32,6 @@ const SHELL_BUNDLED = importAll([
   chunk('platform'),
   chunk('main'),
   chunk('app'),
-  chunk('server'),
 ]);
 const SHELL_MODULES = importAll(
   [
@@ -39,7 +39,6 @@ const SHELL_MODULES = importAll(
     'src/hosts/desktop/platform.js',
     'src/main.js',
     'src/app.js',
-    'devserver/server.js',
   ].map((f) => join(dist, f)),
 );
 const MODULES: Record<string, string> = {
