@@ -27,19 +27,11 @@ const importAll = (files: string[]) =>
   `data:text/javascript,${encodeURIComponent(
     files.map((f) => `await import(${JSON.stringify(pathToFileURL(f).href)});`).join(''),
   )}`;
-const SHELL_BUNDLED = importAll([
-  commandModule,
-  chunk('platform'),
-  chunk('main'),
-  chunk('app'),
-]);
+const SHELL_BUNDLED = importAll([commandModule, chunk('platform'), chunk('main'), chunk('app')]);
 const SHELL_MODULES = importAll(
-  [
-    'src/cli/command.js',
-    'src/hosts/desktop/platform.js',
-    'src/main.js',
-    'src/app.js',
-  ].map((f) => join(dist, f)),
+  ['src/cli/command.js', 'src/hosts/desktop/platform.js', 'src/main.js', 'src/app.js'].map((f) =>
+    join(dist, f),
+  ),
 );
 const MODULES: Record<string, string> = {
   '(an empty module: the fixed cost)': 'data:text/javascript,export default 1',

@@ -1,6 +1,7 @@
 // What the simulated device was asked to do: share texts, launched URLs, dialogs and the button
-// pressed, snack bars, notifications, widget updates, analytics events. Kept in memory for tests
-// and, with --device-journal FILE, appended to a file as JSON lines.
+// pressed, snack bars, notifications, widget updates, analytics events. The latest entries of each
+// kind stay in memory (for the console, the panel and tests) and, with --device-journal FILE,
+// every entry is appended to a file as JSON lines.
 import { errorText } from '../../base/errors.js';
 import { Emitter, type Disposer } from '../../base/emitter.js';
 import { appendFileSync, mkdirSync } from 'node:fs';
@@ -26,8 +27,21 @@ export interface JournalEntry {
   [field: string]: unknown;
 }
 
+/**
+ * How many entries of one kind stay in memory. A long run sends the page tens of thousands of
+ * messages; keeping each kind's own latest entries bounds the memory without letting a stream of
+ * one kind push out the last dialog or launched link. The file keeps everything.
+ */
+export const KEPT_PER_KIND = 1000;
+
+interface Kept {
+  readonly seq: number;
+  readonly entry: JournalEntry;
+}
+
 export class DeviceJournal {
-  readonly entries: JournalEntry[] = [];
+  private readonly kept = new Map<string, Kept[]>();
+  private seq = 0;
   private readonly listeners = new Emitter<[JournalEntry]>();
 
   constructor(
@@ -39,7 +53,7 @@ export class DeviceJournal {
 
   record(kind: JournalKind, fields: Record<string, unknown> = {}): JournalEntry {
     const entry: JournalEntry = { time: new Date(this.clock.now()).toISOString(), kind, ...fields };
-    this.entries.push(entry);
+    this.keep(entry);
     if (this.file) {
       try {
         appendFileSync(this.file, `${encodeJson(entry)}\n`);
@@ -51,9 +65,26 @@ export class DeviceJournal {
     return entry;
   }
 
+  /** The entries kept in memory, every kind, in the order they were recorded. */
+  get entries(): JournalEntry[] {
+    return [...this.kept.values()]
+      .flat()
+      .sort((a, b) => a.seq - b.seq)
+      .map((k) => k.entry);
+  }
+
   /** Entries of one kind, in order. */
   of(kind: JournalKind): JournalEntry[] {
-    return this.entries.filter((e) => e.kind === kind);
+    return (this.kept.get(kind) ?? []).map((k) => k.entry);
+  }
+
+  private keep(entry: JournalEntry): void {
+    let list = this.kept.get(entry.kind);
+    if (!list) this.kept.set(entry.kind, (list = []));
+    list.push({ seq: this.seq++, entry });
+    // Trimmed in batches, so that a steady stream does not shift the array at every entry.
+    if (list.length > KEPT_PER_KIND + KEPT_PER_KIND / 4)
+      list.splice(0, list.length - KEPT_PER_KIND);
   }
 
   onEntry(listener: (entry: JournalEntry) => void): Disposer {
