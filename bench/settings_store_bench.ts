@@ -15,15 +15,22 @@ import {
 } from '../src/hosts/desktop/key_value_store.js';
 import type { StoredValue } from '../src/platform/key_value_store.js';
 import { testPlatform } from '../src/platform/testing/platform.js';
+import { pairedRatios, ratioLine } from './stats.js';
 
 const WRITES = 10_000;
 const KEYS = 1_000;
-const RUNS = 7;
+// Each run writes through the store and then the file directly, seconds apart at most; the goal
+// is judged on the median of the runs' own ratios, so a machine whose disk slows down for a
+// while moves both sides of a run alike.
+const RUNS = 21;
 // The first runs warm the JIT up and are not counted.
 const WARM_UP = 2;
 
-const key = (i: number) => `setting_${i % KEYS}`;
-const value = (i: number) => `value ${i} of the burst`;
+// Made once, outside the timed parts: both sides are handed the same strings.
+const KEY_TEXTS = Array.from({ length: WRITES }, (_, i) => `setting_${i % KEYS}`);
+const VALUE_TEXTS = Array.from({ length: WRITES }, (_, i) => `value ${i} of the burst`);
+const key = (i: number) => KEY_TEXTS[i]!;
+const value = (i: number) => VALUE_TEXTS[i]!;
 
 async function throughStore(dir: string): Promise<{ ms: number; reopenMs: number }> {
   const file = join(dir, 'preferences.json');
@@ -87,5 +94,6 @@ const d = median(direct);
 console.log(`settings store: ${WRITES} saveString calls over ${KEYS} keys, median of ${RUNS} runs`);
 console.log(`  through the store until durable  ${s.toFixed(2)} ms`);
 console.log(`  final file written once directly ${d.toFixed(2)} ms`);
-console.log(`  ratio store/direct               ${(s / d).toFixed(2)}`);
+console.log(`  ratio of the medians             ${(s / d).toFixed(2)}`);
 console.log(`  reopen (read and decode)         ${median(reopen).toFixed(2)} ms`);
+console.log(ratioLine('store/direct, run by run', pairedRatios(store, direct).median, 2, 'lower'));

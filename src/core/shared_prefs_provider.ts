@@ -354,23 +354,23 @@ export class SharedPrefsProvider {
     return prefs.setString(key, text);
   }
 
-  async saveString(key: string, value: string): Promise<boolean> {
+  saveString(key: string, value: string): Promise<boolean> {
     return this.prefs.setString(key, value);
   }
 
-  async saveInt(key: string, value: bigint): Promise<boolean> {
+  saveInt(key: string, value: bigint): Promise<boolean> {
     return this.prefs.setInt(key, value);
   }
 
-  async saveDouble(key: string, value: number): Promise<boolean> {
+  saveDouble(key: string, value: number): Promise<boolean> {
     return this.prefs.setDouble(key, value);
   }
 
-  async saveBool(key: string, value: boolean): Promise<boolean> {
+  saveBool(key: string, value: boolean): Promise<boolean> {
     return this.prefs.setBool(key, value);
   }
 
-  async saveStringList(key: string, value: readonly string[]): Promise<boolean> {
+  saveStringList(key: string, value: readonly string[]): Promise<boolean> {
     return this.prefs.setStringList(key, value);
   }
 

@@ -78,12 +78,14 @@ export class StorageService {
     return this.ready().set(key, value);
   }
 
-  async saveString(key: string, value: string): Promise<boolean> {
-    return this.ready().saveString(key, value);
+  // The writers hand back the store's own promise rather than wrapping it in one more: a burst of
+  // thousands of writes spent more on the wrapping than on the file.
+  saveString(key: string, value: string): Promise<boolean> {
+    return this.initialized ? this.provider.saveString(key, value) : this.notReady();
   }
 
-  async saveInt(key: string, value: bigint): Promise<boolean> {
-    return this.ready().saveInt(key, value);
+  saveInt(key: string, value: bigint): Promise<boolean> {
+    return this.initialized ? this.provider.saveInt(key, value) : this.notReady();
   }
 
   async saveLiveServerValue(value: bigint): Promise<boolean> {
@@ -120,6 +122,10 @@ export class StorageService {
       // that asked for the clean-up.
       this.rt.log.warn(`could not delete the ${kind} directory: ${String(error)}`);
     }
+  }
+
+  private notReady(): Promise<never> {
+    return Promise.reject(new StorageStateError(NOT_INITIALIZED_MESSAGE));
   }
 
   private ready(): SharedPrefsProvider {

@@ -27,9 +27,16 @@ export interface DesktopKeyValueStoreOptions {
   now?: () => number;
 }
 
-interface Waiter {
-  seq: number;
+/** Writes that share one snapshot, and so one outcome. */
+interface Batch {
+  readonly done: Promise<boolean>;
   resolve(ok: boolean): void;
+}
+
+function newBatch(): Batch {
+  let resolve!: (ok: boolean) => void;
+  const done = new Promise<boolean>((r) => (resolve = r));
+  return { done, resolve };
 }
 
 /**
@@ -182,10 +189,9 @@ export class DesktopKeyValueStore implements KeyValueStore {
   private backingUp: Promise<void> | undefined;
   private readonly log: StoreNotice;
   private readonly now: () => number;
-  /** Sequence number of the last write issued, and of the last whose outcome is known. */
-  private issued = 0;
-  private settled = 0;
-  private waiters: Waiter[] = [];
+  /** Writes not yet in a snapshot, and the writes of the snapshot being written. */
+  private next: Batch | undefined;
+  private inFlight: Batch | undefined;
   private writer: Promise<void> | undefined;
 
   constructor(
@@ -236,13 +242,13 @@ export class DesktopKeyValueStore implements KeyValueStore {
   }
 
   async flush(): Promise<void> {
-    if (this.settled >= this.issued) return;
-    await new Promise<boolean>((resolve) => this.waiters.push({ seq: this.issued, resolve }));
+    // Snapshots are written one after the other: the newest batch settles last.
+    await (this.next ?? this.inFlight)?.done;
   }
 
   async close(): Promise<void> {
     // No gap between the last check and the close: a write issued meanwhile is flushed too.
-    while (this.settled < this.issued) await this.flush();
+    while (this.next || this.inFlight) await this.flush();
     await this.backingUp;
     this.memory = undefined;
     this.kept = new Map();
@@ -337,10 +343,11 @@ export class DesktopKeyValueStore implements KeyValueStore {
   }
 
   private schedule(): Promise<boolean> {
-    const seq = ++this.issued;
-    const done = new Promise<boolean>((resolve) => this.waiters.push({ seq, resolve }));
+    // Every write until the next snapshot is taken shares that snapshot's outcome: one promise
+    // for a burst of thousands, not one each (that bookkeeping cost more than the file write).
+    this.next ??= newBatch();
     this.writer ??= this.runWriter();
-    return done;
+    return this.next.done;
   }
 
   /**
@@ -350,21 +357,22 @@ export class DesktopKeyValueStore implements KeyValueStore {
   private async runWriter(): Promise<void> {
     // Let the rest of a synchronous burst join the first snapshot.
     await Promise.resolve();
-    while (this.settled < this.issued) {
-      const target = this.issued;
+    while (this.next) {
+      const batch = (this.inFlight = this.next);
+      this.next = undefined;
+      let ok = false;
       const memory = this.memory;
-      if (!memory) break;
-      let ok = true;
-      try {
-        await writeFileDurably(this.file, encodePreferences(memory, this.kept));
-      } catch (error) {
-        ok = false;
-        this.log('warn', `preferences: could not write '${this.file}': ${errorText(error)}`);
+      if (memory) {
+        try {
+          // The snapshot is encoded before the first await: later writes wait for the next one.
+          await writeFileDurably(this.file, encodePreferences(memory, this.kept));
+          ok = true;
+        } catch (error) {
+          this.log('warn', `preferences: could not write '${this.file}': ${errorText(error)}`);
+        }
       }
-      this.settled = target;
-      const due = this.waiters.filter((w) => w.seq <= target);
-      this.waiters = this.waiters.filter((w) => w.seq > target);
-      for (const waiter of due) waiter.resolve(ok);
+      this.inFlight = undefined;
+      batch.resolve(ok);
     }
     this.writer = undefined;
   }
