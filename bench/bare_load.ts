@@ -2,7 +2,10 @@
 // that launches Chromium over its pipe with a fresh profile and the web view's switches, loads the
 // demo page and waits for its "loadedAngular" call through one binding, then prints "ready".
 //
-//   node bare_load.js <page url> <profile> <switches json>
+//   node bare_load.js <page url> <profile> <switches json> [hold]
+//
+// With "hold" it keeps the page shown after "ready" until its standard input closes, so that its
+// memory can be measured.
 import { launchBrowser } from '../src/hosts/desktop/devtools/browser.js';
 
 const [url, profile, switchesJson] = process.argv.slice(2) as [string, string, string];
@@ -25,5 +28,9 @@ const ready = page.waitFor('Runtime.bindingCalled', (e) => e.name === '__benchRe
 await page.send('Page.navigate', { url });
 await ready;
 console.log('ready');
+if (process.argv[5] === 'hold') {
+  process.stdin.resume();
+  await new Promise((resolve) => process.stdin.on('close', resolve).on('end', resolve));
+}
 await browser.close();
 console.log(JSON.stringify({ ok: true }));

@@ -1,0 +1,162 @@
+// Memory of the whole phone once the page is ready: the proportional set size (PSS, from
+// /proc/PID/smaps_rollup, so pages shared between processes are counted once in all) of the
+// `orbelle start` process and every process it started (Chromium's browser, renderers, GPU and
+// utility processes, the chart page's renderer), against a bare Chromium launched over its pipe
+// with the web view's switches showing the same page (bare_load.ts, held open). The development
+// backend runs in this bench's own process for both sides (`--config`), so neither side counts
+// it. Interleaved rounds; goal: the shell within 1.3× of the bare PSS, round by round.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { readdirSync, readFileSync, writeFileSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startDevServer } from '../devserver/server.js';
+import { embeddedConfig } from '../src/core/config.js';
+import { compile, compileDevtoolsClient, ROOT } from './compiled.js';
+import { shellChromiumSwitches } from './shell_switches.js';
+import { describe, describeRatio, pairedRatios, ratioLine, summarize } from './stats.js';
+
+const ROUNDS = 5;
+/** Time given to the page after ready, so that start-up garbage is collected on both sides. */
+const SETTLE_MS = 3000;
+
+/** Parent pid of every process, from /proc. */
+function parents(): Map<number, number> {
+  const out = new Map<number, number>();
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      // The command name may hold spaces and parentheses: the fields start after the last ')'.
+      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      out.set(Number(entry), ppid);
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+  return out;
+}
+
+/** `root` and all its descendants. */
+function tree(root: number): number[] {
+  const byParent = new Map<number, number[]>();
+  for (const [pid, ppid] of parents()) {
+    const list = byParent.get(ppid) ?? [];
+    list.push(pid);
+    byParent.set(ppid, list);
+  }
+  const out: number[] = [];
+  const queue = [root];
+  while (queue.length) {
+    const pid = queue.shift()!;
+    out.push(pid);
+    queue.push(...(byParent.get(pid) ?? []));
+  }
+  return out;
+}
+
+/** PSS of a process tree in bytes, and how many processes it has. */
+function pssOf(root: number): { bytes: number; processes: number } {
+  let bytes = 0;
+  let processes = 0;
+  for (const pid of tree(root)) {
+    try {
+      const pss = /^Pss:\s+(\d+) kB/m.exec(readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8'));
+      if (pss) {
+        bytes += Number(pss[1]) * 1024;
+        processes++;
+      }
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+  return { bytes, processes };
+}
+
+/** Spawns `args`, waits for `line`, lets it settle, measures its tree, then ends it. */
+function measureAt(args: string[], line: string, stop: (child: ChildProcess) => void) {
+  return new Promise<{ bytes: number; processes: number }>((resolve, reject) => {
+    const child = spawn(process.execPath, args, { cwd: ROOT, stdio: ['pipe', 'pipe', 'pipe'] });
+    let out = '';
+    let measured: { bytes: number; processes: number } | undefined;
+    const read = (text: string) => {
+      out += text;
+      if (measured === undefined && out.includes(line)) {
+        measured = { bytes: 0, processes: 0 };
+        setTimeout(() => {
+          measured = pssOf(child.pid!);
+          stop(child);
+        }, SETTLE_MS);
+      }
+    };
+    child.stdout.setEncoding('utf8').on('data', read);
+    child.stderr.setEncoding('utf8').on('data', (text: string) => (out += text));
+    child.on('exit', (code) =>
+      measured && measured.processes > 0
+        ? resolve(measured)
+        : reject(new Error(`${args.join(' ')} exited ${code}:\n${out.slice(-2000)}`)),
+    );
+  });
+}
+
+compileDevtoolsClient();
+const [bare] = compile(['bench/bare_load.ts']);
+const switches = JSON.stringify(await shellChromiumSwitches());
+const work = mkdtempSync(join(tmpdir(), 'orbelle-phone-memory-bench-'));
+const server = await startDevServer({ quiet: true });
+const config = join(work, 'config.json');
+writeFileSync(config, JSON.stringify(embeddedConfig(server.port)));
+const profile = JSON.stringify({ permissions: { notification: 'granted' } });
+writeFileSync(join(work, 'device.json'), profile);
+let n = 0;
+
+const shell = () =>
+  measureAt(
+    [
+      join(ROOT, 'bin', 'orbelle.mjs'),
+      'start',
+      '--headless',
+      '--no-panel',
+      '--config',
+      config,
+      '--device-profile',
+      join(work, 'device.json'),
+      '--data-dir',
+      join(work, `shell-${n++}`),
+    ],
+    'orbelle: page ready',
+    (child) => child.kill('SIGTERM'),
+  );
+const bareShown = () =>
+  measureAt([bare!, server.webAppUrl, join(work, `bare-${n++}`), switches, 'hold'], 'ready', (c) =>
+    c.stdin!.end(),
+  );
+
+const mb = (bytes: number) => bytes / 2 ** 20;
+try {
+  const shellPss: number[] = [];
+  const barePss: number[] = [];
+  let processes = { shell: 0, bare: 0 };
+  for (let round = 0; round < ROUNDS; round++) {
+    // Alternate which side goes first, so that neither always finds a warmer disk cache.
+    const [a, b] = round % 2 ? [bareShown, shell] : [shell, bareShown];
+    const first = await a();
+    const second = await b();
+    const [s, r] = round % 2 ? [second, first] : [first, second];
+    shellPss.push(mb(s.bytes));
+    barePss.push(mb(r.bytes));
+    processes = { shell: s.processes, bare: r.processes };
+  }
+  console.log(
+    `PSS once the page is ready (${SETTLE_MS / 1000} s after), ${ROUNDS} interleaved rounds`,
+  );
+  console.log(`  the shell, ${processes.shell} processes  ${describe(summarize(shellPss), 'MB')}`);
+  console.log(
+    `  bare Chromium, ${processes.bare} processes  ${describe(summarize(barePss), 'MB')}`,
+  );
+  const paired = pairedRatios(shellPss, barePss);
+  console.log(`  shell / bare, round by round ${describeRatio(paired)}`);
+  console.log(ratioLine('shell PSS / bare PSS', paired.median, 1.3, 'lower'));
+} finally {
+  await server.close();
+  rmSync(work, { recursive: true, force: true });
+}
