@@ -3,7 +3,7 @@
 // (open a link, drive the simulated device). One JSON line per request,
 // {"command": NAME, "args": [...]}, one JSON line per answer, {"ok": true, "output": "..."} or
 // {"ok": false, "error": "..."}. Only the owner may connect: the socket is 0600 in a folder
-// nobody else can write to.
+// nobody else can write to. Connections are capped and idle ones closed (connection_guard).
 import { createHash } from 'node:crypto';
 import {
   lstatSync,
@@ -19,6 +19,12 @@ import {
 } from 'node:fs';
 import { connect, createServer, type Server, type Socket } from 'node:net';
 import { join, resolve } from 'node:path';
+import {
+  DEFAULT_CONNECTION_LIMITS,
+  guardConnections,
+  type ConnectionGuard,
+  type ConnectionLimits,
+} from '../hosts/desktop/connection_guard.js';
 
 /** The socket's file name in the data directory. */
 export const CONTROL_SOCKET_FILE = 'orbelle.sock';
@@ -219,7 +225,7 @@ async function runRequest(line: string, commands: ControlCommands): Promise<stri
   }
 }
 
-function serveConnection(socket: Socket, commands: ControlCommands): void {
+function serveConnection(socket: Socket, commands: ControlCommands, guard: ConnectionGuard): void {
   let buffered = '';
   let refused = false;
   // Requests on one connection are answered in the order they came.
@@ -241,9 +247,12 @@ function serveConnection(socket: Socket, commands: ControlCommands): void {
       buffered = buffered.slice(newline + 1);
       if (Buffer.byteLength(line) > MAX_REQUEST_BYTES) return tooLong();
       if (line.trim() === '') continue;
+      // A connection that waits for an answer is not idle, however long the command runs.
+      const release = guard.hold(socket);
       queue = queue.then(async () => {
         const answer = await runRequest(line, commands);
         if (socket.writable) socket.write(answer);
+        release();
       });
     }
     if (Buffer.byteLength(buffered) > MAX_REQUEST_BYTES) tooLong();
@@ -260,6 +269,7 @@ function serveConnection(socket: Socket, commands: ControlCommands): void {
 export async function listenControlSocket(
   dataDir: string,
   commands: ControlCommands,
+  limits: Partial<ConnectionLimits> = {},
 ): Promise<ControlSocketServer> {
   const location = controlSocketLocation(dataDir);
   const { path } = location;
@@ -284,10 +294,14 @@ export async function listenControlSocket(
   const staging = mkdtempSync(join(folder, '.cs'));
   const stagingPath = join(staging, 's');
   const connections = new Set<Socket>();
-  const server: Server = createServer((socket) => {
+  const server: Server = createServer();
+  const guard = guardConnections(server, { ...DEFAULT_CONNECTION_LIMITS, ...limits });
+  server.on('connection', (socket: Socket) => {
+    // The guard may have closed it already: too many connections, none of them idle.
+    if (socket.destroyed) return;
     connections.add(socket);
     socket.once('close', () => connections.delete(socket));
-    serveConnection(socket, commands);
+    serveConnection(socket, commands, guard);
   });
   try {
     await new Promise<void>((done, fail) => {

@@ -12,7 +12,7 @@ import {
   symlinkSync,
   writeFileSync,
 } from 'node:fs';
-import { connect } from 'node:net';
+import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -56,8 +56,12 @@ const commands: ControlCommands = {
   },
 };
 
-async function listen(dir: string, table: ControlCommands = commands) {
-  const server = await listenControlSocket(dir, table);
+async function listen(
+  dir: string,
+  table: ControlCommands = commands,
+  limits?: Parameters<typeof listenControlSocket>[2],
+) {
+  const server = await listenControlSocket(dir, table, limits);
   servers.push(server);
   return server;
 }
@@ -144,6 +148,55 @@ describe('commands over the socket', () => {
       ok: false,
       error: `A request line must be at most ${MAX_REQUEST_BYTES} bytes`,
     });
+  });
+});
+
+/** Opens `count` connections that send nothing; each resolves once it is connected. */
+async function idleConnections(path: string, count: number): Promise<Socket[]> {
+  return Promise.all(
+    Array.from(
+      { length: count },
+      () =>
+        new Promise<Socket>((resolve, reject) => {
+          const socket = connect(path);
+          socket.once('connect', () => resolve(socket));
+          // Closed by the shell to make room: that is what the test looks for.
+          socket.on('error', reject);
+        }),
+    ),
+  );
+}
+
+const closed = (socket: Socket) =>
+  new Promise<void>((resolve) =>
+    socket.closed ? resolve() : socket.once('close', () => resolve()),
+  );
+
+describe('connections', () => {
+  it('a flood of idle connections costs the oldest idle ones, never the commands under way', async () => {
+    const dir = dataDir();
+    const { path } = await listen(dir, commands, { maxConnections: 4, idleMs: 60_000 });
+    const busy = rawExchange(path, '{"command": "slow", "args": ["400"]}\n', 1);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    const flood = await idleConnections(path, 300);
+    try {
+      // The newest idle ones are held; every older one was closed to make room.
+      await Promise.all(flood.slice(0, -3).map(closed));
+      expect(flood.slice(-3).every((s) => !s.closed)).toBe(true);
+      expect(JSON.parse((await busy)[0]!)).toEqual({ ok: true, output: 'slept 400' });
+      expect(await sendControlCommand(dir, 'echo', ['still', 'here'])).toBe('still here');
+    } finally {
+      for (const socket of flood) socket.destroy();
+    }
+  });
+
+  it('closes a connection that stays idle, but not one waiting for its answer', async () => {
+    const dir = dataDir();
+    const { path } = await listen(dir, commands, { maxConnections: 8, idleMs: 150 });
+    const [idle] = await idleConnections(path, 1);
+    const waiting = rawExchange(path, '{"command": "slow", "args": ["500"]}\n', 1);
+    await closed(idle!);
+    expect(JSON.parse((await waiting)[0]!)).toEqual({ ok: true, output: 'slept 500' });
   });
 });
 

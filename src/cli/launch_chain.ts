@@ -22,7 +22,19 @@ interface ProcessInfo {
   args: string[];
 }
 
-function processInfo(pid: number): ProcessInfo | undefined {
+/**
+ * What could not be read about a process that may still run: the reading failed for a reason
+ * of this process's own (no file descriptor left, a lack of memory), not because it ended.
+ */
+const UNKNOWN = 'unknown';
+
+/** Whether a failed read of /proc/PID says that the process has ended. */
+function goneBy(error: unknown): boolean {
+  const code = (error as NodeJS.ErrnoException | undefined)?.code;
+  return code === 'ENOENT' || code === 'ESRCH';
+}
+
+function processInfo(pid: number): ProcessInfo | undefined | typeof UNKNOWN {
   try {
     const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
     const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
@@ -35,18 +47,18 @@ function processInfo(pid: number): ProcessInfo | undefined {
       name: basename((args[0] ?? '').split(' ')[0] ?? ''),
       args,
     };
-  } catch {
-    return undefined;
+  } catch (error) {
+    return goneBy(error) ? undefined : UNKNOWN;
   }
 }
 
-function wakeUps(pid: number): string | undefined {
+function wakeUps(pid: number): string | undefined | typeof UNKNOWN {
   try {
     return /voluntary_ctxt_switches:\s+(\d+)/.exec(
       readFileSync(`/proc/${pid}/status`, 'utf8'),
     )?.[1];
-  } catch {
-    return undefined;
+  } catch (error) {
+    return goneBy(error) ? undefined : UNKNOWN;
   }
 }
 
@@ -71,17 +83,19 @@ export function launchChain(): Launcher[] {
   let pid = process.ppid;
   for (let depth = 0; depth < 8 && pid > 1; depth++) {
     const info = processInfo(pid);
-    if (!info) break;
+    if (info === undefined || info === UNKNOWN) break;
     const shell = isScriptShell(info);
     if (depth > 0 && !shell && !isNodeLauncher(info)) break;
     // Only npm's script shell is watched for wake-ups: other shells may have other children.
     const parent = shell ? processInfo(info.ppid) : undefined;
-    const npmShell = parent !== undefined && /^(npm|npx)$/.test(parent.name);
+    const npmShell = typeof parent === 'object' && /^(npm|npx)$/.test(parent.name);
+    const woken = npmShell ? wakeUps(pid) : undefined;
     out.push({
       pid,
       startTime: info.startTime,
-      scriptShell: npmShell,
-      wakeUps: npmShell ? wakeUps(pid) : undefined,
+      // A count that cannot be read now is not watched: no later reading could be compared.
+      scriptShell: npmShell && woken !== UNKNOWN,
+      wakeUps: woken === UNKNOWN ? undefined : woken,
     });
     // Above npm is whoever started it (a terminal, a supervisor): not part of the chain.
     if (/^(npm|npx)$/.test(info.name)) break;
@@ -112,11 +126,21 @@ export function watchLaunchChain(
     if (process.ppid !== parent) reason = `its parent process ${parent} ended`;
     for (const launcher of chain) {
       if (reason) break;
+      // A reading that failed on this side (every file descriptor in use) says nothing about
+      // the launcher: it is read again next round.
       const info = processInfo(launcher.pid);
+      if (info === UNKNOWN) continue;
       if (!info || info.startTime !== launcher.startTime) {
         reason = `the launching process ${launcher.pid} ended`;
-      } else if (launcher.scriptShell && wakeUps(launcher.pid) !== launcher.wakeUps) {
-        reason = `the launching shell ${launcher.pid} was signalled`;
+        continue;
+      }
+      if (!launcher.scriptShell) continue;
+      const woken = wakeUps(launcher.pid);
+      if (woken !== UNKNOWN && woken !== launcher.wakeUps) {
+        reason =
+          woken === undefined
+            ? `the launching process ${launcher.pid} ended`
+            : `the launching shell ${launcher.pid} was signalled`;
       }
     }
     if (reason) {

@@ -13,6 +13,11 @@ import { dirname, join, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { encodeJson } from '../../../base/json.js';
 import { errorText } from '../../../base/errors.js';
+import {
+  DEFAULT_CONNECTION_LIMITS,
+  guardConnections,
+  type ConnectionLimits,
+} from '../connection_guard.js';
 import { DeviceControlUnavailable, type DeviceControl } from '../device_control.js';
 import type { DeviceJournal, JournalEntry } from '../device_journal.js';
 import type { DevtoolsSession } from '../devtools/connection.js';
@@ -43,6 +48,8 @@ export interface PanelOptions {
   info?: Record<string, unknown>;
   /** Fixed token (tests); a random one by default. */
   token?: string;
+  /** How many connections the panel holds and how long an idle one stays (tests). */
+  connectionLimits?: Partial<ConnectionLimits>;
   onError?(message: string, error: unknown): void;
 }
 
@@ -145,7 +152,15 @@ export class DevicePanel {
   static async start(options: PanelOptions): Promise<DevicePanel> {
     const server = createServer();
     const panel = new DevicePanel(server, options);
-    server.on('request', (req, res) => void panel.handle(req, res));
+    const guard = guardConnections(server, {
+      ...DEFAULT_CONNECTION_LIMITS,
+      ...options.connectionLimits,
+    });
+    server.on('request', (req, res) => {
+      // A connection with a request or a stream under way is never the idle one closed.
+      res.once('close', guard.hold(req.socket));
+      void panel.handle(req, res);
+    });
     const wanted = options.port ?? 0;
     await new Promise<void>((resolve, reject) => {
       server.once('error', (error: NodeJS.ErrnoException) =>

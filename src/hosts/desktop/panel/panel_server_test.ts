@@ -4,6 +4,7 @@
 // gets in.
 import { existsSync, readFileSync } from 'node:fs';
 import { request } from 'node:http';
+import { connect, type Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { pageMessageScript } from '../../../services/bridge/page_messages.js';
 import { deviceCommands, runCommand } from '../../../cli/device_commands.js';
@@ -292,6 +293,51 @@ describe('the device panel', () => {
     });
     expect(answer.status).toBe(400);
     expect(((await answer.json()) as { error: string }).error).toContain(reason);
+  });
+
+  it('holds its streams and answers through a flood of idle connections, which it closes', async () => {
+    const small = await DevicePanel.start({
+      ...panelOptions(platform.device, platform.journal),
+      connectionLimits: { maxConnections: 8, idleMs: 400 },
+    });
+    const port = small.listeningPort;
+    const token = new URL(small.url).searchParams.get('token')!;
+    const sockets: Socket[] = [];
+    try {
+      // The journal stream, open before the flood, is a connection with something under way.
+      let streamed = '';
+      const stream = request({ host: '127.0.0.1', port, path: `/api/journal?token=${token}` });
+      stream.on('response', (res) => res.on('data', (c: Buffer) => (streamed += c)));
+      stream.end();
+      await until('the journal stream', async () => (streamed !== '' ? true : undefined));
+      // In waves the listen queue takes whole: once accepted, all but the newest few are
+      // closed at once to make room.
+      for (let wave = 0; wave < 10; wave++) {
+        for (let i = 0; i < 200; i++) {
+          const socket = connect(port, '127.0.0.1');
+          socket.on('error', () => undefined);
+          sockets.push(socket);
+        }
+        await until('the wave accepted', async () =>
+          sockets.filter((s) => !s.closed).length <= 8 ? true : undefined,
+        );
+      }
+      const answer = await rawGet(port, '/api/info', { 'x-panel-token': token });
+      expect(answer.status).toBe(200);
+      platform.journal.record('share', { text: 'after the flood' });
+      await until('the entry in the stream', async () =>
+        streamed.includes('after the flood') ? true : undefined,
+      );
+      // Every idle connection is gone once the idle time has passed: the oldest to make room,
+      // the newest by the idle rule.
+      await until('the idle connections closed', async () =>
+        sockets.every((s) => s.closed) ? true : undefined,
+      );
+      stream.destroy();
+    } finally {
+      for (const socket of sockets) socket.destroy();
+      await small.close();
+    }
   });
 
   it('refuses a taken port, naming the option to change it', async () => {
