@@ -15,7 +15,17 @@ import { FakeLocalNotifications } from '../../platform/testing/local_notificatio
 import { FakeLocationProvider } from '../../platform/testing/location.js';
 import { FakeWidgetChannel } from '../../platform/testing/widget_channel.js';
 import type { WidgetChannel } from '../../platform/widget_channel.js';
+import { embeddedConfig } from '../../core/config.js';
+import { Logger } from '../../core/logger.js';
+import { ShellRuntime } from '../../core/runtime.js';
+import { StorageService } from '../../core/storage_service.js';
+import { MemoryKeyValueStore } from '../../platform/testing/key_value_store.js';
+import { FakePermissions } from '../../platform/testing/permissions.js';
+import { testPlatform } from '../../platform/testing/platform.js';
+import { FakePushMessaging } from '../../platform/testing/push_messaging.js';
 import {
+  NOTIFICATION_CHANNELS,
+  NotificationServices,
   channelDescription,
   foregroundNotificationDetails,
 } from '../../services/notification_services.js';
@@ -172,6 +182,39 @@ describe('desktop local notifications', () => {
       ['MoonPhases', 'first'],
       ['Horoscopes', 'h'],
     ]);
+  });
+
+  it('keeps all three channels when two notification-group runs overlap on a first start', async () => {
+    // The screen sets the notification group at start-up and again when the page is ready; on a
+    // first start the two runs overlap. Each round staggers the second run by a few ticks.
+    for (let round = 0; round < 60; round++) {
+      const file = freshFile('channels.json');
+      const port = new DesktopLocalNotifications(file, journal());
+      const clock = new FakeClock();
+      const log = new Logger({ level: 'silent' });
+      const rt = new ShellRuntime(
+        testPlatform({ clock, keyValueStore: new MemoryKeyValueStore() }),
+        embeddedConfig(0),
+        log,
+      );
+      const services = new NotificationServices({
+        notifications: port,
+        storage: StorageService.instance(rt),
+        push: new FakePushMessaging(),
+        permissions: new FakePermissions(),
+        clock,
+        log,
+        randomInt: () => 0,
+      });
+      const first = services.setNotificationGroup();
+      for (let tick = 0; tick < round % 4; tick++) await new Promise(setImmediate);
+      await Promise.all([first, services.setNotificationGroup()]);
+      const kept = JSON.parse(readFileSync(file, 'utf8')) as { id: string }[];
+      expect(
+        kept.map((c) => c.id),
+        `round ${round}`,
+      ).toEqual(NOTIFICATION_CHANNELS.map((c) => c.id));
+    }
   });
 
   it('gives no position without the location permission', async () => {

@@ -23,7 +23,12 @@ export interface DesktopNotification {
 }
 
 export class DesktopLocalNotifications implements LocalNotifications {
-  private channels?: Map<string, NotificationChannel>;
+  // One read of the file for the whole run: overlapping callers share it, so they all add to
+  // the same map instead of each building its own from the file.
+  private channels?: Promise<Map<string, NotificationChannel>>;
+  // Writes of the file run one after another, each with the map as it is when its turn comes,
+  // so the last write on disk holds every channel created before it.
+  private writes: Promise<void> = Promise.resolve();
   private readonly shownById = new Map<number, DesktopNotification>();
   private onTap?: (response: NotificationResponse) => void;
   private readonly listeners = new Set<(shown: DesktopNotification) => void>();
@@ -44,9 +49,10 @@ export class DesktopLocalNotifications implements LocalNotifications {
 
   async createChannel(channel: NotificationChannel): Promise<void> {
     const channels = await this.load();
-    if (channels.has(channel.id)) return;
+    // Already there, or being written by an overlapping call: done once that write is.
+    if (channels.has(channel.id)) return this.writes;
     channels.set(channel.id, { ...channel });
-    await writeFileDurably(this.file, `${JSON.stringify([...channels.values()], null, 2)}\n`);
+    await this.save(channels);
     this.journal.record('notification', { event: 'channel', ...channel });
   }
 
@@ -81,8 +87,21 @@ export class DesktopLocalNotifications implements LocalNotifications {
     this.onTap?.({ id, payload: shown.details.payload });
   }
 
-  private async load(): Promise<Map<string, NotificationChannel>> {
-    if (this.channels) return this.channels;
+  private save(channels: Map<string, NotificationChannel>): Promise<void> {
+    const write = this.writes.then(() =>
+      writeFileDurably(this.file, `${JSON.stringify([...channels.values()], null, 2)}\n`),
+    );
+    // A failed write fails its own caller, not the ones queued after it.
+    this.writes = write.catch(() => {});
+    return write;
+  }
+
+  private load(): Promise<Map<string, NotificationChannel>> {
+    this.channels ??= this.read();
+    return this.channels;
+  }
+
+  private async read(): Promise<Map<string, NotificationChannel>> {
     const channels = new Map<string, NotificationChannel>();
     try {
       const stored: unknown = JSON.parse(await readFile(this.file, 'utf8'));
@@ -94,7 +113,6 @@ export class DesktopLocalNotifications implements LocalNotifications {
     } catch {
       // No file yet, or one that cannot be read: the installation starts without channels.
     }
-    this.channels = channels;
     return channels;
   }
 }
