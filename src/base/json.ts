@@ -79,12 +79,34 @@ export function realText(value: number): string {
  * so the kind survives a round trip. Fails (TypeError) on values JSON cannot carry.
  */
 export function encodeJson(value: unknown): string {
-  const out = encodeValue(value, new Set());
+  return encodeTop(value, realText);
+}
+
+/**
+ * Compact JSON text of a host value, one that is not of the JSON value model: a whole
+ * `number` is written as digits ("0", "[4]"), as JavaScript itself writes it; bigints too.
+ */
+export function encodeHostJson(value: unknown): string {
+  return encodeTop(value, hostNumberText);
+}
+
+function hostNumberText(value: number): string {
+  return Number.isInteger(value) && Math.abs(value) < 1e21 ? String(value) : realText(value);
+}
+
+type NumberText = (value: number) => string;
+
+function encodeTop(value: unknown, numberText: NumberText): string {
+  const out = encodeValue(value, new Set(), numberText);
   if (out === undefined) throw new TypeError(`Cannot encode ${typeof value} as JSON`);
   return out;
 }
 
-function encodeValue(value: unknown, seen: Set<object>): string | undefined {
+function encodeValue(
+  value: unknown,
+  seen: Set<object>,
+  numberText: NumberText,
+): string | undefined {
   switch (typeof value) {
     case 'string':
       return JSON.stringify(value);
@@ -94,7 +116,7 @@ function encodeValue(value: unknown, seen: Set<object>): string | undefined {
       return value.toString();
     case 'number':
       if (!Number.isFinite(value)) throw new TypeError(`Cannot encode the number ${value} as JSON`);
-      return realText(value);
+      return numberText(value);
     case 'undefined':
     case 'function':
     case 'symbol':
@@ -106,12 +128,13 @@ function encodeValue(value: unknown, seen: Set<object>): string | undefined {
   seen.add(obj);
   try {
     if (Array.isArray(obj)) {
-      return `[${obj.map((item) => encodeValue(item, seen) ?? 'null').join(',')}]`;
+      return `[${obj.map((item) => encodeValue(item, seen, numberText) ?? 'null').join(',')}]`;
     }
     if (obj instanceof Map) {
       return encodeEntries(
         [...obj.entries()].map(([k, v]) => [String(k), v]),
         seen,
+        numberText,
       );
     }
     if (!isPlainObject(obj))
@@ -120,16 +143,21 @@ function encodeValue(value: unknown, seen: Set<object>): string | undefined {
     return encodeEntries(
       jsonKeys(obj).map((key) => [key, record[key]]),
       seen,
+      numberText,
     );
   } finally {
     seen.delete(obj);
   }
 }
 
-function encodeEntries(entries: [string, unknown][], seen: Set<object>): string {
+function encodeEntries(
+  entries: [string, unknown][],
+  seen: Set<object>,
+  numberText: NumberText,
+): string {
   const parts: string[] = [];
   for (const [key, item] of entries) {
-    const encoded = encodeValue(item, seen);
+    const encoded = encodeValue(item, seen, numberText);
     if (encoded !== undefined) parts.push(`${JSON.stringify(key)}:${encoded}`);
   }
   return `{${parts.join(',')}}`;

@@ -1,14 +1,13 @@
 // The device commands: one table that turns a command and its words into a call of the
 // simulated device and a line of output. The terminal console, the device panel and
 // `orbelle device COMMAND` all run commands from it, so they cannot drift apart.
-import { encodeJson } from '../base/json.js';
 import { errorText } from '../base/errors.js';
 import {
   DeviceControlUnavailable,
   type DeviceControl,
   type DevicePushRequest,
 } from '../hosts/desktop/device_control.js';
-import type { JournalEntry } from '../hosts/desktop/device_journal.js';
+import { journalJson, type JournalEntry } from '../hosts/desktop/device_journal.js';
 import { maskToken } from '../hosts/desktop/page_message_journal.js';
 import { PERMISSION_KINDS, PERMISSION_STATUSES } from '../hosts/desktop/device_profile.js';
 import type { PermissionKind, PermissionStatus } from '../platform/permissions.js';
@@ -104,7 +103,7 @@ export function journalLine(entry: JournalEntry): string {
   for (const key of Object.keys(fields)) {
     if (/token/i.test(key) && typeof fields[key] === 'string') fields[key] = maskToken(fields[key]);
   }
-  const rest = Object.keys(fields).length === 0 ? '' : ` ${encodeJson(fields)}`;
+  const rest = Object.keys(fields).length === 0 ? '' : ` ${journalJson(fields)}`;
   return `${time.slice(11, 23)} ${kind}${rest}`;
 }
 
@@ -361,9 +360,12 @@ export function deviceCommandSpecs(options: DeviceCommandOptions): Record<string
       async run(args) {
         const count = args.find((a) => /^\d+$/.test(a));
         const kind = args.find((a) => !/^\d+$/.test(a));
-        const entries = device.entries().filter((e) => kind === undefined || e.kind === kind);
+        const all = device.entries();
+        if (all.length === 0) return 'the journal is empty';
+        const entries = all.filter((e) => kind === undefined || e.kind === kind);
+        if (entries.length === 0) return `no journal entry matches the kind "${kind}"`;
         const last = entries.slice(-(count === undefined ? 20 : Math.max(1, Number(count))));
-        return last.length === 0 ? 'the journal is empty' : last.map(journalLine).join('\n');
+        return last.map(journalLine).join('\n');
       },
     },
     help: {

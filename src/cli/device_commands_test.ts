@@ -1,7 +1,11 @@
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { FakeClock } from '../platform/testing/clock.js';
 import { DeviceControl, type DeviceControlParts } from '../hosts/desktop/device_control.js';
 import { DeviceJournal } from '../hosts/desktop/device_journal.js';
+import { createDesktopPlatform } from '../hosts/desktop/platform.js';
 import {
   deviceCommands,
   runCommandLine,
@@ -181,7 +185,8 @@ describe('device commands', () => {
     await runCommandLine(table, 'dark');
     expect(await runCommandLine(table, 'journal control 1')).toEqual({
       ok: true,
-      output: '03:04:05.000 control {"control":"setBrightness","brightness":"dark"}',
+      output:
+        '03:04:05.000 control {"control":"setBrightness","brightness":"dark","outcome":"done"}',
     });
     expect(
       (await runCommandLine(table, 'journal')).ok && (await runCommandLine(table, 'journal')),
@@ -192,6 +197,80 @@ describe('device commands', () => {
       ok: true,
       output: '03:04:05.000 push {"event":"registered","token":"[push token, 7 characters]"}',
     });
+  });
+
+  it('says which of an empty journal and a kind without entries it is', async () => {
+    const d = recordingDevice();
+    const table = deviceCommands({ device: d.device });
+    expect(await runCommandLine(table, 'journal push 2')).toEqual({
+      ok: true,
+      output: 'the journal is empty',
+    });
+    d.journal.record('snackBar', { text: 'Saved' });
+    expect(await runCommandLine(table, 'journal push 2')).toEqual({
+      ok: true,
+      output: 'no journal entry matches the kind "push"',
+    });
+  });
+
+  it('writes whole numbers of an entry as integers, in the console as in the journal file', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'orbelle-journal-'));
+    try {
+      const file = join(dir, 'device.jsonl');
+      const journal = new DeviceJournal(new FakeClock(Date.UTC(2026, 0, 2, 3, 4, 5)), file);
+      const table = deviceCommands({ device: new DeviceControl({ journal }) });
+      journal.record('notification', {
+        event: 'shown',
+        id: 0,
+        details: { color: 0, additionalFlags: [4], ratio: 2.625, big: 5n },
+      });
+      const fields =
+        '{"event":"shown","id":0,"details":{"color":0,"additionalFlags":[4],"ratio":2.625,"big":5}}';
+      expect(await runCommandLine(table, 'journal notification')).toEqual({
+        ok: true,
+        output: `03:04:05.000 notification ${fields}`,
+      });
+      expect(readFileSync(file, 'utf8')).toBe(
+        `{"time":"2026-01-02T03:04:05.000Z","kind":"notification",${fields.slice(1)}\n`,
+      );
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('journals a command the device refuses as refused, with the reason', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'orbelle-refused-'));
+    const platform = await createDesktopPlatform({ dataDir: dir, headless: true });
+    try {
+      const table = deviceCommands({ device: platform.device });
+      const qr = await runCommandLine(table, 'qr hello');
+      const link = await runCommandLine(table, 'open javascript:alert(1)');
+      expect([qr.ok, link.ok]).toEqual([false, false]);
+      const controls = platform.journal.of('control').map(({ time: _, ...entry }) => entry);
+      expect(controls).toEqual([
+        {
+          kind: 'control',
+          control: 'presentCode',
+          text: 'hello',
+          outcome: 'refused',
+          reason: !qr.ok && qr.error,
+        },
+        {
+          kind: 'control',
+          control: 'openLink',
+          url: 'javascript:alert(1)',
+          outcome: 'refused',
+          reason: !link.ok && link.error,
+        },
+      ]);
+      expect(controls.map((c) => c.reason)).toEqual([
+        expect.stringMatching(/scanner/i),
+        expect.stringMatching(/javascript:/),
+      ]);
+    } finally {
+      await platform.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   it('keeps the API level through the option, and plans ads against the backend', async () => {

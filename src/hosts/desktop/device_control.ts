@@ -1,9 +1,11 @@
 // Everything a phone's user or its operating system would do to the simulated phone, as one
 // typed object: tests drive it in process, the terminal console and the device panel drive the
-// same object. Every call is recorded in the device journal ("control" entries), whatever the
-// adapter behind it records on its own.
+// same object. Every call is recorded in the device journal ("control" entries) once it has
+// ended, with its outcome: "done", or "refused" and the reason. What the adapter behind it
+// records on its own comes before.
 import type { Brightness } from '../../platform/ui_toolkit.js';
 import type { PermissionKind, PermissionStatus } from '../../platform/permissions.js';
+import { errorText } from '../../base/errors.js';
 import type { DeviceJournal, JournalEntry } from './device_journal.js';
 import type { NotificationChannel } from '../../platform/local_notifications.js';
 
@@ -61,6 +63,13 @@ export class DeviceControlUnavailable extends Error {
   }
 }
 
+class NothingToPress extends Error {
+  constructor(action: string) {
+    super(`Nothing on the screen has the button "${action}"`);
+    this.name = 'NothingToPress';
+  }
+}
+
 export class DeviceControl {
   constructor(private readonly parts: DeviceControlParts) {}
 
@@ -76,73 +85,122 @@ export class DeviceControl {
   private part<K extends keyof DeviceControlParts>(
     name: K,
     what: string,
-    fields: Record<string, unknown>,
   ): NonNullable<DeviceControlParts[K]> {
     const part = this.parts[name];
     if (part === undefined) throw new DeviceControlUnavailable(what);
-    this.parts.journal.record('control', { control: name, ...fields });
     return part as NonNullable<DeviceControlParts[K]>;
+  }
+
+  private journalOutcome(
+    name: keyof DeviceControlParts,
+    fields: Record<string, unknown>,
+    error?: unknown,
+  ): void {
+    const outcome =
+      error === undefined ? { outcome: 'done' } : { outcome: 'refused', reason: errorText(error) };
+    this.parts.journal.record('control', { control: name, ...fields, ...outcome });
+  }
+
+  /** Runs the part `name` (one that answers at once) and journals how the call ended. */
+  private act<K extends keyof DeviceControlParts, R>(
+    name: K,
+    what: string,
+    fields: Record<string, unknown>,
+    run: (part: NonNullable<DeviceControlParts[K]>) => R,
+  ): R {
+    const part = this.part(name, what);
+    let result: R;
+    try {
+      result = run(part);
+    } catch (error) {
+      this.journalOutcome(name, fields, error);
+      throw error;
+    }
+    this.journalOutcome(name, fields);
+    return result;
+  }
+
+  /** Runs the part `name` and journals how the call ended, once it has. */
+  private async actAsync<K extends keyof DeviceControlParts, R>(
+    name: K,
+    what: string,
+    fields: Record<string, unknown>,
+    run: (part: NonNullable<DeviceControlParts[K]>) => Promise<R> | R,
+  ): Promise<R> {
+    const part = this.part(name, what);
+    let result: R;
+    try {
+      result = await run(part);
+    } catch (error) {
+      this.journalOutcome(name, fields, error);
+      throw error;
+    }
+    this.journalOutcome(name, fields);
+    return result;
   }
 
   // Location and permissions.
 
   setPosition(latitude: number, longitude: number): void {
-    this.part('setPosition', 'move', { latitude, longitude }).call(this.parts, latitude, longitude);
+    this.act('setPosition', 'move', { latitude, longitude }, (part) =>
+      part.call(this.parts, latitude, longitude),
+    );
   }
 
   setLocationServices(enabled: boolean): void {
-    this.part('setLocationServices', 'switch location services', { enabled }).call(
-      this.parts,
-      enabled,
+    this.act('setLocationServices', 'switch location services', { enabled }, (part) =>
+      part.call(this.parts, enabled),
     );
   }
 
   setPermission(kind: PermissionKind, status: PermissionStatus): void {
-    this.part('setPermission', 'set a permission', { permission: kind, status }).call(
-      this.parts,
-      kind,
-      status,
+    this.act('setPermission', 'set a permission', { permission: kind, status }, (part) =>
+      part.call(this.parts, kind, status),
     );
   }
 
   /** What the simulated user answers the next time the app asks for `kind`. */
   setPermissionAnswer(kind: PermissionKind, answer: PermissionStatus): void {
-    this.part('setPermissionAnswer', 'set a permission answer', { permission: kind, answer }).call(
-      this.parts,
-      kind,
-      answer,
+    this.act(
+      'setPermissionAnswer',
+      'set a permission answer',
+      { permission: kind, answer },
+      (part) => part.call(this.parts, kind, answer),
     );
   }
 
   async openAppSettings(): Promise<void> {
-    await this.part('openAppSettings', 'open the app settings', {}).call(this.parts);
+    await this.actAsync('openAppSettings', 'open the app settings', {}, (part) =>
+      part.call(this.parts),
+    );
   }
 
   async closeAppSettings(): Promise<void> {
-    await this.part('closeAppSettings', 'close the app settings', {}).call(this.parts);
+    await this.actAsync('closeAppSettings', 'close the app settings', {}, (part) =>
+      part.call(this.parts),
+    );
   }
 
   // Camera.
 
   presentCode(text: string, format?: string): void {
-    this.part('presentCode', 'show a code to the camera', { text, format }).call(
-      this.parts,
-      text,
-      format,
+    this.act('presentCode', 'show a code to the camera', { text, format }, (part) =>
+      part.call(this.parts, text, format),
     );
   }
 
   async presentImage(file: string): Promise<PresentedCode | undefined> {
-    return this.part('presentImage', 'show an image to the camera', { file }).call(
-      this.parts,
-      file,
+    return this.actAsync('presentImage', 'show an image to the camera', { file }, (part) =>
+      part.call(this.parts, file),
     );
   }
 
   // Push and notifications.
 
   async sendPush(request: DevicePushRequest): Promise<void> {
-    await this.part('sendPush', 'send a push message', { ...request }).call(this.parts, request);
+    await this.actAsync('sendPush', 'send a push message', { ...request }, (part) =>
+      part.call(this.parts, request),
+    );
   }
 
   /**
@@ -150,66 +208,89 @@ export class DeviceControl {
    * a system notification; without either, the one on top.
    */
   async tapNotification(id?: number | string): Promise<void> {
-    await this.part('tapNotification', 'tap a notification', { id }).call(this.parts, id);
+    await this.actAsync('tapNotification', 'tap a notification', { id }, (part) =>
+      part.call(this.parts, id),
+    );
   }
 
   /** The notification channels the app has created on this installation. */
   notificationChannels(): Promise<NotificationChannel[]> {
-    return this.part('notificationChannels', 'list notification channels', {}).call(this.parts);
+    return this.actAsync('notificationChannels', 'list notification channels', {}, (part) =>
+      part.call(this.parts),
+    );
   }
 
   // Window and system.
 
   hideWindow(): void {
-    this.part('hideWindow', 'hide the window', {}).call(this.parts);
+    this.act('hideWindow', 'hide the window', {}, (part) => part.call(this.parts));
   }
 
   showWindow(): void {
-    this.part('showWindow', 'show the window', {}).call(this.parts);
+    this.act('showWindow', 'show the window', {}, (part) => part.call(this.parts));
   }
 
   pressBack(): void {
-    this.part('pressBack', 'press back', {}).call(this.parts);
+    this.act('pressBack', 'press back', {}, (part) => part.call(this.parts));
   }
 
   async setBrightness(brightness: Brightness): Promise<void> {
-    return this.part('setBrightness', 'change the colour scheme', { brightness }).call(
-      this.parts,
-      brightness,
+    return this.actAsync('setBrightness', 'change the colour scheme', { brightness }, (part) =>
+      part.call(this.parts, brightness),
     );
   }
 
   setOffline(offline: boolean): void {
-    this.part('setOffline', 'switch the network', { offline }).call(this.parts, offline);
+    this.act('setOffline', 'switch the network', { offline }, (part) =>
+      part.call(this.parts, offline),
+    );
   }
 
   async screenshot(file: string): Promise<void> {
-    return this.part('screenshot', 'take a screenshot', { file }).call(this.parts, file);
+    return this.actAsync('screenshot', 'take a screenshot', { file }, (part) =>
+      part.call(this.parts, file),
+    );
   }
 
   // Links.
 
   async openLink(url: string): Promise<void> {
-    await this.part('openLink', 'open a link', { url }).call(this.parts, url);
+    await this.actAsync('openLink', 'open a link', { url }, (part) => part.call(this.parts, url));
   }
 
   // Ads and consent.
 
+  /** Presses `action` on the newest ad or form; false, journalled as refused, when none has it. */
+  private press(action: string, what: string, fields: Record<string, unknown>): boolean {
+    try {
+      return this.act('pressAdButton', what, fields, (part) => {
+        if (!part.call(this.parts, action)) throw new NothingToPress(action);
+        return true;
+      });
+    } catch (error) {
+      if (error instanceof NothingToPress) return false;
+      throw error;
+    }
+  }
+
   /** Taps the banner in the banner slot (its overlay opens); false when none is shown. */
   tapBanner(): boolean {
-    return this.part('pressAdButton', 'tap the banner', {}).call(this.parts, 'open');
+    return this.press('open', 'tap the banner', {});
   }
 
   /** Closes the full-screen ad or banner overlay on top; false when none can be closed now. */
   closeAd(): boolean {
-    return this.part('pressAdButton', 'close an ad', {}).call(this.parts, 'close');
+    return this.press('close', 'close an ad', {});
   }
 
   /** Answers the consent form; false when no form is shown. */
   answerConsent(choice: 'consent' | 'do_not_consent'): boolean {
-    return this.part('pressAdButton', 'answer the consent form', { choice }).call(
-      this.parts,
+    return this.press(
       choice === 'consent' ? 'consent' : 'do-not-consent',
+      'answer the consent form',
+      {
+        choice,
+      },
     );
   }
 }

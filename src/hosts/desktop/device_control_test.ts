@@ -16,8 +16,14 @@ describe('DeviceControl', () => {
     await control.openLink('https://example.test/a?r=x');
     expect(moves).toEqual([[27.7172, 85.324]]);
     expect(journal.of('control').map(({ time: _, ...entry }) => entry)).toEqual([
-      { kind: 'control', control: 'setPosition', latitude: 27.7172, longitude: 85.324 },
-      { kind: 'control', control: 'openLink', url: 'https://example.test/a?r=x' },
+      {
+        kind: 'control',
+        control: 'setPosition',
+        latitude: 27.7172,
+        longitude: 85.324,
+        outcome: 'done',
+      },
+      { kind: 'control', control: 'openLink', url: 'https://example.test/a?r=x', outcome: 'done' },
     ]);
   });
 

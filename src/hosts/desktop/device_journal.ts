@@ -7,7 +7,7 @@ import { Emitter, type Disposer } from '../../base/emitter.js';
 import { appendFileSync, mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import type { Clock } from '../../platform/clock.js';
-import { encodeJson } from '../../base/json.js';
+import { encodeHostJson } from '../../base/json.js';
 
 export type JournalKind =
   | 'share'
@@ -25,6 +25,14 @@ export interface JournalEntry {
   time: string;
   kind: JournalKind;
   [field: string]: unknown;
+}
+
+/**
+ * The one text form of journal entries and their fields, in the file, the device panel's
+ * stream and the console alike: JSON with whole numbers as digits (`"id":0`, `[4]`).
+ */
+export function journalJson(value: JournalEntry | Record<string, unknown>): string {
+  return encodeHostJson(value);
 }
 
 /**
@@ -56,7 +64,7 @@ export class DeviceJournal {
     this.keep(entry);
     if (this.file) {
       try {
-        appendFileSync(this.file, `${encodeJson(entry)}\n`);
+        appendFileSync(this.file, `${journalJson(entry)}\n`);
       } catch (error) {
         console.error(`device journal: cannot write ${this.file}: ${errorText(error)}`);
       }

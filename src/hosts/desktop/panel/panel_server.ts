@@ -11,7 +11,7 @@ import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { dirname, join, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { encodeJson } from '../../../base/json.js';
+import { encodeHostJson, encodeJson } from '../../../base/json.js';
 import { errorText } from '../../../base/errors.js';
 import {
   DEFAULT_CONNECTION_LIMITS,
@@ -316,7 +316,7 @@ export class DevicePanel {
     return (event, data) => {
       if (res.writableEnded) return;
       try {
-        res.write(`event: ${event}\ndata: ${encodeJson(data)}\n\n`);
+        res.write(`event: ${event}\ndata: ${encodeHostJson(data)}\n\n`);
       } catch (error) {
         // One entry that cannot be written must not break the stream or the journal.
         this.report('A device panel event could not be sent', error);
