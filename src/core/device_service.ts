@@ -2,6 +2,7 @@
 // sent to the page), and the device's own time zone.
 import { errorText } from '../base/errors.js';
 import { PlatformException } from '../platform/common.js';
+import { localIsoTimestamp } from '../utils/time.js';
 import type { ShellRuntime } from './runtime.js';
 
 export const UNKNOWN_DEVICE_ID = 'Unknown ID';
@@ -62,21 +63,36 @@ export class DeviceService {
     return this.id;
   }
 
-  /** The device's time zone now (the device's own zone, else the runtime's). */
-  getTimezoneInfo(): TimezoneInfo {
+  /**
+   * The device's own zone (an IANA name), or undefined where the device names none or one this
+   * runtime does not know: the runtime's zone then stands in.
+   */
+  timeZone(): string | undefined {
     let zone: string | undefined;
     try {
       zone = this.rt.platform.deviceInfo.timeZone?.();
     } catch (error) {
       this.rt.log.warn(`device time zone unknown, using the runtime's: ${errorText(error)}`);
+      return undefined;
     }
+    if (zone === undefined) return undefined;
     try {
-      return timezoneInfoAt(this.rt.clock.now(), zone);
+      new Intl.DateTimeFormat('en-US', { timeZone: zone });
+      return zone;
     } catch (error) {
-      // An unknown zone name from the device: the runtime's zone stands in.
       this.rt.log.warn(`device time zone ${JSON.stringify(zone)} not usable: ${errorText(error)}`);
-      return timezoneInfoAt(this.rt.clock.now());
+      return undefined;
     }
+  }
+
+  /** The device's time zone now (the device's own zone, else the runtime's). */
+  getTimezoneInfo(): TimezoneInfo {
+    return timezoneInfoAt(this.rt.clock.now(), this.timeZone());
+  }
+
+  /** The device's local date and time now, as the records sent to the servers carry it. */
+  localTimestamp(): string {
+    return localIsoTimestamp(this.rt.clock, this.timeZone());
   }
 
   async initialize(): Promise<void> {

@@ -1,7 +1,7 @@
 // Single events for the account server's log. Fire and report: the caller waits for the send,
 // but never learns its outcome and is never failed by it. Nothing is retried or kept for later.
-import { localIsoTimestamp } from '../utils/time.js';
 import { errorText } from '../base/errors.js';
+import { DeviceService } from './device_service.js';
 import { NetworkService } from './network_service.js';
 import type { ShellRuntime } from './runtime.js';
 
@@ -25,7 +25,7 @@ export class LoggingService {
         msg,
         info,
         platform: EVENT_LOG_PLATFORM,
-        timestamp: localIsoTimestamp(rt.clock),
+        timestamp: DeviceService.instance(rt).localTimestamp(),
       };
       const result = await NetworkService.post(rt, rt.config.apiBaseUrl + EVENT_LOG_PATH, record);
       if (result.success) rt.log.ok(`event log: '${msg}' sent`);

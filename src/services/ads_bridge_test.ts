@@ -38,6 +38,7 @@ async function bridge() {
     storage,
     eventLog: { logError: async () => {} },
     clock,
+    deviceTimeZone: () => undefined,
     log,
     units: { banner: 'b', interstitial: 'i', rewarded: 'r' },
   });

@@ -3,6 +3,7 @@
 // failures go to the server's event log. The SDK is started by the consent sequence; this
 // service only loads, shows and releases ads.
 import type { EventLog } from './deep_link_service.js';
+import { DeviceService } from '../core/device_service.js';
 import { LoggingService } from '../core/logging_service.js';
 import { errorText } from '../base/errors.js';
 import type { Logger } from '../core/logger.js';
@@ -45,6 +46,8 @@ export interface AdsServiceDeps {
   storage: StorageService;
   eventLog: EventLog;
   clock: Clock;
+  /** The phone's zone (an IANA name), for the local times of the records; none: the runtime's. */
+  deviceTimeZone: () => string | undefined;
   log: Logger;
   units: AdUnits;
 }
@@ -77,6 +80,7 @@ export class AdsService {
           storage: StorageService.instance(rt),
           eventLog: LoggingService.instance(rt),
           clock: rt.clock,
+          deviceTimeZone: () => DeviceService.instance(rt).timeZone(),
           log: rt.log,
           units: {
             banner: c.bannerAdUnitId,
@@ -409,7 +413,7 @@ export class AdsService {
       error_code: BigInt(Number.isFinite(error.code) ? Math.trunc(error.code) : 0),
       error_message: error.message,
       error_domain: error.domain,
-      timestamp: localIsoTimestamp(this.deps.clock),
+      timestamp: localIsoTimestamp(this.deps.clock, this.deps.deviceTimeZone()),
       device_id: deviceId,
     });
   }

@@ -12,7 +12,9 @@ import { AdsService } from './ads_service.js';
 const UNITS = { banner: 'unit-banner', interstitial: 'unit-inter', rewarded: 'unit-reward' };
 const START = Date.UTC(2026, 2, 5, 9, 30, 0);
 
-async function adsShell(options: { disk?: MemoryKeyValueDisk; stored?: boolean } = {}) {
+async function adsShell(
+  options: { disk?: MemoryKeyValueDisk; stored?: boolean; zone?: string } = {},
+) {
   const clock = new FakeClock(START);
   const sdk = new FakeAdsPlatform(() => clock.now());
   const log = new Logger({ level: 'silent' });
@@ -30,7 +32,15 @@ async function adsShell(options: { disk?: MemoryKeyValueDisk; stored?: boolean }
       records.push({ uid, msg, info, at: clock.now() - START });
     },
   };
-  const service = new AdsService({ sdk, storage, eventLog, clock, log, units: UNITS });
+  const service = new AdsService({
+    sdk,
+    storage,
+    eventLog,
+    clock,
+    deviceTimeZone: () => options.zone,
+    log,
+    units: UNITS,
+  });
   const calls = { stateChanged: 0, failed: 0, loaded: 0 };
   await service.initialize(
     'dev-1',
@@ -125,6 +135,26 @@ describe('banner', () => {
     expect(s.records[0]!.info).toMatch(
       /^\{"ad_type":"Banner","ad_unit_id":"unit-banner","error_code":3,"error_message":"No fill.","error_domain":"d","timestamp":"\d{4}-\d\d-\d\dT[\d:.]+","device_id":"dev-1"\}$/,
     );
+  });
+
+  it.each([
+    ['America/Sao_Paulo', '2026-03-05T06:30:00.000'],
+    ['Asia/Kathmandu', '2026-03-05T15:15:00.000'],
+  ])("dates the failure record in the phone's zone (%s)", async (zone, at) => {
+    const saved = process.env.TZ;
+    process.env.TZ = 'Europe/Paris';
+    try {
+      const s = await adsShell({ zone });
+      s.sdk.planLoads('banner', { kind: 'fail', error: { code: 3, message: 'x', domain: 'd' } });
+      await s.service.loadBannerAd();
+      await flushMicrotasks();
+      expect(s.records.map((r) => [r.msg, JSON.parse(r.info).timestamp])).toEqual([
+        ['Ad Load Error', at],
+      ]);
+    } finally {
+      if (saved === undefined) delete process.env.TZ;
+      else process.env.TZ = saved;
+    }
   });
 
   it('a refused load request counts as a failure, without a record', async () => {

@@ -19,6 +19,7 @@ import { networkClient, type HttpClient } from '../core/http_client.js';
 import { errorText } from '../base/errors.js';
 import type { Logger } from '../core/logger.js';
 import type { LinkReply } from './page_reply.js';
+import { DeviceService } from '../core/device_service.js';
 import { LoggingService } from '../core/logging_service.js';
 import type { ServiceClass, ShellRuntime } from '../core/runtime.js';
 import { StorageService } from '../core/storage_service.js';
@@ -81,6 +82,8 @@ export interface DeepLinkDeps {
   analytics: Analytics;
   appLinks: AppLinks;
   clock: Clock;
+  /** The phone's zone (an IANA name), for the local times of the records; none: the runtime's. */
+  deviceTimeZone: () => string | undefined;
   log: Logger;
   /** Site base URL: its host (with a port, when it has one) marks affiliate links. */
   siteBaseUrl: string;
@@ -122,6 +125,7 @@ export class DeepLinkService {
           analytics: rt.platform.analytics,
           appLinks: rt.platform.appLinks,
           clock: rt.clock,
+          deviceTimeZone: () => DeviceService.instance(rt).timeZone(),
           log: rt.log,
           siteBaseUrl: rt.config.siteBaseUrl,
           apiBaseUrl: rt.config.apiBaseUrl,
@@ -329,7 +333,7 @@ export class DeepLinkService {
   private async logApplied(msg: string, code: string): Promise<void> {
     const info = encodeJson({
       affiliate_code: code,
-      timestamp: localIsoTimestamp(this.deps.clock),
+      timestamp: localIsoTimestamp(this.deps.clock, this.deps.deviceTimeZone()),
       device_id: this.deviceId ?? null,
     });
     await this.deps.eventLog.logError(this.userId || 'Unknown', msg, info);

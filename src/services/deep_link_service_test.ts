@@ -7,6 +7,8 @@ import type { AppLinks } from '../platform/app_links.js';
 import { unavailable } from '../platform/common.js';
 import { DeepLinkService, fetchAffiliateCodes, type DeepLinkDeps } from './deep_link_service.js';
 import { networkClient } from '../core/http_client.js';
+import { decodeJson } from '../base/json.js';
+import { FakeDeviceInfo } from '../platform/testing/device_info.js';
 
 type Answer = { status?: number; body?: string; type?: string };
 
@@ -73,6 +75,30 @@ describe('affiliate links', () => {
         parameters: { affiliate_link: `${SITE}affiliate/a?r=orbelle10` },
       },
     ]);
+  });
+
+  it.each([
+    ['America/Sao_Paulo', '2026-03-05T06:30:00.000'],
+    ['Asia/Kathmandu', '2026-03-05T15:15:00.000'],
+  ])("writes the record's times in the phone's zone (%s), not the machine's", async (zone, at) => {
+    const saved = process.env.TZ;
+    process.env.TZ = 'Europe/Paris';
+    try {
+      const deviceInfo = new FakeDeviceInfo();
+      deviceInfo.zone = zone;
+      const s = await linkShell({ apiOrigin: server.origin, deviceInfo });
+      await s.service.initialize('dev-1', 'user-1', s.page);
+      requests.length = 0;
+      await s.service.handleDeepLink(`${SITE}affiliate/a?r=ORBELLE10`);
+      const posted = requests.filter((r) => r.path === '/users/log/posterror');
+      expect(
+        posted.map((r) => (decodeJson(r.body) as Record<string, unknown>)['timestamp']),
+      ).toEqual([at]);
+      expect(eventLogRecords(requests).map((r) => r.info['timestamp'])).toEqual([at]);
+    } finally {
+      if (saved === undefined) delete process.env.TZ;
+      else process.env.TZ = saved;
+    }
   });
 
   it.each([

@@ -4,7 +4,9 @@ import { LAST_LIVE_SERVER_KEY, SPLASH_IMAGE_KEY, SPLASH_QUOTE_KEY } from '../cor
 import { errorText } from '../base/errors.js';
 import { fetchAffiliateCodes } from './deep_link_service.js';
 import { networkClient } from '../core/http_client.js';
+import { DeviceService } from '../core/device_service.js';
 import { NetworkService } from '../core/network_service.js';
+import { localWallClock } from '../utils/time.js';
 import type { ShellRuntime } from '../core/runtime.js';
 import { StorageService } from '../core/storage_service.js';
 import { LiveServerData } from '../models/live_server_data_model.js';
@@ -172,10 +174,11 @@ export class IntegrationService {
     try {
       const storage = StorageService.instance(rt);
       await storage.initialize();
-      const today = new Date(rt.clock.now());
+      // Today on the phone's calendar.
+      const today = localWallClock(rt.clock.now(), DeviceService.instance(rt).timeZone());
       const url =
-        `${rt.config.siteBaseUrl}${SPLASH_INFO_PATH}?day=${today.getDate()}` +
-        `&month=${today.getMonth() + 1}&year=${today.getFullYear()}`;
+        `${rt.config.siteBaseUrl}${SPLASH_INFO_PATH}?day=${today.day}` +
+        `&month=${today.month}&year=${today.year}`;
       const result = await NetworkService.get(rt, url);
       if (!result.success || result.data === undefined) throw new Error(result.message);
       const data = result.data;

@@ -57,16 +57,25 @@ class RecordingLauncher implements UrlLauncher {
   async share() {}
 }
 
-function shell(options: { disk?: MemoryKeyValueDisk; sdk?: number; online?: boolean } = {}) {
+function shell(
+  options: {
+    disk?: MemoryKeyValueDisk;
+    sdk?: number;
+    online?: boolean;
+    zone?: string;
+    now?: number;
+  } = {},
+) {
   const disk = options.disk ?? new MemoryKeyValueDisk();
   const device = new FakeDeviceInfo();
   device.sdk = options.sdk ?? 34;
+  device.zone = options.zone;
   const launcher = new RecordingLauncher();
   const events: string[] = [];
   const ui = { closeApp: () => events.push('closeApp') } as unknown as UiToolkit;
   const rt = new ShellRuntime(
     testPlatform({
-      clock: new FakeClock(new Date(2026, 2, 5, 12, 0, 0).getTime()),
+      clock: new FakeClock(options.now ?? new Date(2026, 2, 5, 12, 0, 0).getTime()),
       nameResolver: new FakeNameResolver(
         options.online === false ? {} : { 'probe.test': ['127.0.0.1'] },
       ),
@@ -241,6 +250,23 @@ describe('IntegrationService.fetchSplashInfoBeforeApp', () => {
   it('asks for the local date without leading zeros', async () => {
     await fetchSplash('{"image":"splash-2.jpg","quote":"Q"}');
     expect(requests).toEqual(['/api/utility/GetSplashInfo?day=5&month=3&year=2026']);
+  });
+
+  it.each([
+    // 20:00 UTC on 4 March is already 5 March in Kathmandu, still 4 March in São Paulo.
+    ['Asia/Kathmandu', Date.UTC(2026, 2, 4, 20, 0), 'day=5&month=3&year=2026'],
+    ['America/Sao_Paulo', Date.UTC(2026, 2, 5, 1, 0), 'day=4&month=3&year=2026'],
+  ])("asks for the date of the phone's zone (%s), not the machine's", async (zone, now, query) => {
+    const saved = process.env.TZ;
+    process.env.TZ = 'Europe/Paris';
+    try {
+      const { rt } = shell({ zone, now });
+      await IntegrationService.fetchSplashInfoBeforeApp(rt);
+      expect(requests).toEqual([`/api/utility/GetSplashInfo?${query}`]);
+    } finally {
+      if (saved === undefined) delete process.env.TZ;
+      else process.env.TZ = saved;
+    }
   });
 
   it.each([

@@ -2,6 +2,7 @@
 // the notification prompt of every tenth start, the clean-up when the live version changed, and
 // the login status the server's log hears at start and when the page reports its user.
 import { errorText } from '../base/errors.js';
+import { DeviceService } from '../core/device_service.js';
 import { encodeJson } from '../base/json.js';
 import type { AccountSession } from '../core/account_session.js';
 import type { LoggingService } from '../core/logging_service.js';
@@ -9,7 +10,6 @@ import type { ShellRuntime } from '../core/runtime.js';
 import { ALERT_COUNT_KEY, OPEN_COUNT_KEY } from '../core/settings_keys.js';
 import type { StorageService } from '../core/storage_service.js';
 import type { ScreenContext } from '../platform/ui_toolkit.js';
-import { localIsoTimestamp } from '../utils/time.js';
 import type { WebViewService } from './web_view_service.js';
 
 /** Every tenth start asks for the notification permission when it is missing. */
@@ -65,7 +65,7 @@ export class StartupSession {
     const info = encodeJson({
       is_logged_in: loggedIn,
       user_id: cached ?? null,
-      timestamp: localIsoTimestamp(this.rt.clock),
+      timestamp: DeviceService.instance(this.rt).localTimestamp(),
     });
     await this.logging.logError(cached ?? 'Unknown', STARTUP_LOGIN_MESSAGE, info);
   }
@@ -73,7 +73,10 @@ export class StartupSession {
   /** Keeps the user id the page reported and tells the server's log. */
   async rememberPageUser(userId: string): Promise<void> {
     await this.account.remember(userId);
-    const info = encodeJson({ user_id: userId, timestamp: localIsoTimestamp(this.rt.clock) });
+    const info = encodeJson({
+      user_id: userId,
+      timestamp: DeviceService.instance(this.rt).localTimestamp(),
+    });
     await this.logging.logError(userId, CACHED_LOGIN_MESSAGE, info);
   }
 

@@ -3,6 +3,7 @@
 // It composes the bridge package: the origin policy (who is trusted, and the web URL shown), the
 // page messages (pinned scripts) and the handler table.
 import { errorText } from '../base/errors.js';
+import { DeviceService } from '../core/device_service.js';
 import { encodeJson, type JsonObject, type JsonValue } from '../base/json.js';
 import { AccountSession } from '../core/account_session.js';
 import { AppNavigation } from '../core/app_navigation.js';
@@ -17,7 +18,6 @@ import type {
   WebViewHandlerResult,
   WebViewSettings,
 } from '../platform/web_view.js';
-import { localIsoTimestamp } from '../utils/time.js';
 import { AdsService } from './ads_service.js';
 import { AnalyticsService } from './analytics_service.js';
 import {
@@ -332,7 +332,7 @@ export class WebViewService implements PageMessenger {
     const userId = await this.account.forget();
     const info = encodeJson({
       user_id: userId ?? null,
-      timestamp: localIsoTimestamp(this.rt.clock),
+      timestamp: DeviceService.instance(this.rt).localTimestamp(),
       action: 'logout_cleared_cache',
     });
     await this.logging.logError(userId ?? 'Unknown', LOGOUT_MESSAGE, info);

@@ -25,4 +25,25 @@ describe('localIsoTimestamp', () => {
   ])('%d → %s', (ms, text) => {
     expect(localIsoTimestamp(new FakeClock(ms))).toBe(text);
   });
+
+  it.each([
+    ['America/Sao_Paulo', '2026-03-05T02:00:00.123'],
+    ['Asia/Kathmandu', '2026-03-05T10:45:00.123'],
+    ['Europe/Paris', '2026-03-05T06:00:00.123'],
+    ['UTC', '2026-03-05T05:00:00.123'],
+    // A zone this runtime does not know: the runtime's (Kolkata here).
+    ['Mars/Olympus_Mons', '2026-03-05T10:30:00.123'],
+  ])("in the device's zone %s → %s", (zone, text) => {
+    expect(localIsoTimestamp(new FakeClock(at + 123), zone)).toBe(text);
+  });
+
+  it('crosses midnight and the year in the device zone, microseconds kept', () => {
+    const newYear = Date.UTC(2026, 11, 31, 18, 20, 0) + 0.25;
+    expect(localIsoTimestamp(new FakeClock(newYear), 'Asia/Kathmandu')).toBe(
+      '2027-01-01T00:05:00.000250',
+    );
+    expect(localIsoTimestamp(new FakeClock(newYear), 'America/Sao_Paulo')).toBe(
+      '2026-12-31T15:20:00.000250',
+    );
+  });
 });

@@ -3,7 +3,9 @@
 import { signal, type Signal } from '@preact/signals-core';
 import { errorText } from '../base/errors.js';
 import type { ShellRuntime } from '../core/runtime.js';
+import { DeviceService } from '../core/device_service.js';
 import { StorageService } from '../core/storage_service.js';
+import { localWallClock } from '../utils/time.js';
 import type { SplashLayer } from '../platform/ui_toolkit.js';
 import {
   DEFAULT_QUOTE,
@@ -44,13 +46,13 @@ interface DateTexts {
   dayOfMonth: number;
 }
 
-/** Today's texts in the machine's time zone. */
-export function dateTexts(ms: number): DateTexts {
-  const date = new Date(ms);
+/** Today's texts in the device's zone (the runtime's without one). */
+export function dateTexts(ms: number, timeZone?: string): DateTexts {
+  const date = localWallClock(ms, timeZone);
   return {
-    monthName: MONTH_NAMES[date.getMonth()]!,
-    weekday: WEEKDAY_NAMES[date.getDay()]!,
-    dayOfMonth: date.getDate(),
+    monthName: MONTH_NAMES[date.month - 1]!,
+    weekday: WEEKDAY_NAMES[date.weekday]!,
+    dayOfMonth: date.day,
   };
 }
 
@@ -97,7 +99,7 @@ export class _SplashWidgetState {
 
   /** Runs when the splash is created: the date is taken once, the animations run once. */
   start(): void {
-    const today = dateTexts(this.rt.clock.now());
+    const today = dateTexts(this.rt.clock.now(), DeviceService.instance(this.rt).timeZone());
     this.monthName.value = today.monthName;
     this.weekday.value = today.weekday;
     this.dayOfMonth.value = today.dayOfMonth;
@@ -132,7 +134,7 @@ export class _SplashWidgetState {
 
   /** What the splash shows now (read inside a tracking scope, it follows the observables). */
   build(): SplashLayer {
-    const now = dateTexts(this.rt.clock.now());
+    const now = dateTexts(this.rt.clock.now(), DeviceService.instance(this.rt).timeZone());
     return {
       kind: 'splash',
       background: SPLASH_BACKGROUND,

@@ -121,6 +121,21 @@ describe('SplashWidget', () => {
 });
 
 describe('the splash date', () => {
+  it.each([
+    [
+      'Asia/Kathmandu',
+      Date.UTC(2026, 2, 4, 20, 0),
+      { monthName: 'March', weekday: 'Thu', dayOfMonth: 5 },
+    ],
+    [
+      'America/Sao_Paulo',
+      Date.UTC(2026, 0, 1, 1, 0),
+      { monthName: 'December', weekday: 'Wed', dayOfMonth: 31 },
+    ],
+  ])("is the date of the phone's zone (%s)", (zone, at, texts) => {
+    expect(dateTexts(at, zone)).toEqual(texts);
+  });
+
   it('names every month and weekday as the English date formatter does', () => {
     const long = new Intl.DateTimeFormat('en-US', { month: 'long' });
     const short = new Intl.DateTimeFormat('en-US', { weekday: 'short' });

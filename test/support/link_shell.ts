@@ -5,6 +5,7 @@ import { embeddedConfig } from '../../src/core/config.js';
 import { DeepLinkService, type NativeLinkRoutes } from '../../src/services/deep_link_service.js';
 import { networkClient } from '../../src/core/http_client.js';
 import { Logger, type LogRecord } from '../../src/core/logger.js';
+import { DeviceService } from '../../src/core/device_service.js';
 import { LoggingService } from '../../src/core/logging_service.js';
 import type { LinkReply } from '../../src/services/page_reply.js';
 import { ShellRuntime } from '../../src/core/runtime.js';
@@ -135,6 +136,7 @@ export async function linkShell(options: {
     analytics,
     appLinks: links,
     clock,
+    deviceTimeZone: () => DeviceService.instance(rt).timeZone(),
     log,
     siteBaseUrl: rt.config.siteBaseUrl,
     apiBaseUrl: rt.config.apiBaseUrl,
