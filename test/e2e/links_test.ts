@@ -205,8 +205,8 @@ describe('orbelle open', () => {
       ['ApplyDiscount', true],
       ['openDeepLink', deep],
     ]);
-    // The journal tells what the phone did: each link opened, then handed to the app, and the
-    // device's one affiliate event.
+    // The journal tells what the phone did: each link handed to the app, then its open journalled
+    // as done once it had ended, and the device's one affiliate event.
     const journal = (await readFile(journalFile, 'utf8'))
       .split('\n')
       .filter((line) => line !== '')
@@ -214,12 +214,12 @@ describe('orbelle open', () => {
     expect(
       journal
         .filter((e) => e.kind === 'control' || e.kind === 'appLink')
-        .map((e) => [e.kind, e.control ?? e.state, e.url]),
+        .map((e) => [e.kind, e.control ?? e.state, e.url, e.outcome]),
     ).toEqual([
-      ['control', 'openLink', affiliate],
-      ['appLink', 'delivered', affiliate],
-      ['control', 'openLink', deep],
-      ['appLink', 'delivered', deep],
+      ['appLink', 'delivered', affiliate, undefined],
+      ['control', 'openLink', affiliate, 'done'],
+      ['appLink', 'delivered', deep, undefined],
+      ['control', 'openLink', deep, 'done'],
     ]);
     expect(journal.filter((e) => e.event === 'affiliate_link_received')).toEqual([
       expect.objectContaining({ parameters: { affiliate_link: affiliate } }),
