@@ -1,7 +1,9 @@
 // The simulated consent platform. The consent information update tells, for the device's
 // region, whether a consent form is required; the form's texts are fetched like a real
 // platform's; the user's answer is kept per installation, so a later update reports consent
-// as obtained. A plan makes the update or the form load fail or never answer.
+// as obtained. The phone keeps the answer too and sends it with each update ("consentChoice"),
+// so a platform that started afresh learns it again rather than asking once more. A plan makes
+// the update or the form load fail or never answer.
 //
 // As with the ad network, a platform error is a normal answer (status 200,
 // {"error": {code, message, domain}}); any other status, or no answer, is a network failure.
@@ -164,11 +166,24 @@ export function consentRoutes(
         if (typeof underAge !== 'boolean') {
           throw new BadRequest("Field 'underAgeOfConsent' must be true or false when given");
         }
+        const keptChoice =
+          body['consentChoice'] === undefined
+            ? undefined
+            : oneOf(body['consentChoice'], "Field 'consentChoice'", CONSENT_CHOICES);
         const { region: _r, installationId: _i, ...request } = body;
         return planned(ctx, 'info', { event: 'info', region, installationId, request }, () => {
           const formAvailable = platform.requiredRegions.has(region);
-          const answered =
-            installationId === null ? undefined : platform.answers.get(installationId);
+          const known = installationId === null ? undefined : platform.answers.get(installationId);
+          // What the phone keeps is the user's last word.
+          const answered = keptChoice ?? known?.choice;
+          if (installationId !== null && keptChoice !== undefined && known?.choice !== keptChoice) {
+            platform.answers.set(installationId, {
+              installationId,
+              region,
+              choice: keptChoice,
+              time: isoNow(),
+            });
+          }
           const consentStatus = !formAvailable
             ? 'not_required'
             : answered
@@ -181,6 +196,7 @@ export function consentRoutes(
               consentStatus,
               formAvailable,
               canRequestAds: consentStatus !== 'required',
+              ...(consentStatus === 'obtained' ? { choice: answered } : {}),
             }),
           };
         });

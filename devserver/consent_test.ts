@@ -89,6 +89,28 @@ describe('consent information by region', () => {
     ]);
   });
 
+  it("takes the answer a phone keeps as obtained, after the platform's own has gone", async () => {
+    const kept = { region: 'DE', installationId: 'install-a', consentChoice: 'do_not_consent' };
+    expect((await info(kept)).value).toEqual({
+      region: 'DE',
+      consentStatus: 'obtained',
+      formAvailable: true,
+      canRequestAds: true,
+      choice: 'do_not_consent',
+    });
+    // The platform has learnt it: the same installation without it is not asked again.
+    expect((await info({ region: 'DE', installationId: 'install-a' })).value).toMatchObject({
+      consentStatus: 'obtained',
+      choice: 'do_not_consent',
+    });
+    expect((await info({ ...kept, region: 'US' })).value).toMatchObject({
+      consentStatus: 'not_required',
+    });
+    const refused = await info({ ...kept, consentChoice: 'maybe' });
+    expect(refused.status).toBe(400);
+    expect(refused.text).toContain("'consentChoice'");
+  });
+
   it('takes the regions that need a form from the dev control', async () => {
     const put = await api('dev/consent', { method: 'PUT', json: { requiredRegions: ['us'] } });
     expect(put.value).toEqual({ requiredRegions: ['US'] });

@@ -36,6 +36,8 @@ const CLOSE_BUTTON = { x: WIDTH - 32, y: 32 };
 
 /** "Consent", the first of the form's two buttons at the bottom of its sheet. */
 const CONSENT_BUTTON = { x: WIDTH / 2, y: HEIGHT - 110 };
+/** "Do not consent", the second, below it. */
+const DO_NOT_CONSENT_BUTTON = { x: WIDTH / 2, y: HEIGHT - 56 };
 
 const BANNER: Rgb = [0x3b, 0x2f, 0x6b];
 const INTERSTITIAL: Rgb = [0x1f, 0x4e, 0x5f];
@@ -67,18 +69,19 @@ async function start(
   name: string,
   profile: Partial<DeviceProfile> = {},
   clock?: FakeClock,
+  backend: DevServer = server,
 ): Promise<Running> {
   const logger = new Logger({ level: 'silent' });
   const base = await createDesktopPlatform({
     dataDir: join(dir, name),
     headless: true,
     logger,
-    apiBaseUrl: server.apiBaseUrl,
+    apiBaseUrl: backend.apiBaseUrl,
     deviceProfile: { ...defaultDeviceProfile(), ...profile },
   });
   // The shell's own timers (splash, first banner, reloads) may run on a clock of the test's.
   const platform = clock ? Object.assign(base, { clock }) : base;
-  const rt = await main(platform, embeddedConfig(server.port), { logger });
+  const rt = await main(platform, embeddedConfig(backend.port), { logger });
   const screen = MyApp.instance(rt).homeState!;
   const window = await platform.webView.window();
   return {
@@ -314,4 +317,52 @@ describe('consent', () => {
       await stop(shell);
     }
   }, 90_000);
+
+  it.each([
+    ['Consent', 'consent', CONSENT_BUTTON],
+    ['Do not consent', 'do_not_consent', DO_NOT_CONSENT_BUTTON],
+  ])(
+    'after "%s" the next start of the data directory shows no form, on a backend started afresh',
+    async (_button, choice, button) => {
+      const name = `consent-kept-${choice}`;
+      const consentEvents = (shell: Running) =>
+        shell.platform.journal.of('consent').map(({ time: _t, kind: _k, ...e }) => e);
+      let shell: Running | undefined;
+      try {
+        shell = await start(name, { locale: 'de-DE' });
+        await expect
+          .poll(() => consentEvents(shell!).map((e) => e.event), { timeout: 20_000 })
+          .toContain('formShown');
+        await ready(shell);
+        await expect.poll(() => shell!.screen.splashDone.value, { timeout: 10_000 }).toBe(true);
+        const page = await pageDriverOf(shell.screen.webViewController!);
+        await page.mouse.click(button.x, button.y);
+        await expect
+          .poll(() => consentEvents(shell!).filter((e) => e.event === 'answered'))
+          .toEqual([{ event: 'answered', choice }]);
+      } finally {
+        await stop(shell);
+        shell = undefined;
+      }
+      // Each `orbelle start` brings its own backend, which knows nothing of the answer.
+      const fresh = await startDevServer({ port: 0, quiet: true });
+      try {
+        shell = await start(name, { locale: 'de-DE' }, undefined, fresh);
+        await ready(shell);
+        // Past the consent step: the SDK's second start follows it.
+        await expect.poll(() => shell!.adEvents('initialize').length, { timeout: 20_000 }).toBe(2);
+        expect(consentEvents(shell)).toEqual([
+          { event: 'update', locale: 'de-DE' },
+          { event: 'updated', region: 'DE', consentStatus: 'obtained', choice },
+        ]);
+        expect(shell.platform.ads.consentFormShown).toBe(false);
+        expect(await shell.platform.ads.canRequestAds()).toBe(true);
+        expect([...fresh.state.consent.answers.values()]).toMatchObject([{ region: 'DE', choice }]);
+      } finally {
+        await stop(shell);
+        await fresh.close();
+      }
+    },
+    120_000,
+  );
 });

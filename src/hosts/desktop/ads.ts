@@ -30,6 +30,7 @@ import {
   type ConsentFormText,
 } from './ad_layers.js';
 import type { DeviceJournal } from './device_journal.js';
+import type { ConsentChoice, KeptConsentFile } from './kept_consent.js';
 import type { HostLayer, HostView } from './ui_toolkit.js';
 
 /** The domain of the failures this SDK reports itself (no answer, a broken answer). */
@@ -56,6 +57,8 @@ export interface DesktopAdsOptions {
   locale: string;
   /** Stable per installation: the consent platform keeps the user's answer under it. */
   installationId: () => Promise<string | undefined>;
+  /** Where the phone keeps the user's consent answer between starts; none: for this run only. */
+  keptConsent?: KeptConsentFile;
   /** Whether the simulated device has a network now; without one nothing is sent. */
   online?: () => Promise<boolean>;
   onError?(message: string, error?: unknown): void;
@@ -614,9 +617,16 @@ export class DesktopAdsPlatform implements AdsPlatform {
   ): void {
     this.consentJournal('update', { locale: this.options.locale });
     void (async () => {
+      const identity = await this.consentIdentity();
+      // The answer this phone keeps goes with the update, as a phone's consent platform sends
+      // its stored consent: a device that has answered is not asked again.
+      const kept = await this.options.keptConsent
+        ?.answerOf(identity['installationId'])
+        .catch((error: unknown) => this._report('The kept consent answer cannot be read', error));
       const reply = await this.request('POST', 'consent/v1/info', {
-        ...(await this.consentIdentity()),
+        ...identity,
         underAgeOfConsent: parameters.tagForUnderAgeOfConsent,
+        ...(kept ? { consentChoice: kept.choice } : {}),
       });
       const body = reply.body;
       if (reply.error || !body) {
@@ -633,6 +643,7 @@ export class DesktopAdsPlatform implements AdsPlatform {
       this.consentJournal('updated', {
         region: textOf(body['region']),
         consentStatus: this.info.consentStatus,
+        ...(typeof body['choice'] === 'string' ? { choice: body['choice'] } : {}),
       });
       onSuccess();
     })().catch((error: unknown) => this._report('The consent update failed', error));
@@ -694,7 +705,7 @@ export class DesktopAdsPlatform implements AdsPlatform {
   }
 
   private async answerConsent(
-    choice: 'consent' | 'do_not_consent',
+    choice: ConsentChoice,
     identity: Record<string, string>,
   ): Promise<AdError | undefined> {
     const reply = await this.request('POST', 'consent/v1/answer', { ...identity, choice });
@@ -711,6 +722,14 @@ export class DesktopAdsPlatform implements AdsPlatform {
       formAvailable: this.info?.formAvailable ?? true,
       canRequestAds: reply.body['canRequestAds'] === true,
     };
+    await this.options.keptConsent
+      ?.keep({
+        installationId: identity['installationId'] ?? null,
+        region: textOf(reply.body['region']),
+        choice,
+        time: new Date(this.options.clock.now()).toISOString(),
+      })
+      .catch((error: unknown) => this._report('The consent answer could not be kept', error));
     this.consentJournal('answered', { choice });
     return undefined;
   }

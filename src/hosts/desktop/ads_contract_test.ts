@@ -1,6 +1,9 @@
 // The advertising SDK and consent platform port, run against the in-memory fake and the desktop
 // adapter on the development backend's ad network alike, so the fake the ads services are
 // tested on cannot drift from what the desktop host does.
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startDevServer, type DevServer } from '../../../devserver/server.js';
 import type {
@@ -15,6 +18,7 @@ import { FakeClock } from '../../platform/testing/clock.js';
 import { FakeAdsPlatform, type FakeAdKind } from '../../platform/testing/ads.js';
 import { DesktopAdsPlatform, NETWORK_ERROR_CODE } from './ads.js';
 import { DeviceJournal } from './device_journal.js';
+import { KeptConsentFile } from './kept_consent.js';
 import type { HostLayer, HostView } from './ui_toolkit.js';
 
 let server: DevServer;
@@ -308,6 +312,42 @@ describe('desktop advertising SDK', () => {
     expect(failed?.code).toBe(NETWORK_ERROR_CODE);
     expect(server.state.ads.log).toEqual([]);
     expect(server.state.consent.log).toEqual([]);
+  });
+
+  it.each([
+    ['no file', undefined, 'required'],
+    ['a damaged file', '{"choice": "consent"', 'required'],
+    [
+      'the answer of another installation',
+      '{"installationId":"other","choice":"consent"}',
+      'required',
+    ],
+    ["this installation's answer", '{"installationId":"install-1","choice":"consent"}', 'obtained'],
+  ])('a consent update with %s kept: %s', async (_case, text, status) => {
+    const dir = mkdtempSync(join(tmpdir(), 'orbelle-consent-'));
+    try {
+      const file = join(dir, 'consent.json');
+      if (text !== undefined) writeFileSync(file, text);
+      const journal = new DeviceJournal(new FakeClock());
+      const p = new DesktopAdsPlatform({
+        apiBaseUrl: server.apiBaseUrl,
+        views: new RecordedViews(),
+        journal,
+        clock: new FakeClock(),
+        locale: 'de-DE',
+        installationId: async () => 'install-1',
+        keptConsent: new KeptConsentFile(file),
+      });
+      await new Promise<void>((resolve, reject) =>
+        p.requestConsentInfoUpdate({ tagForUnderAgeOfConsent: false }, resolve, reject),
+      );
+      expect(journal.of('consent').at(-1)).toMatchObject({
+        event: 'updated',
+        consentStatus: status,
+      });
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   it('a released ad hears nothing of a load still on its way', async () => {

@@ -25,6 +25,7 @@ import { DesktopUiToolkit } from './ui_toolkit.js';
 import { DeviceControl } from './device_control.js';
 import { pageMessageOf } from './page_message_journal.js';
 import { DesktopAdsPlatform } from './ads.js';
+import { CONSENT_FILE, KeptConsentFile } from './kept_consent.js';
 import { DesktopAppLinks } from './app_links.js';
 import { join } from 'node:path';
 import {
@@ -195,6 +196,7 @@ export async function createDesktopPlatform(options: DesktopOptions): Promise<De
     clock,
     locale: deviceProfile.locale,
     installationId: () => deviceInfo.androidId(),
+    keptConsent: new KeptConsentFile(join(layout.root, CONSENT_FILE)),
     onError: report,
   });
   closers.push(() => ads.close());
