@@ -36,6 +36,12 @@ import {
 import { prelaunchChromium } from '../hosts/desktop/chromium/browser_profile.js';
 import { ChromiumNotFoundError, findChromium } from '../hosts/desktop/chromium.js';
 import { fakeCameraSwitches } from '../hosts/desktop/devtools/switches.js';
+import {
+  isNetworkPreset,
+  NETWORK_PRESET_NAMES,
+  networkCondition,
+  type NetworkCondition,
+} from '../hosts/desktop/network_switch.js';
 import type { DesktopPlatform } from '../hosts/desktop/platform.js';
 import type { WebViewScreenState } from '../views/web_view_screen.js';
 import { PERMISSION_KINDS, PERMISSION_STATUSES } from '../hosts/desktop/device_profile.js';
@@ -68,7 +74,8 @@ import { signalDescendants } from './processes.js';
 export const USAGE = `usage: orbelle start [--config FILE] [--data-dir DIR] [--headless] [--exit-after-ready]
                      [--ready-timeout SECONDS] [--screenshot FILE] [--device-journal FILE]
                      [--device-profile FILE] [--api-level N] [--open URL] [--open-notification]
-                     [--fake-camera FILE] [--panel-port N] [--no-panel] [--verbose] [--help]
+                     [--fake-camera FILE] [--network PRESET] [--panel-port N] [--no-panel]
+                     [--verbose] [--help]
        orbelle open URL [--data-dir DIR]
        orbelle device COMMAND [WORDS...] [--data-dir DIR]
 
@@ -91,6 +98,8 @@ export const USAGE = `usage: orbelle start [--config FILE] [--data-dir DIR] [--h
                          service kept while the shell was not running reaches the page
   --fake-camera FILE     the scanner's camera shows the frames of FILE (.y4m or .mjpeg video)
                          instead of the machine's camera
+  --network PRESET       the phone's network at start: wifi (the default), 4g, 3g or offline;
+                         the "network" command changes it while the shell runs
   --verbose              debug lines
   --panel-port N         the device panel's loopback port (default: a free one); the panel's
                          address, with its token, is printed at start
@@ -146,6 +155,16 @@ function positiveNumber(option: string, raw: string): number {
     );
   }
   return value;
+}
+
+/** `--network`: a preset the phone starts on, or offline (on the default network). */
+function startNetwork(raw: string): NetworkCondition {
+  const name = raw.toLowerCase();
+  if (name === 'offline') return { ...networkCondition('wifi'), offline: true };
+  if (isNetworkPreset(name)) return networkCondition(name);
+  throw new UsageError(
+    `Option '--network' must be one of ${[...NETWORK_PRESET_NAMES, 'offline'].join(', ')}: current value is "${raw}"`,
+  );
 }
 
 function panelPort(raw: string): number {
@@ -295,6 +314,7 @@ const START_OPTIONS = {
   open: { type: 'string', multiple: true },
   'open-notification': { type: 'boolean', default: false },
   'fake-camera': { type: 'string' },
+  network: { type: 'string' },
   verbose: { type: 'boolean', default: false },
   help: { type: 'boolean', short: 'h', default: false },
 } as const;
@@ -309,6 +329,7 @@ async function start(argv: string[]): Promise<number> {
   }
   const readyTimeoutS = positiveNumber('ready-timeout', values['ready-timeout']);
   if (values['panel-port'] !== undefined) panelPort(values['panel-port']);
+  if (values.network !== undefined) startNetwork(values.network);
   const level = values['api-level'] === undefined ? undefined : apiLevel(values['api-level']);
   const profile: DeviceProfile = values['device-profile']
     ? await loadDeviceProfile(values['device-profile'])
@@ -443,9 +464,9 @@ async function runShell(
       logger,
       deviceJournalFile: values['device-journal'],
       apiBaseUrl: deviceServicesUrl,
-      connectivityProbeHost: config.connectivityProbeHost,
       pushServiceUrl: deviceServicesUrl,
       openNotification: values['open-notification'],
+      ...(values.network === undefined ? {} : { network: startNetwork(values.network) }),
       ...(fakeCamera === undefined ? {} : { fakeCamera }),
     });
   } catch (error) {

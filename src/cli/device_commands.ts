@@ -11,6 +11,11 @@ import { journalJson, type JournalEntry } from '../hosts/desktop/device_journal.
 import { maskToken } from '../hosts/desktop/page_message_journal.js';
 import { PERMISSION_KINDS, PERMISSION_STATUSES } from '../hosts/desktop/device_profile.js';
 import type { PermissionKind, PermissionStatus } from '../platform/permissions.js';
+import {
+  isNetworkPreset,
+  NETWORK_PRESET_NAMES,
+  type NetworkCondition,
+} from '../hosts/desktop/network_switch.js';
 
 /** A command's handler: its words after the name → the text to show. */
 export type CommandTable = Record<string, (args: string[]) => Promise<string>>;
@@ -72,6 +77,23 @@ function oneOf<T extends string>(raw: string | undefined, allowed: readonly T[],
   throw new CommandUsageError(
     `The ${what} must be one of ${allowed.join(', ')}: current value is "${raw ?? ''}"`,
   );
+}
+
+function wholeNumber(raw: string, name: string): number {
+  if (!/^\d{1,9}$/.test(raw)) {
+    throw new CommandUsageError(
+      `The ${name} must be a whole number of 0 or more: current value is "${raw}"`,
+    );
+  }
+  return Number(raw);
+}
+
+/** The network as the console shows it: "network 3g (560 ms, 1440/675 kbps)", "network offline". */
+export function networkLine(condition: NetworkCondition): string {
+  if (condition.offline) return 'network offline';
+  const rate = (kbps: number) => (kbps === 0 ? 'unlimited' : String(kbps));
+  const figures = `${condition.latencyMs} ms, ${rate(condition.downKbps)}/${rate(condition.upKbps)} kbps`;
+  return `network ${condition.preset} (${figures})`;
 }
 
 function onOff(raw: string | undefined, spec: string): boolean {
@@ -299,6 +321,29 @@ export function deviceCommandSpecs(options: DeviceCommandOptions): Record<string
       async run() {
         device.setOffline(false);
         return 'online';
+      },
+    },
+    network: {
+      usage: `network [${[...NETWORK_PRESET_NAMES, 'offline', 'online'].join('|')}] | network LATENCY_MS DOWN_KBPS UP_KBPS`,
+      summary:
+        "the phone's network: a preset, offline, online, or a throttle of one's own (0 kbps: no limit); without words, where it stands",
+      async run(args) {
+        const word = args[0]?.toLowerCase();
+        if (args.length === 0) {
+          // Nothing to change: the state as it is.
+        } else if (args.length === 1 && (word === 'offline' || word === 'online')) {
+          device.setOffline(word === 'offline');
+        } else if (args.length === 1 && word !== undefined && isNetworkPreset(word)) {
+          device.setNetwork(word);
+        } else if (args.length === 3) {
+          const [latencyMs, downKbps, upKbps] = args.map((raw, i) =>
+            wholeNumber(raw, ['latency (ms)', 'download rate (kbps)', 'upload rate (kbps)'][i]!),
+          ) as [number, number, number];
+          device.setNetwork({ latencyMs, downKbps, upKbps });
+        } else {
+          return usage(specs.network!.usage);
+        }
+        return networkLine(device.network());
       },
     },
     screenshot: {

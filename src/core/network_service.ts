@@ -6,7 +6,7 @@ import { OFFLINE_MODE_KEY } from './settings_keys.js';
 import { copyJson, decodeJson, encodeJson, type JsonObject, type JsonValue } from '../base/json.js';
 import { ApiResult } from './api_result.js';
 import { LocalAPIBridge } from './local_api_bridge.js';
-import { errorText } from '../base/errors.js';
+import { errorText, transportErrorText } from '../base/errors.js';
 import type { ShellRuntime } from './runtime.js';
 import { StorageService } from './storage_service.js';
 
@@ -121,7 +121,8 @@ export class NetworkService {
         payload = encodeJson(body);
       }
       rt.log.net(`${method} ${url}`);
-      const response = await fetch(target, {
+      // The device's network: a host may cut or slow it as a phone's network would be.
+      const response = await rt.platform.http.fetch(target, {
         method,
         headers,
         body: payload,
@@ -144,15 +145,6 @@ export class NetworkService {
       timer.cancel();
     }
   }
-}
-
-// fetch reports every transport failure as "fetch failed"; the cause says what happened.
-function transportErrorText(error: unknown): string {
-  const text = errorText(error);
-  const cause = error instanceof Error ? error.cause : undefined;
-  if (cause === undefined || cause === null) return text;
-  const causeText = errorText(cause);
-  return causeText && causeText !== text ? `${text} (${causeText})` : text;
 }
 
 function parseContentType(header: string | null): { mediaType: string; charset?: string } {

@@ -63,6 +63,8 @@ export class SocketService {
       // A connection of its own: the client's shared connection table would otherwise keep
       // this runtime's connection for whoever asks for the same server next.
       forceNew: true,
+      // The device's network: its sockets go where its requests go, and are cut with them.
+      ...this.rt.platform.http.socketOptions(server),
     });
     this.socketObject = socket;
     const log = this.rt.log;

@@ -7,6 +7,7 @@ import type { Clock } from './clock.js';
 import type { Connectivity } from './connectivity.js';
 import type { DeviceInfo } from './device_info.js';
 import type { Directories } from './directories.js';
+import type { HttpClient } from './http_client.js';
 import type { KeyValueStore } from './key_value_store.js';
 import type { LocalNotifications } from './local_notifications.js';
 import type { LocationProvider } from './location.js';
@@ -26,6 +27,7 @@ export interface Platform {
   keyValueStore: KeyValueStore;
   sqlDatabase: SqlDatabaseFactory;
   nameResolver: NameResolver;
+  http: HttpClient;
   nativeLibraries: NativeLibraryLoader;
   directories: Directories;
   connectivity: Connectivity;
@@ -55,6 +57,7 @@ export type {
   Connectivity,
   DeviceInfo,
   Directories,
+  HttpClient,
   KeyValueStore,
   LocalNotifications,
   LocationProvider,

@@ -3,7 +3,7 @@
 // requests, so their latency and failures are the server's; what the SDK draws (the banner in
 // the screen's slot, full-screen ads, the overlay of a tapped banner, the consent form) are
 // host views over the window. Everything it does is journalled ("ad" and "consent" entries).
-import { errorText } from '../../base/errors.js';
+import { transportErrorText } from '../../base/errors.js';
 import { isJsonObject, tryDecodeJson, type JsonObject, type JsonValue } from '../../base/json.js';
 import type {
   AdError,
@@ -21,6 +21,7 @@ import type {
   TrackingStatus,
 } from '../../platform/ads.js';
 import type { Clock, Timer } from '../../platform/clock.js';
+import type { HttpClient } from '../../platform/http_client.js';
 import {
   bannerMarkup,
   bannerOverlayMarkup,
@@ -59,8 +60,8 @@ export interface DesktopAdsOptions {
   installationId: () => Promise<string | undefined>;
   /** Where the phone keeps the user's consent answer between starts; none: for this run only. */
   keptConsent?: KeptConsentFile;
-  /** Whether the simulated device has a network now; without one nothing is sent. */
-  online?: () => Promise<boolean>;
+  /** The device's network (cut when the phone is offline); the machine's own when absent. */
+  network?: Pick<HttpClient, 'fetch'>;
   onError?(message: string, error?: unknown): void;
 }
 
@@ -390,6 +391,10 @@ export class DesktopAdsPlatform implements AdsPlatform {
     return this.form?.open === true;
   }
 
+  private fetch(input: URL, init: RequestInit): Promise<Response> {
+    return this.options.network ? this.options.network.fetch(input, init) : fetch(input, init);
+  }
+
   /** @internal */
   _report(message: string, error?: unknown): void {
     if (this.options.onError) this.options.onError(message, error);
@@ -422,10 +427,7 @@ export class DesktopAdsPlatform implements AdsPlatform {
     if (base === undefined) return { error: networkError('no ad server is configured') };
     let text: string;
     try {
-      if (this.options.online && !(await this.options.online())) {
-        return { error: networkError('the device is offline') };
-      }
-      const response = await fetch(new URL(path, base), {
+      const response = await this.fetch(new URL(path, base), {
         method,
         headers: body ? { 'content-type': 'application/json' } : {},
         body: body
@@ -436,7 +438,7 @@ export class DesktopAdsPlatform implements AdsPlatform {
       text = await response.text();
       if (response.status !== 200) return { error: networkError(`HTTP ${response.status}`) };
     } catch (error) {
-      return { error: networkError(errorText(error)) };
+      return { error: networkError(transportErrorText(error)) };
     }
     const decoded = tryDecodeJson(text);
     if (!isJsonObject(decoded)) return { error: networkError('the answer is not a JSON object') };
@@ -456,7 +458,7 @@ export class DesktopAdsPlatform implements AdsPlatform {
     }
     return (async () => {
       try {
-        const response = await fetch(address, {
+        const response = await this.fetch(address, {
           signal: AbortSignal.any([signal, this.closing.signal]),
         });
         if (response.status !== 200) return '';

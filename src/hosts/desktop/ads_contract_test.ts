@@ -15,10 +15,12 @@ import type {
   RewardedInterstitialAd,
 } from '../../platform/ads.js';
 import { FakeClock } from '../../platform/testing/clock.js';
+import { FakeNameResolver } from '../../platform/testing/name_resolver.js';
 import { FakeAdsPlatform, type FakeAdKind } from '../../platform/testing/ads.js';
 import { DesktopAdsPlatform, NETWORK_ERROR_CODE } from './ads.js';
 import { DeviceJournal } from './device_journal.js';
 import { KeptConsentFile } from './kept_consent.js';
+import { NetworkSwitch } from './network_switch.js';
 import type { HostLayer, HostView } from './ui_toolkit.js';
 
 let server: DevServer;
@@ -271,10 +273,10 @@ describe.each([
 });
 
 describe('desktop advertising SDK', () => {
-  const port = (apiBaseUrl?: string, online?: () => Promise<boolean>) =>
+  const port = (apiBaseUrl?: string, network?: NetworkSwitch) =>
     new DesktopAdsPlatform({
       apiBaseUrl,
-      online,
+      network,
       views: new RecordedViews(),
       journal: new DeviceJournal(new FakeClock()),
       clock: new FakeClock(),
@@ -300,8 +302,12 @@ describe('desktop advertising SDK', () => {
   });
 
   it('an offline device sends nothing: loads and consent updates fail at once', async () => {
-    const p = port(server.apiBaseUrl, async () => false);
-    expect((await loadError(p)).message).toBe('Network error: the device is offline');
+    const network = new NetworkSwitch({ clock: new FakeClock(), resolver: new FakeNameResolver() });
+    network.setOffline(true);
+    const p = port(server.apiBaseUrl, network);
+    expect((await loadError(p)).message).toBe(
+      'Network error: fetch failed (the device is offline)',
+    );
     const failed = await new Promise<AdError | undefined>((resolve) =>
       p.requestConsentInfoUpdate(
         { tagForUnderAgeOfConsent: false },

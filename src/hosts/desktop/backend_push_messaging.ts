@@ -8,8 +8,9 @@ import { randomUUID } from 'node:crypto';
 import { mkdir, readFile } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import type { Socket } from 'socket.io-client';
-import { errorText } from '../../base/errors.js';
+import { errorText, transportErrorText } from '../../base/errors.js';
 import type { Disposer } from '../../platform/common.js';
+import type { HttpClient } from '../../platform/http_client.js';
 import { PlatformException } from '../../platform/common.js';
 import type { PushMessage, PushMessaging } from '../../platform/push_messaging.js';
 import type { DeviceJournal } from './device_journal.js';
@@ -59,10 +60,10 @@ export interface BackendPushOptions {
   openNotification?: boolean;
   journal?: DeviceJournal;
   /**
-   * Whether the device is online; offline, every request fails at once without reaching the
-   * service, as on a phone without network.
+   * The device's network: offline, every request and connection fails at once without reaching
+   * the service, as on a phone without network. The machine's own when absent.
    */
-  isOnline?(): Promise<boolean>;
+  network?: HttpClient;
   /** Where failures of the service that no caller hears go (an unreachable backend, …). */
   onError?(message: string, error?: unknown): void;
 }
@@ -316,6 +317,8 @@ export class BackendPushMessaging implements PushMessaging {
       path: PUSH_SOCKET_PATH,
       transports: ['websocket'],
       auth: { token },
+      // The device's network: the connection is cut with it and comes back with it.
+      ...this.options.network?.socketOptions(origin),
     });
     this.socket = socket;
     socket.on('connect', () => (this.live = true));
@@ -379,21 +382,21 @@ export class BackendPushMessaging implements PushMessaging {
 
   private async call(path: string, body: Record<string, unknown>): Promise<unknown> {
     if (this.closed) throw new PlatformException('push-closed', 'The push platform was closed');
-    if (this.options.isOnline && !(await this.options.isOnline())) {
-      throw new PlatformException('push-offline', 'The push service cannot be reached: offline');
-    }
+    const init: RequestInit = {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Accept: 'application/json' },
+      body: JSON.stringify(body),
+      signal: AbortSignal.timeout(REQUEST_LIMIT_MS),
+    };
+    const network = this.options.network;
+    const url = new URL(path, this.options.apiBaseUrl);
     let response: Response;
     try {
-      response = await fetch(new URL(path, this.options.apiBaseUrl), {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json', Accept: 'application/json' },
-        body: JSON.stringify(body),
-        signal: AbortSignal.timeout(REQUEST_LIMIT_MS),
-      });
+      response = await (network ? network.fetch(url, init) : fetch(url, init));
     } catch (error) {
       throw new PlatformException(
         'push-unreachable',
-        `The push service is unreachable: ${String(error)}`,
+        `The push service is unreachable: ${transportErrorText(error)}`,
       );
     }
     const text = await response.text();

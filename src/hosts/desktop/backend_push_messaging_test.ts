@@ -6,6 +6,7 @@ import { Logger } from '../../core/logger.js';
 import { ShellRuntime } from '../../core/runtime.js';
 import { StorageService } from '../../core/storage_service.js';
 import { FakeClock } from '../../platform/testing/clock.js';
+import { FakeNameResolver } from '../../platform/testing/name_resolver.js';
 import { MemoryKeyValueDisk, MemoryKeyValueStore } from '../../platform/testing/key_value_store.js';
 import { FakeLocalNotifications } from '../../platform/testing/local_notifications.js';
 import { FakePermissions } from '../../platform/testing/permissions.js';
@@ -15,6 +16,13 @@ import { NotificationServices, ScreenNotifications } from '../../services/notifi
 import { FakePageReply } from '../../services/testing/page_reply.js';
 import { BackendPushMessaging, pushMessageOf } from './backend_push_messaging.js';
 import { DeviceJournal } from './device_journal.js';
+import { NetworkSwitch } from './network_switch.js';
+
+function offlineNetwork(): NetworkSwitch {
+  const network = new NetworkSwitch({ clock: new FakeClock(), resolver: new FakeNameResolver() });
+  network.setOffline(true);
+  return network;
+}
 
 let dev: DevServer;
 const opened: BackendPushMessaging[] = [];
@@ -234,7 +242,7 @@ describe('BackendPushMessaging with the notification services', () => {
     const offline = new BackendPushMessaging({
       apiBaseUrl: dev.apiBaseUrl,
       installationId: 'install-offline',
-      isOnline: async () => false,
+      network: offlineNetwork(),
     });
     opened.push(offline);
     await offline.initializeApp();

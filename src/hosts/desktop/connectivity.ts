@@ -1,6 +1,6 @@
 // Connectivity of the desktop: the machine's network interfaces and default route, read every
-// two seconds while someone listens, plus a simulated "offline" switch for the device console
-// and tests.
+// two seconds while someone listens, unless the simulated phone's network says otherwise (offline,
+// or a mobile network of the device console and tests).
 import { Emitter } from '../../base/emitter.js';
 import { readFile } from 'node:fs/promises';
 import { networkInterfaces, type NetworkInterfaceInfo } from 'node:os';
@@ -122,6 +122,8 @@ export class DesktopConnectivity implements Connectivity {
   private real: ConnectivityState | undefined;
   private reported: ConnectivityState | undefined;
   private simulatedOffline = false;
+  /** The kind of network the simulated phone is on, reported while the machine is connected. */
+  private simulatedKind: ConnectivityState | undefined;
 
   constructor(private readonly options: DesktopConnectivityOptions = {}) {
     this.intervalMs = options.intervalMs ?? CONNECTIVITY_POLL_MS;
@@ -130,7 +132,7 @@ export class DesktopConnectivity implements Connectivity {
 
   async current(): Promise<ConnectivityState> {
     const real = connectivityStateOf(await this.read());
-    return this.simulatedOffline ? 'none' : real;
+    return this.seen(real);
   }
 
   onChange(listener: (state: ConnectivityState) => void): Disposer {
@@ -155,8 +157,23 @@ export class DesktopConnectivity implements Connectivity {
 
   /** Offline makes the machine look disconnected whatever its interfaces say. */
   setSimulatedOffline(offline: boolean): void {
+    this.setSimulated(offline, this.simulatedKind);
+  }
+
+  /**
+   * The simulated phone's network: offline, or on a network of `kind` (a phone says "mobile" or
+   * "wifi", not the machine's "ethernet") while the machine itself is connected; without a kind,
+   * the machine's own.
+   */
+  setSimulated(offline: boolean, kind?: ConnectivityState): void {
     this.simulatedOffline = offline;
+    this.simulatedKind = kind === 'none' ? undefined : kind;
     this.publish();
+  }
+
+  private seen(real: ConnectivityState): ConnectivityState {
+    if (this.simulatedOffline || real === 'none') return 'none';
+    return this.simulatedKind ?? real;
   }
 
   close(): void {
@@ -203,7 +220,7 @@ export class DesktopConnectivity implements Connectivity {
   /** Tells the listeners when the state they see changed; the first one known is the baseline. */
   private publish(): void {
     if (this.timer === undefined) return;
-    const state = this.simulatedOffline ? 'none' : this.real;
+    const state = this.real === undefined ? undefined : this.seen(this.real);
     if (state === undefined || state === this.reported) return;
     const previous = this.reported;
     this.reported = state;

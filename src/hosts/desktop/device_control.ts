@@ -8,6 +8,7 @@ import type { PermissionKind, PermissionStatus } from '../../platform/permission
 import { errorText } from '../../base/errors.js';
 import type { DeviceJournal, JournalEntry } from './device_journal.js';
 import type { NotificationChannel } from '../../platform/local_notifications.js';
+import type { NetworkCondition, NetworkPreset, NetworkThrottle } from './network_switch.js';
 
 /** A push message as the simulated push service sends it: to this device or to a topic. */
 export interface DevicePushRequest {
@@ -47,6 +48,8 @@ export interface DeviceControlParts {
   pressBack?(): void;
   setBrightness?(brightness: Brightness): Promise<void>;
   setOffline?(offline: boolean): void;
+  setNetwork?(throttle: NetworkPreset | NetworkThrottle): void;
+  network?(): NetworkCondition;
   screenshot?(file: string): Promise<void>;
   // Links.
   openLink?(url: string): Promise<void> | void;
@@ -244,6 +247,19 @@ export class DeviceControl {
     this.act('setOffline', 'switch the network', { offline }, (part) =>
       part.call(this.parts, offline),
     );
+  }
+
+  /** Puts the phone on a preset network or a throttle of one's own; it is online on it. */
+  setNetwork(throttle: NetworkPreset | NetworkThrottle): void {
+    const fields = typeof throttle === 'string' ? { preset: throttle } : { ...throttle };
+    this.part('setNetwork', 'throttle the network', fields).call(this.parts, throttle);
+  }
+
+  /** Where the phone's network stands now. */
+  network(): NetworkCondition {
+    const read = this.parts.network;
+    if (read === undefined) throw new DeviceControlUnavailable('tell its network');
+    return read.call(this.parts);
   }
 
   async screenshot(file: string): Promise<void> {

@@ -20,6 +20,7 @@ import { BrowserProfile } from './chromium/browser_profile.js';
 import { DesktopWindow } from './chromium/desktop_window.js';
 import { DesktopWebViewEngine } from './web_view.js';
 import { DesktopConnectivity } from './connectivity.js';
+import { describeNetwork, NetworkSwitch, type NetworkCondition } from './network_switch.js';
 import { DesktopPermissions } from './permissions.js';
 import { DesktopUiToolkit } from './ui_toolkit.js';
 import { DeviceControl } from './device_control.js';
@@ -66,17 +67,14 @@ export interface DesktopOptions {
    */
   apiBaseUrl?: string;
   /**
-   * The host whose name must resolve for the simulated device to count as online, as the
-   * shell's network client decides; the simulated offline switch counts too.
-   */
-  connectivityProbeHost?: string;
-  /**
    * The server that is the push service (the account/API server of the configuration, ending
    * in "/"). Without it push messaging is simulated in process, with no service behind it.
    */
   pushServiceUrl?: string;
   /** The start was launched by tapping a notification (`--open-notification`). */
   openNotification?: boolean;
+  /** The phone's network at start (`--network`); Wi-Fi, online, by default. */
+  network?: NetworkCondition;
   /**
    * The scanner's camera is Chromium's fake camera: `true` for its test picture, or a .y4m or
    * .mjpeg file whose frames it shows. Absent: the machine's camera, when it has one.
@@ -92,8 +90,13 @@ export interface DesktopPlatform extends Platform {
   webView: DesktopWebViewEngine;
   /** The native layers over the window, with the test API (dialog buttons, back, brightness). */
   ui: DesktopUiToolkit;
-  /** The machine's network, with the simulated offline switch (`setSimulatedOffline`). */
+  /** The machine's network as the phone reports it: offline and its kind follow `network`. */
   connectivity: DesktopConnectivity;
+  /**
+   * The phone's network, one switch for the pages, the shell's requests, its name lookups and
+   * its sockets: offline, online, throttled.
+   */
+  network: NetworkSwitch;
   /** What the phone's user or its system does: position, camera, push, links, window, … */
   device: DeviceControl;
   /** The advertising SDK and consent platform on the server's simulated ad network. */
@@ -139,6 +142,13 @@ export async function createDesktopPlatform(options: DesktopOptions): Promise<De
     options.openExternally ??
     (options.headless !== true && hasDisplay() && process.env.VITEST === undefined);
   const deviceProfile = options.deviceProfile ?? defaultDeviceProfile();
+  const network = new NetworkSwitch({
+    clock,
+    resolver: new DesktopNameResolver(),
+    ...(options.network === undefined ? {} : { initial: options.network }),
+    onError: report,
+  });
+  closers.push(() => network.close());
   // Chromium starts with the first web view or window (or the command's early launch), not here.
   // The window comes first: the engine shows its first web view in it, and the toolkit hears
   // the window's back key, visibility and closing from it. The window and the headless pages
@@ -148,6 +158,7 @@ export async function createDesktopPlatform(options: DesktopOptions): Promise<De
     headless: options.headless,
     viewport: viewportOf(deviceProfile),
     ...(deviceProfile.timeZone === undefined ? {} : { timeZone: deviceProfile.timeZone }),
+    network,
     ...(options.fakeCamera === undefined || options.fakeCamera === false
       ? {}
       : {
@@ -179,17 +190,16 @@ export async function createDesktopPlatform(options: DesktopOptions): Promise<De
     onError: report,
   });
   closers.push(() => connectivity.close());
+  // The watcher reports the phone's network as a phone's does: none offline, its kind online.
+  const followNetwork = () => connectivity.setSimulated(network.offline, network.connectivity);
+  followNetwork();
+  network.onChange((condition) => {
+    followNetwork();
+    journal.record('network', { state: describeNetwork(condition), ...condition });
+  });
   const deviceInfo = new DesktopDeviceInfo(layout.deviceFile, deviceProfile);
-  const nameResolver = new DesktopNameResolver();
-  const probeHost = options.connectivityProbeHost;
-  const online = async () => {
-    if (connectivity.isSimulatedOffline) return false;
-    if (probeHost === undefined) return true;
-    const addresses = await nameResolver.lookup(probeHost).catch(() => []);
-    return addresses.some((address) => address !== '');
-  };
   const ads = new DesktopAdsPlatform({
-    online,
+    network,
     apiBaseUrl: options.apiBaseUrl,
     views: ui,
     journal,
@@ -211,7 +221,7 @@ export async function createDesktopPlatform(options: DesktopOptions): Promise<De
         apiBaseUrl: pushServiceUrl,
         installationId: await loadInstallationId(join(layout.root, PUSH_INSTALLATION_FILE)),
         openNotification: options.openNotification,
-        isOnline: online,
+        network,
         journal,
         onError: report,
       })
@@ -255,7 +265,9 @@ export async function createDesktopPlatform(options: DesktopOptions): Promise<De
     showWindow: () => ui.show(),
     pressBack: () => ui.pressBack(),
     setBrightness: (brightness) => ui.setBrightness(brightness),
-    setOffline: (offline) => connectivity.setSimulatedOffline(offline),
+    setOffline: (offline) => network.setOffline(offline),
+    setNetwork: (throttle) => network.setThrottle(throttle),
+    network: () => network.condition,
     screenshot: (file) => ui.screenshot(file),
     // Location and permissions.
     setPosition: (latitude, longitude) => location.setPosition({ latitude, longitude }),
@@ -288,7 +300,9 @@ export async function createDesktopPlatform(options: DesktopOptions): Promise<De
     clock,
     keyValueStore,
     sqlDatabase,
-    nameResolver,
+    nameResolver: network,
+    http: network,
+    network,
     nativeLibraries: new DesktopNativeLibraryLoader(options.installRoot ?? findPackageRoot()),
     directories: new DesktopDirectories(layout),
     connectivity,

@@ -1,6 +1,7 @@
 import type { Platform } from '../index.js';
 import { FakeClock } from './clock.js';
 import { unavailable } from '../common.js';
+import { DirectHttpClient } from './http_client.js';
 
 /**
  * A platform for tests: a FakeClock, and every other port unavailable unless `overrides` puts
@@ -12,6 +13,7 @@ export function testPlatform(overrides: Partial<Platform> = {}): Platform {
     keyValueStore: unavailable('key-value store'),
     sqlDatabase: unavailable('SQL database'),
     nameResolver: unavailable('name resolver'),
+    http: new DirectHttpClient(),
     nativeLibraries: unavailable('native library loader'),
     directories: unavailable('directories'),
     connectivity: unavailable('connectivity'),

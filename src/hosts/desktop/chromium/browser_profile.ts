@@ -11,6 +11,7 @@ import { join } from 'node:path';
 import { hasDisplay, hasHttpCache, QUIET_ARGS, removeProfileCaches } from '../chromium.js';
 import { launchBrowser, type Browser, type LaunchOptions } from '../devtools/browser.js';
 import type { DevtoolsSession } from '../devtools/connection.js';
+import type { PageNetwork } from './page_session.js';
 import { BROWSER_SWITCHES, HEADLESS_SWITCHES } from '../devtools/switches.js';
 
 export interface BrowserProfileOptions {
@@ -28,6 +29,8 @@ export interface BrowserProfileOptions {
   extraArgs?: string[];
   /** The time zone pages see (an IANA name: the simulated phone's); the machine's when absent. */
   timeZone?: string;
+  /** The network every page is on (the simulated phone's); the machine's own when absent. */
+  network?: PageNetwork;
   onError?(message: string, error?: unknown): void;
 }
 
@@ -144,6 +147,10 @@ export class BrowserProfile {
 
   get timeZone(): string | undefined {
     return this.options.timeZone;
+  }
+
+  get network(): PageNetwork | undefined {
+    return this.options.network;
   }
 
   get mixedContentAllowed(): boolean {

@@ -72,6 +72,8 @@ export async function attachPage(
     viewportSet,
     timeZoneSet,
     session.start(),
+    // After the session's start, whose network domain it needs.
+    host.network?.follow(devtools),
     bridge.registerScripts(),
     layers?.registerScripts(),
   ]);

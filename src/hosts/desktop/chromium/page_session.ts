@@ -35,6 +35,13 @@ export interface PageHost {
   noteNetworkUse(browser: Browser): void;
   /** The time zone the page's clock and dates show; the machine's when absent. */
   readonly timeZone?: string;
+  /** The phone's network the page is on (offline, throttled); the machine's own when absent. */
+  readonly network?: PageNetwork;
+}
+
+export interface PageNetwork {
+  /** Puts the page of `session` on the network now and at every change; settles once it is. */
+  follow(session: DevtoolsSession): Promise<void>;
 }
 
 export function noWindow(): WindowListeners {

@@ -130,6 +130,51 @@ function Field({ label, value, onInput, type = 'text', size, list }) {
   /></label>`;
 }
 
+/** The network as the panel shows it, from the fields of a journal entry "network". */
+function networkText(entry) {
+  if (entry.offline) return 'offline';
+  const rate = (kbps) => (kbps === 0 ? 'unlimited' : String(kbps));
+  return `${entry.preset} (${entry.latencyMs} ms, ${rate(entry.downKbps)}/${rate(entry.upKbps)} kbps)`;
+}
+
+function Network({ run }) {
+  const [state, setState] = useState('');
+  const [latency, setLatency] = useState('300');
+  const [down, setDown] = useState('1000');
+  const [up, setUp] = useState('500');
+  useEffect(() => {
+    // Where it stands now, then every change as the journal tells it.
+    void post('/api/command', { command: 'network', args: [] }).then((reply) => {
+      if (reply.ok) setState((old) => old || reply.output.replace(/^network /, ''));
+    });
+    const source = new EventSource(withToken('/api/journal'));
+    source.addEventListener('entry', (e) => {
+      const entry = JSON.parse(e.data);
+      if (entry.kind === 'network') setState(networkText(entry));
+    });
+    return () => source.close();
+  }, []);
+  return html`<section>
+    <h2>Network</h2>
+    <div class="row">
+      <span class="network-state" data-state=${state}>${state || '…'}</span>
+    </div>
+    <div class="row">
+      <button onClick=${() => run('network', ['wifi'])}>Wi-Fi</button>
+      <button onClick=${() => run('network', ['4g'])}>4G</button>
+      <button onClick=${() => run('network', ['3g'])}>3G</button>
+      <button onClick=${() => run('offline', [])}>Offline</button>
+      <button onClick=${() => run('online', [])}>Online</button>
+    </div>
+    <div class="row">
+      <${Field} label="latency ms" type="number" value=${latency} onInput=${setLatency} size="5" />
+      <${Field} label="down kbps" type="number" value=${down} onInput=${setDown} size="6" />
+      <${Field} label="up kbps" type="number" value=${up} onInput=${setUp} size="6" />
+      <button onClick=${() => run('network', [latency, down, up])}>Throttle</button>
+    </div>
+  </section>`;
+}
+
 function Controls({ info, run, say }) {
   const [lat, setLat] = useState('48.8566');
   const [lng, setLng] = useState('2.3522');
@@ -281,8 +326,6 @@ function Controls({ info, run, say }) {
         <button onClick=${() => run('show', [])}>Show</button>
         <button onClick=${() => run('light', [])}>Light</button>
         <button onClick=${() => run('dark', [])}>Dark</button>
-        <button onClick=${() => run('offline', [])}>Offline</button>
-        <button onClick=${() => run('online', [])}>Online</button>
         <a href=${withToken('/api/screenshot')} download="orbelle-screen.png"
           ><button tabindex="-1">Screenshot</button></a
         >
@@ -380,6 +423,7 @@ function Panel({ info }) {
           ${result.ok ? result.output : result.error}
         </div>
       </section>
+      <${Network} run=${run} />
       <${Controls} info=${info} run=${run} say=${show} />
     </div>
     <${Journal} />
