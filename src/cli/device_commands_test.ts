@@ -6,6 +6,8 @@ import { FakeClock } from '../platform/testing/clock.js';
 import { DeviceControl, type DeviceControlParts } from '../hosts/desktop/device_control.js';
 import { DeviceJournal } from '../hosts/desktop/device_journal.js';
 import { createDesktopPlatform } from '../hosts/desktop/platform.js';
+import { NetworkSwitch } from '../hosts/desktop/network_switch.js';
+import { FakeNameResolver } from '../platform/testing/name_resolver.js';
 import {
   deviceCommands,
   runCommandLine,
@@ -160,6 +162,51 @@ describe('device commands', () => {
       error,
     });
     expect(d.calls).toEqual([]);
+  });
+
+  it("switches the phone's network: presets, offline and back, a throttle of one's own", async () => {
+    const journal = new DeviceJournal(new FakeClock());
+    const network = new NetworkSwitch({ clock: new FakeClock(), resolver: new FakeNameResolver() });
+    const device = new DeviceControl({
+      journal,
+      setOffline: (offline) => network.setOffline(offline),
+      setNetwork: (throttle) => network.setThrottle(throttle),
+      network: () => network.condition,
+    });
+    const table = deviceCommands({ device });
+    const steps: [string, string][] = [
+      ['network', 'network wifi (0 ms, unlimited/unlimited kbps)'],
+      ['network 3G', 'network 3g (560 ms, 1440/675 kbps)'],
+      ['network offline', 'network offline'],
+      ['network online', 'network 3g (560 ms, 1440/675 kbps)'],
+      ['network 120 800 0', 'network custom (120 ms, 800/unlimited kbps)'],
+      ['offline', 'offline'],
+      ['network 4g', 'network 4g (150 ms, 9000/1500 kbps)'],
+    ];
+    for (const [line, output] of steps) {
+      expect(await runCommandLine(table, line)).toEqual({ ok: true, output });
+    }
+    const usage =
+      'usage: network [wifi|4g|3g|offline|online] | network LATENCY_MS DOWN_KBPS UP_KBPS';
+    for (const [line, error] of [
+      ['network 5g', usage],
+      ['network 100 200', usage],
+      [
+        'network 100 -5 0',
+        'The download rate (kbps) must be a whole number of 0 or more: current value is "-5"',
+      ],
+    ]) {
+      expect(await runCommandLine(table, line!)).toEqual({ ok: false, error });
+    }
+    expect(network.condition.preset).toBe('4g');
+    expect(journal.of('control').map((e) => e['control'])).toEqual([
+      'setNetwork',
+      'setOffline',
+      'setOffline',
+      'setNetwork',
+      'setOffline',
+      'setNetwork',
+    ]);
   });
 
   it('names a control the host lacks as not available, and journals nothing for it', async () => {

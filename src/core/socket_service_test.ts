@@ -100,6 +100,31 @@ describe('messaging socket', () => {
     expect(service.socket.connected).toBe(false);
   });
 
+  it("is cut with the phone's network and registers again when it is back", async () => {
+    const shell = await shellWithAccount('acct-socket-offline');
+    await _initializeMessagingSocket(shell.rt);
+    await until(
+      (list) => mine('acct-socket-offline')(list).find((s) => s.connected),
+      'registration',
+    );
+
+    shell.platform.network.setOffline(true);
+    await until(
+      (list) => (mine('acct-socket-offline')(list).every((s) => !s.connected) ? true : undefined),
+      'the connection to drop',
+    );
+    // Past the first reconnection delay: the attempts made meanwhile reached nothing.
+    await new Promise((resolve) => setTimeout(resolve, 1600));
+    expect(mine('acct-socket-offline')(await devSockets())).toHaveLength(1);
+
+    shell.platform.network.setOffline(false);
+    const again = await until((list) => {
+      const records = mine('acct-socket-offline')(list);
+      return records.length === 2 && records[1]!.connected ? records : undefined;
+    }, 'registration after the network came back');
+    expect(again[1]!.accountId).toBe('acct-socket-offline');
+  }, 20_000);
+
   it('a received message changes nothing: the socket stays up and the shell writes nothing', async () => {
     const shell = await shellWithAccount('acct-socket-2');
     await _initializeMessagingSocket(shell.rt);

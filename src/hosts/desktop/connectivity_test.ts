@@ -188,6 +188,23 @@ describe('DesktopConnectivity', () => {
     stop();
   });
 
+  it("reports the phone's kind of network while the machine is connected, and none when it is not", async () => {
+    const { adapter, reads } = scripted([ETHERNET, ETHERNET, NONE]);
+    adapter.setSimulated(false, 'mobile');
+    const seen: ConnectivityState[] = [];
+    const stop = adapter.onChange((s) => seen.push(s));
+    await until(() => reads() >= 3, 'the readings');
+    expect(seen).toEqual(['none']);
+    adapter.setSimulated(false, 'wifi');
+    expect(await adapter.current()).toBe('none');
+    stop();
+    const online = scripted([ETHERNET]).adapter;
+    online.setSimulated(false, 'mobile');
+    expect(await online.current()).toBe('mobile');
+    online.setSimulated(true, 'mobile');
+    expect(await online.current()).toBe('none');
+  });
+
   it('a listener that throws does not keep the others from hearing', async () => {
     const errors: unknown[] = [];
     const { adapter, reads } = scripted([ETHERNET, WIFI], errors);
