@@ -339,12 +339,7 @@ export class BackendPushMessaging implements PushMessaging {
         this.connecting = undefined;
         reject(error);
       };
-      socket.once('connect', () => {
-        clearTimeout(limit);
-        this.abandonConnect = undefined;
-        resolve();
-      });
-      socket.once('connect_error', (error: Error) => {
+      const failed = (error: Error) => {
         clearTimeout(limit);
         this.abandonConnect = undefined;
         // Refused by the service rather than unreachable: a backend that no longer knows the
@@ -358,6 +353,15 @@ export class BackendPushMessaging implements PushMessaging {
           this.registering = undefined;
         }
         reject(new PlatformException('push-connect', error.message));
+      };
+      socket.once('connect_error', failed);
+      socket.once('connect', () => {
+        clearTimeout(limit);
+        this.abandonConnect = undefined;
+        // Only the first connection may fail the start: once it is open, a lost connection is
+        // the client's to reconnect (the phone went offline, the service restarted).
+        socket.off('connect_error', failed);
+        resolve();
       });
     });
   }

@@ -263,6 +263,26 @@ describe('BackendPushMessaging with the notification services', () => {
     // Well within the connection's own limit: closing, not the limit, ended the wait.
   }, 5000);
 
+  it('a connection lost after it opened comes back, also when attempts fail meanwhile', async () => {
+    const network = new NetworkSwitch({ clock: new FakeClock(), resolver: new FakeNameResolver() });
+    const push = new BackendPushMessaging({
+      apiBaseUrl: dev.apiBaseUrl,
+      installationId: 'install-comes-back',
+      network,
+    });
+    opened.push(push);
+    await push.initializeApp();
+    expect(push.connected).toBe(true);
+    network.setOffline(true);
+    await until(() => (push.connected ? undefined : true), 'the connection to drop');
+    // Long enough for a reconnection attempt to fail while offline.
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    network.setOffline(false);
+    // The client's reconnection delay grows to a few seconds.
+    await expect.poll(() => push.connected, { timeout: 8000 }).toBe(true);
+    network.close();
+  }, 15_000);
+
   it('keeps only texts of what comes over the connection', () => {
     expect(
       pushMessageOf({
