@@ -252,7 +252,9 @@ export class DeviceControl {
   /** Puts the phone on a preset network or a throttle of one's own; it is online on it. */
   setNetwork(throttle: NetworkPreset | NetworkThrottle): void {
     const fields = typeof throttle === 'string' ? { preset: throttle } : { ...throttle };
-    this.part('setNetwork', 'throttle the network', fields).call(this.parts, throttle);
+    this.act('setNetwork', 'throttle the network', fields, (part) =>
+      part.call(this.parts, throttle),
+    );
   }
 
   /** Where the phone's network stands now. */
