@@ -2,7 +2,7 @@
 // directory, the display, the configuration) before anything is opened, runs the shell and
 // ends it — cleanly, and never waiting forever.
 import { existsSync, readFileSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import {
   CONFIG_KEYS,
@@ -56,6 +56,9 @@ import {
 } from './device_commands.js';
 import { inTerminalForeground, startDeviceConsole, type DeviceConsole } from './device_console.js';
 import { parseDeviceInvocation } from './device_cli.js';
+import { DeviceControl } from '../hosts/desktop/device_control.js';
+import { DeviceJournal } from '../hosts/desktop/device_journal.js';
+import { SystemClock } from '../hosts/desktop/clock.js';
 import { startEmbeddedBackend, type EmbeddedBackend } from './embedded_backend.js';
 import { AppLinkError, checkAppLink } from '../hosts/desktop/app_links.js';
 import {
@@ -111,7 +114,25 @@ export const USAGE = `usage: orbelle start [--config FILE] [--data-dir DIR] [--h
   Alt+Left in the window is the back button; Ctrl-C ends the shell.
 
   orbelle open URL       hands URL as an app link to the shell running on the data directory
-                         (--data-dir, same default); exit 1 when no shell runs there`;
+                         (--data-dir, same default); exit 1 when no shell runs there
+  orbelle --version      the shell's version`;
+
+export const OPEN_USAGE = `usage: orbelle open URL [--data-dir DIR]
+
+  Hands URL to the shell running on the data directory, as if the phone had opened it as an
+  app link: exit 0 with the shell's answer, 1 when no shell runs there or the shell refuses it.
+
+  --data-dir DIR         the running shell's data directory
+                         (default $XDG_DATA_HOME/orbelle, else ~/.local/share/orbelle)`;
+
+export const DEVICE_USAGE = `usage: orbelle device [--data-dir DIR] COMMAND [WORDS...]
+
+  Sends one device command to the shell running on the data directory (--data-dir, default
+  $XDG_DATA_HOME/orbelle, else ~/.local/share/orbelle): exit 0 with its output, 1 with the
+  shell's error or when no shell runs there, 2 for a command it does not know. Words with
+  blanks or quotes are quoted for the system's shell: orbelle device push T B '{"text":"q"}'.
+
+The commands (the same as the console's):`;
 
 export const DEFAULT_READY_TIMEOUT_S = 60;
 /** How long the clean-up after a signal or the application's end may take before it is left. */
@@ -145,6 +166,50 @@ function readConfigFile(path: string): Record<string, unknown> {
     throw new ConfigError(`The config file ${path} must hold a JSON object`);
   }
   return parsed as Record<string, unknown>;
+}
+
+/** A folder named on the command line: an empty value would silently mean the current folder. */
+function dataDirOption(raw: string | undefined): string {
+  if (raw === undefined) return defaultDataDir();
+  if (raw.trim() === '') {
+    throw new UsageError(`Option '--data-dir' must name a folder: current value is "${raw}"`);
+  }
+  return raw;
+}
+
+/**
+ * `--option -5` as `--option=-5`: the parser takes a value that starts with a dash for a
+ * forgotten value, and its own message would hide the option's rule.
+ */
+function withNegativeValues(argv: string[], options: Record<string, { type: string }>): string[] {
+  const out: string[] = [];
+  for (let i = 0; i < argv.length; i++) {
+    const word = argv[i]!;
+    const next = argv[i + 1];
+    const name = word.startsWith('--') ? word.slice(2) : undefined;
+    if (
+      name !== undefined &&
+      options[name]?.type === 'string' &&
+      next !== undefined &&
+      /^-(\d|\.\d)/.test(next)
+    ) {
+      out.push(`${word}=${next}`);
+      i++;
+    } else {
+      out.push(word);
+    }
+  }
+  return out;
+}
+
+/** The version of the package this command belongs to. */
+function packageVersion(): string {
+  for (let dir = import.meta.dirname; ; dir = dirname(dir)) {
+    const file = join(dir, 'package.json');
+    if (existsSync(file))
+      return (JSON.parse(readFileSync(file, 'utf8')) as { version: string }).version;
+    if (dirname(dir) === dir) return 'unknown';
+  }
 }
 
 function positiveNumber(option: string, raw: string): number {
@@ -322,12 +387,17 @@ const START_OPTIONS = {
 type StartValues = ReturnType<typeof parseArgs<{ options: typeof START_OPTIONS }>>['values'];
 
 async function start(argv: string[]): Promise<number> {
-  const { values } = parseArgs({ args: argv, options: START_OPTIONS, strict: true });
+  const { values } = parseArgs({
+    args: withNegativeValues(argv, START_OPTIONS),
+    options: START_OPTIONS,
+    strict: true,
+  });
   if (values.help) {
     console.log(USAGE);
     return 0;
   }
   const readyTimeoutS = positiveNumber('ready-timeout', values['ready-timeout']);
+  const dataDirValue = dataDirOption(values['data-dir']);
   if (values['panel-port'] !== undefined) panelPort(values['panel-port']);
   if (values.network !== undefined) startNetwork(values.network);
   const level = values['api-level'] === undefined ? undefined : apiLevel(values['api-level']);
@@ -353,7 +423,7 @@ async function start(argv: string[]): Promise<number> {
 
   // Checked before anything is opened: a data directory that cannot hold data fails now, not
   // at the first write (or never, on a pseudo file system).
-  const dataDir = checkDataDir(values['data-dir'] ?? defaultDataDir());
+  const dataDir = checkDataDir(dataDirValue);
   // One shell per data directory: two would overwrite each other's settings and fight over
   // the browser profile. Taken before anything in it is opened.
   const lock = lockDataDir(dataDir);
@@ -662,6 +732,19 @@ async function runShell(
   return finished;
 }
 
+/**
+ * The device commands as the shell answers them, without a shell: the same table, over a
+ * device with nothing plugged in (only its names and its help are used).
+ */
+function offlineDeviceCommands(): CommandTable {
+  return deviceCommands({
+    device: new DeviceControl({ journal: new DeviceJournal(new SystemClock()) }),
+    adsPlanUrl: 'http://127.0.0.1/dev/ads/plan',
+    quit: () => undefined,
+    saveApiLevel: async () => '',
+  });
+}
+
 /** `orbelle device COMMAND …`: one device command for the shell running on the data directory. */
 async function device(argv: string[]): Promise<number> {
   let invocation;
@@ -670,7 +753,19 @@ async function device(argv: string[]): Promise<number> {
   } catch (error) {
     throw new UsageError(errorText(error));
   }
-  const dataDir = resolve(invocation.dataDir ?? defaultDataDir());
+  const known = offlineDeviceCommands();
+  // Help and unknown commands need no shell, and answer as the console does.
+  if (invocation.help || invocation.command === 'help') {
+    console.log(`${DEVICE_USAGE}\n\n${await known.help!([])}`);
+    return 0;
+  }
+  if (!Object.hasOwn(known, invocation.command)) {
+    // Nothing runs: the table answers an unknown name with its usual line.
+    const outcome = await runCommand(known, invocation.command, []);
+    if (!outcome.ok) console.error(`orbelle: ${outcome.error}`);
+    return 2;
+  }
+  const dataDir = resolve(dataDirOption(invocation.dataDir));
   try {
     console.log(await sendControlCommand(dataDir, invocation.command, invocation.args));
     return 0;
@@ -734,7 +829,7 @@ async function open(argv: string[]): Promise<number> {
     strict: true,
   });
   if (values.help) {
-    console.log(USAGE);
+    console.log(OPEN_USAGE);
     return 0;
   }
   if (positionals.length !== 1) {
@@ -743,7 +838,7 @@ async function open(argv: string[]): Promise<number> {
     );
   }
   const link = usableLink("'orbelle open'", positionals[0]!);
-  const dataDir = resolve(values['data-dir'] ?? defaultDataDir());
+  const dataDir = resolve(dataDirOption(values['data-dir']));
   try {
     console.log(`orbelle: ${await sendControlCommand(dataDir, 'open', [link])}`);
     return 0;
@@ -766,16 +861,20 @@ export async function runOrbelle(argv: string[]): Promise<number> {
     const [command, ...rest] = argv;
     switch (command) {
       case 'start':
-      case undefined:
         return await start(rest);
       case 'device':
         return await device(rest);
       case 'open':
         return await open(rest);
+      case undefined:
       case '--help':
       case '-h':
       case 'help':
         console.log(USAGE);
+        return 0;
+      case '--version':
+      case '-v':
+        console.log(packageVersion());
         return 0;
       default:
         console.error(`orbelle: unknown command '${command}'\n${USAGE}`);

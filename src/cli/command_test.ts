@@ -1,10 +1,14 @@
-// The command line's answers that need no shell: `orbelle open` against a control socket served
-// here, and the link checks of `open` and `start --open`.
-import { mkdtempSync, rmSync } from 'node:fs';
+// The command line's answers that need no shell: the usages and the version, `orbelle open`
+// against a control socket served here, and the checks of what the command line names.
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { runOrbelle } from './command.js';
+import { DEVICE_USAGE, OPEN_USAGE, runOrbelle, USAGE } from './command.js';
+import { deviceCommands, runCommandLine } from './device_commands.js';
+import { DeviceControl } from '../hosts/desktop/device_control.js';
+import { DeviceJournal } from '../hosts/desktop/device_journal.js';
+import { FakeClock } from '../platform/testing/clock.js';
 import { listenControlSocket, type ControlSocketServer } from './control_socket.js';
 
 const dirs: string[] = [];
@@ -78,5 +82,59 @@ describe('orbelle open', () => {
     const result = await run([...argv, '--data-dir', dir]);
     expect(result.code).toBe(2);
     expect(result.err).toContain(message);
+  });
+});
+
+describe('the command line without a shell', () => {
+  const version = (
+    JSON.parse(readFileSync(join(import.meta.dirname, '..', '..', 'package.json'), 'utf8')) as {
+      version: string;
+    }
+  ).version;
+
+  it.each([
+    [[], USAGE],
+    [['--help'], USAGE],
+    [['--version'], version],
+    [['open', '--help'], OPEN_USAGE],
+  ])('%j prints its text and exits 0', async (argv, text) => {
+    expect(await run(argv)).toEqual({ code: 0, out: text, err: '' });
+  });
+
+  it.each([[['device', '--help']], [['device', 'help']], [['device', '--data-dir', '/x', 'help']]])(
+    '%j lists the device commands without a shell',
+    async (argv) => {
+      const { code, out, err } = await run(argv);
+      expect({ code, err }).toEqual({ code: 0, err: '' });
+      expect(out.startsWith(DEVICE_USAGE)).toBe(true);
+      for (const usage of ['gps LATITUDE LONGITUDE', 'push TITLE BODY', 'journal [KIND]', 'quit']) {
+        expect(out).toContain(usage);
+      }
+    },
+  );
+
+  it('answers an unknown device command as the console does, without a shell', async () => {
+    const table = deviceCommands({
+      device: new DeviceControl({ journal: new DeviceJournal(new FakeClock(0)) }),
+    });
+    const inConsole = await runCommandLine(table, 'fly away');
+    expect(inConsole.ok).toBe(false);
+    expect(await run(['device', 'fly', 'away', '--data-dir', dataDir()])).toEqual({
+      code: 2,
+      out: '',
+      err: `orbelle: ${inConsole.ok ? '' : inConsole.error}`,
+    });
+  });
+
+  it.each([
+    [['open', 'https://x.test/', '--data-dir', '']],
+    [['open', 'https://x.test/', '--data-dir=']],
+    [['device', '--data-dir', '', 'back']],
+    [['device', '--data-dir=', 'back']],
+    [['device', 'back', '--data-dir', ' ']],
+  ])('%j names the empty --data-dir (exit 2)', async (argv) => {
+    const { code, err } = await run(argv);
+    expect(code).toBe(2);
+    expect(err).toMatch(/^orbelle: Option '--data-dir' must name a folder: current value is " ?"$/);
   });
 });

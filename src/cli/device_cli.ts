@@ -14,9 +14,7 @@ export function parseDeviceInvocation(argv: string[]): DeviceInvocation {
   let help = false;
   const takeDataDir = (at: number) => {
     const value = words[at + 1];
-    if (value === undefined || value === '') {
-      throw new Error("Option '--data-dir' needs a folder");
-    }
+    if (value === undefined) throw new Error("Option '--data-dir' needs a folder");
     dataDir = value;
     words.splice(at, 2);
   };

@@ -19,7 +19,7 @@ describe('orbelle device', () => {
     expect(parseDeviceInvocation(argv)).toMatchObject(expected);
   });
 
-  it.each([[[]], [['--data-dir']], [['--data-dir', '']]])('refuses %j', (argv) => {
+  it.each([[[]], [['--data-dir']]])('refuses %j', (argv) => {
     expect(() => parseDeviceInvocation(argv)).toThrow();
   });
 });

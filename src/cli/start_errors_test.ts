@@ -1,7 +1,7 @@
 // What a person reads when a start cannot begin: each message names the problem and what to do
 // about it, and nothing was started before it (no start-up step ran).
 import { spawn } from 'node:child_process';
-import { chmod, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -30,6 +30,8 @@ interface Case {
   args: () => Promise<string[]>;
   env?: Record<string, string | undefined>;
   uid?: number;
+  /** A folder of its own to run in, which must stay empty. */
+  cwd?: string;
   code: number;
   /** What the message says, in order: the problem, then what to do. */
   says: (() => string)[];
@@ -171,6 +173,28 @@ const CASES: Case[] = [
     ],
   },
   {
+    name: 'an empty --data-dir',
+    args: async () => ['--data-dir', ''],
+    cwd: 'empty-data-dir-cwd',
+    code: 2,
+    says: [() => `Option '--data-dir' must name a folder: current value is ""`],
+  },
+  ...['-5', 'abc', '0'].map((value) => ({
+    name: `--ready-timeout ${value}`,
+    args: async () => ['--data-dir', at('timeout'), '--ready-timeout', value],
+    code: 2,
+    says: [() => `Option '--ready-timeout' must be a positive number: current value is "${value}"`],
+  })),
+  {
+    name: 'a device profile that is not there',
+    args: async () => ['--device-profile', at('no-profile.json')],
+    code: 2,
+    says: [
+      () => `Cannot read the device profile ${at('no-profile.json')}: ENOENT`,
+      () => 'check the path given to --device-profile',
+    ],
+  },
+  {
     name: 'an unknown config field',
     args: async () => ['--config', await config('unknown', { siteBaseURL: 'x' })],
     code: 2,
@@ -184,8 +208,10 @@ const CASES: Case[] = [
 describe('orbelle start that cannot begin', () => {
   it.each(CASES)('$name', async (c) => {
     const args = await c.args();
+    if (c.cwd) await mkdir(at(c.cwd));
     const run = await runOrbelle(['--headless', ...args], 30_000, {
       ...(c.env ? { env: c.env } : {}),
+      ...(c.cwd ? { cwd: at(c.cwd) } : {}),
       ...(c.uid === undefined ? {} : { uid: c.uid, gid: c.uid }),
     });
     expect(run.code).toBe(c.code);
@@ -199,6 +225,7 @@ describe('orbelle start that cannot begin', () => {
       from = found + part.length;
     }
     expect(run.stdout).not.toContain('start-up');
+    if (c.cwd) expect(await readdir(at(c.cwd))).toEqual([]);
   });
 });
 

@@ -24,6 +24,8 @@ export interface RunOptions {
   /** Run as another user (a root test checking what an ordinary user meets). */
   uid?: number;
   gid?: number;
+  /** The folder the command runs in; the package root by default. */
+  cwd?: string;
 }
 
 /** The environment of a command run: this one, the named Chromium, and `changes`. */
@@ -44,7 +46,7 @@ export function runOrbelle(
   const root = findPackageRoot();
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, [join(root, 'bin', 'orbelle.mjs'), 'start', ...args], {
-      cwd: root,
+      cwd: options.cwd ?? root,
       env: commandEnv(options.env),
       ...(options.uid === undefined ? {} : { uid: options.uid, gid: options.gid ?? options.uid }),
     });

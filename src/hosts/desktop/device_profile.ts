@@ -228,7 +228,9 @@ export async function loadDeviceProfile(path: string): Promise<DeviceProfile> {
   try {
     content = await readFile(path, 'utf8');
   } catch (error) {
-    throw new DeviceProfileError(`Cannot read the device profile ${path}: ${errorText(error)}`);
+    throw new DeviceProfileError(
+      `Cannot read the device profile ${path}: ${errorText(error)}; check the path given to --device-profile`,
+    );
   }
   let value: JsonValue;
   try {
