@@ -2,6 +2,7 @@
 // directory, the display, the configuration) before anything is opened, runs the shell and
 // ends it — cleanly, and never waiting forever.
 import { existsSync, readFileSync } from 'node:fs';
+import type { Server } from 'node:http';
 import { dirname, join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import {
@@ -42,11 +43,13 @@ import {
   networkCondition,
   type NetworkCondition,
 } from '../hosts/desktop/network_switch.js';
+import { BrowserNotStarted } from '../hosts/desktop/devtools/browser.js';
 import type { DesktopPlatform } from '../hosts/desktop/platform.js';
 import type { WebViewScreenState } from '../views/web_view_screen.js';
 import { PERMISSION_KINDS, PERMISSION_STATUSES } from '../hosts/desktop/device_profile.js';
 import { keepApiLevel, keptApiLevel } from '../hosts/desktop/kept_api_level.js';
 import type { DevicePanel } from '../hosts/desktop/panel/panel_server.js';
+import { listenPanelPort, PanelPortInUse } from '../hosts/desktop/panel/panel_port.js';
 import {
   deviceCommands,
   POSITION_PRESETS,
@@ -428,20 +431,39 @@ async function start(argv: string[]): Promise<number> {
   // the browser profile. Taken before anything in it is opened.
   const lock = lockDataDir(dataDir);
   process.on('exit', () => lock.release());
-  // An API level kept by the device command "api-level" applies unless the command line says.
-  if (level === undefined) {
-    const kept = await keptApiLevel(dataDirLayout(dataDir).deviceFile);
-    if (kept !== undefined && kept !== profile.sdkLevel) {
-      profile.sdkLevel = kept;
-      console.log(
-        `orbelle: API level ${kept}, kept from an earlier run (--api-level overrides it)`,
+  let panelServer: Server | undefined;
+  try {
+    // The panel's port is taken before anything opens, so a port in use ends the start here;
+    // the panel serves on it once the shell runs.
+    if (!values['no-panel']) {
+      panelServer = await listenPanelPort(
+        values['panel-port'] === undefined ? 0 : panelPort(values['panel-port']),
       );
     }
-  }
-  try {
+    // An API level kept by the device command "api-level" applies unless the command line says.
+    if (level === undefined) {
+      const kept = await keptApiLevel(dataDirLayout(dataDir).deviceFile);
+      if (kept !== undefined && kept !== profile.sdkLevel) {
+        profile.sdkLevel = kept;
+        console.log(
+          `orbelle: API level ${kept}, kept from an earlier run (--api-level overrides it)`,
+        );
+      }
+    }
     clearStaleBrowserLock(dataDirLayout(dataDir).browser);
-    return await runShell(values, dataDir, readyTimeoutS, profile, logger, fileConfig, fakeCamera);
+    return await runShell(
+      values,
+      dataDir,
+      readyTimeoutS,
+      profile,
+      logger,
+      fileConfig,
+      panelServer,
+      fakeCamera,
+    );
   } finally {
+    // Closed by the panel when it took it over; closing again does nothing.
+    panelServer?.close();
     lock.release();
   }
 }
@@ -453,6 +475,7 @@ async function runShell(
   profile: DeviceProfile,
   logger: Logger,
   fileConfig: BuildConfig | undefined,
+  panelServer: Server | undefined,
   fakeCamera?: string,
 ): Promise<number> {
   let headless = values.headless;
@@ -473,12 +496,16 @@ async function runShell(
   }
 
   // Chromium boots while the rest of the shell loads and starts; the web view takes it over.
-  prelaunchChromium({
+  // One that does not start ends the shell at once, in one line: an executable that is no
+  // browser ends within moments, before the start-up has begun.
+  let browserFailure: Error | undefined;
+  let onBrowserFailure = (error: Error): void => void (browserFailure = error);
+  void prelaunchChromium({
     profileDir: dataDirLayout(dataDir).browser,
     headless,
     viewport: viewportOf(profile),
     ...(fakeCamera === undefined ? {} : { extraArgs: fakeCameraSwitches(fakeCamera) }),
-  });
+  }).then((error) => error && onBrowserFailure(error));
   // The embedded backend also stands for the platform services of the simulated phone — the
   // push service, the ad network, the consent platform — whose real counterparts are no server
   // of the application; a configuration of one's own servers names where they run
@@ -507,6 +534,10 @@ async function runShell(
       () => undefined,
     );
     throw error;
+  }
+  if (browserFailure) {
+    await server?.close();
+    throw browserFailure;
   }
   const [{ createDesktopPlatform }, { main }, { MyApp }] = loaded;
   let config: BuildConfig;
@@ -615,6 +646,12 @@ async function runShell(
     void ending.then(finish);
     return ending;
   };
+  onBrowserFailure = (error) => {
+    // What the start-up steps waiting for the browser would add says the same again.
+    if (!values.verbose) logger.setLevel('silent');
+    void end(1, `orbelle: ${errorText(error)}`);
+  };
+  if (browserFailure) onBrowserFailure(browserFailure);
   // A signal can arrive twice (from the terminal's process group and from a launcher that
   // passes it on); the shell is ending already, so repeats are ignored rather than fatal.
   const onSignal = () => void end(0, 'orbelle: stopped');
@@ -639,11 +676,11 @@ async function runShell(
   // The device panel drives the simulated phone from the start on; it comes up while the page
   // loads, off the start-up's path.
   const startPanel = async (): Promise<void> => {
-    if (values['no-panel']) return;
-    const { DevicePanel, PanelPortInUse } = await import('../hosts/desktop/panel/panel_server.js');
+    if (!panelServer) return;
+    const { DevicePanel } = await import('../hosts/desktop/panel/panel_server.js');
     try {
       const started = await DevicePanel.start({
-        port: values['panel-port'] === undefined ? 0 : panelPort(values['panel-port']),
+        server: panelServer,
         device: platform.device,
         journal: platform.journal,
         viewport: viewportOf(profile),
@@ -668,15 +705,11 @@ async function runShell(
       panel = started;
       console.log(`orbelle: device panel ${panel.url}`);
     } catch (error) {
-      void end(
-        1,
-        error instanceof PanelPortInUse
-          ? `orbelle: ${error.message}`
-          : `orbelle: the device panel did not start: ${errorText(error)}`,
-      );
+      void end(1, `orbelle: the device panel did not start: ${errorText(error)}`);
     }
   };
 
+  if (ending) return finished;
   try {
     rt = await main(platform, config, {
       logger,
@@ -884,7 +917,9 @@ export async function runOrbelle(argv: string[]): Promise<number> {
     if (
       error instanceof DataDirError ||
       error instanceof DataDirLockedError ||
-      error instanceof ChromiumNotFoundError
+      error instanceof ChromiumNotFoundError ||
+      error instanceof BrowserNotStarted ||
+      error instanceof PanelPortInUse
     ) {
       console.error(`orbelle: ${error.message}${startProblemHint(error)}`);
       return 1;

@@ -230,16 +230,52 @@ describe('orbelle start that cannot begin', () => {
 });
 
 describe('orbelle start with a Chromium that does not start', () => {
-  it('ends the start-up naming the executable and what to do', async () => {
-    const run = await runOrbelle(['--headless', '--data-dir', at('not-a-browser')], 30_000, {
-      env: { ORBELLE_CHROMIUM: '/bin/false' },
-    });
-    expect(run.code).toBe(1);
-    const last = run.stderr.trim().split('\n').at(-1)!;
-    expect(last).toMatch(/^orbelle: start-up failed: .*The browser \/bin\/false did not start: /);
-    expect(last).toContain(
-      "(exit code 1); if it is not a working Chromium, set ORBELLE_CHROMIUM to one or reinstall the package 'chromium'",
-    );
+  it.each([
+    ['/bin/true', 0],
+    ['/bin/false', 1],
+  ])(
+    '%s: one line before the start-up, naming the executable and what it did',
+    async (executable, code) => {
+      const run = await runOrbelle(
+        ['--headless', '--data-dir', at(`not-a-browser-${code}`)],
+        30_000,
+        {
+          env: { ORBELLE_CHROMIUM: executable },
+        },
+      );
+      expect(run).toEqual({
+        code: 1,
+        stdout: '',
+        stderr:
+          `orbelle: The browser ${executable} did not start: it ended (exit code ${code}) without ` +
+          'answering on its devtools pipe; if it is not a working Chromium, set ORBELLE_CHROMIUM ' +
+          "to one or reinstall the package 'chromium'\n",
+      });
+    },
+  );
+});
+
+describe('orbelle start with the panel port in use', () => {
+  it('says so before anything opens, and leaves the data directory unlocked', async () => {
+    const holder = createServer();
+    await new Promise<void>((resolve) => holder.listen(0, '127.0.0.1', resolve));
+    const port = (holder.address() as { port: number }).port;
+    try {
+      const run = await runOrbelle(
+        ['--headless', '--data-dir', at('panel-port'), '--panel-port', String(port)],
+        30_000,
+      );
+      expect(run).toEqual({
+        code: 1,
+        stdout: '',
+        stderr:
+          `orbelle: The device panel cannot listen on 127.0.0.1:${port}: the port is in use; ` +
+          'choose another with --panel-port N (0 takes a free one) or leave the panel out with --no-panel\n',
+      });
+      expect(await readdir(at('panel-port'))).not.toContain('orbelle.lock');
+    } finally {
+      holder.close();
+    }
   });
 });
 

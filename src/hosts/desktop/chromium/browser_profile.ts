@@ -98,13 +98,19 @@ function launchKey(options: LaunchOptions): string {
 /**
  * Starts the profile's browser now, ahead of everything else; the first `BrowserProfile` with
  * the same launch takes it over. A launch nobody takes is ended when the process exits.
+ * Resolves once the browser answers (undefined) or fails to start (the error), so the caller
+ * can say so at once rather than when the browser is first needed.
  */
-export function prelaunchChromium(options: BrowserProfileOptions): void {
+export function prelaunchChromium(options: BrowserProfileOptions): Promise<Error | undefined> {
   const launchOptions = browserLaunchOptions(options, options.profileDir, isHeadless(options));
   const early = launch(launchOptions);
-  // A failed early launch is reported by the launch that would have taken it over.
+  // A failed early launch is also reported by the launch that would have taken it over.
   early.browser.catch(() => undefined);
   prelaunched = { key: launchKey(launchOptions), dir: launchOptions.userDataDir, ...early };
+  return early.browser.then(
+    () => undefined,
+    (error: unknown) => (error instanceof Error ? error : new Error(String(error))),
+  );
 }
 
 function takePrelaunched(options: LaunchOptions): Launched | undefined {

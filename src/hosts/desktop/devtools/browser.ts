@@ -63,6 +63,14 @@ export function launchArgs(options: LaunchOptions): string[] {
   return args;
 }
 
+/** An executable that was started as the browser but never answered as one. */
+export class BrowserNotStarted extends Error {
+  constructor(message: string, options?: ErrorOptions) {
+    super(message, options);
+    this.name = 'BrowserNotStarted';
+  }
+}
+
 /** Starts Chromium and waits for its first answer over the pipe. */
 export async function launchBrowser(options: LaunchOptions): Promise<Browser> {
   const env = options.env ?? process.env;
@@ -80,11 +88,17 @@ export async function launchBrowser(options: LaunchOptions): Promise<Browser> {
   try {
     await browser.started(options.startTimeoutMs ?? 30_000);
   } catch (error) {
+    const exit = browser.exitStatus;
     await browser.kill();
-    // The executable was there but is no browser that answers: say which one, and what to do.
-    throw new Error(
-      `The browser ${executable} did not start: ${(error as Error).message}; if it is not a ` +
-        "working Chromium, set ORBELLE_CHROMIUM to one or reinstall the package 'chromium'",
+    // The executable was there but is no browser that answers: say which one, what it did
+    // (in one line: its own last words, when it said anything), and what to do.
+    const said = browser.errorOutput.trim().split('\n').at(-1)?.trim();
+    const what = exit
+      ? `it ended (${exitText(exit)}) without answering on its devtools pipe`
+      : (error as Error).message.split('\n')[0]!;
+    throw new BrowserNotStarted(
+      `The browser ${executable} did not start: ${what}${said ? ` (its last output: ${said})` : ''}; ` +
+        "if it is not a working Chromium, set ORBELLE_CHROMIUM to one or reinstall the package 'chromium'",
       { cause: error },
     );
   }

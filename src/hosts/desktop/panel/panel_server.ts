@@ -5,7 +5,7 @@
 // local user can drive the shell.
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
@@ -22,6 +22,7 @@ import { DeviceControlUnavailable, type DeviceControl } from '../device_control.
 import type { DeviceJournal, JournalEntry } from '../device_journal.js';
 import type { DevtoolsSession } from '../devtools/connection.js';
 import { maskToken } from '../page_message_journal.js';
+import { listenPanelPort } from './panel_port.js';
 import {
   forwardInput,
   parseScreenInput,
@@ -36,6 +37,8 @@ export type PanelCommandOutcome = { ok: true; output: string } | { ok: false; er
 export interface PanelOptions {
   /** 0 (the default) takes a free port. */
   port?: number;
+  /** A server already listening on the panel's port (`listenPanelPort`); `port` is not used. */
+  server?: Server;
   device: DeviceControl;
   journal: DeviceJournal;
   /** The window's page, for the screencast and the input. */
@@ -53,16 +56,7 @@ export interface PanelOptions {
   onError?(message: string, error: unknown): void;
 }
 
-/** The port asked for is taken. */
-export class PanelPortInUse extends Error {
-  constructor(readonly port: number) {
-    super(
-      `The device panel cannot listen on 127.0.0.1:${port}: the port is in use; ` +
-        'choose another with --panel-port N (0 takes a free one) or leave the panel out with --no-panel',
-    );
-    this.name = 'PanelPortInUse';
-  }
-}
+export { PanelPortInUse } from './panel_port.js';
 
 const STATIC_DIR = join(dirname(fileURLToPath(import.meta.url)), 'static');
 const JOURNAL_BACKLOG = 500;
@@ -150,23 +144,18 @@ export class DevicePanel {
 
   /** Starts the panel on 127.0.0.1; fails with `PanelPortInUse` when the port is taken. */
   static async start(options: PanelOptions): Promise<DevicePanel> {
-    const server = createServer();
+    const server = options.server ?? (await listenPanelPort(options.port ?? 0));
     const panel = new DevicePanel(server, options);
     const guard = guardConnections(server, {
       ...DEFAULT_CONNECTION_LIMITS,
       ...options.connectionLimits,
     });
+    // The early answer of a server taken before the panel ("starting") gives way to the panel.
+    server.removeAllListeners('request');
     server.on('request', (req, res) => {
       // A connection with a request or a stream under way is never the idle one closed.
       res.once('close', guard.hold(req.socket));
       void panel.handle(req, res);
-    });
-    const wanted = options.port ?? 0;
-    await new Promise<void>((resolve, reject) => {
-      server.once('error', (error: NodeJS.ErrnoException) =>
-        reject(error.code === 'EADDRINUSE' ? new PanelPortInUse(wanted) : error),
-      );
-      server.listen(wanted, '127.0.0.1', () => resolve());
     });
     panel.port = (server.address() as AddressInfo).port;
     return panel;
