@@ -76,6 +76,7 @@ import {
 import { checkDisplay } from './display.js';
 import { watchLaunchChain } from './launch_chain.js';
 import { signalDescendants } from './processes.js';
+import { surviveTerminalLoss } from './terminal.js';
 
 export const USAGE = `usage: orbelle start [--config FILE] [--data-dir DIR] [--headless] [--exit-after-ready]
                      [--ready-timeout SECONDS] [--screenshot FILE] [--device-journal FILE]
@@ -399,6 +400,7 @@ async function start(argv: string[]): Promise<number> {
     console.log(USAGE);
     return 0;
   }
+  surviveTerminalLoss();
   const readyTimeoutS = positiveNumber('ready-timeout', values['ready-timeout']);
   const dataDirValue = dataDirOption(values['data-dir']);
   if (values['panel-port'] !== undefined) panelPort(values['panel-port']);
@@ -727,7 +729,8 @@ async function runShell(
   panelStarting = startPanel().catch((error: unknown) =>
     logger.warn(`the device panel did not start: ${errorText(error)}`),
   );
-  // The console prompts once the start-up lines are out.
+  // The console prompts once the start-up lines are out, and keeps its prompt below the lines
+  // that follow.
   if (process.stdin.isTTY && process.stdout.isTTY && inTerminalForeground()) {
     deviceConsole = await startDeviceConsole({
       table: devices,
@@ -735,6 +738,8 @@ async function runShell(
       output: process.stdout,
       historyFile: join(dataDir, 'console_history'),
       onEnd: () => void end(0, 'orbelle: stopped'),
+      // The lines that come later (the panel's address, page ready, warnings) go above it.
+      takeOverConsole: true,
     });
   }
 

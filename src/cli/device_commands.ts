@@ -445,8 +445,28 @@ export function deviceCommands(options: DeviceCommandOptions): CommandTable {
 }
 
 /**
+ * The end of the JSON object or list that opens at `start`: its brackets counted outside its
+ * strings. The line's end when it never closes (the command then says what is wrong with it).
+ */
+function jsonEnd(line: string, start: number): number {
+  let depth = 0;
+  let inString = false;
+  for (let i = start; i < line.length; i++) {
+    const c = line[i]!;
+    if (inString) {
+      if (c === '\\') i++;
+      else if (c === '"') inString = false;
+    } else if (c === '"') inString = true;
+    else if (c === '{' || c === '[') depth++;
+    else if ((c === '}' || c === ']') && --depth === 0) return i + 1;
+  }
+  return line.length;
+}
+
+/**
  * Splits a typed line into words: blanks separate, single quotes keep everything, double
- * quotes keep everything but a backslash escape. An open quote is an error.
+ * quotes keep everything but a backslash escape. A word that opens with { or [ is JSON and is
+ * kept as typed, quotes and blanks inside it included. An open quote is an error.
  */
 export function splitCommandLine(line: string): string[] {
   const words: string[] = [];
@@ -454,7 +474,11 @@ export function splitCommandLine(line: string): string[] {
   let quote: "'" | '"' | undefined;
   for (let i = 0; i < line.length; i++) {
     const c = line[i]!;
-    if (quote) {
+    if (word === undefined && !quote && (c === '{' || c === '[')) {
+      const end = jsonEnd(line, i);
+      word = line.slice(i, end);
+      i = end - 1;
+    } else if (quote) {
       if (c === quote) quote = undefined;
       else if (c === '\\' && quote === '"' && i + 1 < line.length) word = (word ?? '') + line[++i]!;
       else word += c;

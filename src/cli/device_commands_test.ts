@@ -376,6 +376,14 @@ describe('device commands', () => {
     [`say "a \\"b\\"" 'c d'`, ['say', 'a "b"', 'c d']],
     ['qr ""', ['qr', '']],
     ['x\\ y', ['x y']],
+    ['push T B {"text":"q"}', ['push', 'T', 'B', '{"text":"q"}']],
+    [
+      'ads-plan [{"on": "load", "why": "x y"}] --topic t',
+      ['ads-plan', '[{"on": "load", "why": "x y"}]', '--topic', 't'],
+    ],
+    ['push T B {"a":"}\\"{"} c', ['push', 'T', 'B', '{"a":"}\\"{"}', 'c']],
+    ['push T B {"a": 1', ['push', 'T', 'B', '{"a": 1']],
+    ['qr a{b} "{"', ['qr', 'a{b}', '{']],
   ])('splits %s', (line, words) => {
     expect(splitCommandLine(line)).toEqual(words);
   });

@@ -3,7 +3,14 @@
 // kept in the data directory and tab completion of command names and their fixed words.
 import { readFileSync } from 'node:fs';
 import { appendFile, readFile, writeFile } from 'node:fs/promises';
-import { createInterface, type Interface } from 'node:readline';
+import {
+  clearScreenDown,
+  createInterface,
+  cursorTo,
+  moveCursor,
+  type Interface,
+} from 'node:readline';
+import { format } from 'node:util';
 import type { Readable, Writable } from 'node:stream';
 import { PERMISSION_KINDS, PERMISSION_STATUSES } from '../hosts/desktop/device_profile.js';
 import {
@@ -72,9 +79,16 @@ export interface ConsoleOptions {
   historyFile?: string;
   /** The user asked to end (Ctrl-C, Ctrl-D). */
   onEnd(): void;
+  /**
+   * The process's console lines (console.log, console.error, …) are written above the prompt
+   * while the console runs, and the prompt is drawn again below them.
+   */
+  takeOverConsole?: boolean;
 }
 
 export interface DeviceConsole {
+  /** Writes a line above the prompt (to `stream`, the console's output by default). */
+  print(text: string, stream?: Writable): void;
   close(): void;
 }
 
@@ -122,29 +136,74 @@ export async function startDeviceConsole(options: ConsoleOptions): Promise<Devic
   const say = (text: string) => {
     if (text !== '') options.output.write(`${text}\n`);
   };
+  // Whether the prompt is on the screen, waiting for a line (not while a command runs).
+  let prompting = false;
+  const prompt = () => {
+    if (closed) return;
+    prompting = true;
+    rl.prompt(true);
+  };
+  /** Takes the prompt and the line typed so far off the screen. */
+  const erasePrompt = () => {
+    const { rows } = rl.getCursorPos();
+    moveCursor(options.output, 0, -rows);
+    cursorTo(options.output, 0);
+    clearScreenDown(options.output);
+    return rows;
+  };
+  const print = (text: string, stream: Writable = options.output) => {
+    if (closed || !prompting) {
+      stream.write(`${text}\n`);
+      return;
+    }
+    const rows = erasePrompt();
+    stream.write(`${text}\n`);
+    // readline draws the prompt from as many rows above the cursor as the typed line takes:
+    // those rows are made below the text, so the prompt lands right under it.
+    if (rows > 0) options.output.write('\n'.repeat(rows));
+    rl.prompt(true);
+  };
+  const saved = { log: console.log, info: console.info, warn: console.warn, error: console.error };
+  if (options.takeOverConsole) {
+    console.log = console.info = (...args: unknown[]) => print(format(...args));
+    console.warn = console.error = (...args: unknown[]) => print(format(...args), process.stderr);
+  }
+  const finish = () => {
+    if (options.takeOverConsole) Object.assign(console, saved);
+    // What the shell says as it ends takes the prompt's place.
+    if (prompting) erasePrompt();
+    prompting = false;
+  };
   // One line at a time, in the order typed.
   let queue = Promise.resolve();
   rl.on('line', (line) => {
+    prompting = false;
     queue = queue.then(async () => {
       await keep(line);
       const outcome = await runCommandLine(options.table, line);
       say(outcome.ok ? outcome.output : `error: ${outcome.error}`);
-      if (!closed) rl.prompt();
+      prompt();
     });
   });
+  const ended = () => {
+    if (closed) return;
+    finish();
+    closed = true;
+    options.onEnd();
+  };
   // The console owns the terminal's Ctrl-C now; it ends the shell as before.
   rl.on('SIGINT', () => options.onEnd());
-  rl.on('close', () => {
-    if (!closed) {
-      closed = true;
-      options.onEnd();
-    }
-  });
+  // A terminal that went away (a closed window, a killed tmux session) fails its reads and its
+  // switch out of raw mode: the user is gone, so the shell ends as for Ctrl-D.
+  rl.on('error', ended);
+  rl.on('close', ended);
   say('orbelle: device console ready; "help" lists the commands');
-  rl.prompt();
+  prompt();
   return {
+    print,
     close() {
       if (closed) return;
+      finish();
       closed = true;
       rl.close();
     },

@@ -74,6 +74,26 @@ describe('the device console', () => {
     console.close();
   });
 
+  it("writes the shell's lines above the prompt and draws it again with the typed line", async () => {
+    const input = new PassThrough();
+    const output = new PassThrough();
+    let text = '';
+    output.on('data', (c) => (text += c));
+    const console = await startDeviceConsole({ table: table(), input, output, onEnd: () => {} });
+    input.write('gps pa');
+    await until(() => text.endsWith('gps pa'));
+    const before = text.length;
+    console.print('orbelle: page ready');
+    const after = text.slice(before);
+    // The prompt and the typed line are erased, the line written, then both drawn again.
+    const printed = after.indexOf('orbelle: page ready\n');
+    expect(printed).toBeGreaterThan(0);
+    expect(after.slice(0, printed)).not.toContain('gps');
+    // eslint-disable-next-line no-control-regex -- the cursor's column, set after the redraw
+    expect(after.slice(printed)).toMatch(/orbelle> gps pa(\x1b\[\d+G)?$/);
+    console.close();
+  });
+
   it.each([
     ['4242 (node) S 1 4242 4242 34816 4242 4194304', true],
     ['4242 (node (x) y) S 1 4242 4242 34816 4300 4194304', false],
