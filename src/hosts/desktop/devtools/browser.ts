@@ -93,8 +93,10 @@ export async function launchBrowser(options: LaunchOptions): Promise<Browser> {
     // The executable was there but is no browser that answers: say which one, what it did
     // (in one line: its own last words, when it said anything), and what to do.
     const said = browser.errorOutput.trim().split('\n').at(-1)?.trim();
-    const what = exit
-      ? `it ended (${exitText(exit)}) without answering on its devtools pipe`
+    // A process that never ran (no such file) has no exit of its own: the spawn's reason says it.
+    const ran = exit !== undefined && (exit.code !== null || exit.signal !== null);
+    const what = ran
+      ? `it ended (${exitText(exit!)}) without answering on its devtools pipe`
       : (error as Error).message.split('\n')[0]!;
     throw new BrowserNotStarted(
       `The browser ${executable} did not start: ${what}${said ? ` (its last output: ${said})` : ''}; ` +
