@@ -5,6 +5,7 @@
 // page message with a generated text reaches the page's sendToClient as it was sent.
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { BRIDGE_LIMITS } from '../../src/hosts/desktop/web_view_scripts.js';
 import type { StoredValue } from '../../src/platform/key_value_store.js';
 import {
   HANDLERS,
@@ -169,6 +170,26 @@ function mustSucceed(c: Case, baseline: Map<string, boolean>): boolean {
   }
 }
 
+/**
+ * How the page's bridge measures a call against its size limit: the JSON text of its message.
+ * The call's number is the page's own count, so a few characters either side of the limit
+ * may go either way.
+ */
+function sizeRule(name: string, args: string[]): 'tooLarge' | 'fits' | 'either' {
+  const size = JSON.stringify({
+    id: 1000,
+    name,
+    args: args.map((a) => JSON.parse(a) as unknown),
+    origin: shell.pages.origin,
+    url: shell.webUrl,
+  }).length;
+  if (size > BRIDGE_LIMITS.messageChars + 16) return 'tooLarge';
+  return size <= BRIDGE_LIMITS.messageChars - 16 ? 'fits' : 'either';
+}
+
+const TOO_LARGE =
+  /^The call of .* is too large: at most \d+ characters of JSON, current size is \d+$/s;
+
 const USER_KEYS = ['cached_user_id', 'userID'];
 const FUZZ_USER: StoredValue = { kind: 'text', value: 'fuzz-user-1' };
 
@@ -211,10 +232,19 @@ describe('bridge fuzz: every handler with generated argument lists from the page
 
         const outcome = await callFromPage(c.name, `[${c.args.join(',')}]`);
         expect(outcome, 'the call never answered').toBeDefined();
-        const wanted = mustSucceed(c, baseline);
-        expect(outcome!.ok, `${c.name}: ${outcome!.text.slice(0, 200)}`).toBe(wanted);
-        if (!outcome!.ok) expect(outcome!.text).toMatch(/^Handler '\w+' expects /);
-        if (c.name === 'checkShellPlatform') expect(outcome!.text).toBe('"android"');
+        // A call past the bridge's size limit is refused in the page, whatever its handler.
+        const size = sizeRule(c.name, c.args);
+        if (size === 'tooLarge') {
+          expect(outcome!.ok).toBe(false);
+          expect(outcome!.text).toMatch(TOO_LARGE);
+        } else if (size === 'fits') {
+          const wanted = mustSucceed(c, baseline);
+          expect(outcome!.ok, `${c.name}: ${outcome!.text.slice(0, 200)}`).toBe(wanted);
+          if (!outcome!.ok) expect(outcome!.text).toMatch(/^Handler '\w+' expects /);
+        }
+        if (c.name === 'checkShellPlatform' && size === 'fits') {
+          expect(outcome!.text).toBe('"android"');
+        }
 
         const settingsAfter = await settingsSnapshot(shell);
         const fileAfter = await settingsFileSnapshot(shell);
@@ -236,7 +266,7 @@ describe('bridge fuzz: every handler with generated argument lists from the page
         expect(journal.of('share').length - shares).toBe(shared ? 1 : 0);
         if (c.name !== 'showReview') expect(journal.of('launchUrl').length).toBe(launches);
 
-        const key = `${c.name} ${outcome!.ok ? 'answered' : 'failed'}`;
+        const key = `${c.name} ${outcome!.ok ? 'answered' : size === 'tooLarge' ? 'too large' : 'failed'}`;
         seen.set(key, (seen.get(key) ?? 0) + 1);
       }),
       { numRuns: 300, endOnFailure: true },
@@ -274,7 +304,9 @@ describe('bridge fuzz: every handler with generated argument lists from the page
         const outcome = await callFromPage(name, `[${args.join(',')}]`);
         expect(outcome, 'the call never answered').toBeDefined();
         expect(outcome!.ok).toBe(false);
-        expect(outcome!.text).toMatch(/^No handler named '/);
+        if (sizeRule(name, args) === 'fits') expect(outcome!.text).toMatch(/^No handler named '/);
+        else
+          expect(outcome!.text).toMatch(new RegExp(`${TOO_LARGE.source}|^No handler named '`, 's'));
       }),
       { numRuns: 60, endOnFailure: true },
     );

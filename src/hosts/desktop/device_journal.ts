@@ -42,6 +42,29 @@ export function journalJson(value: JournalEntry | Record<string, unknown>): stri
  */
 export const KEPT_PER_KIND = 1000;
 
+/** The longest text an entry keeps of one field; the rest is cut off, with the length told. */
+export const JOURNAL_FIELD_CHARS = 8192;
+
+/** `text` cut to `JOURNAL_FIELD_CHARS`, never inside a surrogate pair, saying how long it was. */
+export function cutField(text: string): string {
+  if (text.length <= JOURNAL_FIELD_CHARS) return text;
+  let end = JOURNAL_FIELD_CHARS;
+  const last = text.charCodeAt(end - 1);
+  if (last >= 0xd800 && last <= 0xdbff) end--;
+  return `${text.slice(0, end)}… (${text.length} characters in all)`;
+}
+
+/** The fields with every text, also inside lists and records, cut to the journal's size. */
+function cutFields(value: unknown, depth = 0): unknown {
+  if (typeof value === 'string') return cutField(value);
+  if (depth > 8 || typeof value !== 'object' || value === null) return value;
+  if (Array.isArray(value)) return value.map((item) => cutFields(item, depth + 1));
+  if (Object.getPrototypeOf(value) !== Object.prototype) return value;
+  const out: Record<string, unknown> = {};
+  for (const [key, item] of Object.entries(value)) out[key] = cutFields(item, depth + 1);
+  return out;
+}
+
 interface Kept {
   readonly seq: number;
   readonly entry: JournalEntry;
@@ -60,7 +83,13 @@ export class DeviceJournal {
   }
 
   record(kind: JournalKind, fields: Record<string, unknown> = {}): JournalEntry {
-    const entry: JournalEntry = { time: new Date(this.clock.now()).toISOString(), kind, ...fields };
+    // A page can hand the device texts of any size (a share line of megabytes); the journal, its
+    // file and its readers keep a bounded part of each.
+    const entry: JournalEntry = {
+      time: new Date(this.clock.now()).toISOString(),
+      kind,
+      ...(cutFields(fields) as Record<string, unknown>),
+    };
     this.keep(entry);
     if (this.file) {
       try {

@@ -19,6 +19,19 @@ export interface LayerNames {
 export const LAYER_TAG = 'orbelle-layer';
 
 /**
+ * What one document may ask of the bridge at once: the calls waiting for their answers, and the
+ * size of one call's message (its JSON text, arguments included, in UTF-16 code units). A page
+ * that asks for more is told so at once, in the page, and nothing reaches the shell.
+ */
+export const BRIDGE_LIMITS = { pendingCalls: 64, messageChars: 1024 * 1024 } as const;
+
+/**
+ * Reply id that closes a document's bridge: the shell refused the document (its origin is not
+ * trusted), so every later call is refused in the page and costs the shell nothing.
+ */
+export const CLOSE_REPLY_ID = 0;
+
+/**
  * Page world, every frame: only the top document keeps the bridge. The raw binding is deleted
  * everywhere, so neither an iframe nor a later page script can talk to the shell except through
  * `orbelleShell.callHandler` of the main frame (and the shell checks the frame again).
@@ -30,12 +43,19 @@ export function bridgeScript(names: BridgeNames): string {
   if (window !== window.top || typeof send !== 'function') return;
   if (Object.prototype.hasOwnProperty.call(window, 'orbelleShell')) return;
   const stringify = JSON.stringify, parse = JSON.parse, P = Promise, E = Error;
+  const MAX_PENDING = ${BRIDGE_LIMITS.pendingCalls}, MAX_CHARS = ${BRIDGE_LIMITS.messageChars};
   // Which document calls, as it was when it began (before any page script could run): the shell
   // checks it against the context the call arrives from.
   const docOrigin = String(location.origin), docUrl = String(location.href);
   const pending = new Map(), get = Map.prototype.get, set = Map.prototype.set, del = Map.prototype.delete;
-  let next = 1;
+  const each = Map.prototype.forEach, clear = Map.prototype.clear;
+  let next = 1, waiting = 0, closed = null;
   const callHandler = (name, ...args) => new P((resolve, reject) => {
+    if (closed !== null) { reject(new E(closed)); return; }
+    if (waiting >= MAX_PENDING) {
+      reject(new E('Too many bridge calls are waiting for their answers: at most ' + MAX_PENDING + ' at once; ' + String(name) + ' was not sent'));
+      return;
+    }
     const id = next++;
     let text;
     try {
@@ -44,13 +64,26 @@ export function bridgeScript(names: BridgeNames): string {
       reject(new E('Arguments of ' + String(name) + ' cannot cross as JSON: ' + (error && error.message)));
       return;
     }
+    if (text.length > MAX_CHARS) {
+      reject(new E('The call of ' + String(name) + ' is too large: at most ' + MAX_CHARS + ' characters of JSON, current size is ' + text.length));
+      return;
+    }
     set.call(pending, id, [resolve, reject]);
+    waiting++;
     send(text);
   });
   const reply = (id, ok, text) => {
+    if (id === ${CLOSE_REPLY_ID}) {
+      closed = String(text);
+      each.call(pending, (entry) => entry[1](new E(closed)));
+      clear.call(pending);
+      waiting = 0;
+      return;
+    }
     const entry = get.call(pending, id);
     if (!entry) return;
     del.call(pending, id);
+    waiting--;
     if (ok) entry[0](parse(text)); else entry[1](new E(text));
   };
   Object.defineProperty(window, ${JSON.stringify(names.reply)}, { value: reply });

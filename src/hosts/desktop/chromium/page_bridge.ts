@@ -4,8 +4,13 @@
 import type { Protocol } from 'devtools-protocol';
 import type { WebViewCaller, WebViewHandler } from '../../../platform/web_view.js';
 import { decodeJson, isJsonObject, isPlainObject, type JsonValue } from '../../../base/json.js';
-import { bridgeScript, type BridgeNames } from '../web_view_scripts.js';
-import type { PageSession } from './page_session.js';
+import {
+  BRIDGE_LIMITS,
+  bridgeScript,
+  CLOSE_REPLY_ID,
+  type BridgeNames,
+} from '../web_view_scripts.js';
+import type { ExecutionContext, PageSession } from './page_session.js';
 
 /**
  * JSON text of a handler's result for the page. The page reads it with its own JSON, where
@@ -154,6 +159,10 @@ function describe(value: unknown): string {
 export class PageBridge {
   readonly handlers = new Map<string, WebViewHandler>();
   allowCaller: ((caller: WebViewCaller) => boolean) | undefined;
+  /** Documents refused once and told so: nothing more of theirs is read. */
+  private readonly closed = new WeakSet<ExecutionContext>();
+  /** Calls of each document that are running now. */
+  private readonly running = new WeakMap<ExecutionContext, number>();
 
   constructor(
     private readonly page: PageSession,
@@ -185,13 +194,39 @@ export class PageBridge {
   }: Protocol.Runtime.BindingCalledEvent): void {
     if (name !== this.names.binding) return;
     const ctx = this.page.contexts.get(executionContextId);
-    // Only the main frame's page world has a bridge; anything else is not answered at all.
+    // Only the main frame's page world has a bridge; anything else is not answered at all, and
+    // nothing of its message is read.
     if (!ctx || ctx.frameId !== this.page.mainFrameId || !ctx.isDefault) return;
     // Context numbers are counted per renderer process, so the next document (in another
     // process) may well have this one's number. The answer goes by the context's unique id: to
     // this very document, or nowhere once it has gone. Without one there is no safe way back.
     const target = ctx.uniqueId;
-    if (target === '') return;
+    if (target === '' || this.closed.has(ctx)) return;
+    // A document of an origin the shell does not trust is refused before its message is
+    // decoded, and told once, after which its page refuses every call itself: a stranger's
+    // flood costs the shell one answer per document.
+    if (!this.allows(ctx.origin, this.page.frameUrls.get(ctx.frameId) ?? '')) {
+      this.close(ctx, `Bridge refused: ${ctx.origin} may not call handlers`);
+      return;
+    }
+    // The page's own script keeps to the limits; a message past them did not come from it.
+    if (payload.length > BRIDGE_LIMITS.messageChars) {
+      this.refuseByLead(
+        target,
+        payload,
+        `Bridge refused the call: it is larger than ${BRIDGE_LIMITS.messageChars} characters of JSON`,
+      );
+      return;
+    }
+    const running = this.running.get(ctx) ?? 0;
+    if (running >= BRIDGE_LIMITS.pendingCalls) {
+      this.refuseByLead(
+        target,
+        payload,
+        `Bridge refused the call: ${BRIDGE_LIMITS.pendingCalls} calls are waiting for their answers already`,
+      );
+      return;
+    }
     let id: bigint;
     let handlerName: string;
     let args: JsonValue[];
@@ -218,18 +253,47 @@ export class PageBridge {
       };
     } catch (error) {
       this.reportError('Bridge message from the page is malformed', error);
-      // The call's number leads the message the bridge writes; when it can still be read, the
-      // page's promise is settled with the reason instead of waiting for ever.
-      const lead = /^\{"id":(\d{1,15}),/.exec(payload);
-      if (lead) this.refuse(target, BigInt(lead[1]!), error);
+      const why = error instanceof Error ? error.message : String(error);
+      this.refuseByLead(target, payload, `Bridge message from the page is malformed: ${why}`);
       return;
     }
-    void this.answer(target, id, handlerName, args, caller);
+    // The document's own word on what it is (a `blob:` page of a trusted origin) may still
+    // refuse it; that does not change for the document's life either.
+    if (!this.allows(caller.origin, caller.url)) {
+      this.close(ctx, `Bridge refused: ${caller.origin} may not call handlers`);
+      return;
+    }
+    this.running.set(ctx, running + 1);
+    void this.answer(target, id, handlerName, args, caller).finally(() => {
+      this.running.set(ctx, (this.running.get(ctx) ?? 1) - 1);
+    });
   }
 
-  private refuse(uniqueContextId: string, id: bigint, error: unknown): void {
-    const reason = `Bridge message from the page is malformed: ${error instanceof Error ? error.message : String(error)}`;
-    const expression = `${this.names.reply}(${id},false,${JSON.stringify(reason)})`;
+  private allows(origin: string, url: string): boolean {
+    return !this.allowCaller || this.allowCaller({ origin, url, isMainFrame: true });
+  }
+
+  /** Refuses every call of the document in `ctx`, those waiting and those to come. */
+  private close(ctx: ExecutionContext, reason: string): void {
+    this.closed.add(ctx);
+    this.settle(ctx.uniqueId, BigInt(CLOSE_REPLY_ID), false, JSON.stringify(reason));
+  }
+
+  /**
+   * Refuses one call without having decoded it: the call's number leads the message the bridge
+   * writes, and when it can be read the page's promise is settled with the reason instead of
+   * waiting for ever.
+   */
+  private refuseByLead(uniqueContextId: string, payload: string, reason: string): void {
+    const lead = /^\{"id":(\d{1,15}),/.exec(payload.slice(0, 32));
+    if (!lead || lead[1] === String(CLOSE_REPLY_ID)) return;
+    this.settle(uniqueContextId, BigInt(lead[1]!), false, JSON.stringify(reason));
+  }
+
+  /** Settles call `id` of the document with `literal` (a script literal of the answer's text). */
+  private settle(uniqueContextId: string, id: bigint, ok: boolean, literal: string): void {
+    const expression = `${this.names.reply}(${id},${ok},${literal})`;
+    // The calling document may be gone by now; its promise went with it.
     this.page.session
       .send('Runtime.evaluate', { expression, uniqueContextId })
       .catch(() => undefined);
@@ -245,9 +309,6 @@ export class PageBridge {
     let ok = true;
     let text: string;
     try {
-      if (this.allowCaller && !this.allowCaller(caller)) {
-        throw new Error(`Bridge refused: ${caller.origin} may not call handlers`);
-      }
       const handler = this.handlers.get(name);
       if (!handler) throw new Error(`No handler named '${name}'`);
       const result = await handler(args, caller);
@@ -263,11 +324,7 @@ export class PageBridge {
       ok = false;
       text = error instanceof Error ? error.message : String(error);
     }
-    const expression = `${this.names.reply}(${id},${ok},${ok ? jsonLiteral(text) : JSON.stringify(text)})`;
-    // The calling document may be gone by now; its promise went with it.
-    this.page.session
-      .send('Runtime.evaluate', { expression, uniqueContextId })
-      .catch(() => undefined);
+    this.settle(uniqueContextId, id, ok, ok ? jsonLiteral(text) : JSON.stringify(text));
   }
 }
 
