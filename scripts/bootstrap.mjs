@@ -4,7 +4,7 @@
 // Chromium when none is found (Debian's packages, as root), and the compiled shell (dist/) when
 // missing or stale. `start` then runs the shell in this same process.
 import { execFileSync, spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, statSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -126,20 +126,25 @@ switch (command) {
   }
   case 'test': {
     // Besides vitest's own report, one plain closing line that any reader of the log can count.
-    const summary = join(mkdtempSync(join(tmpdir(), 'orbelle-tests-')), 'summary.json');
-    const r = spawnSync(
-      bin('vitest'),
-      ['run', '--reporter=default', '--reporter=json', `--outputFile.json=${summary}`, ...args],
-      { cwd: root, stdio: 'inherit' },
-    );
+    const reportDir = mkdtempSync(join(tmpdir(), 'orbelle-tests-'));
+    const summary = join(reportDir, 'summary.json');
+    let r;
     try {
+      r = spawnSync(
+        bin('vitest'),
+        ['run', '--reporter=default', '--reporter=json', `--outputFile.json=${summary}`, ...args],
+        { cwd: root, stdio: 'inherit' },
+      );
       const report = JSON.parse(readFileSync(summary, 'utf8'));
       const failed = report.numFailedTests + (report.numRuntimeErrorTestSuites ?? 0);
       console.log(`Tests: ${report.numPassedTests} passed, ${failed} failed`);
     } catch {
       // No report (vitest did not get that far): its own output says why.
+    } finally {
+      // The report served the line above; it is no file of the user's.
+      rmSync(reportDir, { recursive: true, force: true });
     }
-    process.exit(r.status ?? 1);
+    process.exit(r?.status ?? 1);
     break;
   }
   default:

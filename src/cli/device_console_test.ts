@@ -1,8 +1,8 @@
-import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PassThrough } from 'node:stream';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, onTestFinished } from 'vitest';
 import { FakeClock } from '../platform/testing/clock.js';
 import { DeviceControl } from '../hosts/desktop/device_control.js';
 import { DeviceJournal } from '../hosts/desktop/device_journal.js';
@@ -44,6 +44,7 @@ describe('the device console', () => {
 
   it('runs typed lines in order, keeps them as history, ends on quit and Ctrl-D', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'orbelle-console-'));
+    onTestFinished(() => rmSync(dir, { recursive: true, force: true }));
     const historyFile = join(dir, 'history');
     writeFileSync(historyFile, 'gps paris\n');
     const input = new PassThrough();

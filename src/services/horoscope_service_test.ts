@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startDevServer, type DevServer } from '../../devserver/server.js';
-import { startTestShell, type TestShell } from '../../test/support/runtime.js';
+import { removeDir, startTestShell, type TestShell } from '../../test/support/runtime.js';
 import { StorageService } from '../core/storage_service.js';
 import { FakeNameResolver } from '../platform/testing/name_resolver.js';
 import { HOROSCOPE_NOT_INITIALIZED, HoroscopeService } from './horoscope_service.js';
@@ -12,9 +12,12 @@ beforeAll(async () => {
   dev = await startDevServer({ quiet: true });
 });
 afterAll(() => dev.close());
+/** The data directories the tests made; removed after each test, also when it fails. */
+const dirs: string[] = [];
 afterEach(async () => {
   await shell?.stop();
   shell = undefined;
+  dirs.splice(0).forEach(removeDir);
   dev.state.reset();
 });
 
@@ -23,6 +26,7 @@ async function start(offline = false) {
     config: { apiBaseUrl: dev.apiBaseUrl, siteBaseUrl: dev.siteBaseUrl },
     overrides: offline ? { nameResolver: new FakeNameResolver({}) } : {},
   });
+  dirs.push(shell.dataDir);
   return shell.rt;
 }
 

@@ -1,5 +1,10 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startHttpServer, startTestShell, type TestShell } from '../../test/support/runtime.js';
+import {
+  removeDir,
+  startHttpServer,
+  startTestShell,
+  type TestShell,
+} from '../../test/support/runtime.js';
 import { JsonStorageService } from '../core/json_storage_service.js';
 import { StorageService } from '../core/storage_service.js';
 import { FakeNameResolver } from '../platform/testing/name_resolver.js';
@@ -20,9 +25,12 @@ beforeAll(async () => {
   );
 });
 afterAll(() => server.close());
+/** The data directories the tests made; removed after each test, also when it fails. */
+const dirs: string[] = [];
 afterEach(async () => {
   await shell?.stop();
   shell = undefined;
+  dirs.splice(0).forEach(removeDir);
   answers = {};
   server.requests.length = 0;
 });
@@ -33,6 +41,7 @@ async function start(options: { offline?: boolean; dataDir?: string } = {}) {
     config: { apiBaseUrl: `${server.origin}/` },
     overrides: options.offline ? { nameResolver: new FakeNameResolver({}) } : {},
   });
+  if (options.dataDir === undefined) dirs.push(shell.dataDir);
   return {
     rt: shell.rt,
     users: UserService.instance(shell.rt),

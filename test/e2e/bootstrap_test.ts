@@ -1,7 +1,15 @@
 // The set-up that `npm start` and `npm test` run first, on a machine that lacks what the npm
 // dependencies need to build.
 import { spawnSync } from 'node:child_process';
-import { copyFileSync, existsSync, mkdirSync, mkdtempSync, rmSync, symlinkSync } from 'node:fs';
+import {
+  copyFileSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  rmSync,
+  symlinkSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -44,4 +52,23 @@ describe('bootstrap on a machine without build tools', () => {
       }
     },
   );
+});
+
+describe('npm test', () => {
+  it('prints its closing line and leaves nothing in the temporary folder', () => {
+    const root = findPackageRoot();
+    const tmp = mkdtempSync(join(tmpdir(), 'orbelle-npm-test-'));
+    try {
+      const run = spawnSync(
+        process.execPath,
+        [join(root, 'scripts', 'bootstrap.mjs'), 'test', 'src/utils/time_test.ts'],
+        { cwd: root, env: { ...process.env, TMPDIR: tmp }, encoding: 'utf8', timeout: 120_000 },
+      );
+      expect(run.status).toBe(0);
+      expect(run.stdout).toMatch(/^Tests: \d+ passed, 0 failed$/m);
+      expect(readdirSync(tmp)).toEqual([]);
+    } finally {
+      rmSync(tmp, { recursive: true, force: true });
+    }
+  }, 150_000);
 });

@@ -1,11 +1,14 @@
-import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import { keepApiLevel, keptApiLevel } from './kept_api_level.js';
 
 describe('the kept API level', () => {
-  const file = () => join(mkdtempSync(join(tmpdir(), 'orbelle-level-')), 'device.json');
+  const dir = mkdtempSync(join(tmpdir(), 'orbelle-level-'));
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+  let files = 0;
+  const file = () => join(dir, `${files++}-device.json`);
 
   it('is kept beside the device id and read back', async () => {
     const f = file();
