@@ -61,7 +61,9 @@ async function withOwnEngine(use: (engine: DesktopWebViewEngine) => Promise<void
     await use(engine);
   } finally {
     await engine.close();
-    await rm(dir, { recursive: true, force: true });
+    // A browser killed by the test may leave a helper process writing in the profile for a
+    // moment after it: the removal tries again rather than leave the folder behind.
+    await rm(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   }
 }
 
