@@ -209,6 +209,19 @@ describe('the device panel', () => {
     await until('offline in the journal', async () =>
       (await journalText(page))?.includes('"control":"setOffline","offline":true'),
     );
+    // The phone's page is offline, and the panel says where the network stands.
+    const networkState = () =>
+      page.evaluate(() => document.querySelector('.network-state')?.textContent ?? '');
+    await until('offline in the panel', async () => (await networkState()) === 'offline');
+    expect(await inPage('navigator.onLine')).toBe(false);
+    await clickButton(page, '3G');
+    await until(
+      '3g in the panel',
+      async () => (await networkState()) === '3g (560 ms, 1440/675 kbps)',
+    );
+    expect(await inPage('navigator.onLine')).toBe(true);
+    await clickButton(page, 'Wi-Fi');
+    await until('wifi in the panel', async () => (await networkState()).startsWith('wifi'));
     await clickButton(page, 'Light');
     await until(
       'the light page again',
