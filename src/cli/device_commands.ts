@@ -6,6 +6,7 @@ import {
   DeviceControlUnavailable,
   type DeviceControl,
   type DevicePushRequest,
+  type OpenDialogState,
 } from '../hosts/desktop/device_control.js';
 import { journalJson, type JournalEntry } from '../hosts/desktop/device_journal.js';
 import { maskToken } from '../hosts/desktop/page_message_journal.js';
@@ -127,6 +128,17 @@ export function journalLine(entry: JournalEntry): string {
   }
   const rest = Object.keys(fields).length === 0 ? '' : ` ${journalJson(fields)}`;
   return `${time.slice(11, 23)} ${kind}${rest}`;
+}
+
+/** One shown dialog as one line: title, text, buttons, then its field and check box. */
+function dialogLine(dialog: OpenDialogState): string {
+  const parts = [`"${dialog.spec.title}"`, dialog.spec.text.replace(/\s+/g, ' ').trim()];
+  if (dialog.field !== undefined) parts.push(`field "${dialog.field}"`);
+  if (dialog.checkbox) {
+    parts.push(`[${dialog.checkbox.checked ? 'x' : ' '}] ${dialog.checkbox.label} (--prevent)`);
+  }
+  parts.push(dialog.spec.buttons.map((b) => `[${b}]`).join(' '));
+  return parts.filter((p) => p !== '').join(' — ');
 }
 
 export function deviceCommandSpecs(options: DeviceCommandOptions): Record<string, CommandSpec> {
@@ -397,6 +409,54 @@ export function deviceCommandSpecs(options: DeviceCommandOptions): Record<string
         if (!answer.ok)
           throw new Error(`The ad network refused the plan (${answer.status}): ${text}`);
         return clear ? 'ad plan cleared' : `ad plan: ${text}`;
+      },
+    },
+    dialog: {
+      usage: 'dialog [BUTTON] [--text TEXT] [--prevent]',
+      summary:
+        'press a button of the native dialog shown (--text fills its field, --prevent ticks ' +
+        'its check box); alone, what it shows',
+      async run(args) {
+        const words: string[] = [];
+        let text: string | undefined;
+        let prevent = false;
+        for (let i = 0; i < args.length; i++) {
+          const word = args[i]!;
+          if (word === '--text') {
+            if (i + 1 >= args.length) usage(specs.dialog!.usage);
+            text = args[++i];
+          } else if (word === '--prevent') prevent = true;
+          else words.push(word);
+        }
+        const shown = device.openDialogs();
+        if (words.length === 0) {
+          if (text !== undefined || prevent) usage(specs.dialog!.usage);
+          return shown.length === 0 ? 'no dialog is shown' : shown.map(dialogLine).join('\n');
+        }
+        if (shown.length === 0) throw new Error('No dialog is shown');
+        const wanted = words.join(' ');
+        // The exact label first, then one that differs only in case, newest dialog first.
+        const labels = [...shown].reverse().flatMap((d) => d.spec.buttons);
+        const button =
+          labels.find((label) => label === wanted) ??
+          labels.find((label) => label.toLowerCase() === wanted.toLowerCase());
+        if (button === undefined) {
+          throw new CommandUsageError(
+            `No dialog shown has the button "${wanted}": the buttons shown are ${[...new Set(labels)].join(', ')}`,
+          );
+        }
+        const dialog = [...shown].reverse().find((d) => d.spec.buttons.includes(button))!;
+        if (text !== undefined && dialog.field === undefined) {
+          throw new CommandUsageError(`The dialog "${dialog.spec.title}" has no text field`);
+        }
+        if (prevent && !dialog.checkbox) {
+          throw new CommandUsageError(`The dialog "${dialog.spec.title}" has no check box`);
+        }
+        device.answerDialog(button, {
+          ...(text === undefined ? {} : { text }),
+          ...(prevent ? { checked: true } : {}),
+        });
+        return `pressed "${button}" on "${dialog.spec.title}"`;
       },
     },
     journal: {

@@ -56,6 +56,23 @@ export interface DeviceControlParts {
   // Ads and consent.
   /** Presses the button of `action` on the newest ad or form shown; false when none has it. */
   pressAdButton?(action: string): boolean;
+  // Native dialogs (the app's, the page's, the system's).
+  openDialogs?(): OpenDialogState[];
+  /** Presses `button` on the newest dialog that has it; false when none has it. */
+  answerDialog?(button: string, input: DialogInput): boolean;
+}
+
+/** A native dialog shown, with its text field and check box as they stand. */
+export interface OpenDialogState {
+  spec: { title: string; text: string; buttons: string[] };
+  field?: string;
+  checkbox?: { label: string; checked: boolean };
+}
+
+/** What the user typed into a dialog's field and whether the check box is ticked. */
+export interface DialogInput {
+  text?: string;
+  checked?: boolean;
 }
 
 /** A control this host has not plugged in. */
@@ -299,6 +316,27 @@ export class DeviceControl {
   /** Closes the full-screen ad or banner overlay on top; false when none can be closed now. */
   closeAd(): boolean {
     return this.press('close', 'close an ad', {});
+  }
+
+  // Native dialogs.
+
+  /** The native dialogs shown, oldest first. */
+  openDialogs(): OpenDialogState[] {
+    const part = this.parts.openDialogs;
+    if (part === undefined) throw new DeviceControlUnavailable('list the dialogs shown');
+    return part.call(this.parts);
+  }
+
+  /**
+   * Answers the newest native dialog that has `button`, as the user would after typing
+   * `input.text` into its field and ticking its check box; false when none has it.
+   */
+  answerDialog(button: string, input: DialogInput = {}): boolean {
+    return this.part('answerDialog', 'answer a dialog', {
+      button,
+      ...(input.text === undefined ? {} : { typed: true }),
+      ...(input.checked === undefined ? {} : { checked: input.checked }),
+    }).call(this.parts, button, input);
   }
 
   /** Answers the consent form; false when no form is shown. */

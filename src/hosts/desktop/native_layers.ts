@@ -19,6 +19,10 @@ export const NAVIGATION_BAR_HEIGHT = 8;
 export interface OpenDialog {
   id: number;
   spec: DialogSpec;
+  /** A text field under the text, with what it holds now. */
+  field?: string;
+  /** A check box under the text. */
+  checkbox?: { label: string; checked: boolean };
 }
 
 export interface ShownSnackBar {
@@ -65,10 +69,23 @@ export function dialogButtonId(dialogId: number, index: number): string {
   return `orbelle-dialog-${dialogId}-${index}`;
 }
 
-/** The dialog and button a clicked overlay id stands for. */
-export function parseDialogButtonId(id: string): { dialogId: number; index: number } | undefined {
-  const match = /^orbelle-dialog-(\d+)-(\d+)$/.exec(id);
+/** Id of dialog `dialogId`'s text field. */
+export function dialogFieldId(dialogId: number): string {
+  return `orbelle-dialog-${dialogId}-field`;
+}
+
+/** Id of the overlay button that ticks or clears dialog `dialogId`'s check box. */
+export function dialogCheckboxId(dialogId: number): string {
+  return `orbelle-dialog-${dialogId}-check`;
+}
+
+/** The dialog and button (or its check box) a clicked overlay id stands for. */
+export function parseDialogButtonId(
+  id: string,
+): { dialogId: number; index: number } | { dialogId: number; checkbox: true } | undefined {
+  const match = /^orbelle-dialog-(\d+)-(\d+|check)$/.exec(id);
   if (!match) return undefined;
+  if (match[2] === 'check') return { dialogId: Number(match[1]), checkbox: true };
   return { dialogId: Number(match[1]), index: Number(match[2]) };
 }
 
@@ -137,8 +154,21 @@ const STYLE = `
   box-shadow: 0 8px 24px rgba(0,0,0,0.35); font-family: var(--orbelle-body-medium-font-family, system-ui, sans-serif); }
 .dialog h2 { margin: 0 0 16px; font-size: 22px; font-weight: 600;
   font-family: var(--orbelle-title-large-font-family, system-ui, sans-serif); }
-.dialog p { margin: 0 0 24px; font-size: 14px; line-height: 1.45; }
+.dialog p { margin: 0 0 24px; font-size: 14px; line-height: 1.45; white-space: pre-wrap; word-break: break-word;
+  max-height: 50vh; overflow: auto; }
 .dialog .buttons { display: flex; justify-content: flex-end; gap: 8px; }
+.dialog .field { display: block; box-sizing: border-box; width: 100%; margin: -8px 0 24px; padding: 8px 4px;
+  border: 0; border-bottom: 2px solid var(--orbelle-text-button, #7f56d9); background: transparent;
+  color: inherit; font: inherit; font-size: 16px; outline: none; }
+.dialog .check { display: flex; align-items: center; gap: 12px; width: 100%; margin: -12px 0 16px; padding: 4px 0;
+  color: inherit; font-weight: 400; letter-spacing: 0; text-align: left; }
+.dialog .check .box { flex: none; width: 18px; height: 18px; box-sizing: border-box; border-radius: 2px;
+  border: 2px solid currentColor; }
+.dialog .check[aria-checked="true"] .box { background: var(--orbelle-text-button, #7f56d9);
+  border-color: var(--orbelle-text-button, #7f56d9); }
+.dialog .body { display: flex; flex-direction: column; }
+.dialog .body .check { order: 1; }
+.dialog .body .buttons { order: 2; }
 .dialog button { border: 0; background: transparent; cursor: pointer; padding: 10px 12px;
   color: var(--orbelle-text-button, #7f56d9); font-size: 14px; font-weight: 600; letter-spacing: 0.5px; }
 .notices { position: fixed; top: ${STATUS_BAR_HEIGHT + 8}px; left: 8px; right: 8px; display: flex;
@@ -216,16 +246,31 @@ function systemBarsMarkup(style: SystemUiStyle): string {
 }
 
 function dialogMarkup(dialog: OpenDialog): string {
-  const buttons = dialog.spec.buttons
+  const fieldId = dialogFieldId(dialog.id);
+  // Every button hands back what the field holds, so a redraw (the check box ticked) keeps it.
+  // The last button (OK) comes first in the markup: the field's Enter key presses it.
+  const withField = dialog.field === undefined ? '' : ` data-input="${fieldId}"`;
+  const labels = dialog.spec.buttons.map((label, i) => ({ label, i }));
+  const buttons = [...labels.slice(-1), ...labels.slice(0, -1)]
     .map(
-      (label, i) =>
-        `<button id="${dialogButtonId(dialog.id, i)}" type="button">${escapeHtml(label)}</button>`,
+      ({ label, i }) =>
+        `<button id="${dialogButtonId(dialog.id, i)}" type="button"${withField} style="order:${i}">${escapeHtml(label)}</button>`,
     )
     .join('');
+  const field =
+    dialog.field === undefined
+      ? ''
+      : `<input class="field" id="${fieldId}" type="text" value="${escapeHtml(dialog.field)}" autocomplete="off">`;
+  const checkbox = dialog.checkbox
+    ? `<button class="check" id="${dialogCheckboxId(dialog.id)}" type="button" role="checkbox" ` +
+      `aria-checked="${dialog.checkbox.checked}"${withField}><span class="box"></span>` +
+      `<span>${escapeHtml(dialog.checkbox.label)}</span></button>`
+    : '';
   return (
     `<div class="full scrim" data-layer="dialog" role="dialog" aria-modal="true">` +
     `<div class="dialog"><h2>${escapeHtml(dialog.spec.title)}</h2>` +
-    `<p>${escapeHtml(dialog.spec.text)}</p><div class="buttons">${buttons}</div></div></div>`
+    `<p>${escapeHtml(dialog.spec.text)}</p>${field}<div class="body">` +
+    `<div class="buttons">${buttons}</div>${checkbox}</div></div></div>`
   );
 }
 

@@ -44,6 +44,8 @@ import { AppSettingsPage } from './app_settings_page.js';
 import { ScannerPage } from './scanner_page.js';
 import { DesktopCamera } from './chromium/camera.js';
 import { fakeCameraSwitches } from './devtools/switches.js';
+import { PageDialogs } from './page_dialogs.js';
+import { PageHangWatch } from './page_hang_watch.js';
 
 export interface DesktopOptions {
   dataDir: string;
@@ -109,6 +111,8 @@ export interface DesktopPlatform extends Platform {
   notificationCenter: NotificationCenter;
   /** The app's page in the system settings (permissions with switches). */
   appSettings: AppSettingsPage;
+  /** The system's watch over a page that stops answering. */
+  hangWatch: PageHangWatch;
   /** The barcode scanner page (camera pictures, cancel, a typed code). */
   scannerPage: ScannerPage;
   /** The scanner behind it: whether it is open, what the camera is shown. */
@@ -186,6 +190,21 @@ export async function createDesktopPlatform(options: DesktopOptions): Promise<De
     onError: report,
   });
   closers.push(() => ui.dispose());
+  // The page's dialogs are the web view's own native dialogs; a page that stops answering gets
+  // the system's dialog.
+  const pageDialogs = new PageDialogs({ clock, ui });
+  window.onPageDialog((dialog, closed) => pageDialogs.answer(dialog, closed));
+  const hangWatch = new PageHangWatch({
+    clock,
+    appTitle: () => ui.lastFrame?.title || 'Orbelle',
+    probe: () => window.probe(),
+    waitsOnDialog: () => window.pageDialogOpen,
+    ui,
+    reload: () => window.endRenderer(),
+    closeApp: () => ui.closeApp(0, 'the user closed the app while its page did not respond'),
+  });
+  window.onPageAttached(() => hangWatch.start());
+  closers.push(() => hangWatch.stop());
   const connectivity = new DesktopConnectivity({
     onError: report,
   });
@@ -293,6 +312,9 @@ export async function createDesktopPlatform(options: DesktopOptions): Promise<De
     openLink: (url) => void appLinks.open(url),
     // Ads and consent.
     pressAdButton: (action) => ui.pressViewButton(action),
+    // Dialogs.
+    openDialogs: () => ui.openDialogStates,
+    answerDialog: (button, input) => ui.pressDialogButton(button, input),
   });
   const platform: DesktopPlatform = {
     layout,
@@ -324,6 +346,7 @@ export async function createDesktopPlatform(options: DesktopOptions): Promise<De
     device,
     appSettings,
     scannerPage,
+    hangWatch,
     async close() {
       while (closers.length) await closers.pop()!();
     },

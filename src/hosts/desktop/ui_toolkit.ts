@@ -96,8 +96,28 @@ export interface DevicePage {
   onBack?(): boolean;
 }
 
+/**
+ * A dialog of the host's own making (a page's JavaScript dialog, one of the system's): a
+ * dialog that may also hold a text field or a check box.
+ */
+export interface HostDialogSpec extends DialogSpec {
+  /** A text field under the text, holding `value` at first. */
+  field?: { value: string };
+  /** A check box under the text, with this label, not ticked at first. */
+  checkbox?: { label: string };
+}
+
+/** How a dialog was answered: the button pressed (undefined: dismissed), the field, the box. */
+export interface DialogAnswer {
+  button: string | undefined;
+  /** What the text field held (dialogs with one). */
+  text?: string;
+  /** Whether the check box was ticked (dialogs with one). */
+  checked?: boolean;
+}
+
 interface PendingDialog extends OpenDialog {
-  resolve(label: string | undefined): void;
+  resolve(answer: DialogAnswer): void;
 }
 
 const MIME: Record<string, string> = {
@@ -256,15 +276,44 @@ export class DesktopUiToolkit implements UiToolkit {
   }
 
   showDialog(spec: DialogSpec): Promise<string | undefined> {
+    return this.ask(spec).then((answer) => answer.button);
+  }
+
+  /**
+   * Shows a dialog and gives its whole answer. An abort of `signal` takes the dialog away
+   * unanswered (what asked has gone), as dismissed.
+   */
+  ask(spec: HostDialogSpec, options: { signal?: AbortSignal } = {}): Promise<DialogAnswer> {
     return new Promise((resolve) => {
-      const dialog: PendingDialog = { id: this.nextId++, spec: { ...spec }, resolve };
+      const { field, checkbox, ...plain } = spec;
+      const dialog: PendingDialog = {
+        id: this.nextId++,
+        spec: { ...plain, buttons: [...plain.buttons] },
+        ...(field ? { field: field.value } : {}),
+        ...(checkbox ? { checkbox: { label: checkbox.label, checked: false } } : {}),
+        resolve,
+      };
+      const signal = options.signal;
+      if (signal?.aborted) {
+        resolve({ button: undefined });
+        return;
+      }
       this.dialogs.push(dialog);
       this.options.journal.record('dialog', {
         event: 'shown',
         title: spec.title,
         text: spec.text,
         buttons: [...spec.buttons],
+        ...(field ? { field: true } : {}),
+        ...(checkbox ? { checkbox: checkbox.label } : {}),
       });
+      signal?.addEventListener(
+        'abort',
+        () => {
+          if (this.dialogs.includes(dialog)) this.closeDialog(dialog, undefined);
+        },
+        { once: true },
+      );
       this.render();
     });
   }
@@ -324,6 +373,14 @@ export class DesktopUiToolkit implements UiToolkit {
       return;
     }
     const target = parseDialogButtonId(id);
+    if (target && 'checkbox' in target) {
+      const dialog = this.dialogs.find((d) => d.id === target.dialogId);
+      if (!dialog?.checkbox) return;
+      if (value !== undefined && dialog.field !== undefined) dialog.field = value;
+      dialog.checkbox.checked = !dialog.checkbox.checked;
+      this.render();
+      return;
+    }
     if (!target) {
       for (const layer of [...this.devicePages]) {
         try {
@@ -337,18 +394,26 @@ export class DesktopUiToolkit implements UiToolkit {
     const dialog = this.dialogs.find((d) => d.id === target.dialogId);
     const label = dialog?.spec.buttons[target.index];
     if (!dialog || label === undefined) return;
+    if (value !== undefined && dialog.field !== undefined) dialog.field = value;
     this.closeDialog(dialog, label);
   }
 
   private closeDialog(dialog: PendingDialog, label: string | undefined): void {
     this.dialogs.splice(this.dialogs.indexOf(dialog), 1);
+    const checked = dialog.checkbox?.checked;
+    // What the user typed stays out of the journal: a page's prompt may ask for anything.
     this.options.journal.record('dialog', {
       event: label === undefined ? 'dismissed' : 'pressed',
       title: dialog.spec.title,
       ...(label === undefined ? {} : { button: label }),
+      ...(checked ? { checked: true } : {}),
     });
     this.render();
-    dialog.resolve(label);
+    dialog.resolve({
+      button: label,
+      ...(dialog.field === undefined ? {} : { text: dialog.field }),
+      ...(checked === undefined ? {} : { checked }),
+    });
   }
 
   private picture(path: string): string {
@@ -560,12 +625,30 @@ export class DesktopUiToolkit implements UiToolkit {
     return this.frame;
   }
 
-  /** Presses `label` on the newest open dialog that has it; false when none has. */
-  pressDialogButton(label: string): boolean {
+  /**
+   * Presses `label` on the newest open dialog that has it, as the user would after typing
+   * `text` into its field and ticking its check box when `checked`; false when none has it.
+   */
+  pressDialogButton(label: string, input: { text?: string; checked?: boolean } = {}): boolean {
     const dialog = [...this.dialogs].reverse().find((d) => d.spec.buttons.includes(label));
     if (!dialog) return false;
+    if (input.text !== undefined && dialog.field !== undefined) dialog.field = input.text;
+    if (input.checked !== undefined && dialog.checkbox) dialog.checkbox.checked = input.checked;
     this.closeDialog(dialog, label);
     return true;
+  }
+
+  /** The open dialogs, oldest first, with their field and check box as they stand. */
+  get openDialogStates(): {
+    spec: DialogSpec;
+    field?: string;
+    checkbox?: { label: string; checked: boolean };
+  }[] {
+    return this.dialogs.map((d) => ({
+      spec: { ...d.spec },
+      ...(d.field === undefined ? {} : { field: d.field }),
+      ...(d.checkbox ? { checkbox: { ...d.checkbox } } : {}),
+    }));
   }
 
   pressBack(): void {
@@ -639,6 +722,6 @@ export class DesktopUiToolkit implements UiToolkit {
   dispose(): void {
     this.disposed = true;
     for (const timer of this.snackTimers.splice(0)) timer.cancel();
-    for (const dialog of this.dialogs.splice(0)) dialog.resolve(undefined);
+    for (const dialog of this.dialogs.splice(0)) dialog.resolve({ button: undefined });
   }
 }

@@ -9,7 +9,7 @@ import { LAYER_TAG, type LayerFont } from '../web_view_scripts.js';
 import type { Browser } from '../devtools/browser.js';
 import type { BrowserProfile } from './browser_profile.js';
 import { attachPage, type WindowPage } from './page.js';
-import { noWindow } from './page_session.js';
+import { noWindow, type PageDialogHandler } from './page_session.js';
 
 export type { LayerFont } from '../web_view_scripts.js';
 
@@ -25,6 +25,9 @@ export class DesktopWindow {
   /** The browser whose first page the window took; a later page of its own is made anew. */
   private firstPageOf: Browser | undefined;
   private readonly screenshotTimeoutMs: number;
+  /** The page once attached, until its session ends. */
+  private attached: WindowPage | undefined;
+  private readonly attachListeners = new Set<() => void>();
 
   constructor(
     private readonly profile: BrowserProfile,
@@ -50,8 +53,12 @@ export class DesktopWindow {
       const page = await attachPage(browser, targetId, this.profile, this.listeners);
       page.layers.onClick = (id, value) => this.clickListener?.(id, value);
       page.session.session.onEnd((end) => {
-        if (end.kind !== 'crashed') this.attaching = undefined;
+        if (end.kind === 'crashed') return;
+        this.attaching = undefined;
+        if (this.attached === page) this.attached = undefined;
       });
+      this.attached = page;
+      for (const listener of [...this.attachListeners]) listener();
       return page;
     })();
     this.attaching.catch(() => (this.attaching = undefined));
@@ -111,6 +118,51 @@ export class DesktopWindow {
    */
   async setOverlayCameraFrame(type: string, bytes: Uint8Array | undefined): Promise<void> {
     await (await this.page()).layers.showCameraFrame(type, bytes);
+  }
+
+  /**
+   * Who answers the dialogs of the window's page (`alert`, `confirm`, `prompt`, the leave-page
+   * question); without one each is answered as nobody saw it.
+   */
+  onPageDialog(handler: PageDialogHandler): () => void {
+    this.listeners.dialog = handler;
+    return () => {
+      if (this.listeners.dialog === handler) this.listeners.dialog = undefined;
+    };
+  }
+
+  /** Called each time the window has a page (first opened, or again after its browser ended). */
+  onPageAttached(listener: () => void): () => void {
+    return add(this.attachListeners, listener);
+  }
+
+  /**
+   * Asks the window's page for a sign of life: settles once its renderer has run a script (a
+   * failure is an answer too); undefined when no page is open, or the page waits on one of
+   * its dialogs, which runs no script until it is answered.
+   */
+  probe(): Promise<void> | undefined {
+    const page = this.attached;
+    if (!page || page.session.isGone || page.session.dialogOpen) return undefined;
+    return page.session.session.send('Runtime.evaluate', { expression: '0' }).then(
+      () => undefined,
+      () => undefined,
+    );
+  }
+
+  /** Whether the window's page waits on one of its dialogs. */
+  get pageDialogOpen(): boolean {
+    return this.attached?.session.dialogOpen === true;
+  }
+
+  /**
+   * Ends the renderer of the window's page (one that does not answer); the web view shown in it
+   * hears that its renderer is gone, as after a crash.
+   */
+  async endRenderer(): Promise<void> {
+    const page = this.attached;
+    if (!page) return;
+    await page.session.session.send('Page.crash').catch(() => undefined);
   }
 
   /** The user pressed the window's back key (Alt+Left, the browser-back key). */

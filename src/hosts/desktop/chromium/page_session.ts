@@ -20,12 +20,49 @@ export interface ExecutionContext {
   name: string;
 }
 
+/** A dialog a page opened: `alert`, `confirm`, `prompt` or its leave-page question. */
+export interface PageDialog {
+  type: 'alert' | 'confirm' | 'prompt' | 'beforeunload';
+  message: string;
+  /** Address of the frame that opened it. */
+  url: string;
+  /** The text a prompt offers. */
+  defaultPrompt: string;
+  /** Names the main frame's document shown when it opened; a new document has a new name. */
+  document: string;
+}
+
+/** How a page's dialog was answered: OK or leave (`accept`), and a prompt's text. */
+export interface PageDialogAnswer {
+  accept: boolean;
+  promptText?: string;
+}
+
+/**
+ * Shows a page's dialog to the user and gives the answer; `closed` aborts when the browser
+ * closed the dialog itself (the page went away under it).
+ */
+export type PageDialogHandler = (
+  dialog: PageDialog,
+  closed: AbortSignal,
+) => Promise<PageDialogAnswer>;
+
 /** What a page tells the window it shows in, besides the web view's own events. */
 export interface WindowListeners {
   back: Set<() => void>;
   lifecycle: Set<(state: WebViewLifecycleState) => void>;
   closedByUser: Set<() => void>;
   renderProcessGone: Set<(reason: string) => void>;
+  /** Who answers the page's dialogs; without one, each gets the answer nobody gave. */
+  dialog?: PageDialogHandler;
+}
+
+/**
+ * The answer of a dialog nobody can see (a headless page's): OK for an alert, cancel for a
+ * question, and leave for the leave-page question, so no page waits for ever.
+ */
+export function unansweredDialog(type: PageDialog['type']): PageDialogAnswer {
+  return { accept: type === 'alert' || type === 'beforeunload' };
 }
 
 export interface PageHost {
@@ -77,6 +114,16 @@ export class PageSession {
   private readonly decided = new Map<string, PermissionDecision>();
   private readonly recentLoaders: string[] = [];
   private readonly loaderWaiters = new Map<string, (() => void)[]>();
+  /** The dialog the page waits on, until answered or closed by the browser. */
+  private shownDialog: AbortController | undefined;
+  /** The main frame's document shown (its loader id). */
+  private documentKey = '';
+  /**
+   * A step back the shell asked for that has not taken effect yet: the browser already counts
+   * it in the history, but the document shown is still the one it leaves (a page that does not
+   * answer has not let it go).
+   */
+  private backPending = false;
 
   constructor(
     readonly browser: Browser,
@@ -117,7 +164,19 @@ export class PageSession {
     s.on('Page.frameNavigated', ({ frame }) => this.onFrameNavigated(frame));
     s.on('Page.navigatedWithinDocument', ({ frameId, url }) => {
       this.frameUrls.set(frameId, url);
-      if (frameId === this.mainFrameId) this.emit(() => this.events.onUpdateVisitedHistory?.(url));
+      if (frameId !== this.mainFrameId) return;
+      this.backPending = false;
+      this.emit(() => this.events.onUpdateVisitedHistory?.(url));
+    });
+    s.on('Page.frameStoppedLoading', ({ frameId }) => {
+      if (frameId === this.mainFrameId) this.backPending = false;
+    });
+    s.on('Page.javascriptDialogOpening', (event) => this.onDialogOpening(event));
+    s.on('Page.javascriptDialogClosed', () => {
+      // Answered by the shell, the dialog is forgotten before its answer goes out; one still
+      // known here was closed by the browser (its page went away).
+      this.shownDialog?.abort();
+      this.shownDialog = undefined;
     });
     s.on('Page.frameDetached', ({ frameId }) => void this.frameUrls.delete(frameId));
     s.on('Page.loadEventFired', () => {
@@ -163,6 +222,9 @@ export class PageSession {
   }
 
   private onEnd(end: SessionEnd): void {
+    this.shownDialog?.abort();
+    this.shownDialog = undefined;
+    this.backPending = false;
     if (end.kind === 'crashed') {
       // The target stays: the page can be loaded again, its documents are gone.
       this.contexts.clear();
@@ -184,6 +246,54 @@ export class PageSession {
       this.emitWindow(this.window.closedByUser, (l) => l());
       this.emit(() => this.events.onClosedByUser?.());
     }
+  }
+
+  /** Whether the page waits on one of its dialogs (it runs no script until it is answered). */
+  get dialogOpen(): boolean {
+    return this.shownDialog !== undefined;
+  }
+
+  /** Whether a step back is on its way (see `goBack`). */
+  get goingBack(): boolean {
+    return this.backPending;
+  }
+
+  private onDialogOpening(event: Protocol.Page.JavascriptDialogOpeningEvent): void {
+    const dialog: PageDialog = {
+      type: event.type,
+      message: event.message ?? '',
+      url: event.url ?? '',
+      defaultPrompt: event.defaultPrompt ?? '',
+      document: this.documentKey,
+    };
+    const closed = new AbortController();
+    this.shownDialog?.abort();
+    this.shownDialog = closed;
+    const handler = this.window.dialog;
+    const asked = handler
+      ? (async () => handler(dialog, closed.signal))()
+      : Promise.resolve(unansweredDialog(dialog.type));
+    void asked
+      .catch((error: unknown) => {
+        this.host.reportError(
+          'A page dialog could not be shown; it is answered as dismissed',
+          error,
+        );
+        return unansweredDialog(dialog.type);
+      })
+      .then(async (answer) => {
+        if (closed.signal.aborted) return;
+        this.shownDialog = undefined;
+        // Staying on the page ends the step back that asked the question.
+        if (dialog.type === 'beforeunload' && !answer.accept) this.backPending = false;
+        await this.session.send('Page.handleJavaScriptDialog', {
+          accept: answer.accept,
+          ...(answer.promptText === undefined ? {} : { promptText: answer.promptText }),
+        });
+      })
+      .catch((error: unknown) => {
+        if (!this.ended) this.host.reportError('A page dialog could not be answered', error);
+      });
   }
 
   /** The newest context of the main frame that passes `test` (older ones may linger a moment). */
@@ -209,6 +319,8 @@ export class PageSession {
     void this.decidePermissions(url);
     if (frame.parentId !== undefined) return;
     this.mainFrameId = frame.id;
+    this.documentKey = frame.loaderId;
+    this.backPending = false;
     this.noteCommit(frame.loaderId);
     this.emit(() => this.events.onLoadStart?.(url));
     this.emit(() => this.events.onUpdateVisitedHistory?.(url));
@@ -327,10 +439,22 @@ export class PageSession {
     return { index: h.currentIndex, entries: h.entries };
   }
 
+  /**
+   * One step back. While the last step has not taken effect (the document it leaves still
+   * shown: a page that does not answer holds it), another press does not go a step further:
+   * the browser's history already counts the first, and the page has not let it go.
+   */
   async goBack(): Promise<void> {
+    if (this.backPending) return;
     const { index, entries } = await this.history();
     if (index <= 0) return;
-    await this.session.send('Page.navigateToHistoryEntry', { entryId: entries[index - 1]!.id });
+    this.backPending = true;
+    try {
+      await this.session.send('Page.navigateToHistoryEntry', { entryId: entries[index - 1]!.id });
+    } catch (error) {
+      this.backPending = false;
+      throw error;
+    }
   }
 
   /** Closes the page and waits for the browser to report it gone. */

@@ -144,6 +144,8 @@ export class ChromiumWebView implements WebViewController {
 
   async canGoBack(): Promise<boolean> {
     if (this.isClosed) return false;
+    // A step back still on its way leaves from a document that has one behind it.
+    if (this.page.session.goingBack) return true;
     return (await this.page.session.history()).index > 0;
   }
 
