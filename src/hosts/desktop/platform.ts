@@ -1,5 +1,6 @@
 // The desktop host's composition root: the one place that builds its adapters.
 import type { Platform } from '../../platform/index.js';
+import type { Clock } from '../../platform/clock.js';
 import { DesktopAssetBundle } from './asset_bundle.js';
 import { SystemClock } from './clock.js';
 import { dataDirLayout, type DataDirLayout } from './data_dir.js';
@@ -82,6 +83,8 @@ export interface DesktopOptions {
    * .mjpeg file whose frames it shows. Absent: the machine's camera, when it has one.
    */
   fakeCamera?: boolean | string;
+  /** The clock of the adapters' timers; the machine's by default (tests give a fake one). */
+  clock?: Clock;
 }
 
 export interface DesktopPlatform extends Platform {
@@ -140,7 +143,7 @@ export async function createDesktopPlatform(options: DesktopOptions): Promise<De
   });
   // Every write issued before close is durable when close returns.
   closers.push(() => keyValueStore.close());
-  const clock = new SystemClock();
+  const clock = options.clock ?? new SystemClock();
   const journal = new DeviceJournal(clock, options.deviceJournalFile);
   const openExternally =
     options.openExternally ??
