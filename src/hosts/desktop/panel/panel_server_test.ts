@@ -195,6 +195,30 @@ describe('the device panel', () => {
     expect(await answer).toBe('Allow');
   });
 
+  it("answers the page's own dialog from its dialog section, with the text typed there", async () => {
+    await controller.evaluate(`setTimeout(() => { window.seen = prompt('Name?', 'Ada'); }, 0); 0`);
+    const section = () => page.textContent('.dialog-shown');
+    await until('the dialog in the panel', async () =>
+      ((await section()) ?? '').includes(`The page at "${site.origin}" says:`),
+    );
+    expect(await section()).toContain('Name?');
+    const field = await until('the text field', () =>
+      page.evaluate(() => {
+        const input = document.querySelector('.dialog-shown input[type=text]');
+        if (!input) return undefined;
+        const r = input.getBoundingClientRect();
+        return { x: r.x + r.width / 2, y: r.y + r.height / 2 };
+      }),
+    );
+    await page.mouse.click(field.x, field.y);
+    for (const key of ['b', 'e', 'a']) await page.keyboard.press(key);
+    await clickButton(page, 'OK');
+    await until('the answer in the page', async () => (await inPage('window.seen')) === 'bea');
+    await until('no dialog in the panel', async () =>
+      ((await section()) ?? '').includes('No dialog is shown.'),
+    );
+  });
+
   it('switches the colour scheme from its controls, seen in the page and the journal', async () => {
     await clickButton(page, 'Dark');
     await until('the dark page in the live screen', async () =>

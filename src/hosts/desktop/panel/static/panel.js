@@ -353,11 +353,9 @@ function entryText(entry) {
   return text === '{}' ? '' : text;
 }
 
-function Journal() {
+/** The device journal as it happens: one stream for the whole panel. */
+function useJournal() {
   const [entries, setEntries] = useState([]);
-  const [kind, setKind] = useState('');
-  const [words, setWords] = useState('');
-  const list = useRef(null);
   useEffect(() => {
     const source = new EventSource(withToken('/api/journal'));
     source.addEventListener('entry', (e) => {
@@ -366,6 +364,80 @@ function Journal() {
     });
     return () => source.close();
   }, []);
+  return entries;
+}
+
+/** The native dialogs shown now, oldest first, as the journal tells them. */
+function shownDialogs(entries) {
+  const shown = [];
+  for (const e of entries) {
+    if (e.kind !== 'dialog') continue;
+    if (e.event === 'shown') {
+      shown.push(e);
+    } else {
+      const i = shown.map((d) => d.title).lastIndexOf(e.title);
+      if (i >= 0) shown.splice(i, 1);
+    }
+  }
+  return shown;
+}
+
+/** The newest native dialog shown, answered here as on the phone's screen. */
+function DialogShown({ entries, run }) {
+  const dialog = shownDialogs(entries).at(-1);
+  const [text, setText] = useState('');
+  const [prevent, setPrevent] = useState(false);
+  const shownAt = dialog?.time;
+  useEffect(() => {
+    setText('');
+    setPrevent(false);
+  }, [shownAt]);
+  if (!dialog) {
+    return html`<section class="dialog-shown">
+      <h2>Dialog</h2>
+      <p>No dialog is shown.</p>
+    </section>`;
+  }
+  const press = (button) => {
+    const args = [button];
+    if (dialog.field && text !== '') args.push('--text', text);
+    if (dialog.checkbox && prevent) args.push('--prevent');
+    run('dialog', args);
+  };
+  return html`<section class="dialog-shown">
+    <h2>Dialog</h2>
+    <p><strong>${dialog.title}</strong></p>
+    <p class="dialog-text">${dialog.text}</p>
+    ${
+      dialog.field
+        ? html`<div class="row">
+            <${Field} label="text (empty: as shown)" value=${text} onInput=${setText} size="30" />
+          </div>`
+        : ''
+    }
+    ${
+      dialog.checkbox
+        ? html`<div class="row">
+            <label class="inline"
+              ><input
+                type="checkbox"
+                checked=${prevent}
+                onChange=${(e) => setPrevent(e.target.checked)}
+              />${dialog.checkbox}</label
+            >
+          </div>`
+        : ''
+    }
+    <div class="row">
+      ${(dialog.buttons ?? []).map((b) => html`<button onClick=${() => press(b)}>${b}</button>`)}
+    </div>
+  </section>`;
+}
+
+function Journal({ entries }) {
+  const [kind, setKind] = useState('');
+  const [words, setWords] = useState('');
+  const list = useRef(null);
   useEffect(() => {
     if (list.current) list.current.scrollTop = list.current.scrollHeight;
   }, [entries, kind, words]);
@@ -402,6 +474,7 @@ function Journal() {
 }
 
 function Panel({ info }) {
+  const entries = useJournal();
   const [result, setResult] = useState({ ok: true, output: 'Ready.', count: 0 });
   // Each answer is counted, so that the same answer twice still shows as a new one.
   const show = (reply) => setResult((old) => ({ ...reply, count: old.count + 1 }));
@@ -423,10 +496,11 @@ function Panel({ info }) {
           ${result.ok ? result.output : result.error}
         </div>
       </section>
+      <${DialogShown} entries=${entries} run=${run} />
       <${Network} run=${run} />
       <${Controls} info=${info} run=${run} say=${show} />
     </div>
-    <${Journal} />
+    <${Journal} entries=${entries} />
   </div>`;
 }
 
