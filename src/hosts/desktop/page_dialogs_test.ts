@@ -92,18 +92,29 @@ async function oneDialog(p: Phone) {
   return shownDialogs(p)[0]!;
 }
 
-/** A real click on the page, which gives it the user activation a leave-page question needs. */
+/**
+ * A real click on the page, which gives it the user activation a leave-page question needs
+ * (clicked again until the page has it: input before its first picture is dropped).
+ */
 async function clickPage(web: WebViewController): Promise<void> {
   const session = chromiumPageOf(web)!.session.session;
-  for (const type of ['mousePressed', 'mouseReleased'] as const) {
-    await session.send('Input.dispatchMouseEvent', {
-      type,
-      x: 100,
-      y: 300,
-      button: 'left',
-      clickCount: 1,
-    });
-  }
+  await expect
+    .poll(
+      async () => {
+        for (const type of ['mousePressed', 'mouseReleased'] as const) {
+          await session.send('Input.dispatchMouseEvent', {
+            type,
+            x: 100,
+            y: 300,
+            button: 'left',
+            clickCount: 1,
+          });
+        }
+        return web.evaluate('navigator.userActivation.hasBeenActive');
+      },
+      { timeout: 10_000 },
+    )
+    .toBe(true);
 }
 
 describe('the page’s dialogs', () => {

@@ -211,7 +211,17 @@ describe('the device panel', () => {
       }),
     );
     await page.mouse.click(field.x, field.y);
+    await until('the field focused', () =>
+      page.evaluate(() => document.activeElement?.matches('.dialog-shown input[type=text]')),
+    );
     for (const key of ['b', 'e', 'a']) await page.keyboard.press(key);
+    await until('the typed text', () =>
+      page.evaluate(
+        () =>
+          (document.querySelector('.dialog-shown input[type=text]') as HTMLInputElement).value ===
+          'bea',
+      ),
+    );
     await clickButton(page, 'OK');
     await until('the answer in the page', async () => (await inPage('window.seen')) === 'bea');
     await until('no dialog in the panel', async () =>
