@@ -332,11 +332,20 @@ export class DeviceControl {
    * `input.text` into its field and ticking its check box; false when none has it.
    */
   answerDialog(button: string, input: DialogInput = {}): boolean {
-    return this.part('answerDialog', 'answer a dialog', {
+    const fields = {
       button,
       ...(input.text === undefined ? {} : { typed: true }),
       ...(input.checked === undefined ? {} : { checked: input.checked }),
-    }).call(this.parts, button, input);
+    };
+    try {
+      return this.act('answerDialog', 'answer a dialog', fields, (part) => {
+        if (!part.call(this.parts, button, input)) throw new NothingToPress(button);
+        return true;
+      });
+    } catch (error) {
+      if (error instanceof NothingToPress) return false;
+      throw error;
+    }
   }
 
   /** Answers the consent form; false when no form is shown. */
