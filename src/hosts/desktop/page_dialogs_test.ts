@@ -33,6 +33,15 @@ beforeAll(async () => {
         </script></body>`,
       };
     }
+    if (path === '/framed.html') {
+      return {
+        type: 'text/html',
+        body: `<!doctype html><iframe src="${stranger()}/frame.html"></iframe>`,
+      };
+    }
+    if (path === '/frame.html') {
+      return { type: 'text/html', body: `<!doctype html><script>alert('from the frame')</script>` };
+    }
     if (path === '/busy') return { type: 'text/plain', body: released ? 'done' : 'busy' };
     if (path.endsWith('.html')) return { type: 'text/html', body: `<!doctype html><p>${path}</p>` };
     return undefined;
@@ -149,6 +158,13 @@ describe('the page’s dialogs', () => {
     await later(p.web, 'alert("I am the app")');
     expect((await oneDialog(p)).spec.title).toBe(`The page at "${stranger()}" says:`);
     p.platform.ui.pressDialogButton('OK');
+    // A frame of another origin inside the app's page is named for itself.
+    await p.web.loadUrl(`${app()}/framed.html`);
+    const framed = await oneDialog(p);
+    expect(framed).toMatchObject({
+      spec: { title: `The page at "${stranger()}" says:`, text: 'from the frame' },
+    });
+    p.platform.ui.pressDialogButton('OK');
     await p.web.loadUrl('data:text/html,<p>data</p>');
     await later(p.web, 'alert("no origin")');
     expect((await oneDialog(p)).spec.title).toBe('JavaScript');
@@ -242,6 +258,19 @@ describe('the page’s dialogs', () => {
       await headless.evaluate('JSON.stringify([alert("x"), confirm("y"), prompt("z", "w")])'),
     ).toBe('[null,false,null]');
     expect(shownDialogs(p)).toEqual([]);
+  });
+
+  it("answers the app's own dialogs too, by any case of the label", async () => {
+    const p = await phone();
+    const answer = p.platform.ui.showDialog({
+      title: 'Notification Permission Required',
+      text: 'Keep up to date with moon phases and forecasts with notifications enabled',
+      buttons: ['Deny', 'Allow'],
+    });
+    expect(await p.command(['dialog', 'allow'])).toBe(
+      'pressed "Allow" on "Notification Permission Required"',
+    );
+    await expect(answer).resolves.toBe('Allow');
   });
 
   it('lists what the dialog shown holds, and says what went wrong', async () => {
