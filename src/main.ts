@@ -8,6 +8,7 @@ import { LanguageService } from './core/language_service.js';
 import { _startNetworkSync } from './services/network_sync.js';
 import { PreferenceService } from './core/preferences_service.js';
 import { ShellRuntime } from './core/runtime.js';
+import { ServerAnswers, type ServerAnswer } from './core/network_service.js';
 import { _initializeMessagingSocket } from './core/socket_service.js';
 import { StorageService } from './core/storage_service.js';
 import { setupServiceLocator } from './di/setup_service_locator.js';
@@ -40,6 +41,8 @@ export interface StartOptions {
   logger?: Logger;
   /** Called as each start-up step completes (or, for steps not waited for, is started). */
   onStep?: (step: number, name: string) => void;
+  /** Called with every answer a server gives the network client, from the first step on. */
+  onServerAnswer?: (answer: ServerAnswer) => void;
 }
 
 export interface StartupStep {
@@ -189,6 +192,7 @@ export async function main(
   options: StartOptions = {},
 ): Promise<ShellRuntime> {
   const rt = new ShellRuntime(platform, config, options.logger);
+  if (options.onServerAnswer) ServerAnswers.instance(rt).watch(options.onServerAnswer);
   try {
     for (const step of startupSteps()) {
       if (step.waits) {

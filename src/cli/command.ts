@@ -18,6 +18,10 @@ import {
 import { errorText } from '../base/errors.js';
 import { Logger } from '../core/logger.js';
 import type { ShellRuntime } from '../core/runtime.js';
+import type { ServerAnswer } from '../core/network_service.js';
+import { EVENT_LOG_PATH } from '../core/logging_service.js';
+import { CHECK_IP_PATH, INSTALL_PATH } from '../services/affiliate_helper.js';
+import { LIVE_SERVER_PATH, SPLASH_INFO_PATH } from '../services/integration_service.js';
 import {
   checkDataDir,
   clearStaleBrowserLock,
@@ -306,6 +310,46 @@ function controlCommands(platform: DesktopPlatform): ControlCommands {
         ? `the link reached the app: ${link}`
         : `the link waits for the page to be ready: ${link}`;
     },
+  };
+}
+
+/**
+ * One warning line for each endpoint that a server answers with 404: the shell goes on without
+ * it, and says what it does instead (a server of one's own may not have every endpoint).
+ */
+function missingEndpointWarner(config: BuildConfig): (answer: ServerAnswer) => void {
+  const api = { base: config.apiBaseUrl, server: 'the API server' };
+  const site = { base: config.siteBaseUrl, server: 'the site server' };
+  const endpoints = [
+    { ...api, path: LIVE_SERVER_PATH, instead: 'the default web application is shown' },
+    {
+      ...site,
+      path: SPLASH_INFO_PATH,
+      instead: "the splash shows an earlier start's picture and quote, or its own",
+    },
+    {
+      ...api,
+      path: CHECK_IP_PATH,
+      instead: 'no install token is asked for; the install is reported without one',
+    },
+    {
+      ...api,
+      path: INSTALL_PATH,
+      instead: 'the install counts as reported and is not sent again',
+    },
+    { ...api, path: EVENT_LOG_PATH, instead: "the shell's event-log records are dropped" },
+  ];
+  const warned = new Set<string>();
+  return ({ url, status }) => {
+    if (status !== 404) return;
+    const path = url.split(/[?#]/)[0];
+    const endpoint = endpoints.find((e) => path === e.base + e.path);
+    if (!endpoint || warned.has(endpoint.path)) return;
+    warned.add(endpoint.path);
+    console.error(
+      `orbelle: warning: ${endpoint.server} ${endpoint.base} answers 404 for ` +
+        `"${endpoint.path}"; ${endpoint.instead}`,
+    );
   };
 }
 
@@ -715,6 +759,7 @@ async function runShell(
   try {
     rt = await main(platform, config, {
       logger,
+      onServerAnswer: missingEndpointWarner(config),
       // Steps still under way when the shell began to end finish quietly.
       onStep: (step, name) => {
         if (!ending) console.log(`start-up ${String(step).padStart(2)}  ${name}`);

@@ -2,6 +2,8 @@
 // backend (the embedded one, or one started here and named in a config file so the test can
 // read what it received).
 import { spawn, spawnSync } from 'node:child_process';
+import { createServer as createHttpServer, request as httpRequest } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { chmod, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -160,6 +162,89 @@ describe('orbelle start', () => {
     expect(entries).toEqual(
       expect.arrayContaining([expect.objectContaining({ kind: 'consent', event: 'updated' })]),
     );
+  });
+
+  it('with servers that lack endpoints: one warning for each, naming it and what the shell does instead', async () => {
+    // The development backend, but without the splash, the install report and the event log.
+    const missing = [
+      '/api/utility/GetSplashInfo',
+      '/affiliate/click/install',
+      '/users/log/posterror',
+    ];
+    const seen: string[] = [];
+    const proxy = createHttpServer((req, res) => {
+      const path = (req.url ?? '').split('?')[0]!;
+      if (missing.includes(path)) {
+        seen.push(path);
+        res.writeHead(404, { 'content-type': 'text/html' }).end('<h1>Not Found</h1>');
+        return;
+      }
+      req.pipe(
+        httpRequest(
+          {
+            host: '127.0.0.1',
+            port: server.port,
+            method: req.method,
+            path: req.url,
+            headers: req.headers,
+          },
+          (answer) => {
+            res.writeHead(answer.statusCode ?? 502, answer.headers);
+            answer.pipe(res);
+          },
+        ),
+      );
+    });
+    await new Promise<void>((resolve) => proxy.listen(0, '127.0.0.1', resolve));
+    const port = (proxy.address() as AddressInfo).port;
+    try {
+      const config = join(dir, 'lacking.json');
+      const own = embeddedConfig(port, { deviceServicesUrl: `${server.origin}/` });
+      await writeFile(config, JSON.stringify(own));
+      const warning = (server: string, base: string, path: string, instead: string) =>
+        `orbelle: warning: the ${server} server ${base} answers 404 for "${path}"; ${instead}`;
+      const splash = warning(
+        'site',
+        own.siteBaseUrl,
+        'api/utility/GetSplashInfo',
+        "the splash shows an earlier start's picture and quote, or its own",
+      );
+      const install = warning(
+        'API',
+        own.apiBaseUrl,
+        'affiliate/click/install',
+        'the install counts as reported and is not sent again',
+      );
+      const eventLog = warning(
+        'API',
+        own.apiBaseUrl,
+        'users/log/posterror',
+        "the shell's event-log records are dropped",
+      );
+      // The second start on the data directory has no install to report.
+      for (const expected of [
+        [splash, install, eventLog],
+        [splash, eventLog],
+      ]) {
+        const run = await orbelle([
+          '--headless',
+          '--exit-after-ready',
+          '--no-panel',
+          '--config',
+          config,
+          '--data-dir',
+          join(dir, 'lacking'),
+        ]);
+        expect(run.code).toBe(0);
+        // One line for each endpoint, whatever else the run printed.
+        expect(run.stderr.trim().split('\n').sort()).toEqual(expected.sort());
+      }
+      // The first start reported the install, the second did not ask again.
+      expect(seen.filter((path) => path === '/affiliate/click/install')).toHaveLength(1);
+    } finally {
+      proxy.closeAllConnections();
+      proxy.close();
+    }
   });
 
   it("keeps the embedded backend's port from one start to the next, and takes another when it is in use", async () => {

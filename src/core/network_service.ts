@@ -7,6 +7,7 @@ import { copyJson, decodeJson, encodeJson, type JsonObject, type JsonValue } fro
 import { ApiResult } from './api_result.js';
 import { LocalAPIBridge } from './local_api_bridge.js';
 import { errorText, transportErrorText } from '../base/errors.js';
+import { Emitter, type Disposer } from '../base/emitter.js';
 import type { ShellRuntime } from './runtime.js';
 import { StorageService } from './storage_service.js';
 
@@ -34,6 +35,41 @@ class RequestTimeout extends Error {
 }
 
 type Method = 'GET' | 'POST';
+
+/** One answer a server gave the network client. */
+export interface ServerAnswer {
+  method: Method;
+  url: string;
+  status: number;
+}
+
+/**
+ * The answers the network client received in this runtime, for whoever watches them (the
+ * command warns about the endpoints a server of one's own does not have). A watcher that
+ * throws costs only its own line.
+ */
+export class ServerAnswers {
+  private readonly answers: Emitter<[ServerAnswer]>;
+
+  constructor(rt: ShellRuntime) {
+    this.answers = new Emitter((error) =>
+      rt.log.warn(`a watcher of the server answers failed: ${errorText(error)}`),
+    );
+  }
+
+  static instance(rt: ShellRuntime): ServerAnswers {
+    return rt.single(ServerAnswers);
+  }
+
+  watch(listener: (answer: ServerAnswer) => void): Disposer {
+    return this.answers.on(listener);
+  }
+
+  /** @internal */
+  report(answer: ServerAnswer): void {
+    this.answers.emit(answer);
+  }
+}
 
 export class NetworkService {
   private constructor() {}
@@ -133,6 +169,7 @@ export class NetworkService {
       if (timedOut) throw new RequestTimeout(limitMs);
       const text = decodeBody(bytes, response.headers.get('content-type'));
       rt.log.net(`${method} ${url} → ${response.status}`);
+      ServerAnswers.instance(rt).report({ method, url, status: response.status });
       if (response.status >= 200 && response.status <= 299) {
         return ApiResult.success(NetworkService._tryDecode(text));
       }
