@@ -330,7 +330,7 @@ function missingEndpointWarner(config: BuildConfig): (answer: ServerAnswer) => v
     {
       ...api,
       path: CHECK_IP_PATH,
-      instead: 'no install token is asked for; the install is reported without one',
+      instead: 'the install is reported without an install token',
     },
     {
       ...api,
