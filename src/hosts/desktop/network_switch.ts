@@ -93,6 +93,9 @@ function bodyBytes(body: RequestInit['body']): number {
   return 0;
 }
 
+/** Targets with network requests of their own: frames of other sites and workers. */
+const FOLLOWED_TARGETS = new Set(['iframe', 'worker', 'shared_worker', 'service_worker']);
+
 /** Bytes of a paced answer handed on at a time, so a big chunk trickles as on a slow link. */
 const PACE_SLICE = 16 * 1024;
 
@@ -189,19 +192,56 @@ export class NetworkSwitch implements HttpClient, NameResolver {
 
   /**
    * Puts the page of `session` on this network now and at every change until the session
-   * ends; settles once the browser has the current condition.
+   * ends; settles once the browser has the current condition. The page's workers and its frames
+   * of other sites are targets of their own, outside the page's emulation: each is put on the
+   * network before it runs (`sessionOf` finds their sessions).
    */
-  follow(session: DevtoolsSession): Promise<void> {
+  follow(
+    session: DevtoolsSession,
+    sessionOf: (sessionId: string) => DevtoolsSession | undefined,
+  ): Promise<void> {
     this.pages.add(session);
     session.onEnd((end) => {
       if (end.kind !== 'crashed') this.pages.delete(session);
     });
-    return this.apply(session);
+    session.on('Target.attachedToTarget', ({ sessionId, targetInfo, waitingForDebugger }) => {
+      const child = sessionOf(sessionId);
+      if (!child) return;
+      // Conditions hold for a target's requests only once its network domain is enabled (the
+      // page's own session enables it as it starts); the browser runs the commands in order.
+      const onNetwork = FOLLOWED_TARGETS.has(targetInfo.type)
+        ? Promise.all([
+            child.send('Network.enable').catch(() => undefined),
+            this.follow(child, sessionOf),
+          ])
+        : Promise.resolve();
+      void onNetwork.finally(() => {
+        if (waitingForDebugger) {
+          child.send('Runtime.runIfWaitingForDebugger').catch(() => undefined);
+        }
+      });
+    });
+    const attach = session
+      .send('Target.setAutoAttach', {
+        autoAttach: true,
+        waitForDebuggerOnStart: true,
+        flatten: true,
+      })
+      .catch(() => undefined);
+    return Promise.all([this.apply(session), attach]).then(() => undefined);
   }
 
   private async apply(session: DevtoolsSession): Promise<void> {
+    const conditions = browserConditions(this.state);
     try {
-      await session.send('Network.emulateNetworkConditions', browserConditions(this.state));
+      if (session.targetType?.endsWith('worker')) {
+        // A worker takes conditions only as a rule for all its requests.
+        await session.send('Network.emulateNetworkConditionsByRule', {
+          matchedNetworkConditions: [{ urlPattern: '', ...conditions }],
+        });
+      } else {
+        await session.send('Network.emulateNetworkConditions', conditions);
+      }
     } catch (error) {
       if (this.pages.has(session)) {
         this.options.onError?.('A page could not take the network condition', error);

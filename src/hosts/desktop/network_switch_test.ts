@@ -36,7 +36,20 @@ const PAGE = `<!doctype html><script>
       return { ok: false, error: String(error) };
     }
   };
+  // A worker and a frame of another site are targets of their own in the browser.
+  window.workerFetch = (url) =>
+    new Promise((resolve) => {
+      const code = 'fetch(' + JSON.stringify(url) + ', { cache: "no-store" })' +
+        '.then((a) => a.text()).then(() => postMessage("answered"), () => postMessage("failed"))';
+      const worker = new Worker(URL.createObjectURL(new Blob([code])));
+      worker.onmessage = (event) => resolve(event.data);
+    });
 </script><p>page</p>`;
+
+const FRAME = `<!doctype html><script>
+  window.frameFetch = (url) =>
+    fetch(url, { cache: 'no-store', mode: 'no-cors' }).then((a) => a.text()).then(() => 'answered', () => 'failed');
+</script>`;
 
 beforeAll(async () => {
   server = createServer((req: IncomingMessage, res: ServerResponse) => {
@@ -44,9 +57,15 @@ beforeAll(async () => {
     arrived.push(`${req.method} ${path}`);
     req.resume();
     req.on('end', () => {
-      if (path === '/page') {
+      if (path === '/page' || path === '/framed') {
         res.setHeader('content-type', 'text/html; charset=utf-8');
-        res.end(PAGE);
+        const port = (server.address() as AddressInfo).port;
+        res.end(
+          path === '/page' ? PAGE : `${PAGE}<iframe src="http://localhost:${port}/frame"></iframe>`,
+        );
+      } else if (path === '/frame') {
+        res.setHeader('content-type', 'text/html; charset=utf-8');
+        res.end(FRAME);
       } else if (path === '/hold') {
         res.writeHead(200, { 'content-type': 'application/json' });
         res.flushHeaders();
@@ -229,6 +248,37 @@ describe('pages', () => {
         ).timedFetch(p),
       path,
     );
+
+  it("a page's workers and its frames of other sites are on the same network", async () => {
+    const shown = await engine.create({ initialUrl: `${origin}/framed` });
+    try {
+      const driver = await pageDriverOf(shown);
+      const frame = await (await driver.waitForSelector('iframe')).contentFrame();
+      await frame.waitForFunction(() => 'frameFetch' in window);
+      const fetches = async () => ({
+        worker: await driver.evaluate(
+          (url) =>
+            (window as unknown as { workerFetch(u: string): Promise<string> }).workerFetch(url),
+          `${origin}/from-worker`,
+        ),
+        frame: await frame.evaluate(
+          (url) =>
+            (window as unknown as { frameFetch(u: string): Promise<string> }).frameFetch(url),
+          `${origin}/from-frame`,
+        ),
+      });
+      expect(await fetches()).toEqual({ worker: 'answered', frame: 'answered' });
+      arrived.length = 0;
+      net.setOffline(true);
+      expect(await fetches()).toEqual({ worker: 'failed', frame: 'failed' });
+      expect(arrived.filter((line) => !line.endsWith('/favicon.ico'))).toEqual([]);
+      net.setOffline(false);
+      expect(await fetches()).toEqual({ worker: 'answered', frame: 'answered' });
+    } finally {
+      net.setOffline(false);
+      await shown.close();
+    }
+  }, 60_000);
 
   it('every page follows the switch: offline, online and throttled, also a page opened while offline', async () => {
     const shown = await engine.create({ initialUrl: `${origin}/page` });

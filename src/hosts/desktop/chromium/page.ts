@@ -73,7 +73,7 @@ export async function attachPage(
     timeZoneSet,
     session.start(),
     // After the session's start, whose network domain it needs.
-    host.network?.follow(devtools),
+    host.network?.follow(devtools, (id) => browser.connection.session(id)),
     bridge.registerScripts(),
     layers?.registerScripts(),
   ]);

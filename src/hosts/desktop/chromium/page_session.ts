@@ -77,8 +77,14 @@ export interface PageHost {
 }
 
 export interface PageNetwork {
-  /** Puts the page of `session` on the network now and at every change; settles once it is. */
-  follow(session: DevtoolsSession): Promise<void>;
+  /**
+   * Puts the page of `session` on the network now and at every change; settles once it is.
+   * `sessionOf` finds the sessions of the page's own targets (workers, frames of other sites).
+   */
+  follow(
+    session: DevtoolsSession,
+    sessionOf: (sessionId: string) => DevtoolsSession | undefined,
+  ): Promise<void>;
 }
 
 export function noWindow(): WindowListeners {
