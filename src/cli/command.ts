@@ -30,6 +30,7 @@ import {
   dataDirLayout,
   defaultDataDir,
   lockDataDir,
+  removeStaleTemporaries,
 } from '../hosts/desktop/data_dir.js';
 import {
   defaultDeviceProfile,
@@ -477,6 +478,7 @@ async function start(argv: string[]): Promise<number> {
   // the browser profile. Taken before anything in it is opened.
   const lock = lockDataDir(dataDir);
   process.on('exit', () => lock.release());
+  removeStaleTemporaries(dataDir);
   let panelServer: Server | undefined;
   try {
     // The panel's port is taken before anything opens, so a port in use ends the start here;

@@ -1,8 +1,9 @@
 // The terminal console: while the shell runs in a terminal, typed lines run the device
 // commands (the same table the panel and `orbelle device` use), with line editing, a history
 // kept in the data directory and tab completion of command names and their fixed words.
-import { readFileSync } from 'node:fs';
-import { appendFile, readFile, writeFile } from 'node:fs/promises';
+import { constants, readFileSync } from 'node:fs';
+import { appendFile, readFile } from 'node:fs/promises';
+import { writeFileDurably } from '../hosts/desktop/durable_file.js';
 import {
   clearScreenDown,
   createInterface,
@@ -125,9 +126,13 @@ export async function startDeviceConsole(options: ConsoleOptions): Promise<Devic
       if (kept.length > HISTORY_SIZE * 2) {
         // Now and then the file is cut back to what the console reads.
         kept.splice(0, kept.length - HISTORY_SIZE);
-        await writeFile(options.historyFile, `${kept.join('\n')}\n`, { mode: 0o600 });
+        await writeFileDurably(options.historyFile, `${kept.join('\n')}\n`);
       } else {
-        await appendFile(options.historyFile, `${line}\n`, { mode: 0o600 });
+        // Owner-only, and never through a link put in its place.
+        await appendFile(options.historyFile, `${line}\n`, {
+          mode: 0o600,
+          flag: constants.O_WRONLY | constants.O_APPEND | constants.O_CREAT | constants.O_NOFOLLOW,
+        });
       }
     } catch {
       // A history that cannot be kept costs only the next run's recall.

@@ -8,10 +8,10 @@
 // shell's thread. A shell run from its sources, without the bundle, runs it in the shell's
 // thread.
 import { existsSync } from 'node:fs';
-import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import type { BackendWorkerData, BackendWorkerMessage } from './backend_worker.js';
+import { readFileNoFollow, writeFileDurably } from '../hosts/desktop/durable_file.js';
 
 /** Where the embedded backend's port of the last run is kept, in the data directory. */
 export const BACKEND_PORT_FILE = 'backend_port';
@@ -36,7 +36,7 @@ export async function startEmbeddedBackend(
   onStopped: (reason: string) => void = () => undefined,
 ): Promise<EmbeddedBackend> {
   const file = join(dataDir, BACKEND_PORT_FILE);
-  const kept = await readFile(file, 'utf8').then(
+  const kept = await readFileNoFollow(file).then(
     (text) => (/^\d{4,5}$/.test(text.trim()) ? Number(text.trim()) : 0),
     () => 0,
   );
@@ -45,7 +45,8 @@ export async function startEmbeddedBackend(
     ? await startBackendThread(WORKER_MODULE, port, quiet, onStopped)
     : await inProcess(port, quiet);
   if (backend.port !== kept) {
-    await writeFile(file, `${backend.port}\n`, { mode: 0o600 }).catch(() => undefined);
+    // Put in place by a rename: a link planted under that name is replaced, never written through.
+    await writeFileDurably(file, `${backend.port}\n`).catch(() => undefined);
   }
   return backend;
 }

@@ -359,11 +359,15 @@ export class AdsService {
     const { storage, log } = this.deps;
     await storage.initialize();
     if (storage.getBool(ADS_KEY) === false) return;
-    await storage.set(ADS_KEY, false);
+    const stored = await storage.set(ADS_KEY, false);
     this.enabled = false;
-    log.save(`'${ADS_KEY}' set to false`);
+    if (stored) log.save(`'${ADS_KEY}' set to false`);
     this._disposeAllAds();
     this.onAdsStateChanged?.();
+    // Ads stay off for this run either way; a switch that was not kept is not reported as done.
+    if (!stored) {
+      throw new Error(`'${ADS_KEY}' = false could not be stored: ads are off for this run only`);
+    }
   }
 
   async handleLoadAdError(

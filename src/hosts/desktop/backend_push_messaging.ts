@@ -5,7 +5,7 @@
 // notification that the user can tap (the opened-message stream). A start launched by tapping a
 // notification gets the one the backend kept as its initial message.
 import { randomUUID } from 'node:crypto';
-import { mkdir, readFile } from 'node:fs/promises';
+import { mkdir } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import type { Socket } from 'socket.io-client';
 import { errorText, transportErrorText } from '../../base/errors.js';
@@ -14,7 +14,7 @@ import type { HttpClient } from '../../platform/http_client.js';
 import { PlatformException } from '../../platform/common.js';
 import type { PushMessage, PushMessaging } from '../../platform/push_messaging.js';
 import type { DeviceJournal } from './device_journal.js';
-import { createFileDurably } from './durable_file.js';
+import { createFileDurably, readFileNoFollow } from './durable_file.js';
 
 export const PUSH_SOCKET_PATH = '/socketserver/api/socket';
 export const PUSH_NAMESPACE = '/push';
@@ -31,7 +31,7 @@ export const PUSH_INSTALLATION_FILE = 'push_installation.json';
  */
 export async function loadInstallationId(file: string): Promise<string> {
   const read = async () => {
-    const stored: unknown = JSON.parse(await readFile(file, 'utf8'));
+    const stored: unknown = JSON.parse(await readFileNoFollow(file));
     const id = (stored as Record<string, unknown> | null)?.['installationId'];
     return typeof id === 'string' && id !== '' ? id : undefined;
   };

@@ -1,15 +1,21 @@
 import {
+  lstatSync,
   mkdirSync,
+  readdirSync,
   readFileSync,
   readlinkSync,
   realpathSync,
+  renameSync,
   rmSync,
   statSync,
   unlinkSync,
   writeFileSync,
+  type Stats,
 } from 'node:fs';
+import { randomBytes } from 'node:crypto';
 import { homedir } from 'node:os';
 import { dirname, join, resolve, sep } from 'node:path';
+import { isStaleTemporary, readFileNoFollowSync } from './durable_file.js';
 
 /** Where the desktop shell keeps its data, and the fixed layout below it. */
 export interface DataDirLayout {
@@ -177,7 +183,9 @@ export function checkDataDir(dir: string, mountInfo = '/proc/self/mountinfo'): s
       throw new DataDirError(root, `${existing} is not a folder`);
     }
     try {
-      mkdirSync(root, { recursive: true });
+      mkdirSync(dirname(root), { recursive: true });
+      // The data directory is the user's alone; the folders above it are left as usual.
+      mkdirSync(root, { mode: 0o700 });
     } catch (error) {
       throw new DataDirError(root, `it cannot be created (${errnoText(error)})`);
     }
@@ -190,7 +198,75 @@ export function checkDataDir(dir: string, mountInfo = '/proc/self/mountinfo'): s
   } catch (error) {
     throw new DataDirError(root, `the shell cannot write there (${errnoText(error)})`);
   }
+  checkOwnedByUser(root);
   return root;
+}
+
+/**
+ * Refuses a data directory that someone else can change: they could put a file there (a
+ * lock, a port, a link to a file elsewhere) that the shell would read or write as its own.
+ */
+function checkOwnedByUser(root: string): void {
+  const uid = process.getuid?.();
+  if (uid === undefined) return;
+  const link = lstatSync(root);
+  // A link to the folder counts as the folder only when the user (or the system) made it.
+  if (link.isSymbolicLink() && link.uid !== uid && link.uid !== 0) {
+    throw new DataDirError(
+      root,
+      `it is a symbolic link that belongs to another user (uid ${link.uid}), who could point it elsewhere`,
+    );
+  }
+  const st = statSync(root);
+  if (st.uid !== uid) {
+    throw new DataDirError(
+      root,
+      `it belongs to another user (uid ${st.uid}), who could change what the shell reads there`,
+    );
+  }
+  const mode = (st.mode & 0o7777).toString(8).padStart(4, '0');
+  if (st.mode & 0o002) {
+    throw new DataDirError(
+      root,
+      `other users can write to it (mode ${mode}) and could put files there that the shell would trust; remove their access (chmod go-w ${root})`,
+    );
+  }
+  if (st.mode & 0o020 && !groupIsUsersAlone(st.gid, uid)) {
+    throw new DataDirError(
+      root,
+      `its group (gid ${st.gid}) can write to it (mode ${mode}) and has other members, who could put files there that the shell would trust; remove their access (chmod g-w ${root})`,
+    );
+  }
+}
+
+/**
+ * Whether no user other than `uid` belongs to group `gid` (a group of the user's own, as
+ * systems that give each user a group make them), by the system's user and group lists.
+ * Unknown counts as shared.
+ */
+function groupIsUsersAlone(gid: number, uid: number): boolean {
+  let passwd: string;
+  let group: string;
+  try {
+    passwd = readFileSync('/etc/passwd', 'utf8');
+    group = readFileSync('/etc/group', 'utf8');
+  } catch {
+    return false;
+  }
+  let userName: string | undefined;
+  for (const line of passwd.split('\n')) {
+    const [name, , u, g] = line.split(':');
+    if (u === undefined || g === undefined) continue;
+    if (Number(u) === uid) userName = name;
+    else if (Number(g) === gid) return false;
+  }
+  for (const line of group.split('\n')) {
+    const [, , g, members] = line.split(':');
+    if (g === undefined || Number(g) !== gid) continue;
+    const others = (members ?? '').split(',').filter((m) => m.trim() !== '' && m !== userName);
+    if (others.length > 0) return false;
+  }
+  return true;
 }
 
 function errnoText(error: unknown): string {
@@ -238,13 +314,33 @@ interface Holder {
 function readHolder(file: string): Holder | undefined {
   let text: string;
   try {
-    text = readFileSync(file, 'utf8');
+    text = readFileNoFollowSync(file);
   } catch {
     return undefined;
   }
   const [pid, startTime] = text.trim().split(/\s+/);
   if (!pid || !/^\d+$/.test(pid)) return undefined;
   return { pid: Number(pid), startTime };
+}
+
+/** What is at `file` when it is not a plain file the shell could have written, in words. */
+function notAFile(st: Stats): string | undefined {
+  if (st.isFile()) return undefined;
+  if (st.isSymbolicLink()) return 'a symbolic link';
+  if (st.isDirectory()) return 'a folder';
+  return 'not a plain file';
+}
+
+/** Puts `content` at `file` by renaming a new file over it: a link there is replaced, not followed. */
+function replaceFileSync(file: string, content: string): void {
+  const tmp = `${file}.tmp-${process.pid}-${randomBytes(4).toString('hex')}`;
+  writeFileSync(tmp, content, { flag: 'wx', mode: 0o600 });
+  try {
+    renameSync(tmp, file);
+  } catch (error) {
+    rmSync(tmp, { force: true });
+    throw error;
+  }
 }
 
 /** Whether the process that wrote the lock still runs (a reused pid is another process). */
@@ -277,21 +373,34 @@ export function lockDataDir(dir: string): DataDirLock {
   let tookOverFrom: number | undefined;
   for (let attempt = 0; ; attempt++) {
     try {
-      writeFileSync(file, content, { flag: 'wx', mode: 0o644 });
+      // Exclusive: never through a link someone put there, and never over another's lock.
+      writeFileSync(file, content, { flag: 'wx', mode: 0o600 });
       break;
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== 'EEXIST') {
         throw new DataDirError(root, `its lock file cannot be written (${errnoText(error)})`);
       }
     }
+    let what: string | undefined;
+    try {
+      what = notAFile(lstatSync(file));
+    } catch {
+      continue; // Gone meanwhile: try to create it again.
+    }
+    if (what !== undefined) {
+      throw new DataDirError(
+        root,
+        `its lock file ${file} is ${what}, which the shell never makes; remove it if no shell runs there`,
+      );
+    }
     const holder = readHolder(file);
     if (holder && isAlive(holder)) throw new DataDirLockedError(root, holder.pid);
     try {
-      writeFileSync(guard, content, { flag: 'wx' });
+      writeFileSync(guard, content, { flag: 'wx', mode: 0o600 });
     } catch {
       // Another start is taking it over; a guard left by one that died is removed.
       try {
-        if (Date.now() - statSync(guard).mtimeMs > 5000) unlinkSync(guard);
+        if (Date.now() - lstatSync(guard).mtimeMs > 5000) unlinkSync(guard);
       } catch {
         // Gone meanwhile.
       }
@@ -308,7 +417,7 @@ export function lockDataDir(dir: string): DataDirLock {
           again.pid === holder.pid &&
           again.startTime === holder.startTime);
       if (same) {
-        writeFileSync(file, content);
+        replaceFileSync(file, content);
         tookOverFrom = holder?.pid;
         break;
       }
@@ -324,7 +433,7 @@ export function lockDataDir(dir: string): DataDirLock {
       if (released) return;
       released = true;
       try {
-        if (readFileSync(file, 'utf8') === content) unlinkSync(file);
+        if (readFileNoFollowSync(file) === content) unlinkSync(file);
       } catch {
         // Already gone.
       }
@@ -366,4 +475,29 @@ export function clearStaleBrowserLock(profileDir: string): void {
     }
   }
   for (const name of BROWSER_SINGLETON_FILES) rmSync(join(profileDir, name), { force: true });
+}
+
+/**
+ * Removes the temporary files that whole-file writes of an earlier run left when it stopped
+ * midway (in the data directory, its databases and its browser profile). Only for a data
+ * directory this process has locked: another shell's writes in progress would be lost.
+ */
+export function removeStaleTemporaries(root: string): void {
+  for (const dir of [root, join(root, 'databases'), join(root, 'browser')]) {
+    let names: string[];
+    try {
+      names = readdirSync(dir);
+    } catch {
+      continue;
+    }
+    for (const name of names) {
+      if (!isStaleTemporary(name)) continue;
+      const path = join(dir, name);
+      try {
+        if (!lstatSync(path).isDirectory()) unlinkSync(path);
+      } catch {
+        // Gone meanwhile.
+      }
+    }
+  }
 }

@@ -2,7 +2,7 @@
 // generated once and then kept in the data directory, so it stays the same across runs.
 import { errorText } from '../../base/errors.js';
 import { randomBytes } from 'node:crypto';
-import { mkdir, readFile } from 'node:fs/promises';
+import { mkdir } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import { type DeviceDescription, type DeviceInfo } from '../../platform/device_info.js';
 import { PlatformException } from '../../platform/common.js';
@@ -14,19 +14,30 @@ import {
   orderedObject,
   type JsonObject,
 } from '../../base/json.js';
-import { createFileDurably, writeFileDurably } from './durable_file.js';
+import {
+  createFileDurably,
+  moveAside,
+  notAPlainFile,
+  readFileNoFollow,
+  writeFileDurably,
+} from './durable_file.js';
 import { defaultDeviceProfile, type DeviceProfile } from './device_profile.js';
 
 const ID_FIELD = 'androidId';
 
 export class DesktopDeviceInfo implements DeviceInfo {
+  /** The kept id being read or made; concurrent readers share it. */
+  private reading: Promise<string> | undefined;
+
   /**
    * `deviceFile`: the data directory's file of simulated device state (a JSON object; other
-   * fields in it are kept as they are).
+   * fields in it are kept as they are). `notice` hears, in one line, of a damaged file moved
+   * aside and replaced.
    */
   constructor(
     private readonly deviceFile: string,
     private readonly profile: DeviceProfile = defaultDeviceProfile(),
+    private readonly notice: (line: string) => void = (line) => console.error(`orbelle: ${line}`),
   ) {}
 
   async androidId(): Promise<string | undefined> {
@@ -38,7 +49,12 @@ export class DesktopDeviceInfo implements DeviceInfo {
     }
     if (this.profile.androidId === null) return undefined;
     if (this.profile.androidId !== undefined) return this.profile.androidId;
-    return this.storedId();
+    const reading = (this.reading ??= this.storedId());
+    // A failure is not kept: the next call tries again.
+    reading.catch(() => {
+      if (this.reading === reading) this.reading = undefined;
+    });
+    return reading;
   }
 
   async sdkLevel(): Promise<number> {
@@ -63,30 +79,43 @@ export class DesktopDeviceInfo implements DeviceInfo {
   }
 
   private async readState(): Promise<JsonObject | undefined> {
-    let content: string;
+    let damage = await notAPlainFile(this.deviceFile).catch(() => undefined);
+    let state: JsonObject | undefined;
+    if (damage === undefined) {
+      let content: string;
+      try {
+        content = await readFileNoFollow(this.deviceFile);
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
+        throw new PlatformException(
+          'device-id',
+          `Cannot read ${this.deviceFile}: ${errorText(error)}`,
+        );
+      }
+      let decoded;
+      try {
+        decoded = decodeJson(content);
+      } catch {
+        decoded = undefined;
+      }
+      if (isJsonObject(decoded)) state = decoded;
+      else damage = 'damaged (not a JSON object)';
+    }
+    if (state) return state;
+    // A damaged file is kept for someone to look at; the phone gets a new identity.
+    let aside: string;
     try {
-      content = await readFile(this.deviceFile, 'utf8');
+      aside = await moveAside(this.deviceFile);
     } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
       throw new PlatformException(
         'device-id',
-        `Cannot read ${this.deviceFile}: ${errorText(error)}`,
+        `The device state file ${this.deviceFile} is ${damage} and cannot be moved aside: ${errorText(error)}`,
       );
     }
-    let state;
-    try {
-      state = decodeJson(content);
-    } catch {
-      state = undefined;
-    }
-    // A damaged file is left for someone to look at rather than replaced by a new identity.
-    if (!isJsonObject(state)) {
-      throw new PlatformException(
-        'device-id',
-        `The device state file ${this.deviceFile} must hold a JSON object; it was left unchanged`,
-      );
-    }
-    return state;
+    this.notice(
+      `the device state file ${this.deviceFile} was ${damage}; moved it to ${aside} and started a new one (a new device id)`,
+    );
+    return undefined;
   }
 
   private async storedId(): Promise<string> {

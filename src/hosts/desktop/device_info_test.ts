@@ -1,8 +1,7 @@
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it, vi } from 'vitest';
-import { PlatformException } from '../../platform/common.js';
 import { decodeJson } from '../../base/json.js';
 import { dataDirLayout } from './data_dir.js';
 import { DesktopDeviceInfo } from './device_info.js';
@@ -86,12 +85,27 @@ describe('DesktopDeviceInfo', () => {
     },
   );
 
-  it('leaves a damaged device file alone and reports a platform failure', async () => {
-    const file = join(dir, 'damaged.json');
-    writeFileSync(file, '{"androidId": "abc');
-    await expect(new DesktopDeviceInfo(file).androidId()).rejects.toBeInstanceOf(PlatformException);
-    expect(readFileSync(file, 'utf8')).toBe('{"androidId": "abc');
-  });
+  it.each([
+    ['damaged (not a JSON object)', (file: string) => writeFileSync(file, '{"androidId": "abc')],
+    ['a folder', (file: string) => mkdirSync(file)],
+  ])(
+    'keeps a device file that is %s aside, says so in one line, and makes a new id',
+    async (what, plant) => {
+      const folder = mkdtempSync(join(dir, 'damaged-'));
+      const file = join(folder, 'device.json');
+      plant(file);
+      const lines: string[] = [];
+      const info = new DesktopDeviceInfo(file, defaultDeviceProfile(), (line) => lines.push(line));
+      const [id, same] = await Promise.all([info.androidId(), info.androidId()]);
+      expect(same).toBe(id);
+      expect(JSON.parse(readFileSync(file, 'utf8'))).toEqual({ androidId: id });
+      const aside = readdirSync(folder).filter((n) => n.startsWith('device.json.damaged-'));
+      expect(aside).toHaveLength(1);
+      expect(lines).toEqual([
+        `the device state file ${file} was ${what}; moved it to ${join(folder, aside[0]!)} and started a new one (a new device id)`,
+      ]);
+    },
+  );
 
   it('answers the profile: API level 34 by default, and the description', async () => {
     const info = new DesktopDeviceInfo(join(dir, 'p.json'), {

@@ -4,7 +4,7 @@
 // every entry is appended to a file as JSON lines.
 import { errorText } from '../../base/errors.js';
 import { Emitter, type Disposer } from '../../base/emitter.js';
-import { appendFileSync, mkdirSync } from 'node:fs';
+import { closeSync, constants, mkdirSync, openSync, writeSync } from 'node:fs';
 import { dirname } from 'node:path';
 import type { Clock } from '../../platform/clock.js';
 import { encodeHostJson } from '../../base/json.js';
@@ -93,7 +93,7 @@ export class DeviceJournal {
     this.keep(entry);
     if (this.file) {
       try {
-        appendFileSync(this.file, `${journalJson(entry)}\n`);
+        appendOwnerOnly(this.file, `${journalJson(entry)}\n`);
       } catch (error) {
         console.error(`device journal: cannot write ${this.file}: ${errorText(error)}`);
       }
@@ -126,5 +126,19 @@ export class DeviceJournal {
 
   onEntry(listener: (entry: JournalEntry) => void): Disposer {
     return this.listeners.on(listener);
+  }
+}
+
+/** Appends to `file`, created owner-only when missing, never through a symbolic link. */
+function appendOwnerOnly(file: string, text: string): void {
+  const fd = openSync(
+    file,
+    constants.O_WRONLY | constants.O_APPEND | constants.O_CREAT | constants.O_NOFOLLOW,
+    0o600,
+  );
+  try {
+    writeSync(fd, text);
+  } finally {
+    closeSync(fd);
   }
 }

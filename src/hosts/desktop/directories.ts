@@ -10,7 +10,7 @@ export class DesktopDirectories implements Directories {
   /** The directory of `kind`, created when missing as a phone's platform does. */
   async path(kind: DirectoryKind): Promise<string> {
     const path = this.pathOf(kind);
-    await mkdir(path, { recursive: true });
+    await mkdir(path, { recursive: true, mode: 0o700 });
     return path;
   }
 

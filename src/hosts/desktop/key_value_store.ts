@@ -5,11 +5,17 @@
 // until the key is written again, so running an older build in between loses nothing.
 import { errorText } from '../../base/errors.js';
 import { isInt64 } from '../../base/int64.js';
-import { access, mkdir, readFile, readdir, rename, unlink } from 'node:fs/promises';
+import { lstat, mkdir, readdir, rename, unlink } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import type { KeyValueStore, StoredValue } from '../../platform/key_value_store.js';
 import { memberTexts } from '../../base/json.js';
-import { TEMP_MARK, writeFileDurably } from './durable_file.js';
+import {
+  fileStamp,
+  notAPlainFile,
+  readFileNoFollow,
+  TEMP_MARK,
+  writeFileDurably,
+} from './durable_file.js';
 
 export { writeFileDurably } from './durable_file.js';
 
@@ -18,7 +24,11 @@ export const PREFERENCES_VERSION = 1;
 
 const INTEGER_TEXT = /^-?\d+$/;
 
-export type StoreNotice = (level: 'debug' | 'warn', line: string) => void;
+/**
+ * Where the store reports: 'debug' and 'warn' are debug lines; 'notice' is what the user is told
+ * whatever the level, in one line (a file moved aside or replaced, a write that did not happen).
+ */
+export type StoreNotice = (level: 'debug' | 'warn' | 'notice', line: string) => void;
 
 export interface DesktopKeyValueStoreOptions {
   /** Where the store says what it did with a damaged file or value. */
@@ -172,7 +182,7 @@ function errnoCode(error: unknown): string | undefined {
 
 async function exists(path: string): Promise<boolean> {
   try {
-    await access(path);
+    await lstat(path);
     return true;
   } catch (error) {
     if (errnoCode(error) === 'ENOENT') return false;
@@ -193,12 +203,19 @@ export class DesktopKeyValueStore implements KeyValueStore {
   private next: Batch | undefined;
   private inFlight: Batch | undefined;
   private writer: Promise<void> | undefined;
+  /** The last snapshot could not be written: what memory holds is not all on disk. */
+  private unwritten = false;
 
   constructor(
     readonly file: string,
     options: DesktopKeyValueStoreOptions = {},
   ) {
-    this.log = options.log ?? ((level, line) => level === 'warn' && console.error(`⚠️ ${line}`));
+    this.log =
+      options.log ??
+      ((level, line) => {
+        if (level === 'notice') console.error(`orbelle: ${line}`);
+        else if (level === 'warn') console.error(`⚠️ ${line}`);
+      });
     this.now = options.now ?? Date.now;
   }
 
@@ -249,6 +266,8 @@ export class DesktopKeyValueStore implements KeyValueStore {
   async close(): Promise<void> {
     // No gap between the last check and the close: a write issued meanwhile is flushed too.
     while (this.next || this.inFlight) await this.flush();
+    // A change whose write failed is tried once more, so what can be kept is kept.
+    if (this.unwritten && this.memory) await this.schedule();
     await this.backingUp;
     this.memory = undefined;
     this.kept = new Map();
@@ -264,31 +283,38 @@ export class DesktopKeyValueStore implements KeyValueStore {
   }
 
   private async load(): Promise<void> {
-    await mkdir(dirname(this.file), { recursive: true });
+    await mkdir(dirname(this.file), { recursive: true, mode: 0o700 });
     await this.removeStaleTemporaries();
     const skipped = (key: string, why: string) =>
       this.log('debug', `preferences: kept the stored value of '${key}' as it is, unread: ${why}`);
     let text: string | undefined;
-    try {
-      text = await readFile(this.file, 'utf8');
-    } catch (error) {
-      // A file that exists but cannot be read is not replaced: opening fails instead.
-      if (errnoCode(error) !== 'ENOENT') throw error;
+    // A folder or a link where the file should be is moved aside untouched, as a damaged file
+    // is: the store never reads or writes through it.
+    let damage = await notAPlainFile(this.file);
+    if (damage === undefined) {
+      try {
+        text = await readFileNoFollow(this.file);
+      } catch (error) {
+        // A file that exists but cannot be read is not replaced: opening fails instead.
+        if (errnoCode(error) !== 'ENOENT') {
+          throw new Error(`The preferences file ${this.file} cannot be read: ${errorText(error)}`, {
+            cause: error,
+          });
+        }
+      }
     }
-    if (text === undefined) {
+    if (damage === undefined && text === undefined) {
       this.memory = new Map();
       return;
     }
     let content: PreferencesContent | undefined;
-    try {
-      content = decodePreferencesFile(text, skipped);
-    } catch (error) {
-      if (!(error instanceof UnreadableFile)) throw error;
-      const aside = await this.keepAside();
-      this.log(
-        'warn',
-        `preferences file '${this.file}' is unreadable (${error.message}); kept it as '${aside}'`,
-      );
+    if (text !== undefined) {
+      try {
+        content = decodePreferencesFile(text, skipped);
+      } catch (error) {
+        if (!(error instanceof UnreadableFile)) throw error;
+        damage = `damaged (${error.message})`;
+      }
     }
     if (content) {
       this.memory = content.values;
@@ -296,7 +322,7 @@ export class DesktopKeyValueStore implements KeyValueStore {
       // The backup is not needed for this run, only for a later start that finds the file
       // damaged: it is written after open has returned, and replaces the old one only once it
       // is whole and durable itself.
-      const good = text;
+      const good = text!;
       this.backingUp = new Promise<void>((resolve) => setImmediate(resolve))
         .then(() => writeFileDurably(this.backupFile, good))
         .catch((error: Error) =>
@@ -304,7 +330,12 @@ export class DesktopKeyValueStore implements KeyValueStore {
         );
       return;
     }
+    const aside = await this.keepAside();
     const recovered = await this.loadBackup(skipped);
+    this.log(
+      'notice',
+      `the preferences file ${this.file} was ${damage}; moved it to ${aside} and ${recovered.how}`,
+    );
     this.memory = recovered.values;
     this.kept = recovered.kept;
     // The recovered state becomes the real file at once, so a restart finds it there.
@@ -313,7 +344,7 @@ export class DesktopKeyValueStore implements KeyValueStore {
 
   /** Moves the damaged file aside under a name no earlier damaged copy has. */
   private async keepAside(): Promise<string> {
-    const base = `${this.file}.corrupt-${stamp(this.now())}`;
+    const base = `${this.file}.corrupt-${fileStamp(this.now())}`;
     for (let n = 1; ; n++) {
       const aside = n === 1 ? base : `${base}-${n}`;
       if (await exists(aside)) continue;
@@ -322,15 +353,19 @@ export class DesktopKeyValueStore implements KeyValueStore {
     }
   }
 
-  private async loadBackup(skipped: (key: string, why: string) => void) {
+  private async loadBackup(
+    skipped: (key: string, why: string) => void,
+  ): Promise<PreferencesContent & { how: string }> {
     try {
-      const content = decodePreferencesFile(await readFile(this.backupFile, 'utf8'), skipped);
-      this.log('warn', `preferences: started from the backup '${this.backupFile}'`);
-      return content;
+      const content = decodePreferencesFile(await readFileNoFollow(this.backupFile), skipped);
+      return { ...content, how: `started from the backup ${this.backupFile}` };
     } catch (error) {
       const why = errnoCode(error) === 'ENOENT' ? 'there is none' : errorText(error);
-      this.log('warn', `preferences: no usable backup (${why}); starting empty`);
-      return { values: new Map<string, StoredValue>(), kept: new Map<string, string>() };
+      return {
+        values: new Map<string, StoredValue>(),
+        kept: new Map<string, string>(),
+        how: `started empty (no usable backup: ${why})`,
+      };
     }
   }
 
@@ -367,8 +402,16 @@ export class DesktopKeyValueStore implements KeyValueStore {
           // The snapshot is encoded before the first await: later writes wait for the next one.
           await writeFileDurably(this.file, encodePreferences(memory, this.kept));
           ok = true;
+          this.unwritten = false;
         } catch (error) {
-          this.log('warn', `preferences: could not write '${this.file}': ${errorText(error)}`);
+          // Said once while writes keep failing (a full disk), not once per write.
+          if (!this.unwritten) {
+            this.log(
+              'notice',
+              `could not write the preferences file ${this.file} (${errorText(error)}); changes since are not saved until a write succeeds`,
+            );
+          }
+          this.unwritten = true;
         }
       }
       this.inFlight = undefined;
@@ -382,11 +425,4 @@ function copyValue(value: StoredValue): StoredValue {
   return value.kind === 'textList'
     ? { kind: 'textList', value: Object.freeze([...value.value]) }
     : { ...value };
-}
-
-function stamp(ms: number): string {
-  return new Date(ms)
-    .toISOString()
-    .replace(/[-:]/g, '')
-    .replace(/\.\d+Z$/, 'Z');
 }

@@ -2,11 +2,13 @@ import { spawn } from 'node:child_process';
 import {
   existsSync,
   mkdirSync,
+  lstatSync,
   mkdtempSync,
   readdirSync,
   readFileSync,
   rmSync,
   statSync,
+  symlinkSync,
   writeFileSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -33,6 +35,7 @@ beforeEach(() => {
 afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
 const text = (value: string): StoredValue => ({ kind: 'text', value });
+const esc = (path: string) => path.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 
 async function openStore(path = file): Promise<DesktopKeyValueStore> {
   const store = new DesktopKeyValueStore(path, { log, now: () => Date.UTC(2026, 2, 5, 9, 30) });
@@ -82,15 +85,22 @@ describe('desktop preferences file', () => {
     rmSync(sub, { recursive: true });
     writeFileSync(sub, 'a file where the folder was');
     expect(await store.set('a', text('1'))).toBe(false);
+    expect(await store.set('a2', text('1'))).toBe(false);
     expect(store.get('a')).toEqual(text('1'));
-    expect(notices.some(([level, line]) => level === 'warn' && /could not write/.test(line))).toBe(
-      true,
-    );
+    // One line for the streak of failures, whatever the log level, naming the file.
+    expect(notices.filter(([level]) => level === 'notice')).toEqual([
+      [
+        'notice',
+        expect.stringMatching(
+          new RegExp(`^could not write the preferences file ${join(sub, 'preferences.json')} \\(`),
+        ),
+      ],
+    ]);
     rmSync(sub);
     mkdirSync(sub);
     expect(await store.set('b', text('2'))).toBe(true);
     const again = await openStore(join(sub, 'preferences.json'));
-    expect(again.keys().sort()).toEqual(['a', 'b']);
+    expect(again.keys().sort()).toEqual(['a', 'a2', 'b']);
   });
 
   it('skips a value it cannot read with a debug line and loads the rest', async () => {
@@ -136,7 +146,16 @@ describe('desktop preferences file', () => {
     const aside = join(dir, 'preferences.json.corrupt-20260305T093000Z');
     expect(readFileSync(aside, 'utf8')).toBe(bad);
     expect(onDisk().get('a')).toEqual(text('saved'));
-    expect(notices.filter(([level]) => level === 'warn').length).toBeGreaterThan(0);
+    expect(notices.filter(([level]) => level !== 'debug')).toEqual([
+      [
+        'notice',
+        expect.stringMatching(
+          new RegExp(
+            `^the preferences file ${esc(file)} was damaged \\(.+\\); moved it to ${esc(aside)} and started from the backup ${esc(file)}\\.bak$`,
+          ),
+        ),
+      ],
+    ]);
     await store.close();
   });
 
@@ -210,14 +229,36 @@ describe('desktop preferences file', () => {
     const store = await openStore();
     expect(store.keys()).toEqual([]);
     expect(readdirSync(dir).filter((n) => n.includes('.corrupt-'))).toHaveLength(1);
-    expect(notices.some(([, line]) => /starting empty/.test(line))).toBe(true);
+    expect(notices).toEqual([
+      [
+        'notice',
+        expect.stringMatching(
+          /moved it to .* and started empty \(no usable backup: there is none\)$/,
+        ),
+      ],
+    ]);
     await store.close();
   });
 
-  it('refuses to open a file it cannot read rather than replace it', async () => {
-    mkdirSync(file);
-    await expect(openStore()).rejects.toThrow(/EISDIR/);
-    expect(statSync(file).isDirectory()).toBe(true);
+  it.each([
+    ['a folder', () => mkdirSync(join(file, 'inside'), { recursive: true })],
+    ['a symbolic link', () => symlinkSync(join(dir, 'elsewhere.json'), file)],
+  ])('moves %s in place of the file aside untouched, naming it', async (what, plant) => {
+    writeFileSync(join(dir, 'elsewhere.json'), 'not to be touched');
+    plant();
+    const store = await openStore();
+    await store.set('a', text('1'));
+    await store.close();
+    const aside = join(dir, 'preferences.json.corrupt-20260305T093000Z');
+    expect(notices).toEqual([
+      [
+        'notice',
+        `the preferences file ${file} was ${what}; moved it to ${aside} and started empty (no usable backup: there is none)`,
+      ],
+    ]);
+    expect(lstatSync(aside).isFile()).toBe(false);
+    expect(readFileSync(join(dir, 'elsewhere.json'), 'utf8')).toBe('not to be touched');
+    expect(onDisk().get('a')).toEqual(text('1'));
   });
 
   it('encodes and decodes the same values', () => {

@@ -2,7 +2,6 @@
 // data directory, a shown notification per id (a new one with the same id replaces it), taps
 // that run the tap callback, and every notification recorded in the device journal with all its
 // details.
-import { readFile } from 'node:fs/promises';
 import type {
   LocalNotificationSettings,
   LocalNotifications,
@@ -11,7 +10,8 @@ import type {
   NotificationResponse,
 } from '../../platform/local_notifications.js';
 import type { DeviceJournal } from './device_journal.js';
-import { writeFileDurably } from './durable_file.js';
+import { errorText } from '../../base/errors.js';
+import { moveAside, notAPlainFile, readFileNoFollow, writeFileDurably } from './durable_file.js';
 
 export const NOTIFICATION_CHANNELS_FILE = 'notification_channels.json';
 
@@ -37,6 +37,8 @@ export class DesktopLocalNotifications implements LocalNotifications {
     /** The channels file (NOTIFICATION_CHANNELS_FILE in the data directory). */
     private readonly file: string,
     private readonly journal: DeviceJournal,
+    /** Hears, in one line, of a damaged channels file moved aside and replaced. */
+    private readonly notice: (line: string) => void = (line) => console.error(`orbelle: ${line}`),
   ) {}
 
   async initialize(
@@ -103,15 +105,33 @@ export class DesktopLocalNotifications implements LocalNotifications {
 
   private async read(): Promise<Map<string, NotificationChannel>> {
     const channels = new Map<string, NotificationChannel>();
-    try {
-      const stored: unknown = JSON.parse(await readFile(this.file, 'utf8'));
-      if (Array.isArray(stored)) {
+    let damage = await notAPlainFile(this.file).catch(() => undefined);
+    if (damage === undefined) {
+      try {
+        const stored: unknown = JSON.parse(await readFileNoFollow(this.file));
+        if (!Array.isArray(stored)) throw new Error('not a JSON list');
         for (const channel of stored) {
           if (typeof channel?.id === 'string') channels.set(channel.id, channel);
         }
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code !== 'ENOENT') {
+          damage = `damaged (${errorText(error)})`;
+        }
       }
-    } catch {
-      // No file yet, or one that cannot be read: the installation starts without channels.
+    }
+    if (damage !== undefined) {
+      // The installation starts without channels; the damaged file is kept, not overwritten.
+      channels.clear();
+      try {
+        const aside = await moveAside(this.file);
+        this.notice(
+          `the notification channels file ${this.file} was ${damage}; moved it to ${aside} and started a new one`,
+        );
+      } catch (error) {
+        this.notice(
+          `the notification channels file ${this.file} was ${damage} and could not be moved aside (${errorText(error)})`,
+        );
+      }
     }
     return channels;
   }

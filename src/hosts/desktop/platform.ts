@@ -57,6 +57,12 @@ export interface DesktopOptions {
   installRoot?: string;
   /** Where adapters report what they did on their own (a damaged preferences file, …). */
   logger?: Logger;
+  /**
+   * What the user is told in one line whatever the log level: a damaged or misplaced file in the
+   * data directory moved aside or replaced, a write that did not happen. Standard error, with
+   * the command's prefix, by default.
+   */
+  notice?: (line: string) => void;
   /** Appends every device journal entry to this file as a JSON line. */
   deviceJournalFile?: string;
   /**
@@ -133,13 +139,18 @@ export async function createDesktopPlatform(options: DesktopOptions): Promise<De
     ? (message: string, error?: unknown) =>
         logger.warn(error === undefined ? message : `${message}: ${String(error)}`)
     : undefined;
+  const notice = options.notice ?? ((line: string) => console.error(`orbelle: ${line}`));
   const closers: (() => Promise<void> | void)[] = [];
-  const sqlDatabase = new SqliteDatabaseFactory();
+  const sqlDatabase = new SqliteDatabaseFactory({ notice });
   closers.push(() => sqlDatabase.closeAll());
   const keyValueStore = new DesktopKeyValueStore(layout.preferencesFile, {
-    log: logger
-      ? (level, line) => (level === 'warn' ? logger.warn(line) : logger.save(line))
-      : undefined,
+    log: (level, line) => {
+      if (level === 'notice') notice(line);
+      else if (!logger) {
+        if (level === 'warn') console.error(`⚠️ ${line}`);
+      } else if (level === 'warn') logger.warn(line);
+      else logger.save(line);
+    },
   });
   // Every write issued before close is durable when close returns.
   closers.push(() => keyValueStore.close());
@@ -219,7 +230,7 @@ export async function createDesktopPlatform(options: DesktopOptions): Promise<De
     followNetwork();
     journal.record('network', { state: describeNetwork(condition), ...condition });
   });
-  const deviceInfo = new DesktopDeviceInfo(layout.deviceFile, deviceProfile);
+  const deviceInfo = new DesktopDeviceInfo(layout.deviceFile, deviceProfile, notice);
   const ads = new DesktopAdsPlatform({
     network,
     apiBaseUrl: options.apiBaseUrl,
@@ -236,6 +247,7 @@ export async function createDesktopPlatform(options: DesktopOptions): Promise<De
   const notifications = new DesktopLocalNotifications(
     join(layout.root, NOTIFICATION_CHANNELS_FILE),
     journal,
+    notice,
   );
   const pushServiceUrl = options.pushServiceUrl;
   const push = pushServiceUrl

@@ -1,8 +1,10 @@
 // SQLite on the desktop through better-sqlite3. The library works synchronously; the port is
 // asynchronous so that a phone host can run its database off the UI thread, and here each
 // call simply resolves with the result of the statement it ran.
-import { mkdirSync } from 'node:fs';
+import { chmodSync, closeSync, lstatSync, mkdirSync, openSync, renameSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
+import { errorText } from '../../base/errors.js';
+import { fileStamp } from './durable_file.js';
 import Database from 'better-sqlite3';
 import type {
   SqlConnection,
@@ -92,8 +94,34 @@ class SqliteConnection implements SqlConnection {
   }
 }
 
+/** Files SQLite keeps beside a database, which belong with it wherever it goes. */
+const COMPANION_SUFFIXES = ['-wal', '-shm', '-journal'];
+
+/** SQLite's codes for a file that is not a database or whose pages do not hold together. */
+function isDamage(error: unknown): boolean {
+  const code = (error as { code?: unknown }).code;
+  return typeof code === 'string' && (code === 'SQLITE_NOTADB' || code.startsWith('SQLITE_CORRUPT'));
+}
+
+export interface SqliteDatabaseFactoryOptions {
+  /**
+   * Hears, in one line, of a database file that was moved aside (damaged, or something else
+   * in its place) and replaced by a new one. Without it the line goes to standard error.
+   */
+  notice?: (line: string) => void;
+  /** Time used to name a damaged file kept aside. */
+  now?: () => number;
+}
+
 export class SqliteDatabaseFactory implements SqlDatabaseFactory {
   private readonly connections = new Set<SqliteConnection>();
+  private readonly notice: (line: string) => void;
+  private readonly now: () => number;
+
+  constructor(options: SqliteDatabaseFactoryOptions = {}) {
+    this.notice = options.notice ?? ((line) => console.error(`orbelle: ${line}`));
+    this.now = options.now ?? Date.now;
+  }
   /** The last open started per file; the next open of that file waits for it. */
   private readonly openQueue = new Map<string, Promise<unknown>>();
 
@@ -114,20 +142,52 @@ export class SqliteDatabaseFactory implements SqlDatabaseFactory {
     return next;
   }
 
-  private async openNow(path: string, options: SqlOpenOptions): Promise<SqlConnection> {
+  private async openNow(
+    path: string,
+    options: SqlOpenOptions,
+    replaced = false,
+  ): Promise<SqlConnection> {
     const { version } = options;
     if (!Number.isSafeInteger(version) || version < 1) {
       throw new RangeError(
         `SQL open option 'version' must be a positive integer: current value is ${version}`,
       );
     }
-    if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
-    const db = new Database(path);
-    let connection: SqliteConnection | undefined;
+    if (path !== ':memory:') {
+      mkdirSync(dirname(path), { recursive: true, mode: 0o700 });
+      this.prepareFile(path);
+    }
+    let db: Database.Database;
+    try {
+      db = new Database(path);
+    } catch (error) {
+      throw new Error(`The database ${path} cannot be opened: ${errorText(error)}`, {
+        cause: error,
+      });
+    }
     try {
       db.defaultSafeIntegers(true);
       db.pragma(`journal_mode = ${JOURNAL_MODE}`);
       db.pragma(`synchronous = ${SYNCHRONOUS}`);
+      // A file cut short or overwritten opens, and fails only at the page it lost; the check
+      // reads every page once, which for a store of local records costs a few milliseconds.
+      const problems = db.pragma('quick_check') as { quick_check: string }[];
+      if (problems[0]?.quick_check !== 'ok') {
+        throw Object.assign(new Error(problems.map((p) => p.quick_check).join('; ')), {
+          code: 'SQLITE_CORRUPT',
+        });
+      }
+    } catch (error) {
+      db.close();
+      if (path === ':memory:' || replaced || !isDamage(error)) throw error;
+      const aside = this.moveAside(path);
+      this.notice(
+        `the database ${path} was damaged (${errorText(error)}); moved it to ${aside} and started a new one`,
+      );
+      return this.openNow(path, options, true);
+    }
+    let connection: SqliteConnection | undefined;
+    try {
       connection = new SqliteConnection(path, db, (c) => this.connections.delete(c));
       this.connections.add(connection);
       await migrate(db, connection, options);
@@ -137,6 +197,61 @@ export class SqliteDatabaseFactory implements SqlDatabaseFactory {
       else db.close();
       throw error;
     }
+  }
+
+  /**
+   * Makes sure `path` is a plain file only the user can read, created owner-only when missing
+   * (SQLite gives its journal files the database's mode). A folder or a link in its place is
+   * moved aside (a link's target is left untouched).
+   */
+  private prepareFile(path: string): void {
+    let st;
+    try {
+      st = lstatSync(path);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+    }
+    if (st && !st.isFile()) {
+      const what = st.isDirectory()
+        ? 'a folder'
+        : st.isSymbolicLink()
+          ? 'a symbolic link'
+          : 'not a plain file';
+      const aside = this.moveAside(path);
+      this.notice(
+        `the database ${path} was ${what}; moved it to ${aside} (untouched) and started a new one`,
+      );
+      st = undefined;
+    }
+    if (!st) {
+      // An empty file is an empty database to SQLite; created here, it is owner-only.
+      closeSync(openSync(path, 'wx', 0o600));
+      return;
+    }
+    for (const file of [path, ...COMPANION_SUFFIXES.map((suffix) => path + suffix)]) {
+      try {
+        const companion = lstatSync(file);
+        if (companion.isFile() && companion.mode & 0o077) chmodSync(file, 0o600);
+      } catch {
+        // Not there.
+      }
+    }
+  }
+
+  /** Moves `path` and the files SQLite keeps beside it to a name that says it was damaged. */
+  private moveAside(path: string): string {
+    const base = `${path}.damaged-${fileStamp(this.now())}`;
+    let aside = base;
+    for (let n = 2; lstatExists(aside); n++) aside = `${base}-${n}`;
+    renameSync(path, aside);
+    for (const suffix of COMPANION_SUFFIXES) {
+      try {
+        renameSync(path + suffix, aside + suffix);
+      } catch {
+        // Not there.
+      }
+    }
+    return aside;
   }
 
   /** Connections opened here and not closed yet. */
@@ -177,5 +292,14 @@ async function migrate(
   } catch (error) {
     if (db.inTransaction) db.exec('ROLLBACK');
     throw error;
+  }
+}
+
+function lstatExists(path: string): boolean {
+  try {
+    lstatSync(path);
+    return true;
+  } catch {
+    return false;
   }
 }

@@ -191,13 +191,23 @@ export function handleShareUrl(
   return shareUrl(host, shareRequest('shareUrl', args));
 }
 
-function hideAds(host: BridgeHost): void {
+/**
+ * Waits for the switch to be stored: a page that is told ads are hidden for good must not find
+ * them back at the next start because the write did not happen (a full disk). A failed write
+ * fails the call.
+ */
+async function hideAds(host: BridgeHost): Promise<void> {
   const ads = host.services.ads;
   if (!ads) {
     host.log.info('hideAds: no ads service');
     return;
   }
-  ads.hideAds().catch((error: unknown) => host.log.warn(`hideAds failed: ${errorText(error)}`));
+  try {
+    await ads.hideAds();
+  } catch (error) {
+    host.log.warn(`hideAds failed: ${errorText(error)}`);
+    throw error;
+  }
 }
 
 async function locationChange(host: BridgeHost, route: string): Promise<void> {

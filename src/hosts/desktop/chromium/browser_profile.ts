@@ -5,9 +5,10 @@
 // This module loads nothing but the devtools client, so the command can start Chromium before
 // the rest of the shell is even imported: `prelaunchChromium` leaves the launch waiting, and the
 // first browser the profile asks for with the same options takes it over.
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { readFileNoFollow, writeFileDurably } from '../durable_file.js';
 import { hasDisplay, hasHttpCache, QUIET_ARGS, removeProfileCaches } from '../chromium.js';
 import { launchBrowser, type Browser, type LaunchOptions } from '../devtools/browser.js';
 import type { DevtoolsSession } from '../devtools/connection.js';
@@ -242,7 +243,7 @@ export class BrowserProfile {
     if (this.origins.has(origin)) return;
     this.origins.add(origin);
     void this.loadOrigins().then(() =>
-      writeFile(
+      writeFileDurably(
         join(this.profileDir, ORIGINS_FILE),
         JSON.stringify([...this.origins].sort()),
       ).catch((error) => this.reportError('Could not record the visited origins', error)),
@@ -254,7 +255,7 @@ export class BrowserProfile {
     this.originsLoaded ??= (async () => {
       try {
         const list = JSON.parse(
-          await readFile(join(this.profileDir, ORIGINS_FILE), 'utf8'),
+          await readFileNoFollow(join(this.profileDir, ORIGINS_FILE)),
         ) as unknown;
         if (Array.isArray(list)) {
           for (const o of list) if (typeof o === 'string') this.origins.add(o);

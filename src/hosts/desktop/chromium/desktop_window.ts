@@ -2,7 +2,7 @@
 // any web view exists and stays under the visible web view, which takes over its page. The
 // window's own events (the back key, hidden and shown again, closed by the user, its renderer
 // gone) are heard here, whichever web view shows in it.
-import { writeFile } from 'node:fs/promises';
+import { writeFileDurably } from '../durable_file.js';
 import type { WebViewLifecycleState } from '../../../platform/web_view.js';
 import { pressKey, screenshot } from '../devtools/input.js';
 import { LAYER_TAG, type LayerFont } from '../web_view_scripts.js';
@@ -207,7 +207,7 @@ export class DesktopWindow {
 
   /** A PNG of the window as shown, native layers included. */
   async screenshot(path: string): Promise<void> {
-    await writeFile(path, await this.screenshotPng());
+    await writeFileDurably(path, await this.screenshotPng());
   }
 
   /**

@@ -75,7 +75,7 @@ export class BrowserNotStarted extends Error {
 export async function launchBrowser(options: LaunchOptions): Promise<Browser> {
   const env = options.env ?? process.env;
   const executable = options.executablePath ?? findChromium(env);
-  await mkdir(options.userDataDir, { recursive: true });
+  await mkdir(options.userDataDir, { recursive: true, mode: 0o700 });
   const child = spawn(executable, launchArgs(options), {
     env,
     stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],

@@ -1,6 +1,6 @@
 // What a person does to a page, sent as the browser's own input events, and what they see of it
 // as a PNG.
-import { writeFile } from 'node:fs/promises';
+import { writeFileDurably } from '../durable_file.js';
 import type { DevtoolsSession } from './connection.js';
 
 interface KeyDefinition {
@@ -150,6 +150,6 @@ export async function click(
 export async function screenshot(session: DevtoolsSession, path?: string): Promise<Buffer> {
   const { data } = await session.send('Page.captureScreenshot', { format: 'png' });
   const png = Buffer.from(data, 'base64');
-  if (path !== undefined) await writeFile(path, png);
+  if (path !== undefined) await writeFileDurably(path, png);
   return png;
 }
