@@ -1,5 +1,11 @@
 // The page's ad handlers over the ads service and the fake advertising SDK.
-import { describe, expect, it } from 'vitest';
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DesktopKeyValueStore } from '../hosts/desktop/key_value_store.js';
+import type { KeyValueStore } from '../platform/key_value_store.js';
 import { embeddedConfig } from '../core/config.js';
 import { Logger } from '../core/logger.js';
 import { ShellRuntime } from '../core/runtime.js';
@@ -20,13 +26,13 @@ const context: ScreenContext = {
   navigator: { pushNamed: async () => undefined, push: async () => undefined, pop: () => {} },
 };
 
-async function bridge() {
+async function bridge(keyValueStore: KeyValueStore = new MemoryKeyValueStore()) {
   const clock = new FakeClock();
   const engine = new FakeWebViewEngine();
   const analytics = new RecordingAnalytics();
   const log = new Logger({ level: 'silent' });
   const rt = new ShellRuntime(
-    testPlatform({ clock, keyValueStore: new MemoryKeyValueStore(), webView: engine, analytics }),
+    testPlatform({ clock, keyValueStore, webView: engine, analytics }),
     embeddedConfig(1),
     log,
   );
@@ -83,5 +89,59 @@ describe('ad handlers', () => {
     await s.clock.advance(60_000);
     expect(s.sdk.loads.map((l) => l.kind)).toEqual(['banner']);
     expect(s.analytics.events('showInterstitial')).toEqual([]);
+  });
+});
+
+describe('"hideAds" on a full disk', () => {
+  // A small file system of its own, filled up: a real full disk, where mounting is allowed.
+  const dir = mkdtempSync(join(tmpdir(), 'orbelle-full-disk-'));
+  let mounted = false;
+  beforeAll(() => {
+    try {
+      execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=256k', 'tmpfs', dir], { stdio: 'ignore' });
+      mounted = true;
+    } catch {
+      // Not permitted here (not root, or in a container without the right): the test skips.
+    }
+  });
+  afterAll(() => {
+    if (mounted) execFileSync('umount', [dir]);
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('fails the call when "ads" = false was not stored, and stores it once it can', async (ctx) => {
+    if (!mounted) ctx.skip();
+    const file = join(dir, 'preferences.json');
+    const lines: string[] = [];
+    const log = (level: string, line: string) => void (level === 'notice' && lines.push(line));
+    const store = new DesktopKeyValueStore(file, { log });
+    await store.open();
+    await store.set('openCount', { kind: 'int', value: 3n });
+    const filler = join(dir, 'filler');
+    try {
+      writeFileSync(filler, Buffer.alloc(1024 * 1024));
+    } catch (error) {
+      expect((error as NodeJS.ErrnoException).code).toBe('ENOSPC');
+    }
+    const s = await bridge(store);
+    await s.ads.loadBannerAd();
+    await flushMicrotasks();
+
+    await expect(s.controller.callHandler('hideAds', [])).rejects.toThrow(
+      "'ads' = false could not be stored: ads are off for this run only",
+    );
+    expect(s.ads.showsBanner).toBe(false);
+    expect(readFileSync(file, 'utf8')).not.toContain('"ads"');
+    expect(lines).toEqual([
+      expect.stringMatching(/^could not write the preferences file .* \(ENOSPC: no space left/),
+    ]);
+
+    // Room again: the close writes what memory holds, and the next start finds ads off.
+    rmSync(filler);
+    await store.close();
+    const next = new DesktopKeyValueStore(file, { log });
+    await next.open();
+    expect(next.get('ads')).toEqual({ kind: 'bool', value: false });
+    await next.close();
   });
 });

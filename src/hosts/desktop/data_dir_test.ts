@@ -1,11 +1,14 @@
 import { spawn, spawnSync } from 'node:child_process';
 import {
+  chmodSync,
+  chownSync,
   existsSync,
   mkdirSync,
   mkdtempSync,
   readdirSync,
   readFileSync,
   rmSync,
+  statSync,
   symlinkSync,
   writeFileSync,
 } from 'node:fs';
@@ -19,6 +22,7 @@ import {
   DataDirLockedError,
   LOCK_FILE,
   lockDataDir,
+  removeStaleTemporaries,
 } from './data_dir.js';
 
 let dir: string;
@@ -44,11 +48,58 @@ function mountTable(entries: [point: string, type: string][]): string {
 }
 
 describe('checkDataDir', () => {
-  it('creates a missing folder, leaves nothing of its write check behind, and returns the path', () => {
+  it('creates a missing folder for the user alone, leaves nothing of its write check behind', () => {
     const data = join(dir, 'a', 'b', 'data');
     expect(checkDataDir(data)).toBe(data);
     expect(existsSync(data)).toBe(true);
+    expect(statSync(data).mode & 0o777).toBe(0o700);
     expect(readdirSync(data)).toEqual([]);
+  });
+
+  const mine = process.getuid!() === 0;
+  it.each([
+    ['others can write to it', 0o777, undefined, /other users can write to it \(mode 0777\)/],
+    [
+      'others can write to it, sticky',
+      0o1777,
+      undefined,
+      /other users can write to it \(mode 1777\)/,
+    ],
+    ...(mine
+      ? ([
+          // nogroup has another member (nobody has it as its group).
+          [
+            'a group with other members can write to it',
+            0o770,
+            [0, 65534],
+            /its group \(gid 65534\) can write to it \(mode 0770\) and has other members/,
+          ],
+          [
+            'it belongs to another user',
+            0o700,
+            [65534, 0],
+            /it belongs to another user \(uid 65534\)/,
+          ],
+        ] as const)
+      : []),
+  ] as [string, number, [number, number] | undefined, RegExp][])(
+    'refuses a folder when %s, before anything is written there',
+    (_, mode, owner, reason) => {
+      const data = join(dir, 'shared');
+      mkdirSync(data);
+      chmodSync(data, mode);
+      if (owner) chownSync(data, owner[0], owner[1]);
+      expect(() => checkDataDir(data)).toThrow(DataDirError);
+      expect(() => checkDataDir(data)).toThrow(reason);
+      expect(readdirSync(data)).toEqual([]);
+    },
+  );
+
+  it("takes a folder its group can write to when that group is the user's alone", () => {
+    const data = join(dir, 'own-group');
+    mkdirSync(data);
+    chmodSync(data, 0o770);
+    expect(checkDataDir(data)).toBe(data);
   });
 
   it.each([
@@ -104,6 +155,29 @@ describe('lockDataDir', () => {
     expect(existsSync(lockFile())).toBe(false);
   });
 
+  it.each([
+    ['a symbolic link', 'a symbolic link', () => symlinkSync(join(dir, 'victim'), lockFile())],
+    ['a dangling link', 'a symbolic link', () => symlinkSync(join(dir, 'nowhere'), lockFile())],
+    ['a folder', 'a folder', () => mkdirSync(lockFile())],
+  ])('refuses a lock that is %s, naming it, and writes nothing through it', (_, what, plant) => {
+    const victim = `${deadPid()} 1\n`;
+    writeFileSync(join(dir, 'victim'), victim);
+    plant();
+    expect(() => lockDataDir(dir)).toThrow(
+      `The data directory ${dir} cannot be used: its lock file ${lockFile()} is ${what}, which the shell never makes`,
+    );
+    expect(readFileSync(join(dir, 'victim'), 'utf8')).toBe(victim);
+    expect(existsSync(join(dir, 'nowhere'))).toBe(false);
+  });
+
+  it('creates the lock for the user alone, and a taken-over one too', () => {
+    lockDataDir(dir).release();
+    writeFileSync(lockFile(), `${deadPid()} 1\n`, { mode: 0o644 });
+    const lock = lockDataDir(dir);
+    expect(statSync(lockFile()).mode & 0o777).toBe(0o600);
+    lock.release();
+  });
+
   it('many starts racing for a stale lock: exactly one wins', async () => {
     writeFileSync(lockFile(), `${deadPid()} 1\n`);
     const script = join(dir, 'take.ts');
@@ -130,6 +204,27 @@ describe('lockDataDir', () => {
     expect(runs.filter((r) => r === 'won')).toHaveLength(1);
     expect(runs.filter((r) => r !== 'won')).toEqual(Array(7).fill('DataDirLockedError'));
   }, 30_000);
+});
+
+describe('removeStaleTemporaries', () => {
+  it('removes what whole-file writes left midway, and nothing else', () => {
+    mkdirSync(join(dir, 'databases'));
+    mkdirSync(join(dir, 'browser'));
+    const stale = [
+      'preferences.json.tmp-4242-deadbeef',
+      'databases/x.tmp-1-0123abcd',
+      'browser/origins.json.tmp-77-00ff00ff',
+    ];
+    const kept = ['notes.tmp-keep', 'preferences.json', 'cache.tmp-1-xyz', 'browser/a.tmp-1'];
+    for (const name of [...stale, ...kept]) writeFileSync(join(dir, name), 'x');
+    mkdirSync(join(dir, 'folder.tmp-5-abcdef01'));
+    symlinkSync(join(dir, 'notes.tmp-keep'), join(dir, 'link.tmp-6-abcdef01'));
+    removeStaleTemporaries(dir);
+    for (const name of stale) expect(existsSync(join(dir, name)), name).toBe(false);
+    for (const name of kept) expect(readFileSync(join(dir, name), 'utf8'), name).toBe('x');
+    expect(existsSync(join(dir, 'folder.tmp-5-abcdef01'))).toBe(true);
+    expect(readdirSync(dir)).not.toContain('link.tmp-6-abcdef01');
+  });
 });
 
 describe('clearStaleBrowserLock', () => {

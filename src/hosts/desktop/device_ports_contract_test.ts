@@ -1,6 +1,14 @@
 // The device ports' behaviour, run against the in-memory fakes and the desktop adapters alike,
 // so the fakes the services are tested on cannot drift from what the desktop host does.
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import {
+  lstatSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -216,6 +224,40 @@ describe('desktop local notifications', () => {
       ).toEqual(NOTIFICATION_CHANNELS.map((c) => c.id));
     }
   });
+
+  it.each([
+    ['torn', 'damaged (', (file: string) => writeFileSync(file, '[{"id": "MoonPha')],
+    ['not a list', 'damaged (not a JSON list)', (file: string) => writeFileSync(file, '{}')],
+    ['a folder', 'a folder', (file: string) => mkdirSync(file)],
+  ])(
+    'keeps a channels file that is %s aside, says so in one line, and starts anew',
+    async (_, what, plant) => {
+      const folder = mkdtempSync(join(dir, 'channels-'));
+      const file = join(folder, 'channels.json');
+      plant(file);
+      const before =
+        readdirSync(folder).length === 1 && lstatSync(file).isFile()
+          ? readFileSync(file, 'utf8')
+          : undefined;
+      const lines: string[] = [];
+      const port = new DesktopLocalNotifications(file, journal(), (line) => lines.push(line));
+      await Promise.all([
+        port.createChannel(channelDescription('Horoscopes', 'Horoscopes', 'h')),
+        port.createChannel(channelDescription('Forecasts', 'Forecasts', 'f')),
+      ]);
+      expect((await port.listChannels()).map((c) => c.id)).toEqual(['Horoscopes', 'Forecasts']);
+      const aside = readdirSync(folder).filter((n) => n.startsWith('channels.json.damaged-'));
+      expect(aside).toHaveLength(1);
+      if (before !== undefined) expect(readFileSync(join(folder, aside[0]!), 'utf8')).toBe(before);
+      expect(lines).toHaveLength(1);
+      expect(lines[0]).toContain(`the notification channels file ${file} was ${what}`);
+      expect(lines[0]).toMatch(
+        new RegExp(
+          `; moved it to ${join(folder, aside[0]!).replace(/\./g, '\\.')} and started a new one$`,
+        ),
+      );
+    },
+  );
 
   it('gives no position without the location permission', async () => {
     const permissions = new DesktopPermissions(

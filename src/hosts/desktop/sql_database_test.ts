@@ -1,6 +1,18 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import {
+  existsSync,
+  lstatSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  truncateSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { SqlConnection, SqlOpenOptions } from '../../platform/sql_database.js';
@@ -9,6 +21,8 @@ import { SqliteDatabaseFactory } from './sql_database.js';
 let dir: string;
 let file: string;
 let factory: SqliteDatabaseFactory;
+let notices: string[];
+const esc = (path: string) => path.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 
 function userVersion(): bigint {
   const db = new Database(file, { readonly: true });
@@ -33,7 +47,11 @@ const hooks = (calls: string[], extra: Partial<SqlOpenOptions> = {}): SqlOpenOpt
 beforeEach(() => {
   dir = mkdtempSync(join(tmpdir(), 'orbelle-sql-'));
   file = join(dir, 'nested', 'test.db');
-  factory = new SqliteDatabaseFactory();
+  notices = [];
+  factory = new SqliteDatabaseFactory({
+    notice: (line) => notices.push(line),
+    now: () => Date.UTC(2026, 2, 5, 9, 30),
+  });
 });
 
 afterEach(async () => {
@@ -107,5 +125,105 @@ describe('SqliteDatabaseFactory', () => {
     );
     expect(userVersion()).toBe(3n);
     expect(factory.openConnections).toBe(0);
+  });
+
+  it('creates the file and its journal for the user alone, and narrows an older wider file', async () => {
+    const db = await factory.open(file, hooks([]));
+    await db.execute('INSERT INTO t (i) VALUES (1)');
+    for (const f of [file, `${file}-wal`, `${file}-shm`]) {
+      expect(statSync(f).mode & 0o777, f).toBe(0o600);
+    }
+    expect(statSync(join(dir, 'nested')).mode & 0o777).toBe(0o700);
+    await db.close();
+    const older = join(dir, 'older.db');
+    new Database(older).close();
+    expect(statSync(older).mode & 0o777).toBe(0o644);
+    await (await factory.open(older, hooks([]))).close();
+    expect(statSync(older).mode & 0o777).toBe(0o600);
+  });
+});
+
+describe('SqliteDatabaseFactory with a damaged file', () => {
+  const aside = () => `${file}.damaged-20260305T093000Z`;
+
+  /** A database of 300 rows over many pages, with its write-ahead log, as a run leaves it. */
+  function filledDatabase(): void {
+    mkdirSync(dirname(file), { recursive: true });
+    const db = new Database(file);
+    db.pragma('journal_mode = wal');
+    db.exec('CREATE TABLE t (i INTEGER, r REAL, s TEXT)');
+    const insert = db.prepare('INSERT INTO t VALUES (?, ?, ?)');
+    for (let i = 0; i < 300; i++) insert.run(i, i / 2, 'x'.repeat(400));
+    db.pragma('user_version = 2');
+    db.pragma('wal_checkpoint(TRUNCATE)');
+    db.close();
+  }
+
+  it.each([
+    ['cut in half', () => truncateSync(file, Math.floor(statSync(file).size / 2)), /malformed/],
+    ['garbage', () => writeFileSync(file, Buffer.alloc(5000, 0x5a)), /not a database/],
+  ])(
+    'moves a file %s aside whole, says so in one line, and starts a new one',
+    async (_, damage, why) => {
+      filledDatabase();
+      damage();
+      const bytes = readFileSync(file);
+      const calls: string[] = [];
+      const db = await factory.open(file, hooks(calls));
+      expect(calls).toEqual(['create']);
+      expect(await db.query('SELECT count(*) AS n FROM t')).toEqual([{ n: 0n }]);
+      expect(readFileSync(aside())).toEqual(bytes);
+      expect(readdirSync(dirname(file)).sort()).toEqual([
+        'test.db',
+        'test.db-shm',
+        'test.db-wal',
+        'test.db.damaged-20260305T093000Z',
+      ]);
+      expect(notices).toEqual([
+        expect.stringMatching(
+          new RegExp(
+            `^the database ${esc(file)} was damaged \\(.+\\); moved it to ${esc(aside())} and started a new one$`,
+          ),
+        ),
+      ]);
+      expect(notices[0]).toMatch(why);
+    },
+  );
+
+  it.each([
+    ['a folder', () => mkdirSync(join(file, 'inside'), { recursive: true })],
+    ['a symbolic link', () => symlinkSync(join(dir, 'victim.db'), file)],
+  ])('moves %s in its place aside untouched and starts a new file', async (what, plant) => {
+    mkdirSync(dirname(file), { recursive: true });
+    writeFileSync(join(dir, 'victim.db'), 'not a database, and not to be touched');
+    plant();
+    const db = await factory.open(file, hooks([]));
+    await db.execute('INSERT INTO t (i) VALUES (1)');
+    expect(lstatSync(file).isFile()).toBe(true);
+    expect(lstatSync(aside()).isFile()).toBe(false);
+    expect(readFileSync(join(dir, 'victim.db'), 'utf8')).toBe(
+      'not a database, and not to be touched',
+    );
+    expect(existsSync(join(dir, 'victim.db-wal'))).toBe(false);
+    expect(notices).toEqual([
+      `the database ${file} was ${what}; moved it to ${aside()} (untouched) and started a new one`,
+    ]);
+  });
+
+  it('keeps every damaged file under its own name', async () => {
+    for (let i = 0; i < 3; i++) {
+      mkdirSync(dirname(file), { recursive: true });
+      writeFileSync(file, `damage ${i}`.padEnd(200, '.'));
+      await (await factory.open(file, hooks([]))).close();
+    }
+    expect(
+      readdirSync(dirname(file))
+        .filter((n) => n.includes('.damaged-'))
+        .sort(),
+    ).toEqual([
+      'test.db.damaged-20260305T093000Z',
+      'test.db.damaged-20260305T093000Z-2',
+      'test.db.damaged-20260305T093000Z-3',
+    ]);
   });
 });
