@@ -1,7 +1,8 @@
 // What a person reads when a start cannot begin: each message names the problem and what to do
 // about it, and nothing was started before it (no start-up step ran).
 import { spawn } from 'node:child_process';
-import { chmod, mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
+import { readdirSync, readFileSync } from 'node:fs';
+import { chmod, mkdir, mkdtemp, readdir, rm, symlink, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -35,6 +36,8 @@ interface Case {
   code: number;
   /** What the message says, in order: the problem, then what to do. */
   says: (() => string)[];
+  /** What must hold afterwards. */
+  then?: () => void;
 }
 
 const CASES: Case[] = [
@@ -93,6 +96,35 @@ const CASES: Case[] = [
       () => `The data directory ${at('a-file')} cannot be used: it is not a folder`,
       () => 'choose a folder the shell can write to with --data-dir DIR',
     ],
+  },
+  {
+    name: 'the data directory is shared: others can write to it',
+    args: async () => {
+      await mkdir(at('shared'));
+      await chmod(at('shared'), 0o1777);
+      return ['--data-dir', at('shared')];
+    },
+    code: 1,
+    says: [
+      () => `The data directory ${at('shared')} cannot be used: other users can write to it`,
+      () => `remove their access (chmod go-w ${at('shared')})`,
+    ],
+    then: () => expect(readdirSync(at('shared'))).toEqual([]),
+  },
+  {
+    name: 'a symbolic link stands where the lock goes',
+    args: async () => {
+      await mkdir(at('planted'), { mode: 0o700 });
+      await writeFile(at('lock-victim'), 'not the lock\n');
+      await symlink(at('lock-victim'), join(at('planted'), 'orbelle.lock'));
+      return ['--data-dir', at('planted')];
+    },
+    code: 1,
+    says: [
+      () =>
+        `its lock file ${join(at('planted'), 'orbelle.lock')} is a symbolic link, which the shell never makes`,
+    ],
+    then: () => expect(readFileSync(at('lock-victim'), 'utf8')).toBe('not the lock\n'),
   },
   ...(isRoot()
     ? [
@@ -226,6 +258,7 @@ describe('orbelle start that cannot begin', () => {
     }
     expect(run.stdout).not.toContain('start-up');
     if (c.cwd) expect(await readdir(at(c.cwd))).toEqual([]);
+    c.then?.();
   });
 });
 
