@@ -100,7 +100,9 @@ const COMPANION_SUFFIXES = ['-wal', '-shm', '-journal'];
 /** SQLite's codes for a file that is not a database or whose pages do not hold together. */
 function isDamage(error: unknown): boolean {
   const code = (error as { code?: unknown }).code;
-  return typeof code === 'string' && (code === 'SQLITE_NOTADB' || code.startsWith('SQLITE_CORRUPT'));
+  return (
+    typeof code === 'string' && (code === 'SQLITE_NOTADB' || code.startsWith('SQLITE_CORRUPT'))
+  );
 }
 
 export interface SqliteDatabaseFactoryOptions {
