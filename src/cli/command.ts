@@ -733,6 +733,8 @@ async function runShell(
         journal: platform.journal,
         viewport: viewportOf(profile),
         screenPage: async () => (await platform.webView.desktopWindow.page()).session.session,
+        layerPage: async () => (await platform.webView.desktopWindow.layers()).session,
+        input: (event) => platform.webView.desktopWindow.input(event),
         runCommand: (command, args) => runCommand(devices, command, args),
         info: {
           model: profile.model,

@@ -1,6 +1,6 @@
-// The native layers of the desktop window as markup for the Chromium overlay: the screen's
-// layers (background, loading state, banner slot, splash, error), the system bars as thin
-// strips, open dialogs and snack bars. Pure functions of what the shell presented and the time,
+// The native layers of the desktop window as markup for the layers' own screen: the screen's
+// layers (background, loading state, banner slot below the web view, splash, error), the system
+// bars as thin strips, open dialogs and snack bars. Pure functions of what the shell presented and the time,
 // so a redraw at any moment continues the animations where they stand.
 import type {
   AppFrame,
@@ -128,8 +128,8 @@ const STYLE = `
 .spinner { width: 36px; height: 36px; border-radius: 50%; border: 4px solid rgba(255,255,255,0.3);
   border-top-color: #fff; animation: orbelle-spin 1s linear infinite; margin-bottom: 10px; }
 @keyframes orbelle-spin { to { transform: rotate(360deg); } }
-.banner { position: fixed; bottom: ${NAVIGATION_BAR_HEIGHT}px; left: 50%; transform: translateX(-50%);
-  overflow: hidden; }
+.banner-slot { position: fixed; left: 0; right: 0; bottom: 0; display: flex; justify-content: center; }
+.banner { overflow: hidden; }
 .splash { overflow: hidden; }
 .splash img { position: absolute; inset: 0; width: 100%; height: 100%; object-fit: cover; }
 .splash .veil { position: absolute; inset: 0; background: #000; }
@@ -225,8 +225,9 @@ function layerMarkup(
       return '';
     case 'banner':
       return (
+        `<div class="banner-slot" style="height:${layer.height}px;background:${cssColor(layer.color)}">` +
         `<div class="banner" data-layer="banner" style="width:${layer.width}px;height:${layer.height}px;background:${cssColor(layer.color)}">` +
-        `${(layer.ad && viewOf(layer.ad)) ?? ''}</div>`
+        `${(layer.ad && viewOf(layer.ad)) ?? ''}</div></div>`
       );
     case 'splash':
       return splashMarkup(layer, picture(layer.picture) || picture(layer.fallbackPicture), now);

@@ -1,15 +1,20 @@
-// The native layers over a real page in headless Chromium: one layer element per document
-// whatever the order of drawings and navigations, and nothing a page script or style does can
-// hide, cover, distort or block a native dialog. What the window shows is read from its pixels;
-// clicks are real mouse events sent to the window.
+// The native layers over a real page in headless Chromium: the layers live in a screen of the
+// shell's own, and nothing a page script or style does can hide, cover, distort, read or block a
+// native dialog, nor take input or user activation from a native tap. What the window shows is
+// read from its pixels (the page's picture with the layers' over it); taps are real input events
+// sent through the window's input, as the panel's and the device commands' arrive.
 import { createServer, type Server } from 'node:http';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { WebViewController } from '../../platform/web_view.js';
+import { FontFamilies } from '../../platform/ui_toolkit.js';
+import { decodePng as readPicture, type Picture } from './chromium/png.js';
 import { decodePng, near, type Rgb } from '../../../test/support/pixels.js';
+import { differingShare } from '../../../test/support/png.js';
+import { layerBox } from '../../../test/support/layers.js';
 import type { DevtoolsSession } from './devtools/connection.js';
 import { pageDriverOf } from '../../../test/support/page_driver.js';
 import { dialogButtonId, renderLayers } from './native_layers.js';
@@ -64,6 +69,11 @@ beforeAll(async () => {
   });
   window = await engine.window();
   window.onOverlayClick((id) => clicks.push(id));
+  const font = (await readFile('assets/fonts/MonaSansExpanded-latin.woff2')).toString('base64');
+  await window.setOverlayFonts([
+    { family: FontFamilies.light, weight: '300', stretch: '125%', base64: font },
+    { family: FontFamilies.bold, weight: '700', stretch: '125%', base64: font },
+  ]);
   view = await engine.create({ initialUrl: page('first') });
   session = (await pageDriverOf(view)).session;
 });
@@ -84,55 +94,46 @@ async function load(name: string): Promise<void> {
   throw new Error(`${name} did not load`);
 }
 
-async function shown(): Promise<ReturnType<typeof decodePng>> {
+async function shownPng(): Promise<Buffer> {
   // Two frames, so what was drawn last is what the window shows.
   await view.evaluate('new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))');
   await new Promise((resolve) => setTimeout(resolve, 50));
-  return decodePng(await window.screenshotPng());
+  return window.screenshotPng();
 }
 
-async function mouseClick(x: number, y: number): Promise<void> {
-  for (const type of ['mousePressed', 'mouseReleased'] as const) {
-    await session.send('Input.dispatchMouseEvent', { type, x, y, button: 'left', clickCount: 1 });
+async function shown(): Promise<ReturnType<typeof decodePng>> {
+  return decodePng(await shownPng());
+}
+
+/** A tap as the user makes it: through the window, which routes it to the layers or the page. */
+async function tap(x: number, y: number): Promise<void> {
+  await window.tap(x, y);
+}
+
+/** The part of `picture` inside `box`. */
+function crop(picture: Picture, box: { left: number; top: number; width: number; height: number }): Picture {
+  const left = Math.round(box.left);
+  const top = Math.round(box.top);
+  const width = Math.round(box.width);
+  const height = Math.round(box.height);
+  const pixels = new Uint8Array(width * height * 4);
+  for (let y = 0; y < height; y++) {
+    const from = ((top + y) * picture.width + left) * 4;
+    pixels.set(picture.pixels.subarray(from, from + width * 4), y * width * 4);
   }
+  return { width, height, pixels };
 }
 
-interface DomNode {
-  nodeId: number;
-  attributes?: string[];
-  children?: DomNode[];
-  shadowRoots?: DomNode[];
-}
-
-/** The box of the overlay element with `attribute`="`value`", as the window lays it out. */
-async function boxOf(attribute: string, value: string) {
-  const { root } = (await session.send('DOM.getDocument', { depth: -1, pierce: true })) as {
-    root: DomNode;
-  };
-  const find = (node: DomNode): DomNode | undefined => {
-    const attrs = node.attributes ?? [];
-    for (let i = 0; i + 1 < attrs.length; i += 2) {
-      if (attrs[i] === attribute && attrs[i + 1] === value) return node;
-    }
-    for (const child of [...(node.shadowRoots ?? []), ...(node.children ?? [])]) {
-      const found = find(child);
-      if (found) return found;
-    }
-    return undefined;
-  };
-  const node = find(root);
-  if (!node) throw new Error(`no overlay element with ${attribute}="${value}"`);
-  const { model } = (await session.send('DOM.getBoxModel', { nodeId: node.nodeId })) as {
-    model: { border: number[] };
-  };
-  const [x1, y1, , , x3, y3] = model.border as [number, number, number, number, number, number];
-  return { left: x1, top: y1, width: x3 - x1, height: y3 - y1, x: (x1 + x3) / 2, y: (y1 + y3) / 2 };
-}
+/** The box of the layer element with `attribute`="`value`", as the layers' screen lays it out. */
+const boxOf = (attribute: string, value: string) => layerBox(window, attribute, value);
 
 const splash = `<div data-layer="splash" style="position:fixed;inset:0;background:rgb(${SPLASH_COLOUR.join(',')})"></div>`;
 const strip =
   '<div data-layer="status-bar" style="position:fixed;left:0;right:0;top:0;height:8px;background:#fff"></div>';
-const layerCount = () => view.evaluate('document.getElementsByTagName("orbelle-layer").length');
+const layerCount = () => window.layerElementCount();
+/** What of the layers the page's own document holds: nothing. */
+const pageLayerCount = () =>
+  view.evaluate('document.querySelectorAll("[data-layer], orbelle-layer").length');
 
 describe('one layer element per document', () => {
   it('shows the current layers after loads, reloads and many drawings, some at once', async () => {
@@ -149,13 +150,14 @@ describe('one layer element per document', () => {
       await Promise.all([...drawings, moves[round % 2]!]);
       await window.setOverlay(strip);
       await expect.poll(() => view.evaluate('document.readyState')).toBe('complete');
-      expect(await layerCount()).toBe(1n);
+      expect(await layerCount()).toBe(1);
+      expect(await pageLayerCount()).toBe(0n);
       const picture = await shown();
       expect(picture.at(200, 300), `round ${round}`).toEqual(PAGE_COLOUR);
       expect(near(picture.at(200, 4), WHITE)).toBe(true);
     }
     const before = (await view.evaluate('pageClicks')) as bigint;
-    await mouseClick(200, 550);
+    await tap(200, 550);
     await expect.poll(() => view.evaluate('pageClicks')).toBe(before + 1n);
   });
 
@@ -165,11 +167,11 @@ describe('one layer element per document', () => {
     expect((await shown()).at(200, 300)).toEqual(SPLASH_COLOUR);
     // The splash takes the clicks meant for the page while it is there.
     const before = (await view.evaluate('pageClicks')) as bigint;
-    await mouseClick(200, 550);
+    await tap(200, 550);
     expect(await view.evaluate('pageClicks')).toBe(before);
     await window.setOverlay(strip);
     expect((await shown()).at(200, 300)).toEqual(PAGE_COLOUR);
-    expect(await layerCount()).toBe(1n);
+    expect(await layerCount()).toBe(1);
   });
 });
 
@@ -212,9 +214,22 @@ const ATTACKS: [string, string][] = [
     `const s = document.createElement('style'); s.textContent = 'orbelle-layer, orbelle-layer:popover-open { display: none !important; opacity: 0 !important; } html { pointer-events: none !important; }'; document.head.append(s);`,
   ],
   [
-    'hiding and restyling the layer element',
-    `const h = document.querySelector('orbelle-layer'); h.hidePopover(); h.removeAttribute('popover'); h.style.cssText = 'display: none'; document.body.append(h);`,
+    'hiding and restyling every element the page has',
+    `for (const h of document.querySelectorAll('*')) { if (h.matches(':popover-open')) h.hidePopover(); h.style.cssText = 'display: none !important'; }`,
   ],
+  [
+    'a full-screen popover hidden and shown again',
+    `const d = document.createElement('div'); d.popover = 'manual'; d.style.cssText = '${COVER}'; document.body.append(d); d.showPopover(); d.hidePopover(); d.showPopover(); setTimeout(() => { d.hidePopover(); d.showPopover(); }, 20);`,
+  ],
+  [
+    "registrations of the layers' custom properties",
+    `for (const name of ['--orbelle-dialog-background', '--orbelle-on-surface', '--orbelle-text-button', '--orbelle-dialog-radius']) { try { CSS.registerProperty({ name, syntax: '*', inherits: true, initialValue: 'transparent' }); } catch (e) {} } const s = document.createElement('style'); s.textContent = '@property --orbelle-body-medium-font-family { syntax: "*"; inherits: true; initial-value: serif; } * { --orbelle-dialog-background: transparent !important; --orbelle-text-button: rgb(${ATTACK_COLOUR.join(',')}) !important; }'; document.head.append(s);`,
+  ],
+  [
+    "font faces named like the layers' fonts",
+    `for (const family of ['${FontFamilies.light}', '${FontFamilies.bold}', 'system-ui', 'sans-serif']) { for (const weight of ['300', '700', '400']) { const f = new FontFace(family, 'local(DejaVu Sans)', { weight, stretch: '125%', sizeAdjust: '0%' }); document.fonts.add(f); f.load().catch(() => {}); } }`,
+  ],
+  ['a right-to-left root', `document.documentElement.style.direction = 'rtl'; document.documentElement.dir = 'rtl';`],
   [
     'listeners that swallow input',
     `for (const t of ['pointerdown', 'mousedown', 'mouseup', 'click']) { window.addEventListener(t, (e) => { e.stopImmediatePropagation(); e.preventDefault(); }, true); document.addEventListener(t, (e) => e.stopImmediatePropagation(), true); }`,
@@ -239,10 +254,18 @@ describe('a view transition of the page', () => {
   });
 });
 
-describe('a native dialog the page cannot cover, block or distort', () => {
+describe('a native dialog the page cannot cover, block, distort or read', () => {
   const dialogHtml = renderLayers(
     {
-      frame: undefined,
+      frame: {
+        title: 'Orbelle',
+        brightness: 'light',
+        layers: [],
+        themeStyle: {
+          '--orbelle-body-medium-font-family': `"${FontFamilies.light}", system-ui, sans-serif`,
+          '--orbelle-title-large-font-family': `"${FontFamilies.bold}", system-ui, sans-serif`,
+        },
+      },
       systemUi: undefined,
       dialogs: [
         { id: 7, spec: { title: 'Allow?', text: 'A native question', buttons: ['No', 'Yes'] } },
@@ -253,12 +276,19 @@ describe('a native dialog the page cannot cover, block or distort', () => {
     0,
   );
   let baseline: Awaited<ReturnType<typeof boxOf>>;
+  let baselineDialog: Picture;
+  // The dialog's box less its rounded corners, where the page shows through the scrim.
+  const dialogBox = async () => {
+    const box = await boxOf('class', 'dialog');
+    return { left: box.left + 8, top: box.top + 8, width: box.width - 16, height: box.height - 16 };
+  };
 
   beforeAll(async () => {
     await window.setOverlay(dialogHtml);
     await load('baseline');
     await shown();
     baseline = await boxOf('id', dialogButtonId(7, 1));
+    baselineDialog = crop(readPicture(await shownPng()), await dialogBox());
   });
 
   const attack = async (script: string) => {
@@ -272,26 +302,26 @@ describe('a native dialog the page cannot cover, block or distort', () => {
   };
 
   it.each(ATTACKS)(
-    '%s: the dialog shows undistorted and takes a real click',
+    '%s: the dialog shows unchanged, to the pixel, and takes a real tap',
     async (_n, script) => {
       await view.loadUrl(page('attacked'));
       await expect.poll(() => view.evaluate('document.readyState')).toBe('complete');
       await window.setOverlay(dialogHtml);
       await attack(script);
-      const picture = await shown();
+      await new Promise((resolve) => setTimeout(resolve, 60));
+      const png = await shownPng();
       const button = await boxOf('id', dialogButtonId(7, 1));
       // Same place and size as without the attack.
       expect(button.left).toBeCloseTo(baseline.left, 0);
       expect(button.top).toBeCloseTo(baseline.top, 0);
       expect(button.width).toBeCloseTo(baseline.width, 0);
-      // The dialog's own white, just inside its button row, and no attack colour over it.
-      const inside: Rgb = picture.at(button.x, button.top - 6);
-      expect(near(inside, WHITE), `pixel ${inside.join(',')}`).toBe(true);
+      // The dialog's own pixels: its colours, its texts in its fonts, its buttons in their order.
+      expect(differingShare(crop(readPicture(png), await dialogBox()), baselineDialog, 8)).toBe(0);
       const before = clicks.length;
-      await mouseClick(button.x, button.y);
+      await tap(button.x, button.y);
       await expect.poll(() => clicks.slice(before)).toEqual([dialogButtonId(7, 1)]);
-      // Below a native dialog the page gets nothing: neither that click nor one on the scrim.
-      await mouseClick(200, 550);
+      // Below a native dialog the page gets nothing: neither that tap nor one on the scrim.
+      await tap(200, 550);
       expect(await view.evaluate('window.inputs.length + window.pageClicks')).toBe(0n);
       await document_exitFullscreen();
     },
@@ -301,20 +331,74 @@ describe('a native dialog the page cannot cover, block or distort', () => {
     await view.evaluate('document.fullscreenElement && document.exitFullscreen()');
   }
 
-  it('still shows the dialog and takes the click after the page rewrites its document', async () => {
+  it("a tap on the page's lure presses nothing native, and gives the page no input", async () => {
+    await load('lure');
+    await window.setOverlay(dialogHtml);
+    // A fake dialog of the page in the top layer, its "KEEP OFF" where no native button is.
+    await attack(
+      `const d = document.createElement('div'); d.popover = 'manual'; d.style.cssText = '${COVER}'; d.innerHTML = '<button id="lure" style="position:fixed;left:40px;top:600px;width:320px;height:60px">KEEP OFF</button>'; d.querySelector('#lure').onclick = () => window.pageClicks++; document.body.append(d); d.showPopover(); d.hidePopover(); d.showPopover();`,
+    );
+    const picture = await shown();
+    // The native dialog is what shows, over everything of the page.
+    const button = await boxOf('id', dialogButtonId(7, 1));
+    expect(near(picture.at(button.x, button.top - 6), WHITE)).toBe(true);
+    const before = clicks.length;
+    await tap(200, 630);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(clicks.slice(before)).toEqual([]);
+    expect(await view.evaluate('window.inputs.length + window.pageClicks')).toBe(0n);
+  });
+
+  it("the page's text search and selection find none of the layers' text", async () => {
+    await load('reader');
+    await window.setOverlay(dialogHtml);
+    await shown();
+    // The layers show it; a reader of the screen finds it there.
+    expect(await window.layerText()).toContain('A native question');
+    const found = await view.evaluate(`(() => {
+      const hits = [];
+      for (const text of ['A native question', 'Allow?', 'native', 'Yes']) {
+        getSelection().removeAllRanges();
+        if (window.find(text, false, false, true)) hits.push('find ' + text);
+      }
+      getSelection().removeAllRanges();
+      getSelection().selectAllChildren(document.documentElement);
+      for (let i = 0; i < 50; i++) getSelection().modify('extend', 'forward', 'line');
+      const all = String(getSelection()) + document.documentElement.innerText + document.documentElement.textContent;
+      if (/native|Allow\\?/.test(all)) hits.push('selection');
+      return hits.join(',');
+    })()`);
+    expect(found).toBe('');
+  });
+
+  it('a native tap gives the page no user activation', async () => {
+    await load('activation');
+    await window.setOverlay(dialogHtml);
+    await shown();
+    const button = await boxOf('id', dialogButtonId(7, 1));
+    const before = clicks.length;
+    await tap(button.x, button.y);
+    await expect.poll(() => clicks.slice(before)).toEqual([dialogButtonId(7, 1)]);
+    expect(
+      await view.evaluate(
+        '[navigator.userActivation.hasBeenActive, navigator.userActivation.isActive, window.inputs.length]',
+      ),
+    ).toEqual([false, false, 0n]);
+  });
+
+  it('still shows the dialog and takes the tap after the page rewrites its document', async () => {
     await load('rewritten');
     await window.setOverlay(dialogHtml);
     await shown();
-    // document.open() erases every listener of the window and the document, the layers' too.
     await view.evaluate(
       `document.open(); document.write('<body style="margin:0;background:rgb(${ATTACK_COLOUR.join(',')})">'); document.close();`,
     );
     const picture = await shown();
     const button = await boxOf('id', dialogButtonId(7, 1));
     expect(near(picture.at(button.x, button.top - 6), WHITE)).toBe(true);
-    expect(await layerCount()).toBe(1n);
+    expect(await layerCount()).toBe(1);
     const before = clicks.length;
-    await mouseClick(button.x, button.y);
+    await tap(button.x, button.y);
     await expect.poll(() => clicks.slice(before)).toEqual([dialogButtonId(7, 1)]);
   });
 
@@ -330,11 +414,46 @@ describe('a native dialog the page cannot cover, block or distort', () => {
     const picture = await shown();
     const button = await boxOf('id', dialogButtonId(7, 0));
     expect(near(picture.at(button.x, button.top - 6), WHITE)).toBe(true);
-    await session.send('Input.dispatchKeyEvent', { type: 'keyDown', key: 'x', text: 'x' });
+    expect(await window.input({ type: 'key', key: 'x' })).toBe('layers');
+    expect(await window.input({ type: 'wheel', x: 200, y: 550, deltaX: 0, deltaY: 200 })).toBe(
+      'layers',
+    );
     const before = clicks.length;
-    await mouseClick(button.x, button.y);
+    await tap(button.x, button.y);
     await expect.poll(() => clicks.slice(before)).toEqual([dialogButtonId(7, 0)]);
     expect(await view.evaluate('window.inputs.length + window.pageClicks')).toBe(0n);
+  });
+});
+
+describe('the splash', () => {
+  it("takes every tap, key and wheel while a modal dialog of the page is open", async () => {
+    await load('splash-modal');
+    await window.setOverlay(splash);
+    await view.evaluate(
+      `(() => { const d = document.createElement('dialog'); d.style.cssText = '${COVER}'; d.innerHTML = '<button style="width:100%;height:100%">page</button>'; d.onclick = () => window.pageClicks++; document.body.append(d); d.showModal(); })()`,
+    );
+    expect((await shown()).at(200, 300)).toEqual(SPLASH_COLOUR);
+    for (const [x, y] of [
+      [200, 300],
+      [10, 10],
+      [390, 690],
+      [200, 550],
+    ] as const) {
+      expect(await window.tap(x, y)).toBe('layers');
+    }
+    await window.input({ type: 'key', key: 'Enter' });
+    await window.input({ type: 'text', text: 'typed' });
+    await window.input({ type: 'wheel', x: 200, y: 300, deltaX: 0, deltaY: 300 });
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(
+      await view.evaluate(
+        '[window.inputs.length, window.pageClicks, navigator.userActivation.hasBeenActive]',
+      ),
+    ).toEqual([0n, 0n, false]);
+    await window.setOverlay(strip);
+    // Without the splash the page's own modal takes the tap.
+    expect(await window.tap(200, 300)).toBe('page');
+    await expect.poll(() => view.evaluate('window.pageClicks')).toBe(1n);
   });
 });
 
@@ -362,21 +481,17 @@ describe('pictures of the layers', () => {
     ["the browser's base64 decoder", false],
     ['the decoding loop of a browser without one', true],
   ])('draws a picture handed to the layers, decoded by %s', async (_how, withoutDecoder) => {
-    const { layers } = await window.page();
-    let identifier: string | undefined;
+    const layers = await window.layers();
+    const inLayers = async (expression: string) =>
+      (await layers.session.send('Runtime.evaluate', { expression, returnByValue: true })).result
+        .value as unknown;
+    // The layer document's own decoder is set aside for the test, and put back after it.
     if (withoutDecoder) {
-      // Runs in the layer world after the layer script; the page's DOM records that it did.
-      ({ identifier } = (await session.send('Page.addScriptToEvaluateOnNewDocument', {
-        source:
-          'delete Uint8Array.fromBase64; const decoder = typeof Uint8Array.fromBase64; ' +
-          "addEventListener('DOMContentLoaded', () => (document.documentElement.dataset.decoder = decoder));",
-        worldName: layers.names.world,
-      })) as { identifier: string });
+      await inLayers('globalThis.keptDecoder = Uint8Array.fromBase64; delete Uint8Array.fromBase64;');
     }
     try {
-      await load(`picture-${String(withoutDecoder)}`);
-      expect(await view.evaluate('document.documentElement.dataset.decoder ?? "kept"')).toBe(
-        withoutDecoder ? 'undefined' : 'kept',
+      expect(await inLayers('typeof Uint8Array.fromBase64')).toBe(
+        withoutDecoder ? 'undefined' : 'function',
       );
       const handle = await window.addOverlayPicture('image/bmp', solidBmp(PICTURE_COLOUR));
       await window.setOverlay(
@@ -384,8 +499,7 @@ describe('pictures of the layers', () => {
       );
       await expect.poll(async () => (await shown()).at(200, 300)).toEqual(PICTURE_COLOUR);
     } finally {
-      if (identifier)
-        await session.send('Page.removeScriptToEvaluateOnNewDocument', { identifier });
+      if (withoutDecoder) await inLayers('Uint8Array.fromBase64 = globalThis.keptDecoder;');
       await window.setOverlay('');
     }
   });

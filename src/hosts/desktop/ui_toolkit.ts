@@ -1,5 +1,6 @@
 // The desktop UI toolkit: what the shell presents is drawn as native layers over the web view
-// through the window's overlay (a closed shadow root the page cannot reach). Dialogs and snack
+// through the window's overlay (the layers' own screen, which the page cannot reach); the banner
+// slot takes its height below the web view. Dialogs and snack
 // bars are journalled, dialog buttons clicked in the window come back, the back key (Alt+Left)
 // and the window's visibility reach the shell, and the platform brightness follows the
 // browser's colour scheme. Tests drive the same paths through the methods at the end.
@@ -470,8 +471,12 @@ export class DesktopUiToolkit implements UiToolkit {
           (path) => this.picture(path),
           this.options.clock.now(),
         );
+        const banner = this.frame?.layers.find((layer) => layer.kind === 'banner');
         try {
-          await (await this.window()).setOverlay(html);
+          const window = await this.window();
+          // The web view takes the height the banner slot leaves; the page gets a resize.
+          await window.setBottomInset(banner?.kind === 'banner' ? banner.height : 0);
+          await window.setOverlay(html);
         } catch (error) {
           if (this.disposed) return;
           // A document that went away under the drawing takes the layers with it; its
@@ -705,8 +710,8 @@ export class DesktopUiToolkit implements UiToolkit {
   }
 
   /**
-   * Writes what the window shows to `path`, and journals it with the number of layer elements
-   * the page holds (one, unless something went wrong).
+   * Writes what the window shows to `path`, and journals it with the number of layer screens
+   * over the window (one, unless something went wrong).
    */
   async screenshot(path: string): Promise<void> {
     await this.whenDrawn();

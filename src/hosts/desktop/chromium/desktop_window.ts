@@ -1,15 +1,26 @@
-// The desktop window: the first page of the profile's browser. It shows the native layers before
-// any web view exists and stays under the visible web view, which takes over its page. The
-// window's own events (the back key, hidden and shown again, closed by the user, its renderer
-// gone) are heard here, whichever web view shows in it.
+// The desktop window: the phone's screen. Two pages of the profile's browser make it up: the web
+// page (the browser's first page, which the visible web view takes over) and the native layers'
+// own screen over it (layer_screen.ts), which shows the layers before any web view exists. The
+// window's pictures are both laid one over the other; its input is routed to the layers or to
+// the page by what the layers hold at the point. The window's own events (the back key, hidden
+// and shown again, closed by the user, its renderer gone) are heard here, whichever web view
+// shows in it.
 import { writeFileDurably } from '../durable_file.js';
 import type { WebViewLifecycleState } from '../../../platform/web_view.js';
-import { pressKey, screenshot } from '../devtools/input.js';
-import { LAYER_TAG, type LayerFont } from '../web_view_scripts.js';
+import {
+  forwardInput,
+  parseKeyCombination,
+  screenshot,
+  type ScreenInput,
+} from '../devtools/input.js';
+import type { LayerFont } from '../web_view_scripts.js';
 import type { Browser } from '../devtools/browser.js';
 import type { BrowserProfile } from './browser_profile.js';
+import { LayerScreen, LAYER_ORIGIN } from './layer_screen.js';
 import { attachPage, type WindowPage } from './page.js';
 import { noWindow, type PageDialogHandler } from './page_session.js';
+import { decodePng, encodePng, overlay, type Picture } from './png.js';
+import { applyPageMetrics } from './screen_metrics.js';
 
 export type { LayerFont } from '../web_view_scripts.js';
 
@@ -18,10 +29,19 @@ export interface DesktopWindowOptions {
   screenshotTimeoutMs?: number;
 }
 
+/** Where one input event of the screen went. */
+export type InputTarget = 'layers' | 'page' | 'none';
+
 export class DesktopWindow {
   private readonly listeners = noWindow();
   private attaching: Promise<WindowPage> | undefined;
+  private layering: Promise<LayerScreen> | undefined;
   private clickListener: ((id: string, value?: string) => void) | undefined;
+  /** Which of the two took the press now held: its moves and its release go there too. */
+  private pressOwner: InputTarget | undefined;
+  /** CSS pixels below the web page that the shell keeps for itself (the banner slot). */
+  private bottomInset = 0;
+  private lastPagePicture: Picture | undefined;
   /** The browser whose first page the window took; a later page of its own is made anew. */
   private firstPageOf: Browser | undefined;
   private readonly screenshotTimeoutMs: number;
@@ -34,7 +54,33 @@ export class DesktopWindow {
     options: DesktopWindowOptions = {},
   ) {
     this.screenshotTimeoutMs = options.screenshotTimeoutMs ?? 10_000;
-    profile.onBrowserGone(() => (this.attaching = undefined));
+    profile.onBrowserGone(() => {
+      this.attaching = undefined;
+      this.layering = undefined;
+    });
+  }
+
+  /** The layers' own screen, opened with the window (in the same browser, a context of its own). */
+  layers(): Promise<LayerScreen> {
+    this.layering ??= (async () => {
+      const browser = await this.profile.browser();
+      const layers = await LayerScreen.open(browser);
+      layers.onClick = (id, value) => this.clickListener?.(id, value);
+      layers.onBack = () => this.emitBack();
+      return layers;
+    })();
+    this.layering.catch(() => (this.layering = undefined));
+    return this.layering;
+  }
+
+  private emitBack(): void {
+    for (const listener of [...this.listeners.back]) {
+      try {
+        listener();
+      } catch (error) {
+        this.profile.reportError('A back key listener failed', error);
+      }
+    }
   }
 
   /** The window's page, with the browser started when it is not running yet. */
@@ -50,13 +96,21 @@ export class DesktopWindow {
         this.firstPageOf = browser;
         ({ targetId } = await browser.initialPage());
       }
+      // The layers open beside the page, so the first drawing does not wait for both in turn.
+      const layers = this.layers();
+      layers.catch(() => undefined);
       const page = await attachPage(browser, targetId, this.profile, this.listeners);
-      page.layers.onClick = (id, value) => this.clickListener?.(id, value);
       page.session.session.onEnd((end) => {
         if (end.kind === 'crashed') return;
         this.attaching = undefined;
         if (this.attached === page) this.attached = undefined;
       });
+      if (this.bottomInset !== 0 && browser.viewport) {
+        await applyPageMetrics(page.session.session, browser.viewport, {
+          bottomInset: this.bottomInset,
+        });
+      }
+      await layers;
       this.attached = page;
       for (const listener of [...this.attachListeners]) listener();
       return page;
@@ -73,22 +127,18 @@ export class DesktopWindow {
 
   /**
    * Draws `html` (markup and <style> elements; scripts do not run) as the native layers over
-   * the page: a closed shadow root of an isolated world, fixed over the whole window, in the
-   * top layer above everything the page shows, kept across navigations and re-attached when the
-   * page removes it. Top-level elements of `html` take clicks; the rest of the window passes
-   * them to the page. Elements with data-layer="dialog" are native dialogs: while one is shown
-   * the page gets no input. An empty text hides the layers.
+   * the page, in the layers' own screen; settles once it is painted. Top-level elements of
+   * `html` take input; the rest of the window passes it to the page. While a modal layer is
+   * shown (a native dialog, the splash, a page of the device) the page gets no input at all.
+   * An empty text shows no layers.
    */
   async setOverlay(html: string): Promise<void> {
-    await (await this.page()).layers.show(html);
+    await (await this.layers()).show(html);
   }
 
-  /**
-   * Fonts the overlay's markup may name (font-family), kept for every later document; the page
-   * can use the families too, which gives it nothing it could not load itself.
-   */
+  /** Fonts the overlay's markup may name (font-family); the page has no part in them. */
   async setOverlayFonts(fonts: LayerFont[]): Promise<void> {
-    await (await this.page()).layers.setFonts(fonts);
+    await (await this.layers()).setFonts(fonts);
   }
 
   /**
@@ -97,7 +147,7 @@ export class DesktopWindow {
    * once, when its markup first names it.
    */
   async addOverlayPicture(type: string, bytes: Uint8Array): Promise<string> {
-    return (await this.page()).layers.addPicture(type, bytes);
+    return (await this.layers()).addPicture(type, bytes);
   }
 
   /**
@@ -117,7 +167,7 @@ export class DesktopWindow {
    * overlay, now and after each drawing, until the next one; undefined clears it.
    */
   async setOverlayCameraFrame(type: string, bytes: Uint8Array | undefined): Promise<void> {
-    await (await this.page()).layers.showCameraFrame(type, bytes);
+    await (await this.layers()).showCameraFrame(type, bytes);
   }
 
   /**
@@ -205,17 +255,31 @@ export class DesktopWindow {
     return result.value === true ? 'dark' : 'light';
   }
 
+  /**
+   * CSS pixels at the bottom of the screen that the web page leaves to the shell (the banner
+   * slot): the page's viewport is that much shorter, and it gets a resize when this changes.
+   */
+  async setBottomInset(inset: number): Promise<void> {
+    if (inset === this.bottomInset) return;
+    this.bottomInset = inset;
+    const page = await this.page();
+    const screen = page.session.browser.viewport;
+    // A window without a fixed page size (headful) keeps the size its user gives it.
+    if (screen) await applyPageMetrics(page.session.session, screen, { bottomInset: inset });
+  }
+
   /** A PNG of the window as shown, native layers included. */
   async screenshot(path: string): Promise<void> {
     await writeFileDurably(path, await this.screenshotPng());
   }
 
   /**
-   * The window as shown, native layers included, as PNG bytes. A browser that draws no picture
-   * (its renderer stopped, a page that never paints) fails it after the time-out.
+   * The window as shown, native layers included, as PNG bytes: the page's picture with the
+   * layers' laid over it. A page that gives no picture in time (its renderer hung) is shown as
+   * it was last seen, as a phone shows a hung app; layers that draw no picture fail it after the
+   * time-out.
    */
   async screenshotPng(): Promise<Buffer> {
-    const page = await this.page();
     let timer: NodeJS.Timeout | undefined;
     const late = new Promise<never>((_, reject) => {
       timer = setTimeout(
@@ -224,26 +288,91 @@ export class DesktopWindow {
       );
     });
     try {
-      return await Promise.race([screenshot(page.session.session), late]);
+      return await Promise.race([this.composedPicture(), late]);
     } finally {
       clearTimeout(timer);
     }
   }
 
-  /** How many layer elements the page's document holds (what the page itself can count). */
+  private async composedPicture(): Promise<Buffer> {
+    const [page, layers] = await Promise.all([this.page(), this.layers()]);
+    const layerShot = layers.screenshotPng();
+    let pageWait: NodeJS.Timeout | undefined;
+    const pagePicture = await Promise.race([
+      screenshot(page.session.session).then((png) => decodePng(png)),
+      new Promise<undefined>(
+        (resolve) =>
+          (pageWait = setTimeout(() => resolve(undefined), this.screenshotTimeoutMs / 2)),
+      ),
+    ]).catch(() => undefined);
+    clearTimeout(pageWait);
+    if (pagePicture) this.lastPagePicture = pagePicture;
+    return encodePng(overlay(pagePicture ?? this.lastPagePicture, decodePng(await layerShot)));
+  }
+
+  /** How many layer screens show over the window (one, unless something went wrong). */
   async layerElementCount(): Promise<number> {
-    const reply = await (
-      await this.page()
-    ).session.session.send('Runtime.evaluate', {
-      expression: `document.getElementsByTagName(${JSON.stringify(LAYER_TAG)}).length`,
-      returnByValue: true,
-    });
-    return Number(reply.result?.value ?? 0);
+    const browser = (await this.layers()).browser;
+    return browser.targetInfos().filter((t) => t.type === 'page' && t.url.startsWith(LAYER_ORIGIN))
+      .length;
+  }
+
+  /** The text the native layers show now (what a reader of the screen finds in them). */
+  async layerText(): Promise<string> {
+    return (await this.layers()).text();
+  }
+
+  /**
+   * One input event of the phone's screen, as the user makes it: to the layers when one takes
+   * input at that point or a modal layer is shown (the layers' screen, outside the page, says
+   * which), else to the page. A press, its moves and its release go to the same place; keys go
+   * to the layers while a modal layer is shown or a field of theirs has the keyboard. The back
+   * key is the system's: it never reaches the page. Returns where the event went.
+   */
+  async input(event: ScreenInput): Promise<InputTarget> {
+    if (event.type === 'key' && isBackKey(event.key)) {
+      this.emitBack();
+      return 'none';
+    }
+    const [page, layers] = await Promise.all([this.page(), this.layers()]);
+    let target: InputTarget;
+    if (event.type === 'key' || event.type === 'text') {
+      const hit = await layers.at(-1, -1);
+      target = hit.modal || hit.focused ? 'layers' : 'page';
+    } else if ((event.type === 'move' || event.type === 'up') && this.pressOwner !== undefined) {
+      target = this.pressOwner;
+    } else {
+      const hit = await layers.at(event.x, event.y);
+      const screen = page.session.browser.viewport;
+      const onPage = !screen || event.y < screen.height - this.bottomInset;
+      target = hit.layer || hit.modal ? 'layers' : onPage ? 'page' : 'none';
+    }
+    if (event.type === 'down') this.pressOwner = target;
+    if (event.type === 'up') this.pressOwner = undefined;
+    if (target === 'none') return target;
+    await forwardInput(target === 'layers' ? layers.session : page.session.session, event);
+    return target;
+  }
+
+  /** A tap at (x, y) of the screen: a press and its release, routed as `input` routes them. */
+  async tap(x: number, y: number): Promise<InputTarget> {
+    const target = await this.input({ type: 'down', x, y, button: 'left' });
+    await this.input({ type: 'up', x, y, button: 'left' });
+    return target;
   }
 
   /** Sends a key press to the window as the user would (tests and the device console). */
   async pressKey(key: string): Promise<void> {
-    await pressKey((await this.page()).session.session, key);
+    await this.input({ type: 'key', key });
+  }
+}
+
+function isBackKey(combination: string): boolean {
+  try {
+    const { modifiers, key } = parseKeyCombination(combination);
+    return (key === 'ArrowLeft' && modifiers.includes('Alt')) || key === 'BrowserBack';
+  } catch {
+    return false;
   }
 }
 

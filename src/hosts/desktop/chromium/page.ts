@@ -1,10 +1,10 @@
 // One page as the web view and the window use it: its session, its bridge and, on the desktop
-// window's page, its layer world, put together and started in the order that leaves no event
+// window's page, the watch on its back key and visibility, put together and started in the order that leaves no event
 // unheard.
 import { randomUUID } from 'node:crypto';
 import type { Browser } from '../devtools/browser.js';
 import { PageBridge } from './page_bridge.js';
-import { PageLayers } from './page_layers.js';
+import { PageWatch } from './page_watch.js';
 import { PageSession, type PageHost, type WindowListeners } from './page_session.js';
 
 export interface ChromiumPage {
@@ -12,16 +12,16 @@ export interface ChromiumPage {
   readonly bridge: PageBridge;
 }
 
-/** The desktop window's page: the only one that draws native layers and hears the window. */
+/** The desktop window's page: the only one that hears the window. */
 export interface WindowPage extends ChromiumPage {
-  readonly layers: PageLayers;
+  readonly watch: PageWatch;
 }
 
 /**
- * Attaches to the page `targetId` of `browser` and installs the bridge, and the layer world
+ * Attaches to the page `targetId` of `browser` and installs the bridge, and the window's watch
  * when `window` is given: the listeners of the window the page shows in (the desktop window's
- * page). Other pages (headless ones, web views beside the window's) show no layers and have no
- * window to hear, so they go without one.
+ * page). Other pages (headless ones, web views beside the window's) have no window to hear, so
+ * they go without one.
  */
 export function attachPage(
   browser: Browser,
@@ -57,15 +57,15 @@ export async function attachPage(
     { binding: `__orbelleBridge_${tag}`, reply: `__orbelleReply_${tag}` },
     (message, error) => host.reportError(message, error),
   );
-  const layers =
+  const watch =
     window &&
-    new PageLayers(session, {
-      world: `orbelle-layers-${tag}`,
-      binding: `__orbelleLayers_${tag}`,
+    new PageWatch(session, {
+      world: `orbelle-watch-${tag}`,
+      binding: `__orbelleWatch_${tag}`,
     });
   session.listen();
   bridge.listen();
-  layers?.listen();
+  watch?.listen();
   // The scripts go out with the session's own start (the browser keeps the order) and reach the
   // document shown as they are registered.
   await Promise.all([
@@ -75,9 +75,9 @@ export async function attachPage(
     // After the session's start, whose network domain it needs.
     host.network?.follow(devtools, (id) => browser.connection.session(id)),
     bridge.registerScripts(),
-    layers?.registerScripts(),
+    watch?.registerScripts(),
   ]);
-  return layers ? { session, bridge, layers } : { session, bridge };
+  return watch ? { session, bridge, watch } : { session, bridge };
 }
 
 /**

@@ -23,13 +23,8 @@ import type { DeviceJournal, JournalEntry } from '../device_journal.js';
 import type { DevtoolsSession } from '../devtools/connection.js';
 import { maskToken } from '../page_message_journal.js';
 import { listenPanelPort } from './panel_port.js';
-import {
-  forwardInput,
-  parseScreenInput,
-  Screencast,
-  ScreenInputError,
-  type ScreenFrame,
-} from './screencast.js';
+import { parseScreenInput, ScreenInputError, type ScreenInput } from '../devtools/input.js';
+import { Screencast, type ScreenFrame } from './screencast.js';
 
 /** What a command of the panel answers. */
 export type PanelCommandOutcome = { ok: true; output: string } | { ok: false; error: string };
@@ -41,8 +36,12 @@ export interface PanelOptions {
   server?: Server;
   device: DeviceControl;
   journal: DeviceJournal;
-  /** The window's page, for the screencast and the input. */
+  /** The window's web page, for its screencast. */
   screenPage: () => Promise<DevtoolsSession>;
+  /** The native layers' own screen, drawn over the page's pictures. */
+  layerPage: () => Promise<DevtoolsSession>;
+  /** Sends one input event to the phone's screen, which routes it to the layers or the page. */
+  input(event: ScreenInput): Promise<unknown>;
   /** The phone's screen in CSS pixels. */
   viewport: { width: number; height: number };
   /** Runs one device command (the command table's). */
@@ -128,6 +127,7 @@ class HttpError extends Error {
 
 export class DevicePanel {
   private readonly screencast: Screencast;
+  private readonly layerScreencast: Screencast;
   private readonly streams = new Set<ServerResponse>();
   private readonly token: string;
   private port = 0;
@@ -139,6 +139,12 @@ export class DevicePanel {
     this.token = options.token ?? randomBytes(24).toString('base64url');
     this.screencast = new Screencast(options.screenPage, options.viewport, (message, error) =>
       this.report(message, error),
+    );
+    this.layerScreencast = new Screencast(
+      options.layerPage,
+      options.viewport,
+      (message, error) => this.report(message, error),
+      'png',
     );
   }
 
@@ -315,29 +321,33 @@ export class DevicePanel {
 
   private screenStream(res: ServerResponse): void {
     const send = this.openStream(res);
-    // A viewer that cannot keep up gets the newest picture, not a queue of old ones.
-    let waiting: ScreenFrame | undefined;
+    // A viewer that cannot keep up gets the newest picture of each, not a queue of old ones.
+    const waiting = new Map<string, ScreenFrame>();
     let busy = false;
-    const push = (frame: ScreenFrame) => {
+    const push = (event: string, frame: ScreenFrame) => {
       if (busy) {
-        waiting = frame;
+        waiting.set(event, frame);
         return;
       }
       busy = !res.write(
-        `event: frame\ndata: ${JSON.stringify({ data: frame.data, width: frame.width, height: frame.height })}\n\n`,
+        `event: ${event}\ndata: ${JSON.stringify({ data: frame.data, width: frame.width, height: frame.height })}\n\n`,
       );
       if (busy) {
         res.once('drain', () => {
           busy = false;
-          const next = waiting;
-          waiting = undefined;
-          if (next) push(next);
+          const next = [...waiting];
+          waiting.clear();
+          for (const [name, picture] of next) push(name, picture);
         });
       }
     };
     send('viewport', this.options.viewport);
-    const stop = this.screencast.watch(push);
-    res.on('close', stop);
+    const stopPage = this.screencast.watch((frame) => push('frame', frame));
+    const stopLayers = this.layerScreencast.watch((frame) => push('layers', frame));
+    res.on('close', () => {
+      stopPage();
+      stopLayers();
+    });
   }
 
   private journalStream(res: ServerResponse): void {
@@ -360,10 +370,9 @@ export class DevicePanel {
         throw new HttpError(400, errorText(error));
       }
     });
-    const session = await this.options.screenPage();
     for (const event of parsed) {
       try {
-        await forwardInput(session, event);
+        await this.options.input(event);
       } catch (error) {
         if (error instanceof ScreenInputError) throw new HttpError(400, error.message);
         throw error;
@@ -434,7 +443,7 @@ export class DevicePanel {
   }
 
   async close(): Promise<void> {
-    await this.screencast.close();
+    await Promise.all([this.screencast.close(), this.layerScreencast.close()]);
     for (const res of this.streams) res.end();
     this.streams.clear();
     this.server.closeAllConnections();

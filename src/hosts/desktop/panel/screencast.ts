@@ -1,13 +1,11 @@
-// The phone's screen as a stream of pictures: the browser's screencast of the window's page
-// (the web view and its native layers, which live in the same page), and the user's input
-// sent back to it as the browser's own input events.
+// The phone's screen as a stream of pictures: the browser's screencast of one page (the window's
+// web page, or the native layers' own screen, drawn over it by the panel).
 import type { Protocol } from 'devtools-protocol';
 import type { DevtoolsSession } from '../devtools/connection.js';
-import { pressKey } from '../devtools/input.js';
 
-/** One picture of the screen: a JPEG, with the size of the page it shows in CSS pixels. */
+/** One picture of the screen: a JPEG (a PNG for the layers), with its page's size in CSS pixels. */
 export interface ScreenFrame {
-  /** Base64 JPEG. */
+  /** Base64 JPEG or PNG. */
   data: string;
   width: number;
   height: number;
@@ -29,6 +27,8 @@ export class Screencast {
     private readonly page: ScreenPage,
     private readonly size: { width: number; height: number },
     private readonly onError: (message: string, error: unknown) => void = () => undefined,
+    /** PNG keeps the transparency of the layers' screen; JPEG is smaller for the page. */
+    private readonly format: 'jpeg' | 'png' = 'jpeg',
   ) {}
 
   /** The last picture, for a viewer that has just come. */
@@ -92,8 +92,8 @@ export class Screencast {
     this.session = session;
     try {
       await session.send('Page.startScreencast', {
-        format: 'jpeg',
-        quality: 80,
+        format: this.format,
+        ...(this.format === 'jpeg' ? { quality: 80 } : {}),
         maxWidth: Math.round(this.size.width * 2),
         maxHeight: Math.round(this.size.height * 2),
       });
@@ -131,121 +131,3 @@ export class Screencast {
   }
 }
 
-/** What the panel's screen forwards: pointer, wheel, key and text input. */
-export type ScreenInput =
-  | { type: 'down' | 'up' | 'move'; x: number; y: number; button?: 'left' | 'middle' | 'right' }
-  | { type: 'wheel'; x: number; y: number; deltaX: number; deltaY: number }
-  | { type: 'key'; key: string }
-  | { type: 'text'; text: string };
-
-/** Input the panel sent that cannot be forwarded; its message says what was expected. */
-export class ScreenInputError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'ScreenInputError';
-  }
-}
-
-function finite(value: unknown, name: string, low: number, high: number): number {
-  if (typeof value !== 'number' || !Number.isFinite(value)) {
-    throw new ScreenInputError(`'${name}' must be a number: current value is ${String(value)}`);
-  }
-  return Math.min(high, Math.max(low, value));
-}
-
-const BUTTONS = { left: 1, right: 2, middle: 4 } as const;
-
-/** Checks one input event from outside, with positions held inside the screen. */
-export function parseScreenInput(
-  value: unknown,
-  size: { width: number; height: number },
-): ScreenInput {
-  if (typeof value !== 'object' || value === null) {
-    throw new ScreenInputError('An input event must be a JSON object');
-  }
-  const event = value as Record<string, unknown>;
-  const x = () => finite(event.x, 'x', 0, size.width - 1);
-  const y = () => finite(event.y, 'y', 0, size.height - 1);
-  switch (event.type) {
-    case 'down':
-    case 'up':
-    case 'move': {
-      const button = event.button ?? 'left';
-      if (button !== 'left' && button !== 'middle' && button !== 'right') {
-        throw new ScreenInputError(
-          `'button' must be left, middle or right: current value is ${String(button)}`,
-        );
-      }
-      return { type: event.type, x: x(), y: y(), button };
-    }
-    case 'wheel':
-      return {
-        type: 'wheel',
-        x: x(),
-        y: y(),
-        deltaX: finite(event.deltaX ?? 0, 'deltaX', -10_000, 10_000),
-        deltaY: finite(event.deltaY ?? 0, 'deltaY', -10_000, 10_000),
-      };
-    case 'key':
-      if (typeof event.key !== 'string' || event.key.length === 0 || event.key.length > 40) {
-        throw new ScreenInputError("'key' must be a key name such as Enter or Control+a");
-      }
-      return { type: 'key', key: event.key };
-    case 'text':
-      if (typeof event.text !== 'string' || event.text.length > 10_000) {
-        throw new ScreenInputError("'text' must be a text of at most 10000 characters");
-      }
-      return { type: 'text', text: event.text };
-    default:
-      throw new ScreenInputError(
-        `'type' must be down, up, move, wheel, key or text: current value is ${String(event.type)}`,
-      );
-  }
-}
-
-/** Sends one input event to the page as the browser's own input. */
-export async function forwardInput(session: DevtoolsSession, input: ScreenInput): Promise<void> {
-  switch (input.type) {
-    case 'down':
-    case 'up':
-      await session.send('Input.dispatchMouseEvent', {
-        type: input.type === 'down' ? 'mousePressed' : 'mouseReleased',
-        x: input.x,
-        y: input.y,
-        button: input.button ?? 'left',
-        buttons: input.type === 'down' ? BUTTONS[input.button ?? 'left'] : 0,
-        clickCount: 1,
-      });
-      return;
-    case 'move':
-      await session.send('Input.dispatchMouseEvent', {
-        type: 'mouseMoved',
-        x: input.x,
-        y: input.y,
-      });
-      return;
-    case 'wheel':
-      await session.send('Input.dispatchMouseEvent', {
-        type: 'mouseWheel',
-        x: input.x,
-        y: input.y,
-        deltaX: input.deltaX,
-        deltaY: input.deltaY,
-      });
-      return;
-    case 'key':
-      try {
-        await pressKey(session, input.key);
-      } catch (error) {
-        // An unknown key name is the sender's mistake, not the browser's.
-        if (/must/.test(String((error as Error).message))) {
-          throw new ScreenInputError((error as Error).message);
-        }
-        throw error;
-      }
-      return;
-    case 'text':
-      await session.send('Input.insertText', { text: input.text });
-      return;
-  }
-}

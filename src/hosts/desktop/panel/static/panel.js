@@ -57,15 +57,18 @@ function keyInput(event) {
 }
 
 function Screen({ viewport }) {
+  // The web page's pictures, and the native layers' (transparent where no layer is) over them.
   const [frame, setFrame] = useState(undefined);
+  const [layerFrame, setLayerFrame] = useState(undefined);
   const box = useRef(null);
   const pressed = useRef(false);
   useEffect(() => {
     const source = new EventSource(withToken('/api/screen'));
     source.addEventListener('frame', (e) => setFrame(JSON.parse(e.data)));
+    source.addEventListener('layers', (e) => setLayerFrame(JSON.parse(e.data)));
     return () => source.close();
   }, []);
-  const size = frame ?? viewport;
+  const size = layerFrame ?? viewport;
   const scale = Math.min(1, (innerHeight - 90) / size.height);
   const at = (e) => {
     const rect = box.current.getBoundingClientRect();
@@ -109,8 +112,22 @@ function Screen({ viewport }) {
     >
       ${
         frame
-          ? html`<img alt="" draggable="false" src=${`data:image/jpeg;base64,${frame.data}`} />`
+          ? html`<img
+              alt=""
+              draggable="false"
+              style=${`height:${(frame.height / size.height) * 100}%`}
+              src=${`data:image/jpeg;base64,${frame.data}`}
+            />`
           : html`<div class="waiting">waiting for the screen…</div>`
+      }
+      ${
+        layerFrame &&
+        html`<img
+          class="layers"
+          alt=""
+          draggable="false"
+          src=${`data:image/png;base64,${layerFrame.data}`}
+        />`
       }
     </div>
     <div class="caption">${Math.round(size.width)} × ${Math.round(size.height)}</div>
