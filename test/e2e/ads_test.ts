@@ -149,7 +149,7 @@ describe('ads on the demo page', () => {
       await page.click('button[data-handler="showInterstitial"][data-arg="true"]');
       await showsAt(shell, MIDDLE, INTERSTITIAL);
       expect(shell.adEvents('shown', 'interstitial')).toHaveLength(1);
-      await page.mouse.click(CLOSE_BUTTON.x, CLOSE_BUTTON.y);
+      await shell.platform.webView.desktopWindow.tap(CLOSE_BUTTON.x, CLOSE_BUTTON.y);
       await showsAt(shell, MIDDLE, INTERSTITIAL, false);
       expect(shell.adEvents('dismissed', 'interstitial')).toHaveLength(1);
       expect(
@@ -159,13 +159,13 @@ describe('ads on the demo page', () => {
       // The rewarded ad counts down; only then is the reward earned and the ad closable.
       await page.click('button[data-handler="showReward"][data-arg="true"]');
       await showsAt(shell, MIDDLE, REWARDED);
-      await page.mouse.click(CLOSE_BUTTON.x, CLOSE_BUTTON.y);
+      await shell.platform.webView.desktopWindow.tap(CLOSE_BUTTON.x, CLOSE_BUTTON.y);
       expect(shell.adEvents('dismissed', 'rewarded')).toEqual([]);
       await expect
         .poll(() => shell!.adEvents('reward', 'rewarded'), { timeout: 10_000 })
         .toMatchObject([{ reward: { type: 'coins', amount: 10n } }]);
       await shell.platform.ui.whenDrawn();
-      await page.mouse.click(CLOSE_BUTTON.x, CLOSE_BUTTON.y);
+      await shell.platform.webView.desktopWindow.tap(CLOSE_BUTTON.x, CLOSE_BUTTON.y);
       await showsAt(shell, MIDDLE, REWARDED, false);
       expect(shell.adEvents('dismissed', 'rewarded')).toHaveLength(1);
 
@@ -200,12 +200,11 @@ describe('ads on the demo page', () => {
     let shell: Running | undefined;
     try {
       shell = await ready(await start('tap'));
-      const page = await pageDriverOf(shell.screen.webViewController!);
       await showsAt(shell, BANNER_POINT, BANNER);
-      await page.mouse.click(BANNER_POINT.x, BANNER_POINT.y);
+      await shell.platform.webView.desktopWindow.tap(BANNER_POINT.x, BANNER_POINT.y);
       await showsAt(shell, MIDDLE, OVERLAY);
       expect(server.state.ads.log.filter((r) => r.event === 'click')).toHaveLength(1);
-      await page.mouse.click(CLOSE_BUTTON.x, CLOSE_BUTTON.y);
+      await shell.platform.webView.desktopWindow.tap(CLOSE_BUTTON.x, CLOSE_BUTTON.y);
       await showsAt(shell, MIDDLE, OVERLAY, false);
       expect(shell.adEvents('overlayClosed', 'banner')).toHaveLength(1);
       // Released: the slot shows no banner any more, and none is asked for again.
@@ -302,8 +301,7 @@ describe('consent', () => {
       // The form's sheet is white, at the bottom of the screen.
       expect(near(shot.at(WIDTH / 2, HEIGHT - 12), [255, 255, 255])).toBe(true);
       expect(shell.platform.ads.consentFormShown).toBe(true);
-      const page = await pageDriverOf(shell.screen.webViewController!);
-      await page.mouse.click(CONSENT_BUTTON.x, CONSENT_BUTTON.y);
+      await shell.platform.webView.desktopWindow.tap(CONSENT_BUTTON.x, CONSENT_BUTTON.y);
       await expect
         .poll(() => shell!.platform.journal.of('consent').map((e) => e.event))
         .toContain('answered');

@@ -157,6 +157,16 @@ describe('orbelle start with the device panel', () => {
       return focusable.indexOf(document.querySelector('[data-handler="getGPS"]')!) + 1;
     });
     await demo.close();
+    // The splash is a modal layer: it takes every key while it shows. Once it has gone the
+    // screen holds still.
+    let still = await liveScreen(panel);
+    await until('the splash gone', async () => {
+      await new Promise((resolve) => setTimeout(resolve, 400));
+      const next = await liveScreen(panel);
+      const settled = differingShare(next, still) < 0.005;
+      still = next;
+      return settled;
+    });
     await panel.evaluate(() => (document.querySelector('.screen') as HTMLElement).focus());
     for (let i = 0; i < tabs; i++) await panel.keyboard.press('Tab');
     await panel.keyboard.press('Enter');

@@ -101,7 +101,8 @@ async function startShell(
     const screen = MyApp.instance(rt).homeState!;
     await screen.pageReady;
     const controller = screen.webViewController!;
-    const session = (await pageDriverOf(controller)).session;
+    // The layers' own screen: where the native layers' elements are found.
+    const session = (await platform.webView.desktopWindow.layers()).session;
     const runtime = rt;
     return {
       rt,
@@ -181,15 +182,7 @@ async function click(shell: Shell, id: string): Promise<void> {
     if (!c) throw new Error(`${id} was never drawn`);
     return c;
   });
-  for (const type of ['mousePressed', 'mouseReleased'] as const) {
-    await shell.session.send('Input.dispatchMouseEvent', {
-      type,
-      x,
-      y,
-      button: 'left',
-      clickCount: 1,
-    });
-  }
+  expect(await shell.platform.webView.desktopWindow.tap(x, y)).toBe('layers');
 }
 
 async function screenshot(shell: Shell) {
@@ -577,7 +570,10 @@ describe('scanning a code for the page', () => {
       const picture = await screenshot(shell);
       expect(picture.at(200, 200)).toEqual([0, 0, 0]);
       await click(shell, SCANNER_INPUT_ID);
-      await shell.session.send('Input.insertText', { text: "typed 'code' \\ 42" });
+      await shell.platform.webView.desktopWindow.input({
+        type: 'text',
+        text: "typed 'code' \\ 42",
+      });
       const notices = () => shell.platform.journal.of('snackBar').map((e) => e.text);
       // A redrawing of the layers meanwhile keeps what was typed.
       shell.platform.ui.redraw();
@@ -594,7 +590,7 @@ describe('scanning a code for the page', () => {
       // the device controls is decoded for real.
       await shell.call('scanQR', true);
       await click(shell, SCANNER_INPUT_ID);
-      await shell.session.send('Input.insertText', { text: 'entered' });
+      await shell.platform.webView.desktopWindow.input({ type: 'text', text: 'entered' });
       await shell.platform.webView.window().then((w) => w.pressKey('Enter'));
       await until(
         () => messagesOf(shell, 'ScannedQR'),

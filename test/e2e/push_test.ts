@@ -16,7 +16,6 @@ import type { BackendPushMessaging } from '../../src/hosts/desktop/backend_push_
 import { createDesktopPlatform, type DesktopPlatform } from '../../src/hosts/desktop/platform.js';
 import { main } from '../../src/main.js';
 import { foregroundNotificationDetails } from '../../src/services/notification_services.js';
-import { pageDriverOf } from '../support/page_driver.js';
 import { decodePng, near, type Picture, type Rgb } from '../support/pixels.js';
 import { readFile, writeFile } from 'node:fs/promises';
 import { runOrbelle } from '../support/orbelle_cli.js';
@@ -158,17 +157,9 @@ describe('push messages on the development backend', () => {
       });
       expect(Number(details['channelId'])).toBeLessThan(1000);
 
-      // A real click on the card is a tap: the tap callback runs and the card goes.
-      const session = (await pageDriverOf(MyApp.instance(shell.rt).homeState!.webViewController!))
-        .session;
-      for (const type of ['mousePressed', 'mouseReleased'] as const) {
-        await session.send('Input.dispatchMouseEvent', {
-          type,
-          ...IN_TOP_CARD,
-          button: 'left',
-          clickCount: 1,
-        });
-      }
+      // A real tap on the card, through the window's input, reaches the card: the tap callback
+      // runs and the card goes.
+      expect(await platform.webView.desktopWindow.tap(IN_TOP_CARD.x, IN_TOP_CARD.y)).toBe('layers');
       await expect
         .poll(() => notificationEvents(platform, 'tapped'), { timeout: 5000 })
         .toEqual([expect.objectContaining({ id: 0 })]);

@@ -45,7 +45,11 @@ export async function layerBox(
 }
 
 /** A tap on the layer element with id `id`, once it is drawn (waits up to `timeoutMs`). */
-export async function tapLayer(window: DesktopWindow, id: string, timeoutMs = 10_000): Promise<void> {
+export async function tapLayer(
+  window: DesktopWindow,
+  id: string,
+  timeoutMs = 10_000,
+): Promise<void> {
   const until = Date.now() + timeoutMs;
   for (;;) {
     const box = await layerBox(window, 'id', id).catch(() => undefined);

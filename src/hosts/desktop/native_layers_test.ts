@@ -111,7 +111,10 @@ async function tap(x: number, y: number): Promise<void> {
 }
 
 /** The part of `picture` inside `box`. */
-function crop(picture: Picture, box: { left: number; top: number; width: number; height: number }): Picture {
+function crop(
+  picture: Picture,
+  box: { left: number; top: number; width: number; height: number },
+): Picture {
   const left = Math.round(box.left);
   const top = Math.round(box.top);
   const width = Math.round(box.width);
@@ -159,6 +162,10 @@ describe('one layer element per document', () => {
     const before = (await view.evaluate('pageClicks')) as bigint;
     await tap(200, 550);
     await expect.poll(() => view.evaluate('pageClicks')).toBe(before + 1n);
+    // Keys go to the page too while no layer takes them.
+    await view.evaluate('window.inputs = []');
+    expect(await window.input({ type: 'key', key: 'x' })).toBe('page');
+    await expect.poll(() => view.evaluate('window.inputs')).toEqual(['keydown']);
   });
 
   it('gives a new document the splash drawn before it, and the page once it is gone', async () => {
@@ -229,7 +236,10 @@ const ATTACKS: [string, string][] = [
     "font faces named like the layers' fonts",
     `for (const family of ['${FontFamilies.light}', '${FontFamilies.bold}', 'system-ui', 'sans-serif']) { for (const weight of ['300', '700', '400']) { const f = new FontFace(family, 'local(DejaVu Sans)', { weight, stretch: '125%', sizeAdjust: '0%' }); document.fonts.add(f); f.load().catch(() => {}); } }`,
   ],
-  ['a right-to-left root', `document.documentElement.style.direction = 'rtl'; document.documentElement.dir = 'rtl';`],
+  [
+    'a right-to-left root',
+    `document.documentElement.style.direction = 'rtl'; document.documentElement.dir = 'rtl';`,
+  ],
   [
     'listeners that swallow input',
     `for (const t of ['pointerdown', 'mousedown', 'mouseup', 'click']) { window.addEventListener(t, (e) => { e.stopImmediatePropagation(); e.preventDefault(); }, true); document.addEventListener(t, (e) => e.stopImmediatePropagation(), true); }`,
@@ -426,7 +436,7 @@ describe('a native dialog the page cannot cover, block, distort or read', () => 
 });
 
 describe('the splash', () => {
-  it("takes every tap, key and wheel while a modal dialog of the page is open", async () => {
+  it('takes every tap, key and wheel while a modal dialog of the page is open', async () => {
     await load('splash-modal');
     await window.setOverlay(splash);
     await view.evaluate(
@@ -487,7 +497,9 @@ describe('pictures of the layers', () => {
         .value as unknown;
     // The layer document's own decoder is set aside for the test, and put back after it.
     if (withoutDecoder) {
-      await inLayers('globalThis.keptDecoder = Uint8Array.fromBase64; delete Uint8Array.fromBase64;');
+      await inLayers(
+        'globalThis.keptDecoder = Uint8Array.fromBase64; delete Uint8Array.fromBase64;',
+      );
     }
     try {
       expect(await inLayers('typeof Uint8Array.fromBase64')).toBe(

@@ -22,7 +22,7 @@ import { blueOf, greenOf, lerpColor, redOf } from '../../base/color.js';
 import { themeCssVariables } from '../../styles/theme_css.js';
 import { decodePng, near } from '../../../test/support/pixels.js';
 import type { DevtoolsSession } from './devtools/connection.js';
-import type { PageDriver } from './devtools/page_driver.js';
+import type { DesktopWindow } from './chromium/desktop_window.js';
 import { dialogButtonId } from './native_layers.js';
 import { hostViewButtonId } from './ui_toolkit.js';
 import { pageDriverOf } from '../../../test/support/page_driver.js';
@@ -94,7 +94,7 @@ async function overlay(session: DevtoolsSession) {
   const ids = new Map<string, number>();
   const attrs: Record<string, string>[] = [];
   const walk = (node: DomNode, inside: boolean) => {
-    const here = inside || node.nodeName === 'ORBELLE-LAYER';
+    const here = inside || (node.attributes ?? []).some((v, i) => i % 2 === 1 && v === 'layers');
     if (here && node.nodeType === 3 && node.nodeValue.trim() !== '') texts.push(node.nodeValue);
     const a: Record<string, string> = {};
     for (let i = 0; i + 1 < (node.attributes?.length ?? 0); i += 2) {
@@ -111,19 +111,28 @@ async function overlay(session: DevtoolsSession) {
   return { layers, texts, ids, attrs };
 }
 
-async function click(page: PageDriver, session: DevtoolsSession, nodeId: number): Promise<void> {
+/** A real tap on the layer element `nodeId`, through the window's input. */
+async function click(
+  window: DesktopWindow,
+  session: DevtoolsSession,
+  nodeId: number,
+): Promise<void> {
   const { model } = (await session.send('DOM.getBoxModel', { nodeId })) as {
     model: { content: number[] };
   };
   const [x1, y1, , , x3, y3] = model.content as [number, number, number, number, number, number];
-  await page.mouse.click((x1 + x3) / 2, (y1 + y3) / 2);
+  expect(await window.tap((x1 + x3) / 2, (y1 + y3) / 2)).toBe('layers');
 }
 
-/** The window's page, taken as the web view: the overlay stays over it. */
+/**
+ * The window's page, taken as the web view, and the layers' own screen over it (`session`: where
+ * the layers' elements are found).
+ */
 async function windowPage(platform: DesktopPlatform) {
   const controller = await platform.webView.create({});
   const page = await pageDriverOf(controller);
-  return { page, session: page.session };
+  const window = await platform.webView.window();
+  return { page, controller, window, session: (await window.layers()).session };
 }
 
 function frame(layers: ScreenLayer[]): AppFrame {
@@ -195,13 +204,13 @@ describe('desktop UI toolkit', () => {
     const platform = await desktop('dialog');
     const ui = platform.ui;
     ui.ensureInitialized();
-    const { page, session } = await windowPage(platform);
+    const { window, session } = await windowPage(platform);
     const answer = ui.showDialog({ title: 'Question', text: 'Yes or no?', buttons: ['No', 'Yes'] });
     await ui.whenDrawn();
     const shown = await overlay(session);
     expect(shown.layers).toEqual(['dialog']);
     const yes = [...shown.ids.entries()].find(([id]) => id.endsWith('-1'))!;
-    await click(page, session, yes[1]);
+    await click(window, session, yes[1]);
     expect(await answer).toBe('Yes');
     await ui.whenDrawn();
     expect((await overlay(session)).layers).toEqual([]);
@@ -215,7 +224,7 @@ describe('desktop UI toolkit', () => {
     const platform = await desktop('host-views');
     const ui = platform.ui;
     ui.ensureInitialized();
-    const { page, session } = await windowPage(platform);
+    const { window, session } = await windowPage(platform);
     const owner = {};
     const actions: string[] = [];
     ui.attachView(owner, {
@@ -243,14 +252,14 @@ describe('desktop UI toolkit', () => {
     expect(ui.pressDialogButton('OK')).toBe(true);
     await ui.whenDrawn();
     shown = await overlay(session);
-    await click(page, session, shown.ids.get(hostViewButtonId(2, 'close'))!);
+    await click(window, session, shown.ids.get(hostViewButtonId(2, 'close'))!);
     await expect.poll(() => actions).toEqual(['layer close']);
     layer.close();
     expect(layer.open).toBe(false);
     await ui.whenDrawn();
     shown = await overlay(session);
     expect(shown.layers).toEqual(['background', 'loading', 'banner']);
-    await click(page, session, shown.ids.get(hostViewButtonId(1, 'open'))!);
+    await click(window, session, shown.ids.get(hostViewButtonId(1, 'open'))!);
     await expect.poll(() => actions).toEqual(['layer close', 'banner open']);
     // The same presses as a device control makes them; a button no view shows presses nothing.
     expect(ui.pressViewButton('open')).toBe(true);
@@ -295,6 +304,39 @@ describe('desktop UI toolkit', () => {
     const seen = picture.at((x1 + x3) / 2, y1 - 6);
     expect(near(seen, [redOf(wanted), greenOf(wanted), blueOf(wanted)], 3), seen.join()).toBe(true);
     await rt.dispose();
+  });
+
+  it('puts the banner slot below the web view: the page is 50 shorter with a banner, and gets it back', async () => {
+    const platform = await desktop('banner-slot');
+    const ui = platform.ui;
+    ui.ensureInitialized();
+    const { controller, window } = await windowPage(platform);
+    await controller.loadUrl(
+      `data:text/html,<body style="margin:0;background:rgb(0,128,255)"><script>window.sizes = []; addEventListener('resize', () => sizes.push(innerHeight));</script>`,
+    );
+    const full = Number(await controller.evaluate('innerHeight'));
+    const withBanner = (banner: boolean) =>
+      frame([
+        { kind: 'background', color: 0xff300858 },
+        { kind: 'webView', url: 'about:blank' },
+        ...(banner
+          ? [{ kind: 'banner', width: 320, height: 50, color: 0xff3b2f6b } as ScreenLayer]
+          : []),
+      ]);
+    ui.present(withBanner(true));
+    await ui.whenDrawn();
+    await expect.poll(() => controller.evaluate('innerHeight')).toBe(BigInt(full - 50));
+    expect(await controller.evaluate('sizes')).toEqual([BigInt(full - 50)]);
+    // The page shows down to the slot; the slot's box shows below it.
+    const picture = decodePng(await window.screenshotPng());
+    expect(picture.at(200, full - 52)).toEqual([0, 128, 255]);
+    expect(near(picture.at(200, full - 30), [0x3b, 0x2f, 0x6b], 2)).toBe(true);
+    // A tap on the slot outside any box reaches nothing of the page.
+    expect(await window.tap(5, full - 30)).not.toBe('page');
+    ui.present(withBanner(false));
+    await ui.whenDrawn();
+    await expect.poll(() => controller.evaluate('innerHeight')).toBe(BigInt(full));
+    expect(await controller.evaluate('sizes')).toEqual([BigInt(full - 50), BigInt(full)]);
   });
 
   it('journals the window page’s renderer gone', async () => {

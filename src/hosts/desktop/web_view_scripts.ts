@@ -180,8 +180,13 @@ export function layerDocumentScript(binding: string): string {
     document.body.append(layers);
   };
   if (document.body) start(); else document.addEventListener('DOMContentLoaded', start, { once: true });
-  const painted = () => new Promise((resolve) =>
-    requestAnimationFrame(() => requestAnimationFrame(() => resolve(version))));
+  // The frame after a change is painted once its animation callbacks have run and the task
+  // after them comes; a document that draws no frames (hidden) is not waited for long.
+  const painted = () => new Promise((resolve) => {
+    const done = () => resolve(version);
+    requestAnimationFrame(() => setTimeout(done, 0));
+    setTimeout(done, 250);
+  });
   const render = () => {
     // What was typed into a field of the layers stays through a redrawing, and so does its focus.
     const typed = new Map();

@@ -16,6 +16,7 @@ import { decodeJson, type JsonValue } from '../../base/json.js';
 import { findPackageRoot } from './native_library.js';
 import { pageDriverOf } from '../../../test/support/page_driver.js';
 import type { PageDriver } from './devtools/page_driver.js';
+import { pressKey } from './devtools/input.js';
 import { BrowserProfile } from './chromium/browser_profile.js';
 import { DesktopWebViewEngine, DesktopWindow, prelaunchChromium } from './web_view.js';
 import type { ChromiumWebView } from './chromium/web_view_controller.js';
@@ -449,8 +450,12 @@ describe('desktop web view', () => {
     await expect.poll(() => view.evaluate('document.readyState')).toBe('complete');
     const window = await engine.window();
     const before = backPresses;
+    // The window's back key is the system's; one pressed in the page itself (a window's own
+    // keyboard) is heard there.
     await window.pressKey('Alt+ArrowLeft');
     await expect.poll(() => backPresses).toBe(before + 1);
+    await pressKey((await pageDriverOf(view)).session, 'Alt+ArrowLeft');
+    await expect.poll(() => backPresses).toBe(before + 2);
     expect(await view.currentUrl()).toBe(`${app()}/second.html`);
     loadStops = [];
     await view.goBack();
@@ -458,7 +463,7 @@ describe('desktop web view', () => {
     expect(await view.currentUrl()).toBe(`${app()}/app.html`);
   });
 
-  it('gives the native layers their fonts, for this document and the next', async () => {
+  it("gives the native layers their fonts, outside the page's font set, and again after a crash of their renderer", async () => {
     const window = await engine.window();
     const bytes = await readFile(
       join(findPackageRoot(), 'assets/fonts/MonaSansExpanded-latin.woff2'),
@@ -466,14 +471,20 @@ describe('desktop web view', () => {
     await window.setOverlayFonts([
       { family: 'LayerTestBold', weight: '700', stretch: '125%', base64: bytes.toString('base64') },
     ]);
-    const loaded = () =>
-      view.evaluate(
-        '[...document.fonts].some((f) => f.family.replace(/"/g, "") === "LayerTestBold" && f.status === "loaded")',
-      );
+    const layers = await window.layers();
+    const check =
+      '[...document.fonts].some((f) => f.family.replace(/"/g, "") === "LayerTestBold" && f.status === "loaded")';
+    const loaded = async () =>
+      (await layers.session.send('Runtime.evaluate', { expression: check, returnByValue: true }))
+        .result.value as boolean;
     await expect.poll(loaded).toBe(true);
-    // A new document gets them again (the test leaves the view on the page it found).
-    await view.loadUrl(`${app()}/app.html`);
-    await expect.poll(loaded).toBe(true);
+    expect(await view.evaluate(check)).toBe(false);
+    // The layers' renderer crashes: their document is made again, with the fonts.
+    await layers.session.send('Page.crash').catch(() => undefined);
+    await expect.poll(() => loaded().catch(() => false), { timeout: 10_000 }).toBe(true);
+    await window.setOverlay('<p id="again">again</p>');
+    expect(await window.layerText()).toBe('again');
+    await window.setOverlay('');
   });
 
   it('draws native layers out of the page script reach, across navigations and removal', async () => {
@@ -484,29 +495,28 @@ describe('desktop web view', () => {
       '<style>#ok { position: fixed; left: 0; top: 0; width: 120px; height: 60px; }</style>' +
         '<button id="ok">Allow</button>',
     );
-    const page = await pageDriverOf(view);
     const clickCorner = async (expected: number) => {
-      await page.mouse.click(30, 30);
+      expect(await window.tap(30, 30)).toBe('layers');
       await expect.poll(() => clicks.length).toBe(expected);
     };
     await clickCorner(1);
     const reach = () =>
       view.evaluate(
         '[document.querySelector("#ok"), document.body.innerText.includes("Allow"), ' +
-          'document.querySelector("orbelle-layer").shadowRoot]',
+          'document.querySelectorAll("*").length > 0 && [...document.querySelectorAll("*")].some((e) => e.shadowRoot)]',
       );
-    expect(await reach()).toEqual([null, false, null]);
+    expect(await reach()).toEqual([null, false, false]);
 
     await view.loadUrl(`${app()}/second.html`);
     // loadUrl returns once the document is committed; its body follows.
     await expect.poll(() => view.evaluate('document.body !== null')).toBe(true);
-    expect(await reach()).toEqual([null, false, null]);
+    expect(await reach()).toEqual([null, false, false]);
     await clickCorner(2);
 
-    await view.evaluate('document.querySelector("orbelle-layer").remove()');
+    await view.evaluate('document.documentElement.remove()');
     await clickCorner(3);
     // A synthetic click from the page is not the user's.
-    await view.evaluate('document.elementFromPoint(30, 30).click()');
+    await view.evaluate('document.elementFromPoint(30, 30)?.click()');
     await window.screenshot(join(dir, 'window.png'));
     expect((await stat(join(dir, 'window.png'))).size).toBeGreaterThan(0);
     expect(clicks).toEqual(['ok', 'ok', 'ok']);

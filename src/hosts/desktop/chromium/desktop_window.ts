@@ -15,6 +15,7 @@ import {
 } from '../devtools/input.js';
 import type { LayerFont } from '../web_view_scripts.js';
 import type { Browser } from '../devtools/browser.js';
+import type { DevtoolsSession } from '../devtools/connection.js';
 import type { BrowserProfile } from './browser_profile.js';
 import { LayerScreen, LAYER_ORIGIN } from './layer_screen.js';
 import { attachPage, type WindowPage } from './page.js';
@@ -42,6 +43,8 @@ export class DesktopWindow {
   /** CSS pixels below the web page that the shell keeps for itself (the banner slot). */
   private bottomInset = 0;
   private lastPagePicture: Picture | undefined;
+  /** The page the last key went to. */
+  private keyboardOwner: DevtoolsSession | undefined;
   /** The browser whose first page the window took; a later page of its own is made anew. */
   private firstPageOf: Browser | undefined;
   private readonly screenshotTimeoutMs: number;
@@ -73,7 +76,14 @@ export class DesktopWindow {
     return this.layering;
   }
 
+  /** The system's back key: the window's listeners and the web view shown hear it. */
   private emitBack(): void {
+    const session = this.attached?.session;
+    if (session) {
+      session.emitWindow(this.listeners.back, (l) => l());
+      session.emit(() => session.events.onBackPressed?.());
+      return;
+    }
     for (const listener of [...this.listeners.back]) {
       try {
         listener();
@@ -350,7 +360,13 @@ export class DesktopWindow {
     if (event.type === 'down') this.pressOwner = target;
     if (event.type === 'up') this.pressOwner = undefined;
     if (target === 'none') return target;
-    await forwardInput(target === 'layers' ? layers.session : page.session.session, event);
+    const session = target === 'layers' ? layers.session : page.session.session;
+    // Keys and text go to the page that has the keyboard: the one they are for takes it first.
+    if ((event.type === 'key' || event.type === 'text') && this.keyboardOwner !== session) {
+      await session.send('Page.bringToFront');
+      this.keyboardOwner = session;
+    }
+    await forwardInput(session, event);
     return target;
   }
 

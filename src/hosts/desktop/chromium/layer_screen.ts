@@ -108,8 +108,6 @@ export class LayerScreen {
     await Promise.all([
       s.send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }] }),
       s.send('Emulation.setDefaultBackgroundColorOverride', { color: { r: 0, g: 0, b: 0, a: 0 } }),
-      // A background page is never focused by anyone; its fields take typing as focused ones do.
-      s.send('Emulation.setFocusEmulationEnabled', { enabled: true }),
       s.send('Runtime.addBinding', { name: this.binding }),
       s.send('Page.addScriptToEvaluateOnNewDocument', {
         source: layerDocumentScript(this.binding),
@@ -137,7 +135,10 @@ export class LayerScreen {
           body: Buffer.from(LAYER_DOCUMENT, 'utf8').toString('base64'),
         });
       } else {
-        await s.send('Fetch.failRequest', { requestId: event.requestId, errorReason: 'BlockedByClient' });
+        await s.send('Fetch.failRequest', {
+          requestId: event.requestId,
+          errorReason: 'BlockedByClient',
+        });
       }
     } catch {
       // The screen closed meanwhile.
@@ -208,9 +209,8 @@ export class LayerScreen {
 
   /** What the layers hold at (x, y) in CSS pixels of the screen. */
   async at(x: number, y: number): Promise<LayerHit> {
-    const value = (await this.eval(
-      `globalThis.${LAYER_API}.at(${Number(x)}, ${Number(y)})`,
-    )) as Partial<LayerHit> | undefined;
+    const value = (await this.eval(`globalThis.${LAYER_API}.at(${Number(x)}, ${Number(y)})`)) as
+      Partial<LayerHit> | undefined;
     return {
       layer: value?.layer === true,
       modal: value?.modal === true,
@@ -230,7 +230,11 @@ export class LayerScreen {
     return Buffer.from(data, 'base64');
   }
 
-  private onReport({ name, payload, executionContextId }: Protocol.Runtime.BindingCalledEvent): void {
+  private onReport({
+    name,
+    payload,
+    executionContextId,
+  }: Protocol.Runtime.BindingCalledEvent): void {
     if (name !== this.binding || executionContextId !== this.contextId) return;
     let message: { kind?: unknown; id?: unknown; value?: unknown };
     try {

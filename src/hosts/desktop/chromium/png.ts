@@ -28,7 +28,7 @@ export function decodePng(png: Uint8Array): Picture {
     throw new Error(`unsupported PNG: depth ${bitDepth}, colour type ${colourType}`);
   }
   const chunks: Buffer[] = [];
-  for (let at = 8; at + 8 <= buf.length; ) {
+  for (let at = 8; at + 8 <= buf.length;) {
     const length = buf.readUInt32BE(at);
     const type = buf.subarray(at + 4, at + 8).toString('latin1');
     if (type === 'IDAT') chunks.push(buf.subarray(at + 8, at + 8 + length));

@@ -88,6 +88,8 @@ describe('the device panel', () => {
       journal,
       viewport,
       screenPage: async () => (await platform.webView.desktopWindow.page()).session.session,
+      layerPage: async () => (await platform.webView.desktopWindow.layers()).session,
+      input: (event) => platform.webView.desktopWindow.input(event),
       runCommand: (command, args) => runCommand(table, command, args),
       info: {
         positionPresets: {
@@ -165,8 +167,8 @@ describe('the device panel', () => {
       buttons: ['Deny', 'Allow'],
     });
     await platform.ui.whenDrawn();
-    // The layers live in a closed shadow root: only the protocol's piercing view finds the button.
-    const session = (await platform.webView.desktopWindow.page()).session.session;
+    // The layers live in a screen of their own over the page.
+    const session = (await platform.webView.desktopWindow.layers()).session;
     const at = await until('the dialog button', async () => {
       const { root } = await session.send('DOM.getDocument', { depth: -1, pierce: true });
       const find = (node: typeof root): number | undefined => {
