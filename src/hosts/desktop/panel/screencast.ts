@@ -130,4 +130,3 @@ export class Screencast {
     await this.stop();
   }
 }
-
