@@ -2,7 +2,7 @@
 // dies, a second start on the same data, a shell killed outright. The shell runs in the one
 // Node process that `orbelle` or `npm start` starts, and leaves nothing behind.
 import { spawn } from 'node:child_process';
-import { readFileSync, rmSync, statSync, symlinkSync } from 'node:fs';
+import { existsSync, readFileSync, rmSync, statSync, symlinkSync } from 'node:fs';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -34,9 +34,11 @@ async function allEnd(pids: number[], withinMs: number): Promise<number[]> {
   return pids.filter(isRunning);
 }
 
+/** A process's command line; for one that has ended and not been reaped yet, its name. */
 function commandOf(pid: number): string {
   try {
-    return readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').join(' ');
+    const line = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').join(' ');
+    return line !== '' ? line : readFileSync(`/proc/${pid}/comm`, 'utf8').trim();
   } catch {
     return '';
   }
@@ -103,7 +105,11 @@ describe('orbelle start', () => {
     expect(stdout).toContain('orbelle: page ready');
     const [shellPid, ...rest] = descendantsOf(launcher.pid!);
     expect(commandOf(shellPid!)).toContain('bin/orbelle.mjs start');
-    expect(rest.filter((pid) => !/chrom/i.test(commandOf(pid)))).toEqual([]);
+    // Chromium's renderers come and go as pages navigate; one that ended meanwhile is none.
+    const others = rest.filter(
+      (pid) => existsSync(`/proc/${pid}`) && !/chrom/i.test(commandOf(pid)),
+    );
+    expect(others.map(commandOf)).toEqual([]);
     launcher.kill('SIGKILL');
     expect(await allEnd([shellPid!, ...rest], 5_000)).toEqual([]);
     expect(stdout).toMatch(/orbelle: stopped: its parent process \d+ ended/);

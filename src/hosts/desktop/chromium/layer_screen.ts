@@ -50,6 +50,7 @@ export class LayerScreen {
   private ready: Promise<number>;
   private markReady!: (contextId: number) => void;
   private closed = false;
+  private stopServing: (() => void) | undefined;
 
   private constructor(
     readonly browser: Browser,
@@ -61,19 +62,40 @@ export class LayerScreen {
     this.ready = this.nextDocument();
   }
 
-  /** Opens the layer screen in `browser`: its own context, its own page, its own document. */
+  /**
+   * Opens the layer screen in `browser`: its own context, its own page, its own document. The
+   * page opens at the layer document's address at once (served by the browser's own request
+   * interception, for that page only), so its first document already is the layers' and no
+   * renderer is started for a blank page first.
+   */
   static async open(browser: Browser): Promise<LayerScreen> {
     const { browserContextId } = await browser.session.send('Target.createBrowserContext', {
       disposeOnDetach: true,
     });
-    const { targetId } = await browser.session.send('Target.createTarget', {
-      url: 'about:blank',
-      browserContextId,
-      background: true,
+    let ownTarget!: (targetId: string) => void;
+    const targetKnown = new Promise<string>((resolve) => (ownTarget = resolve));
+    const serve = (event: Protocol.Fetch.RequestPausedEvent) =>
+      void targetKnown.then((targetId) => serveLayerDocument(browser, event, targetId));
+    browser.session.on('Fetch.requestPaused', serve);
+    await browser.session.send('Fetch.enable', {
+      patterns: [{ urlPattern: `${LAYER_ORIGIN}/*`, requestStage: 'Request' }],
     });
+    let targetId: string;
+    try {
+      ({ targetId } = await browser.session.send('Target.createTarget', {
+        url: LAYER_URL,
+        browserContextId,
+        background: true,
+      }));
+    } catch (error) {
+      browser.session.off('Fetch.requestPaused', serve);
+      throw error;
+    }
+    ownTarget(targetId);
     const session = await browser.attach(targetId);
     const binding = `__orbelleLayerReport_${Math.random().toString(36).slice(2)}`;
     const screen = new LayerScreen(browser, targetId, browserContextId, session, binding);
+    screen.stopServing = () => browser.session.off('Fetch.requestPaused', serve);
     await screen.start();
     return screen;
   }
@@ -84,7 +106,6 @@ export class LayerScreen {
 
   private async start(): Promise<void> {
     const s = this.session;
-    s.on('Fetch.requestPaused', (event) => void this.serve(event));
     s.on('Runtime.executionContextCreated', ({ context }) => {
       const aux = (context.auxData ?? {}) as { isDefault?: boolean };
       if (context.origin !== LAYER_ORIGIN || aux.isDefault !== true) return;
@@ -105,44 +126,19 @@ export class LayerScreen {
         void s.send('Page.navigate', { url: LAYER_URL }).catch(() => undefined);
       }
     });
+    // In this order: the binding, then the script (in the document shown, if it is there yet,
+    // and in every later one), then the contexts reported, each handed the layers.
     await Promise.all([
-      s.send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }] }),
       s.send('Emulation.setDefaultBackgroundColorOverride', { color: { r: 0, g: 0, b: 0, a: 0 } }),
       s.send('Runtime.addBinding', { name: this.binding }),
       s.send('Page.addScriptToEvaluateOnNewDocument', {
         source: layerDocumentScript(this.binding),
+        runImmediately: true,
       }),
       s.send('Page.enable'),
       s.send('Runtime.enable'),
     ]);
-    await s.send('Page.navigate', { url: LAYER_URL });
     await this.ready;
-  }
-
-  /** The layer document, and nothing else: no request of this page reaches any network. */
-  private async serve(event: Protocol.Fetch.RequestPausedEvent): Promise<void> {
-    const s = this.session;
-    try {
-      if (event.request.url === LAYER_URL) {
-        await s.send('Fetch.fulfillRequest', {
-          requestId: event.requestId,
-          responseCode: 200,
-          responseHeaders: [
-            { name: 'Content-Type', value: 'text/html; charset=utf-8' },
-            { name: 'Content-Security-Policy', value: LAYER_POLICY },
-            { name: 'Cache-Control', value: 'no-store' },
-          ],
-          body: Buffer.from(LAYER_DOCUMENT, 'utf8').toString('base64'),
-        });
-      } else {
-        await s.send('Fetch.failRequest', {
-          requestId: event.requestId,
-          errorReason: 'BlockedByClient',
-        });
-      }
-    } catch {
-      // The screen closed meanwhile.
-    }
   }
 
   /** The script that gives the current document the fonts, the pictures it lacks and the markup. */
@@ -255,8 +251,49 @@ export class LayerScreen {
 
   async close(): Promise<void> {
     this.closed = true;
+    this.stopServing?.();
     await this.browser.session
       .send('Target.disposeBrowserContext', { browserContextId: this.browserContextId })
       .catch(() => undefined);
   }
+}
+
+/**
+ * Answers a request paused by the browser's interception: the layer document for the layer
+ * screen's own page, and a refusal for everything else of the layers' origin (another page that
+ * asks for that address gets nothing). Another layer screen's requests are its own to answer.
+ */
+async function serveLayerDocument(
+  browser: Browser,
+  event: Protocol.Fetch.RequestPausedEvent,
+  targetId: string,
+): Promise<void> {
+  const s = browser.session;
+  try {
+    if (event.request.url === LAYER_URL && event.frameId === targetId) {
+      await s.send('Fetch.fulfillRequest', {
+        requestId: event.requestId,
+        responseCode: 200,
+        responseHeaders: [
+          { name: 'Content-Type', value: 'text/html; charset=utf-8' },
+          { name: 'Content-Security-Policy', value: LAYER_POLICY },
+          { name: 'Cache-Control', value: 'no-store' },
+        ],
+        body: Buffer.from(LAYER_DOCUMENT, 'utf8').toString('base64'),
+      });
+    } else if (event.frameId === targetId || !isLayerScreen(browser, event.frameId)) {
+      await s.send('Fetch.failRequest', {
+        requestId: event.requestId,
+        errorReason: 'BlockedByClient',
+      });
+    }
+  } catch {
+    // The request or the browser went meanwhile.
+  }
+}
+
+function isLayerScreen(browser: Browser, targetId: string): boolean {
+  return browser
+    .targetInfos()
+    .some((t) => t.targetId === targetId && t.url.startsWith(`${LAYER_ORIGIN}/`));
 }
