@@ -333,8 +333,7 @@ describe('consent', () => {
           .toContain('formShown');
         await ready(shell);
         await expect.poll(() => shell!.screen.splashDone.value, { timeout: 10_000 }).toBe(true);
-        const page = await pageDriverOf(shell.screen.webViewController!);
-        await page.mouse.click(button.x, button.y);
+        await shell.platform.webView.desktopWindow.tap(button.x, button.y);
         await expect
           .poll(() => consentEvents(shell!).filter((e) => e.event === 'answered'))
           .toEqual([{ event: 'answered', choice }]);
