@@ -207,19 +207,17 @@ export class NetworkSwitch implements HttpClient, NameResolver {
     session.on('Target.attachedToTarget', ({ sessionId, targetInfo, waitingForDebugger }) => {
       const child = sessionOf(sessionId);
       if (!child) return;
-      // Conditions hold for a target's requests only once its network domain is enabled (the
-      // page's own session enables it as it starts); the browser runs the commands in order.
-      const onNetwork = FOLLOWED_TARGETS.has(targetInfo.type)
-        ? Promise.all([
-            child.send('Network.enable').catch(() => undefined),
-            this.follow(child, sessionOf),
-          ])
-        : Promise.resolve();
-      void onNetwork.finally(() => {
-        if (waitingForDebugger) {
-          child.send('Runtime.runIfWaitingForDebugger').catch(() => undefined);
-        }
-      });
+      if (FOLLOWED_TARGETS.has(targetInfo.type)) {
+        // Conditions hold for a target's requests only once its network domain is enabled (the
+        // page's own session enables it as it starts).
+        child.send('Network.enable').catch(() => undefined);
+        void this.follow(child, sessionOf);
+      }
+      // Not waited for: the browser runs a session's commands in the order sent, so the target
+      // starts on the network without a round trip per command.
+      if (waitingForDebugger) {
+        child.send('Runtime.runIfWaitingForDebugger').catch(() => undefined);
+      }
     });
     const attach = session
       .send('Target.setAutoAttach', {
