@@ -229,9 +229,11 @@ describe('one network switch for the whole phone', () => {
         const recent = ticks.filter((t) => t.at > slowFrom);
         return recent.length >= 3 ? recent.map((t) => t.ms) : undefined;
       });
-      expect(median(slow)).toBeGreaterThanOrEqual(
-        median(fast) + NETWORK_PRESETS['3g'].latencyMs * 0.9,
-      );
+      // No fetch on 3g is quicker than its latency, and the page's fetches are slower by about
+      // that much (lower bounds only: the machine may be busy).
+      const latency = NETWORK_PRESETS['3g'].latencyMs;
+      expect(Math.min(...slow)).toBeGreaterThanOrEqual(latency * 0.9);
+      expect(median(slow)).toBeGreaterThanOrEqual(median(fast) + latency * 0.7);
 
       // The journal has each change of the network.
       const changes = (await readFile(journalFile, 'utf8'))

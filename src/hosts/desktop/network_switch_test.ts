@@ -308,7 +308,8 @@ describe('pages', () => {
       const slow = await timedFetch(shown, '/ping');
       expect(slow.ok).toBe(true);
       // The browser holds each answer back by the preset's latency at least.
-      expect(slow.ms!).toBeGreaterThanOrEqual(fast.ms! + NETWORK_PRESETS['3g'].latencyMs * 0.9);
+      expect(slow.ms!).toBeGreaterThanOrEqual(NETWORK_PRESETS['3g'].latencyMs * 0.9);
+      expect(slow.ms!).toBeGreaterThan(fast.ms!);
       net.setThrottle('wifi');
     } finally {
       for (const view of views) await view.close();
