@@ -1,5 +1,6 @@
 // The command line's answers that need no shell: the usages and the version, `orbelle open`
 // against a control socket served here, and the checks of what the command line names.
+import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -99,6 +100,21 @@ describe('the command line without a shell', () => {
     [['open', '--help'], OPEN_USAGE],
   ])('%j prints its text and exits 0', async (argv, text) => {
     expect(await run(argv)).toEqual({ code: 0, out: text, err: '' });
+  });
+
+  it('answers the same from the real command, built', () => {
+    const bin = join(import.meta.dirname, '..', '..', 'bin', 'orbelle.mjs');
+    for (const [argv, text] of [
+      [[], USAGE],
+      [['--version'], version],
+    ] as const) {
+      const run = spawnSync(process.execPath, [bin, ...argv], { encoding: 'utf8' });
+      expect({ code: run.status, out: run.stdout, err: run.stderr }).toEqual({
+        code: 0,
+        out: `${text}\n`,
+        err: '',
+      });
+    }
   });
 
   it.each([[['device', '--help']], [['device', 'help']], [['device', '--data-dir', '/x', 'help']]])(

@@ -25,7 +25,11 @@ afterEach(async () => {
 });
 
 function tmux(...args: string[]): string {
-  const run = spawnSync('tmux', ['-L', server, ...args], { encoding: 'utf8', env: commandEnv() });
+  // No configuration of the user's, and a POSIX shell to run the pane's command.
+  const run = spawnSync('tmux', ['-L', server, '-f', '/dev/null', ...args], {
+    encoding: 'utf8',
+    env: commandEnv({ SHELL: '/bin/sh' }),
+  });
   if (run.status !== 0) throw new Error(`tmux ${args.join(' ')}: ${run.stderr}`);
   return run.stdout;
 }
