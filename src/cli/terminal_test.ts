@@ -1,7 +1,7 @@
 // The shell in a real terminal (a tmux pane): the console's prompt below the shell's lines, and
 // a terminal that goes away under the running shell. Skipped where tmux is not installed.
 import { spawnSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -117,7 +117,13 @@ describe.skipIf(!hasTmux)('orbelle start in a terminal', () => {
       // Written by the clean-up, after the browser's last frame.
       expect(existsSync(join(dir, 'shot.png'))).toBe(true);
       if (c.exitCode !== undefined) {
-        expect((await readFile(join(dir, 'code'), 'utf8')).trim()).toBe(c.exitCode);
+        // Written by the pane's shell a moment after the command ended.
+        const file = join(dir, 'code');
+        const code = await until('the exit status', () => {
+          const text = existsSync(file) ? readFileSync(file, 'utf8') : '';
+          return text.endsWith('\n') ? text.trim() : undefined;
+        });
+        expect(code).toBe(c.exitCode);
       }
     },
     120_000,
