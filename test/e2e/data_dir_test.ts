@@ -44,11 +44,16 @@ function recordStore(file: string): void {
 describe('orbelle start and its data directory', () => {
   it('keeps it owner-only, and starts on damaged stores, one line for each file moved aside', async () => {
     const data = join(dir, 'data');
-    const start = () =>
-      runOrbelle(['--headless', '--exit-after-ready', '--no-panel', '--data-dir', data]);
+    const start = (...more: string[]) =>
+      runOrbelle(['--headless', '--exit-after-ready', '--no-panel', '--data-dir', data, ...more]);
 
-    const first = await start();
+    const shot = join(dir, 'shot.png');
+    const journal = join(dir, 'journal.jsonl');
+    const first = await start('--screenshot', shot, '--device-journal', journal);
     expect(first.code, first.stderr).toBe(0);
+    // What the shell writes where the user says is the user's alone too.
+    expect(modeOf(shot)).toBe(0o600);
+    expect(modeOf(journal)).toBe(0o600);
     expect(modeOf(data)).toBe(0o700);
     expect(modeOf(join(data, 'browser'))).toBe(0o700);
     const written = readdirSync(data).filter((n) => lstatSync(join(data, n)).isFile());
@@ -85,7 +90,12 @@ describe('orbelle start and its data directory', () => {
     rmSync(join(data, 'backend_port'));
     symlinkSync(victim, join(data, 'backend_port'));
 
-    const second = await start();
+    // A link where the screenshot goes is not written through.
+    const shotVictim = join(dir, 'shot-victim');
+    writeFileSync(shotVictim, 'not a picture\n');
+    rmSync(shot);
+    symlinkSync(shotVictim, shot);
+    const second = await start('--screenshot', shot);
     expect(second.code, second.stderr).toBe(0);
     expect(second.stdout).toContain('orbelle: application shown');
     const asideOf = (folder: string, name: string) => {
@@ -97,8 +107,13 @@ describe('orbelle start and its data directory', () => {
     const deviceAside = asideOf(data, 'device.json');
     const channelsAside = asideOf(data, 'notification_channels.json');
     // Only these lines, whatever the log level: no stack, no second line per file.
-    const lines = second.stderr.trim().split('\n').sort();
+    const all = second.stderr.trim().split('\n');
+    expect(all.filter((l) => l.startsWith('orbelle: screenshot not written: ELOOP'))).toHaveLength(
+      1,
+    );
+    const lines = all.filter((l) => !l.startsWith('orbelle: screenshot')).sort();
     expect(lines).toHaveLength(3);
+    expect(readFileSync(shotVictim, 'utf8')).toBe('not a picture\n');
     expect(lines[0]).toMatch(
       new RegExp(
         `^orbelle: the database ${store} was damaged \\(.+\\); moved it to ${storeAside} and started a new one$`,

@@ -157,3 +157,21 @@ export async function notAPlainFile(path: string): Promise<string | undefined> {
   if (st.isSymbolicLink()) return 'a symbolic link';
   return 'not a plain file';
 }
+
+/**
+ * Writes `content` to `file`, a path the user named (a screenshot): created owner-only, and
+ * never through a symbolic link found there (fails with ELOOP). Not replaced by a rename, so a
+ * file the user made (its mode, its links) stays that file.
+ */
+export async function writeOwnFile(file: string, content: FileContent): Promise<void> {
+  const handle = await open(
+    file,
+    constants.O_WRONLY | constants.O_CREAT | constants.O_TRUNC | constants.O_NOFOLLOW,
+    0o600,
+  );
+  try {
+    await handle.writeFile(content);
+  } finally {
+    await handle.close();
+  }
+}

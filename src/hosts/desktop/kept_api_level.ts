@@ -1,7 +1,6 @@
 // The API level the next start uses, kept in the data directory's device state file beside the
 // device id, so that a phone can be "upgraded" or "downgraded" between runs from the console or
 // the panel. `--api-level` on the command line still wins.
-import { readFile } from 'node:fs/promises';
 import { errorText } from '../../base/errors.js';
 import {
   decodeJson,
@@ -12,14 +11,14 @@ import {
   orderedObject,
   type JsonObject,
 } from '../../base/json.js';
-import { writeFileDurably } from './durable_file.js';
+import { readFileNoFollow, writeFileDurably } from './durable_file.js';
 
 const FIELD = 'sdkLevel';
 
 async function readState(file: string): Promise<JsonObject | undefined> {
   let text: string;
   try {
-    text = await readFile(file, 'utf8');
+    text = await readFileNoFollow(file);
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
     throw error;

@@ -5,7 +5,7 @@
 // the page by what the layers hold at the point. The window's own events (the back key, hidden
 // and shown again, closed by the user, its renderer gone) are heard here, whichever web view
 // shows in it.
-import { writeFileDurably } from '../durable_file.js';
+import { writeOwnFile } from '../durable_file.js';
 import type { WebViewLifecycleState } from '../../../platform/web_view.js';
 import {
   forwardInput,
@@ -280,7 +280,7 @@ export class DesktopWindow {
 
   /** A PNG of the window as shown, native layers included. */
   async screenshot(path: string): Promise<void> {
-    await writeFileDurably(path, await this.screenshotPng());
+    await writeOwnFile(path, await this.screenshotPng());
   }
 
   /**

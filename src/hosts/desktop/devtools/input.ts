@@ -1,7 +1,7 @@
 // What a person does to a page, sent as the browser's own input events, and what they see of it
 // as a PNG. The input of the phone's screen (the panel's, the device commands') is checked here
 // before the window routes it to the native layers or to the page.
-import { writeFileDurably } from '../durable_file.js';
+import { writeOwnFile } from '../durable_file.js';
 import type { DevtoolsSession } from './connection.js';
 
 interface KeyDefinition {
@@ -151,7 +151,7 @@ export async function click(
 export async function screenshot(session: DevtoolsSession, path?: string): Promise<Buffer> {
   const { data } = await session.send('Page.captureScreenshot', { format: 'png' });
   const png = Buffer.from(data, 'base64');
-  if (path !== undefined) await writeFileDurably(path, png);
+  if (path !== undefined) await writeOwnFile(path, png);
   return png;
 }
 
