@@ -1,7 +1,7 @@
 // The `orbelle` command: parses the command line, checks what start-up relies on (the data
 // directory, the display, the configuration) before anything is opened, runs the shell and
 // ends it — cleanly, and never waiting forever.
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync, statSync } from 'node:fs';
 import type { Server } from 'node:http';
 import { dirname, join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
@@ -16,6 +16,7 @@ import {
   type BuildConfig,
 } from '../core/config.js';
 import { errorText } from '../base/errors.js';
+import { encodeJson } from '../base/json.js';
 import { Logger } from '../core/logger.js';
 import type { ShellRuntime } from '../core/runtime.js';
 import type { ServerAnswer } from '../core/network_service.js';
@@ -60,6 +61,7 @@ import {
   POSITION_PRESETS,
   runCommand,
   withShownErrors,
+  type CommandOutcome,
   type CommandTable,
 } from './device_commands.js';
 import { inTerminalForeground, startDeviceConsole, type DeviceConsole } from './device_console.js';
@@ -82,14 +84,16 @@ import { checkDisplay } from './display.js';
 import { watchLaunchChain } from './launch_chain.js';
 import { signalDescendants } from './processes.js';
 import { surviveTerminalLoss } from './terminal.js';
+import { watchAndReload, type WatchReload } from './watch_reload.js';
+import { pageConsoleLine } from '../hosts/desktop/chromium/page_console.js';
 
 export const USAGE = `usage: orbelle start [--config FILE] [--data-dir DIR] [--headless] [--exit-after-ready]
                      [--ready-timeout SECONDS] [--screenshot FILE] [--device-journal FILE]
                      [--device-profile FILE] [--api-level N] [--open URL] [--open-notification]
                      [--fake-camera FILE] [--network PRESET] [--panel-port N] [--no-panel]
-                     [--verbose] [--help]
+                     [--inspect[=PORT]] [--watch DIR] [--quiet-page] [--verbose] [--help]
        orbelle open URL [--data-dir DIR]
-       orbelle device COMMAND [WORDS...] [--data-dir DIR]
+       orbelle device [--json] COMMAND [WORDS...] [--data-dir DIR]
 
   --config FILE          the servers to use (JSON; required keys: ${REQUIRED_CONFIG_KEYS.join(', ')});
                          without it the embedded development backend starts on a free port
@@ -112,6 +116,11 @@ export const USAGE = `usage: orbelle start [--config FILE] [--data-dir DIR] [--h
                          instead of the machine's camera
   --network PRESET       the phone's network at start: wifi (the default), 4g, 3g or offline;
                          the "network" command changes it while the shell runs
+  --inspect[=PORT]       DevTools for the shown page on a loopback port (default: a free one);
+                         the address to open in Chromium is printed at start
+  --watch DIR            reload the shown page when a file under DIR changes
+  --quiet-page           the page's console, errors and failed loads are not printed (the
+                         device journal still has them)
   --verbose              debug lines
   --panel-port N         the device panel's loopback port (default: a free one); the panel's
                          address, with its token, is printed at start
@@ -134,12 +143,13 @@ export const OPEN_USAGE = `usage: orbelle open URL [--data-dir DIR]
   --data-dir DIR         the running shell's data directory
                          (default $XDG_DATA_HOME/orbelle, else ~/.local/share/orbelle)`;
 
-export const DEVICE_USAGE = `usage: orbelle device [--data-dir DIR] COMMAND [WORDS...]
+export const DEVICE_USAGE = `usage: orbelle device [--data-dir DIR] [--json] COMMAND [WORDS...]
 
   Sends one device command to the shell running on the data directory (--data-dir, default
   $XDG_DATA_HOME/orbelle, else ~/.local/share/orbelle): exit 0 with its output, 1 with the
   shell's error or when no shell runs there, 2 for a command it does not know. Words with
   blanks or quotes are quoted for the system's shell: orbelle device push T B '{"text":"q"}'.
+  --json prints the outcome as one JSON object: {"ok", "command", "args", "output" | "error"}.
 
 The commands (the same as the console's):`;
 
@@ -239,6 +249,33 @@ function startNetwork(raw: string): NetworkCondition {
   throw new UsageError(
     `Option '--network' must be one of ${[...NETWORK_PRESET_NAMES, 'offline'].join(', ')}: current value is "${raw}"`,
   );
+}
+
+/** `--inspect[=PORT]`: the DevTools endpoint's port, 0 (a free one) when none is given. */
+function inspectPort(raw: string): number {
+  if (raw === '') return 0;
+  if (!/^\d+$/.test(raw) || Number(raw) > 65535) {
+    throw new UsageError(
+      `Option '--inspect' takes a port number from 0 to 65535 (--inspect=PORT): current value is "${raw}"`,
+    );
+  }
+  return Number(raw);
+}
+
+/** `--watch DIR`: an existing folder. */
+function watchedFolder(raw: string): string {
+  let folder = false;
+  try {
+    folder = statSync(raw).isDirectory();
+  } catch {
+    // Said below, with the rule.
+  }
+  if (!folder) {
+    throw new UsageError(
+      `Option '--watch' must name an existing folder: current value is "${raw}"`,
+    );
+  }
+  return resolve(raw);
 }
 
 function panelPort(raw: string): number {
@@ -429,6 +466,9 @@ const START_OPTIONS = {
   'open-notification': { type: 'boolean', default: false },
   'fake-camera': { type: 'string' },
   network: { type: 'string' },
+  inspect: { type: 'string' },
+  watch: { type: 'string' },
+  'quiet-page': { type: 'boolean', default: false },
   verbose: { type: 'boolean', default: false },
   help: { type: 'boolean', short: 'h', default: false },
 } as const;
@@ -437,7 +477,10 @@ type StartValues = ReturnType<typeof parseArgs<{ options: typeof START_OPTIONS }
 
 async function start(argv: string[]): Promise<number> {
   const { values } = parseArgs({
-    args: withNegativeValues(argv, START_OPTIONS),
+    // `--inspect` alone takes a free port; the parser needs a value.
+    args: withNegativeValues(argv, START_OPTIONS).map((word) =>
+      word === '--inspect' ? '--inspect=' : word,
+    ),
     options: START_OPTIONS,
     strict: true,
   });
@@ -450,6 +493,8 @@ async function start(argv: string[]): Promise<number> {
   const dataDirValue = dataDirOption(values['data-dir']);
   if (values['panel-port'] !== undefined) panelPort(values['panel-port']);
   if (values.network !== undefined) startNetwork(values.network);
+  if (values.inspect !== undefined) inspectPort(values.inspect);
+  if (values.watch !== undefined) watchedFolder(values.watch);
   const level = values['api-level'] === undefined ? undefined : apiLevel(values['api-level']);
   const profile: DeviceProfile = values['device-profile']
     ? await loadDeviceProfile(values['device-profile'])
@@ -624,6 +669,8 @@ async function runShell(
   }
   platform.journal.onEntry((entry) => {
     if (entry.kind === 'launchUrl') console.log(`orbelle: the device opened ${String(entry.url)}`);
+    // The shown page's console, one line a record, unless asked to be quiet.
+    else if (entry.kind === 'console' && !values['quiet-page']) console.log(pageConsoleLine(entry));
   });
   // The device commands of this shell: the console's, the panel's and the control socket's.
   const devices = shellDeviceCommands(
@@ -654,6 +701,7 @@ async function runShell(
   let panel: DevicePanel | undefined;
   let panelStarting: Promise<void> = Promise.resolve();
   let deviceConsole: DeviceConsole | undefined;
+  let watcher: WatchReload | undefined;
   let readyTimer: NodeJS.Timeout | undefined;
   let finish!: (code: number) => void;
   const finished = new Promise<number>((resolve) => (finish = resolve));
@@ -682,6 +730,7 @@ async function runShell(
         }
       }
       deviceConsole?.close();
+      watcher?.close();
       await panelStarting;
       await panel?.close();
       await control?.close();
@@ -775,6 +824,19 @@ async function runShell(
     return finished;
   }
   if (ending) return finished;
+  if (values.watch !== undefined) {
+    const dir = watchedFolder(values.watch);
+    watcher = watchAndReload({
+      dir,
+      clock: platform.clock,
+      reload: async (changed) => {
+        await platform.device.reload();
+        console.log(`orbelle: ${changed} changed; page reloaded`);
+      },
+      onError: (message) => console.error(`orbelle: warning: ${message}`),
+    });
+    console.log(`orbelle: watching ${dir}; a change reloads the page`);
+  }
   panelStarting = startPanel().catch((error: unknown) =>
     logger.warn(`the device panel did not start: ${errorText(error)}`),
   );
@@ -841,26 +903,30 @@ async function device(argv: string[]): Promise<number> {
     throw new UsageError(errorText(error));
   }
   const known = offlineDeviceCommands();
+  const { command, args } = invocation;
+  // With --json every outcome is one object on the standard output, the exit status as without.
+  const say = (outcome: CommandOutcome, status: number): number => {
+    if (invocation.json) console.log(encodeJson({ ...outcome, command, args }));
+    else if (outcome.ok) console.log(outcome.output);
+    else console.error(`orbelle: ${outcome.error}`);
+    return status;
+  };
   // Help and unknown commands need no shell, and answer as the console does.
-  if (invocation.help || invocation.command === 'help') {
-    console.log(`${DEVICE_USAGE}\n\n${await known.help!([])}`);
-    return 0;
+  if (invocation.help || command === 'help') {
+    const output = `${DEVICE_USAGE}\n\n${await known.help!([])}`;
+    return say({ ok: true, output }, 0);
   }
-  if (!Object.hasOwn(known, invocation.command)) {
+  if (!Object.hasOwn(known, command)) {
     // Nothing runs: the table answers an unknown name with its usual line.
-    const outcome = await runCommand(known, invocation.command, []);
-    if (!outcome.ok) console.error(`orbelle: ${outcome.error}`);
-    return 2;
+    return say(await runCommand(known, command, []), 2);
   }
   const dataDir = resolve(dataDirOption(invocation.dataDir));
   try {
-    console.log(await sendControlCommand(dataDir, invocation.command, invocation.args));
-    return 0;
+    return say({ ok: true, output: await sendControlCommand(dataDir, command, args) }, 0);
   } catch (error) {
     // No shell there, a command the shell refused, a socket it cannot use: the shell's own
     // words, and a failure status.
-    console.error(`orbelle: ${errorText(error)}`);
-    return 1;
+    return say({ ok: false, error: errorText(error) }, 1);
   }
 }
 

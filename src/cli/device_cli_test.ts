@@ -15,6 +15,12 @@ describe('orbelle device', () => {
       { dataDir: undefined, command: 'qr', args: ['--data-dir is text'] },
     ],
     [['--help'], { dataDir: undefined, command: 'help', args: [] }],
+    [['--json', 'reload'], { command: 'reload', args: [], json: true }],
+    [
+      ['gps', '1', '2', '--data-dir', '/d', '--json'],
+      { dataDir: '/d', args: ['1', '2'], json: true },
+    ],
+    [['qr', '--json', 'x'], { command: 'qr', args: ['--json', 'x'], json: false }],
   ])('%j', (argv, expected) => {
     expect(parseDeviceInvocation(argv)).toMatchObject(expected);
   });

@@ -358,6 +358,15 @@ export function deviceCommandSpecs(options: DeviceCommandOptions): Record<string
         return networkLine(device.network());
       },
     },
+    reload: {
+      usage: 'reload',
+      summary: 'load the shown page again, past the cache (the shell keeps its state)',
+      async run(args) {
+        if (args.length !== 0) usage(specs.reload!.usage);
+        await device.reload();
+        return 'page reloaded';
+      },
+    },
     screenshot: {
       usage: 'screenshot FILE',
       summary: 'write a PNG of the screen',

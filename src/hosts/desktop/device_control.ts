@@ -51,6 +51,8 @@ export interface DeviceControlParts {
   setNetwork?(throttle: NetworkPreset | NetworkThrottle): void;
   network?(): NetworkCondition;
   screenshot?(file: string): Promise<void>;
+  /** Loads the shown page again past the cache; the shell keeps its state. */
+  reload?(): Promise<void>;
   // Links.
   openLink?(url: string): Promise<void> | void;
   // Ads and consent.
@@ -285,6 +287,10 @@ export class DeviceControl {
     return this.actAsync('screenshot', 'take a screenshot', { file }, (part) =>
       part.call(this.parts, file),
     );
+  }
+
+  async reload(): Promise<void> {
+    return this.actAsync('reload', 'reload the page', {}, (part) => part.call(this.parts));
   }
 
   // Links.

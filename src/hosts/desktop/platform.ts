@@ -19,6 +19,7 @@ import { DesktopAnalytics } from './analytics.js';
 import { hasDisplay } from './chromium.js';
 import { BrowserProfile } from './chromium/browser_profile.js';
 import { DesktopWindow } from './chromium/desktop_window.js';
+import { followPageConsole } from './chromium/page_console.js';
 import { DesktopWebViewEngine } from './web_view.js';
 import { DesktopConnectivity } from './connectivity.js';
 import { describeNetwork, NetworkSwitch, type NetworkCondition } from './network_switch.js';
@@ -188,6 +189,10 @@ export async function createDesktopPlatform(options: DesktopOptions): Promise<De
   });
   const window = new DesktopWindow(profile);
   window.onRenderProcessGone((reason) => journal.record('renderProcessGone', { reason }));
+  // The shown page's console, uncaught errors and failed loads, for the developer.
+  window.onPage((page) =>
+    followPageConsole(page.session, (line) => journal.record('console', { ...line })),
+  );
   const webView = new DesktopWebViewEngine(profile, window);
   closers.push(() => webView.close());
   // The page messages the shell sent to the page the user sees, the push token masked.
@@ -303,6 +308,7 @@ export async function createDesktopPlatform(options: DesktopOptions): Promise<De
     setNetwork: (throttle) => network.setThrottle(throttle),
     network: () => network.condition,
     screenshot: (file) => ui.screenshot(file),
+    reload: () => window.reload(),
     // Location and permissions.
     setPosition: (latitude, longitude) => location.setPosition({ latitude, longitude }),
     setLocationServices: (enabled) => location.setServicesEnabled(enabled),

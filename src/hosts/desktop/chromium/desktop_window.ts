@@ -51,6 +51,7 @@ export class DesktopWindow {
   /** The page once attached, until its session ends. */
   private attached: WindowPage | undefined;
   private readonly attachListeners = new Set<() => void>();
+  private readonly pageListeners = new Set<(page: WindowPage) => void>();
 
   constructor(
     private readonly profile: BrowserProfile,
@@ -123,6 +124,7 @@ export class DesktopWindow {
       await layers;
       this.attached = page;
       for (const listener of [...this.attachListeners]) listener();
+      for (const listener of [...this.pageListeners]) page.session.emit(() => listener(page));
       return page;
     })();
     this.attaching.catch(() => (this.attaching = undefined));
@@ -223,6 +225,16 @@ export class DesktopWindow {
     const page = this.attached;
     if (!page) return;
     await page.session.session.send('Page.crash').catch(() => undefined);
+  }
+
+  /** Each page the window attaches to: the first one, and one made anew after it closed. */
+  onPage(listener: (page: WindowPage) => void): () => void {
+    return add(this.pageListeners, listener);
+  }
+
+  /** Loads the shown document again from the network, past the cache. */
+  async reload(): Promise<void> {
+    await (await this.page()).session.session.send('Page.reload', { ignoreCache: true });
   }
 
   /** The user pressed the window's back key (Alt+Left, the browser-back key). */
