@@ -50,7 +50,7 @@ export function watchAndReload(options: WatchReloadOptions): WatchReload {
       timer = options.clock.setTimer(quietMs, fire);
     });
   } catch (error) {
-    throw new Error(`Cannot watch ${options.dir}: ${(error as Error).message}`);
+    throw new Error(`Cannot watch ${options.dir}: ${(error as Error).message}`, { cause: error });
   }
   watcher.on('error', (error) =>
     options.onError(`watching ${options.dir} failed: ${error.message}`),
