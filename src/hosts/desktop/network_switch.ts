@@ -353,27 +353,45 @@ export class NetworkSwitch implements HttpClient, NameResolver {
     return { agent: new URL(server).protocol === 'https:' ? this.agents.https : this.agents.http };
   }
 
-  /** `agent`, with its connections refused offline and cut when the network goes. */
+  /**
+   * `agent`, with its connections refused offline and cut when the network goes; on a slow
+   * network a connection opens no sooner than the latency.
+   */
   private gate<A extends HttpAgent>(agent: A): A {
     const connect = agent.createConnection.bind(agent);
-    agent.createConnection = (
-      options: ClientRequestArgs,
-      callback?: (error: Error | null, stream: Duplex) => void,
-    ) => {
-      if (this.state.offline) {
-        const error = new DeviceOffline();
-        if (callback) {
-          process.nextTick(() => callback(error, undefined as unknown as Duplex));
-          return undefined;
-        }
-        throw error;
-      }
-      const socket = connect(options, callback);
+    const open = (options: ClientRequestArgs): Duplex => {
+      const socket = connect(options);
       if (socket) {
         this.sockets.add(socket);
         socket.once('close', () => this.sockets.delete(socket));
       }
-      return socket;
+      return socket!;
+    };
+    agent.createConnection = (
+      options: ClientRequestArgs,
+      callback?: (error: Error | null, stream: Duplex) => void,
+    ) => {
+      if (!callback) {
+        if (this.state.offline) throw new DeviceOffline();
+        return open(options);
+      }
+      const { latencyMs } = this.state;
+      const settle = () => {
+        if (this.state.offline) callback(new DeviceOffline(), undefined as unknown as Duplex);
+        else {
+          let socket: Duplex;
+          try {
+            socket = open(options);
+          } catch (error) {
+            callback(error as Error, undefined as unknown as Duplex);
+            return;
+          }
+          callback(null, socket);
+        }
+      };
+      if (this.state.offline || latencyMs <= 0) process.nextTick(settle);
+      else this.options.clock.setTimer(latencyMs, settle);
+      return undefined;
     };
     return agent;
   }

@@ -202,6 +202,14 @@ describe('sockets', () => {
       net.setOffline(false);
       await expect.poll(() => client!.connected, { timeout: 5000 }).toBe(true);
       expect(connections).toBe(2);
+
+      // On a slow network a connection opens no sooner than the latency.
+      client.close();
+      net.setThrottle({ latencyMs: 400, downKbps: 0, upKbps: 0 });
+      const started = performance.now();
+      client.connect();
+      await expect.poll(() => client!.connected).toBe(true);
+      expect(performance.now() - started).toBeGreaterThanOrEqual(380);
     } finally {
       client?.close();
       net.close();
