@@ -1,7 +1,7 @@
 // The web application's page stops answering (`while (true) {}`) in a running shell on the
 // development backend, in real time: the system's "isn't responding" dialog comes after 5 s,
 // the back key does not close the app of a page with history, a push still becomes a card and
-// the device commands still answer; "Reload" brings the page back to page ready.
+// the device commands still answer; "Reload" stops the stuck script and loads the page again.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -81,9 +81,15 @@ it('a hung page gets the "isn’t responding" dialog; back, push and commands st
     expect(await command('dialog')).toContain(HANG_TITLE);
     expect(platform.journal.of('closeApp')).toEqual([]);
 
+    // Reload: the stuck script is stopped and the page loaded again, where the step back the
+    // user asked for meanwhile leads.
     await command('dialog', 'Reload');
-    await expect.poll(() => screen.pagesReady.value, { timeout: 30_000 }).toBe(2);
-    expect(await web.evaluate('1 + 1')).toBe(2n);
+    await expect
+      .poll(() => web.evaluate("document.readyState === 'complete' && location.href"), {
+        timeout: 30_000,
+      })
+      .toBe(server.webAppUrl);
+    expect(await web.evaluate('typeof window.orbelleShell')).toBe('object');
     expect(platform.ui.openDialogs).toEqual([]);
     expect(platform.journal.of('closeApp')).toEqual([]);
   } finally {

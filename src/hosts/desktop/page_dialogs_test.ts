@@ -344,9 +344,10 @@ describe('a page that stops answering', () => {
 
   it.each([
     { press: 'Close app', then: 'closes the app' },
-    { press: 'Reload', then: 'ends its renderer' },
+    { press: 'Reload', then: 'stops the stuck script and loads the page again' },
   ])('$press $then', async ({ press }) => {
     const p = await phone();
+    await p.web.evaluate('window.mark = 1');
     await later(p.web, 'while (true) {}');
     await wait(p, HANG_LIMIT_MS + 2 * PROBE_EVERY_MS);
     expect(hangDialogs(p)).toHaveLength(1);
@@ -355,12 +356,15 @@ describe('a page that stops answering', () => {
       expect(p.platform.journal.of('closeApp')).toMatchObject([
         { exitCode: 0n, reason: 'the user closed the app while its page did not respond' },
       ]);
-    } else {
-      await expect
-        .poll(() => p.platform.journal.of('renderProcessGone'), { timeout: 10_000 })
-        .toHaveLength(1);
-      await p.web.loadUrl(`${app()}/two.html`);
-      expect(await p.web.evaluate('location.pathname')).toBe('/two.html');
+      return;
     }
+    await expect
+      .poll(() => p.web.evaluate("document.readyState === 'complete' && typeof window.mark"), {
+        timeout: 10_000,
+      })
+      .toBe('undefined');
+    expect(await p.web.evaluate('location.pathname')).toBe('/one.html');
+    expect(p.platform.journal.of('renderProcessGone')).toEqual([]);
+    expect(p.platform.journal.of('closeApp')).toEqual([]);
   });
 });

@@ -32,7 +32,7 @@ export interface PageHangWatchOptions {
   /** Whether the page waits on one of its own dialogs. */
   waitsOnDialog(): boolean;
   ui: { ask(spec: HostDialogSpec, options: { signal?: AbortSignal }): Promise<DialogAnswer> };
-  /** Ends the page's renderer, so the page is loaded again. */
+  /** Stops what the page is stuck in and loads it again. */
   reload(): Promise<void>;
   closeApp(): void;
 }

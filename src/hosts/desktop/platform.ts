@@ -219,7 +219,7 @@ export async function createDesktopPlatform(options: DesktopOptions): Promise<De
     probe: () => window.probe(),
     waitsOnDialog: () => window.pageDialogOpen,
     ui,
-    reload: () => window.endRenderer(),
+    reload: () => window.reloadStuckPage(),
     closeApp: () => ui.closeApp(0, 'the user closed the app while its page did not respond'),
   });
   window.onPageAttached(() => hangWatch.start());

@@ -218,13 +218,16 @@ export class DesktopWindow {
   }
 
   /**
-   * Ends the renderer of the window's page (one that does not answer); the web view shown in it
-   * hears that its renderer is gone, as after a crash.
+   * Stops the script the window's page is stuck in and loads the page again (one that does not
+   * answer). The stop reaches the renderer even while its script runs: the protocol hands it to
+   * the script engine from outside the page's thread.
    */
-  async endRenderer(): Promise<void> {
+  async reloadStuckPage(): Promise<void> {
     const page = this.attached;
     if (!page) return;
-    await page.session.session.send('Page.crash').catch(() => undefined);
+    const s = page.session.session;
+    await s.send('Runtime.terminateExecution').catch(() => undefined);
+    await s.send('Page.reload').catch(() => undefined);
   }
 
   /** Each page the window attaches to: the first one, and one made anew after it closed. */
