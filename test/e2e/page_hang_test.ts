@@ -56,8 +56,14 @@ it('a hung page gets the "isn’t responding" dialog; back, push and commands st
     // The web application has a step of its own in the history, then hangs.
     await web.evaluate(`history.pushState({}, '', location.pathname + '?chart'); 0`);
     expect(await web.canGoBack()).toBe(true);
-    await web.evaluate('setTimeout(() => { while (true) {} }, 0); 0');
+    void web.evaluate('while (true) {}').catch(() => undefined);
     const hungAt = Date.now();
+    // Hung for sure before the first press (a step back taken at once would leave no history).
+    const answered = await Promise.race([
+      web.evaluate('0').then(() => true),
+      new Promise<false>((resolve) => setTimeout(resolve, 1000, false)),
+    ]);
+    expect(answered).toBe(false);
 
     // Back, again and again while the page does not let the first step go: the app stays.
     for (let press = 0; press < 3; press++) {
