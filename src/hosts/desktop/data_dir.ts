@@ -260,13 +260,16 @@ function groupIsUsersAlone(gid: number, uid: number): boolean {
     if (Number(u) === uid) userName = name;
     else if (Number(g) === gid) return false;
   }
+  // A group the local list does not name (one from a directory service) counts as shared.
+  let listed = false;
   for (const line of group.split('\n')) {
     const [, , g, members] = line.split(':');
     if (g === undefined || Number(g) !== gid) continue;
+    listed = true;
     const others = (members ?? '').split(',').filter((m) => m.trim() !== '' && m !== userName);
     if (others.length > 0) return false;
   }
-  return true;
+  return listed;
 }
 
 function errnoText(error: unknown): string {

@@ -75,6 +75,12 @@ describe('checkDataDir', () => {
             /its group \(gid 65534\) can write to it \(mode 0770\) and has other members/,
           ],
           [
+            'a group the system does not list can write to it',
+            0o770,
+            [0, 4242],
+            /its group \(gid 4242\) can write to it/,
+          ],
+          [
             'it belongs to another user',
             0o700,
             [65534, 0],
