@@ -35,7 +35,11 @@ import {
 } from '../hosts/desktop/data_dir.js';
 import {
   defaultDeviceProfile,
+  DEVICE_PRESET_NAMES,
+  DEVICE_PRESETS,
   DeviceProfileError,
+  isDevicePresetName,
+  presetDeviceProfile,
   loadDeviceProfile,
   viewportOf,
   type DeviceProfile,
@@ -89,9 +93,10 @@ import { pageConsoleLine } from '../hosts/desktop/chromium/page_console.js';
 
 export const USAGE = `usage: orbelle start [--config FILE] [--data-dir DIR] [--headless] [--exit-after-ready]
                      [--ready-timeout SECONDS] [--screenshot FILE] [--device-journal FILE]
-                     [--device-profile FILE] [--api-level N] [--open URL] [--open-notification]
-                     [--fake-camera FILE] [--network PRESET] [--panel-port N] [--no-panel]
-                     [--inspect[=PORT]] [--watch DIR] [--quiet-page] [--verbose] [--help]
+                     [--device NAME] [--device-profile FILE] [--api-level N] [--open URL]
+                     [--open-notification] [--fake-camera FILE] [--network PRESET]
+                     [--panel-port N] [--no-panel] [--inspect[=PORT]] [--watch DIR]
+                     [--quiet-page] [--verbose] [--help]
        orbelle open URL [--data-dir DIR]
        orbelle device [--json] COMMAND [WORDS...] [--data-dir DIR]
 
@@ -105,7 +110,9 @@ export const USAGE = `usage: orbelle start [--config FILE] [--data-dir DIR] [--h
   --ready-timeout S      seconds to wait for that (default 60)
   --screenshot FILE      a PNG of the window, native layers included, when the shell ends
   --device-journal FILE  append what the simulated device was asked to do (JSON lines)
-  --device-profile FILE  the simulated phone (JSON: sdkLevel, screenWidth, screenHeight, ...)
+  --device NAME          a built-in phone: ${DEVICE_PRESET_NAMES.map((name) => `${name}, ${DEVICE_PRESETS[name].label}`).join('; ')}
+  --device-profile FILE  the simulated phone (JSON: sdkLevel, screenWidth, screenHeight, ...),
+                         its fields over the --device phone's
   --api-level N          the phone's Android API level (24 or lower hands the web application
                          to the desktop's browser and ends)
   --open URL             open URL on the phone as an app link once the page is ready (may be
@@ -315,6 +322,16 @@ export function shellDeviceCommands(
   });
 }
 
+/** A built-in phone by its name. */
+function devicePreset(raw: string): DeviceProfile {
+  if (!isDevicePresetName(raw)) {
+    throw new UsageError(
+      `Option '--device' must be one of ${DEVICE_PRESET_NAMES.join(', ')}: current value is "${raw}"`,
+    );
+  }
+  return presetDeviceProfile(raw);
+}
+
 function apiLevel(raw: string): number {
   if (!/^\d+$/.test(raw) || Number(raw) < 1 || Number(raw) > 1000) {
     throw new UsageError(
@@ -459,6 +476,7 @@ const START_OPTIONS = {
   screenshot: { type: 'string' },
   'device-journal': { type: 'string' },
   'device-profile': { type: 'string' },
+  device: { type: 'string' },
   'api-level': { type: 'string' },
   'panel-port': { type: 'string' },
   'no-panel': { type: 'boolean', default: false },
@@ -496,9 +514,10 @@ async function start(argv: string[]): Promise<number> {
   if (values.inspect !== undefined) inspectPort(values.inspect);
   if (values.watch !== undefined) watchedFolder(values.watch);
   const level = values['api-level'] === undefined ? undefined : apiLevel(values['api-level']);
+  const preset = values.device === undefined ? defaultDeviceProfile() : devicePreset(values.device);
   const profile: DeviceProfile = values['device-profile']
-    ? await loadDeviceProfile(values['device-profile'])
-    : defaultDeviceProfile();
+    ? await loadDeviceProfile(values['device-profile'], preset)
+    : preset;
   if (level !== undefined) profile.sdkLevel = level;
   for (const link of values.open ?? []) usableLink("Option '--open'", link);
   const fakeCamera =
@@ -780,7 +799,7 @@ async function runShell(
         server: panelServer,
         device: platform.device,
         journal: platform.journal,
-        viewport: viewportOf(profile),
+        viewport: () => platform.phone.screenSize(),
         screenPage: async () => (await platform.webView.desktopWindow.page()).session.session,
         layerPage: async () => (await platform.webView.desktopWindow.layers()).session,
         input: (event) => platform.webView.desktopWindow.input(event),
@@ -788,6 +807,11 @@ async function runShell(
         info: {
           model: profile.model,
           apiLevel: profile.sdkLevel,
+          devicePreset: values.device ?? 'default',
+          devicePresets: DEVICE_PRESET_NAMES.map((name) => ({
+            name,
+            label: DEVICE_PRESETS[name].label,
+          })),
           positionPresets: POSITION_PRESETS,
           permissionKinds: PERMISSION_KINDS,
           permissionStatuses: PERMISSION_STATUSES,

@@ -10,7 +10,12 @@ import {
 } from '../hosts/desktop/device_control.js';
 import { journalJson, type JournalEntry } from '../hosts/desktop/device_journal.js';
 import { maskToken } from '../hosts/desktop/page_message_journal.js';
-import { PERMISSION_KINDS, PERMISSION_STATUSES } from '../hosts/desktop/device_profile.js';
+import {
+  DEVICE_PRESET_NAMES,
+  PERMISSION_KINDS,
+  PERMISSION_STATUSES,
+  type DevicePresetName,
+} from '../hosts/desktop/device_profile.js';
 import type { PermissionKind, PermissionStatus } from '../platform/permissions.js';
 import {
   isNetworkPreset,
@@ -119,6 +124,29 @@ function pushData(raw: string): Record<string, string> {
   );
 }
 
+/** How long a swipe takes when the command does not say. */
+export const DEFAULT_SWIPE_MS = 300;
+const MAX_SWIPE_MS = 10_000;
+
+function screenCoordinate(raw: string, name: string, limit: number): number {
+  const value = Number(raw);
+  if (!/^\+?(\d+(\.\d*)?|\.\d+)$/.test(raw) || value >= limit) {
+    throw new CommandUsageError(
+      `The ${name} must be a number from 0 to below ${limit} (CSS pixels of the phone's screen): current value is "${raw}"`,
+    );
+  }
+  return value;
+}
+
+function duration(raw: string): number {
+  if (!/^\d+$/.test(raw) || Number(raw) < 1 || Number(raw) > MAX_SWIPE_MS) {
+    throw new CommandUsageError(
+      `The duration must be a whole number of milliseconds from 1 to ${MAX_SWIPE_MS}: current value is "${raw}"`,
+    );
+  }
+  return Number(raw);
+}
+
 /** One journal entry as one line: time, kind, then the fields. */
 export function journalLine(entry: JournalEntry): string {
   const { time, kind, ...fields } = entry;
@@ -143,6 +171,11 @@ function dialogLine(dialog: OpenDialogState): string {
 
 export function deviceCommandSpecs(options: DeviceCommandOptions): Record<string, CommandSpec> {
   const { device } = options;
+  /** A point of the screen as it is turned now; outside it is a usage error. */
+  const screenPoint = (x: string, y: string): [number, number] => {
+    const { width, height } = device.screenSize();
+    return [screenCoordinate(x, 'x', width), screenCoordinate(y, 'y', height)];
+  };
   const specs: Record<string, CommandSpec> = {
     gps: {
       usage: `gps LATITUDE LONGITUDE | gps ${Object.keys(POSITION_PRESETS).join('|')}`,
@@ -254,12 +287,69 @@ export function deviceCommandSpecs(options: DeviceCommandOptions): Record<string
       },
     },
     tap: {
-      usage: 'tap [NOTIFICATION-ID]',
-      summary: 'tap a notification (the newest without an id)',
+      usage: 'tap X Y | tap [NOTIFICATION-ID]',
+      summary:
+        "a finger taps the screen at X Y (CSS pixels of the phone's screen); with one word or none, taps a notification (the newest without an id)",
       async run(args) {
+        if (args.length === 2) {
+          const [x, y] = screenPoint(args[0]!, args[1]!);
+          await device.tapScreen(x, y);
+          return `tapped the screen at ${x}, ${y}`;
+        }
+        if (args.length > 2) usage(specs.tap!.usage);
         const id = args[0];
         await device.tapNotification(id !== undefined && /^\d+$/.test(id) ? Number(id) : id);
         return id === undefined ? 'notification tapped' : `notification ${id} tapped`;
+      },
+    },
+    swipe: {
+      usage: 'swipe X1 Y1 X2 Y2 [MS]',
+      summary: `a finger drawn from X1 Y1 to X2 Y2 in MS milliseconds (${DEFAULT_SWIPE_MS} by default)`,
+      async run(args) {
+        if (args.length !== 4 && args.length !== 5) usage(specs.swipe!.usage);
+        const [x1, y1] = screenPoint(args[0]!, args[1]!);
+        const [x2, y2] = screenPoint(args[2]!, args[3]!);
+        const ms = args[4] === undefined ? DEFAULT_SWIPE_MS : duration(args[4]);
+        await device.swipe({ x: x1, y: y1 }, { x: x2, y: y2 }, ms);
+        return `swiped from ${x1}, ${y1} to ${x2}, ${y2} in ${ms} ms`;
+      },
+    },
+    type: {
+      usage: 'type TEXT',
+      summary: "type TEXT on the phone's keyboard (into what has the focus)",
+      async run(args) {
+        if (args.length === 0) usage(specs.type!.usage);
+        const text = args.join(' ');
+        await device.typeText(text);
+        return `typed "${text}"`;
+      },
+    },
+    key: {
+      usage: 'key NAME',
+      summary: 'press a key: Enter, Backspace, Tab, Escape, an arrow, a letter, Control+a, …',
+      async run(args) {
+        if (args.length !== 1) usage(specs.key!.usage);
+        await device.pressKey(args[0]!);
+        return `pressed ${args[0]}`;
+      },
+    },
+    rotate: {
+      usage: 'rotate',
+      summary: 'turn the phone between portrait and landscape',
+      async run(args) {
+        if (args.length !== 0) usage(specs.rotate!.usage);
+        const orientation = await device.rotate();
+        const { width, height } = device.screenSize();
+        return `${orientation}, ${width} × ${height}`;
+      },
+    },
+    preset: {
+      usage: `preset ${DEVICE_PRESET_NAMES.join('|')}`,
+      summary: 'become another built-in phone (screen, pixel ratio, model) while the shell runs',
+      async run(args) {
+        if (args.length !== 1) usage(specs.preset!.usage);
+        const name = oneOf<DevicePresetName>(args[0], DEVICE_PRESET_NAMES, 'phone');
+        return device.switchPreset(name);
       },
     },
     open: {

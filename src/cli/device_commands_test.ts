@@ -25,9 +25,10 @@ function recordingDevice(only?: (keyof DeviceControlParts)[]) {
       calls.push(
         `${name}(${args.map((a) => (a === undefined ? 'undefined' : JSON.stringify(a))).join(', ')})`,
       );
-      return name === 'presentImage'
-        ? Promise.resolve({ text: 'seen', format: 'QRCode' })
-        : undefined;
+      if (name === 'presentImage') return Promise.resolve({ text: 'seen', format: 'QRCode' });
+      if (name === 'rotate') return Promise.resolve('landscape');
+      if (name === 'switchPreset') return Promise.resolve(`now ${String(args[0])}`);
+      return undefined;
     };
   const names: (keyof DeviceControlParts)[] = [
     'setPosition',
@@ -47,8 +48,17 @@ function recordingDevice(only?: (keyof DeviceControlParts)[]) {
     'setOffline',
     'screenshot',
     'openLink',
+    'tapScreen',
+    'swipe',
+    'typeText',
+    'pressKey',
+    'rotate',
+    'switchPreset',
   ];
-  const parts: Record<string, unknown> = { journal };
+  const parts: Record<string, unknown> = {
+    journal,
+    screenSize: () => ({ width: 411, height: 914 }),
+  };
   for (const name of only ?? names) parts[name] = rec(name);
   return { device: new DeviceControl(parts as unknown as DeviceControlParts), calls, journal };
 }
@@ -101,6 +111,22 @@ describe('device commands', () => {
       ],
     ],
     ['tap 7', 'notification 7 tapped', ['tapNotification(7)']],
+    ['tap', 'notification tapped', ['tapNotification(undefined)']],
+    ['tap 0 913.5', 'tapped the screen at 0, 913.5', ['tapScreen(0, 913.5)']],
+    [
+      'swipe 200 800 200 100',
+      'swiped from 200, 800 to 200, 100 in 300 ms',
+      ['swipe({"x":200,"y":800}, {"x":200,"y":100}, 300)'],
+    ],
+    [
+      'swipe 10 10 400 10 1200',
+      'swiped from 10, 10 to 400, 10 in 1200 ms',
+      ['swipe({"x":10,"y":10}, {"x":400,"y":10}, 1200)'],
+    ],
+    ["type 'Aries  rising' now", 'typed "Aries  rising now"', ['typeText("Aries  rising now")']],
+    ['key Control+a', 'pressed Control+a', ['pressKey("Control+a")']],
+    ['rotate', 'landscape, 411 × 914', ['rotate()']],
+    ['preset tablet', 'now tablet', ['switchPreset("tablet")']],
     [
       'open https://localhost:4100/affiliate/a?r=ORBELLE10',
       'opened https://localhost:4100/affiliate/a?r=ORBELLE10',
@@ -144,6 +170,27 @@ describe('device commands', () => {
       'The state must be one of foreground, background, launching: current value is "asleep"',
     ],
     ['open not-a-link', 'The link must be an absolute URL: current value is "not-a-link"'],
+    [
+      'tap 411 10',
+      `The x must be a number from 0 to below 411 (CSS pixels of the phone's screen): current value is "411"`,
+    ],
+    [
+      'tap 10 -1',
+      `The y must be a number from 0 to below 914 (CSS pixels of the phone's screen): current value is "-1"`,
+    ],
+    ['tap 1 2 3', 'usage: tap X Y | tap [NOTIFICATION-ID]'],
+    ['swipe 1 2 3', 'usage: swipe X1 Y1 X2 Y2 [MS]'],
+    [
+      'swipe 1 2 3 4 0',
+      'The duration must be a whole number of milliseconds from 1 to 10000: current value is "0"',
+    ],
+    ['type', 'usage: type TEXT'],
+    ['key', 'usage: key NAME'],
+    ['rotate left', 'usage: rotate'],
+    [
+      'preset huge',
+      'The phone must be one of small, default, large, tablet: current value is "huge"',
+    ],
     ['qr "open', 'The line has an unclosed double quote'],
     ['fly away', 'Unknown command "fly"; "help" lists the commands'],
     ['toString', 'Unknown command "toString"; "help" lists the commands'],

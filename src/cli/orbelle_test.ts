@@ -19,7 +19,7 @@ import {
 import { decodePng, differingShare, pngSize } from '../../test/support/png.js';
 import { embeddedConfig } from '../core/config.js';
 import { isRoot } from '../hosts/desktop/chromium.js';
-import { defaultDeviceProfile, viewportOf } from '../hosts/desktop/device_profile.js';
+import { defaultDeviceProfile } from '../hosts/desktop/device_profile.js';
 import { decodeJson, type JsonObject } from '../base/json.js';
 import { startTestShell } from '../../test/support/runtime.js';
 import { StorageService } from '../core/storage_service.js';
@@ -408,7 +408,7 @@ describe('orbelle start: what the user sees', () => {
     expect(run.stdout).toMatch(/orbelle: page ready\norbelle: application shown\n/);
     expect(run.stdout).not.toContain(HEADLESS_LINE);
     const picture = decodePng(await readFile(shot));
-    const page = decodePng(await pageAlone(server.webAppUrl, viewportOf(defaultDeviceProfile())));
+    const page = decodePng(await pageAlone(server.webAppUrl, defaultDeviceProfile()));
     // The shell's bars and the page's own in-shell badge differ; the splash would differ
     // almost everywhere.
     const share = differingShare(picture, page);
@@ -500,7 +500,8 @@ describe('orbelle start: what the user sees', () => {
       shot,
     ]);
     expect(run.code).toBe(0);
-    expect(pngSize(await readFile(shot))).toEqual({ width: 360, height: 640 });
+    // In the phone's physical pixels: 360 × 640 CSS pixels at a ratio of 2.
+    expect(pngSize(await readFile(shot))).toEqual({ width: 720, height: 1280 });
   });
 
   const hasXvfb = spawnSync('sh', ['-c', 'command -v Xvfb']).status === 0;

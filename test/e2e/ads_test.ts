@@ -22,7 +22,7 @@ import type { WebViewScreenState } from '../../src/views/web_view_screen.js';
 import { FakeClock } from '../../src/platform/testing/clock.js';
 import { decodeJson, type JsonObject } from '../../src/base/json.js';
 import { pageDriverOf } from '../support/page_driver.js';
-import { decodePng, near, type Picture, type Rgb } from '../support/pixels.js';
+import { decodeScreen, near, type Picture, type Rgb } from '../support/pixels.js';
 
 // The default phone's window: 1080 × 2400 at 2.625 → 411 × 914 CSS pixels.
 const WIDTH = 411;
@@ -91,7 +91,7 @@ async function start(
     readyAt: 0,
     async shot() {
       await platform.ui.whenDrawn();
-      return decodePng(await window.screenshotPng());
+      return decodeScreen(await window.screenshotPng());
     },
     adEvents(event, format) {
       return platform.journal

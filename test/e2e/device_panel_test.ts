@@ -22,7 +22,7 @@ import {
 } from '../support/orbelle_cli.js';
 import { findPackageRoot } from '../../src/hosts/desktop/native_library.js';
 import { keepApiLevel } from '../../src/hosts/desktop/kept_api_level.js';
-import { decodePng, differingShare, type Picture } from '../support/png.js';
+import { decodePng, differingShare, resized, type Picture } from '../support/png.js';
 import { clickButton, journalText, screenBox, statusText, until } from '../support/panel.js';
 
 const PANEL_LINE = /orbelle: device panel (http:\/\/127\.0\.0\.1:\d+\/\?token=[\w-]+)/;
@@ -93,7 +93,8 @@ describe('orbelle start with the device panel', () => {
         );
         const window = decodePng(new Uint8Array(await shot.arrayBuffer()));
         const live = await liveScreen(panel);
-        return live.width === window.width && differingShare(live, window) < 0.02;
+        // The window's screenshot is in the phone's physical pixels, the live screen smaller.
+        return differingShare(live, resized(window, live.width, live.height)) < 0.02;
       },
       30_000,
     );

@@ -5,12 +5,13 @@ import { spawn } from 'node:child_process';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { launchPageBrowser } from '../../src/hosts/desktop/devtools/page_driver.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDevServer, type DevServer } from '../../devserver/server.js';
 import { findChromium } from '../../src/hosts/desktop/chromium.js';
 import { findPackageRoot } from '../../src/hosts/desktop/native_library.js';
-import { decodePng, type Picture } from '../support/pixels.js';
+import { decodeScreen, type Picture } from '../support/pixels.js';
+import { pageAlone } from '../support/orbelle_cli.js';
+import { defaultDeviceProfile } from '../../src/hosts/desktop/device_profile.js';
 
 const LANES = 4;
 const RUNS_PER_LANE = 5;
@@ -67,7 +68,10 @@ async function startAndStop(dataDir: string, name: string, work: string): Promis
   const code = await exited;
   clearTimeout(stop);
   clearTimeout(kill);
-  const shot = await readFile(shotFile).then(decodePng, () => undefined);
+  const shot = await readFile(shotFile).then(
+    (bytes) => decodeScreen(bytes),
+    () => undefined,
+  );
   const journal = (await readFile(journalFile, 'utf8').catch(() => ''))
     .split('\n')
     .filter((line) => line !== '')
@@ -111,18 +115,9 @@ describe('the first screen of orbelle start', () => {
     if (work) await rm(work, { recursive: true, force: true });
   });
 
-  /** The demo page as Chromium alone shows it, at the shell's window size. */
-  async function reference(width: number, height: number): Promise<Picture> {
-    const browser = await launchPageBrowser({ executablePath: findChromium() });
-    try {
-      const page = await browser.newPage({ viewport: { width, height } });
-      await page.goto(server.webAppUrl);
-      await page.waitForLoadState();
-      await page.evaluate(() => document.fonts.ready);
-      return decodePng(await page.screenshot());
-    } finally {
-      await browser.close();
-    }
+  /** The demo page as Chromium alone shows it on the shell's phone. */
+  async function reference(): Promise<Picture> {
+    return decodeScreen(await pageAlone(server.webAppUrl, defaultDeviceProfile()));
   }
 
   it('shows the demo page, no splash, one layer element, in twenty runs', async () => {
@@ -151,8 +146,7 @@ describe('the first screen of orbelle start', () => {
       expect(run.code, `run ${i}:\n${run.output}`).toBe(0);
       expect(run.shot, `run ${i}:\n${run.output}`).toBeDefined();
     });
-    const first = runs[0]!.shot!;
-    const demo = await reference(first.width, first.height);
+    const demo = await reference();
     // The page's title: fixed text, laid out the same inside the shell and outside it.
     const title: Area = { left: 0, top: 70, right: 240, bottom: 150 };
     runs.forEach((run, i) => {

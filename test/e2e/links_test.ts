@@ -12,9 +12,15 @@ import { decodeJson, type JsonObject } from '../../src/base/json.js';
 import { embeddedConfig } from '../../src/core/config.js';
 import { findChromium } from '../../src/hosts/desktop/chromium.js';
 import { launchPageBrowser } from '../../src/hosts/desktop/devtools/page_driver.js';
-import { defaultDeviceProfile, viewportOf } from '../../src/hosts/desktop/device_profile.js';
+import { defaultDeviceProfile } from '../../src/hosts/desktop/device_profile.js';
+import { PhoneScreen } from '../../src/hosts/desktop/chromium/phone_screen.js';
 import { findPackageRoot } from '../../src/hosts/desktop/native_library.js';
-import { startCommand, startOrbelle, type RunningOrbelle } from '../support/orbelle_cli.js';
+import {
+  phoneScreenshot,
+  startCommand,
+  startOrbelle,
+  type RunningOrbelle,
+} from '../support/orbelle_cli.js';
 import { decodePng, type Picture } from '../support/png.js';
 
 let server: DevServer;
@@ -88,7 +94,9 @@ interface Box {
 async function demoPageAfter(messages: [string, unknown][]): Promise<{ shot: Picture; card: Box }> {
   const browser = await launchPageBrowser({ executablePath: findChromium() });
   try {
-    const page = await browser.newPage({ viewport: viewportOf(defaultDeviceProfile()) });
+    const page = await browser.newPage();
+    const phone = new PhoneScreen(defaultDeviceProfile());
+    await phone.attach(page.session, browser.browser.product);
     // A bridge of its own, so the page lays itself out as it does inside the shell.
     await page.addInitScript(() => {
       (window as any).orbelleShell = { callHandler: () => Promise.resolve() };
@@ -101,7 +109,17 @@ async function demoPageAfter(messages: [string, unknown][]): Promise<{ shot: Pic
       return { x: r.x, y: r.y, width: r.width, height: r.height };
     }, messages);
     await page.evaluate(() => document.fonts.ready);
-    return { shot: decodePng(await page.screenshot()), card };
+    // The shell's screenshots are in the phone's physical pixels; so are these.
+    const ratio = phone.profile.devicePixelRatio;
+    return {
+      shot: decodePng(await phoneScreenshot(page, phone)),
+      card: {
+        x: card.x * ratio,
+        y: card.y * ratio,
+        width: card.width * ratio,
+        height: card.height * ratio,
+      },
+    };
   } finally {
     await browser.close();
   }

@@ -38,7 +38,7 @@ import type { WebViewController } from '../../src/platform/web_view.js';
 import { LOCATION_DENIED_DIALOG } from '../../src/services/location_service.js';
 import { CAMERA_REFUSED_NOTICE, SCAN_SUCCESS_NOTICE } from '../../src/services/qr_service.js';
 import { pageDriverOf } from '../support/page_driver.js';
-import { decodePng } from '../support/pixels.js';
+import { decodeScreen } from '../support/pixels.js';
 
 let dev: DevServer;
 const dirs: string[] = [];
@@ -189,7 +189,7 @@ async function screenshot(shell: Shell) {
   await shell.platform.ui.whenDrawn();
   await new Promise((resolve) => setTimeout(resolve, 150));
   const window = await shell.platform.webView.window();
-  return decodePng(await window.screenshotPng());
+  return decodeScreen(await window.screenshotPng());
 }
 
 const dialogsShown = (shell: Shell) =>

@@ -16,7 +16,7 @@ import type { BackendPushMessaging } from '../../src/hosts/desktop/backend_push_
 import { createDesktopPlatform, type DesktopPlatform } from '../../src/hosts/desktop/platform.js';
 import { main } from '../../src/main.js';
 import { foregroundNotificationDetails } from '../../src/services/notification_services.js';
-import { decodePng, near, type Picture, type Rgb } from '../support/pixels.js';
+import { decodeScreen, near, type Picture, type Rgb } from '../support/pixels.js';
 import { readFile, writeFile } from 'node:fs/promises';
 import { runOrbelle } from '../support/orbelle_cli.js';
 
@@ -90,7 +90,7 @@ async function startShell(dataDir: string, openNotification = false): Promise<Sh
     shot: async (name) => {
       const file = join(dir, `${name}.png`);
       await platform.device.screenshot(file);
-      return decodePng(await readFile(file));
+      return decodeScreen(await readFile(file));
     },
     stop,
   };

@@ -8,7 +8,12 @@ import { BROWSER_SWITCHES, HEADLESS_SWITCHES } from '../../src/hosts/desktop/dev
 import type { DevServer } from '../../devserver/server.js';
 import { descendantsOf } from '../../src/cli/processes.js';
 import { findChromium, QUIET_ARGS } from '../../src/hosts/desktop/chromium.js';
-import { launchPageBrowser } from '../../src/hosts/desktop/devtools/page_driver.js';
+import {
+  launchPageBrowser,
+  type PageDriver,
+} from '../../src/hosts/desktop/devtools/page_driver.js';
+import { screenshot } from '../../src/hosts/desktop/devtools/input.js';
+import { PhoneScreen, type PhoneSpec } from '../../src/hosts/desktop/chromium/phone_screen.js';
 import { findPackageRoot } from '../../src/hosts/desktop/native_library.js';
 import { decodeJson, type JsonObject, type JsonValue } from '../../src/base/json.js';
 
@@ -99,21 +104,26 @@ export async function setPageStorage(
 
 export type { JsonObject };
 
-/** A screenshot of `url` in a plain headless Chromium: what the page shows by itself. */
-export async function pageAlone(
-  url: string,
-  viewport: { width: number; height: number },
-): Promise<Buffer> {
+/** A screenshot of `url` in a plain headless Chromium on `phone`: what the page shows by itself. */
+export async function pageAlone(url: string, phone: PhoneSpec): Promise<Buffer> {
   const browser = await launchPageBrowser({ executablePath: findChromium() });
   try {
-    const page = await browser.newPage({ viewport });
+    const page = await browser.newPage();
+    const screen = new PhoneScreen(phone);
+    await screen.attach(page.session, browser.browser.product);
     await page.goto(url);
     await page.waitForLoadState();
     await page.evaluate(() => document.fonts.ready);
-    return await page.screenshot();
+    return await phoneScreenshot(page, screen);
   } finally {
     await browser.close();
   }
+}
+
+/** A page of a test's own shown as `screen` (attached to it): the whole screen, physical pixels. */
+export async function phoneScreenshot(page: PageDriver, screen: PhoneScreen): Promise<Buffer> {
+  const { cssVisualViewport } = await page.session.send('Page.getLayoutMetrics');
+  return screenshot(page.session, undefined, screen.screenshotClip(cssVisualViewport));
 }
 
 export interface RunningOrbelle {

@@ -17,3 +17,27 @@ export function differingShare(a: Picture, b: Picture, tolerance = 48): number {
   }
   return differing / (a.width * a.height);
 }
+
+/** `picture` scaled to `width` × `height`, each pixel the mean of the pixels it covers. */
+export function resized(picture: Picture, width: number, height: number): Picture {
+  const pixels = new Uint8Array(width * height * 4);
+  const sx = picture.width / width;
+  const sy = picture.height / height;
+  for (let y = 0; y < height; y++) {
+    const y0 = Math.floor(y * sy);
+    const y1 = Math.max(y0 + 1, Math.floor((y + 1) * sy));
+    for (let x = 0; x < width; x++) {
+      const x0 = Math.floor(x * sx);
+      const x1 = Math.max(x0 + 1, Math.floor((x + 1) * sx));
+      const sum = [0, 0, 0, 0];
+      for (let v = y0; v < y1; v++) {
+        for (let u = x0; u < x1; u++) {
+          for (let k = 0; k < 4; k++) sum[k]! += picture.pixels[(v * picture.width + u) * 4 + k]!;
+        }
+      }
+      const n = (x1 - x0) * (y1 - y0);
+      for (let k = 0; k < 4; k++) pixels[(y * width + x) * 4 + k] = Math.round(sum[k]! / n);
+    }
+  }
+  return { width, height, pixels };
+}

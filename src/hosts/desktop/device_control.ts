@@ -9,6 +9,8 @@ import { errorText } from '../../base/errors.js';
 import type { DeviceJournal, JournalEntry } from './device_journal.js';
 import type { NotificationChannel } from '../../platform/local_notifications.js';
 import type { NetworkCondition, NetworkPreset, NetworkThrottle } from './network_switch.js';
+import type { Orientation } from './chromium/phone_screen.js';
+import type { DevicePresetName } from './device_profile.js';
 
 /** A push message as the simulated push service sends it: to this device or to a topic. */
 export interface DevicePushRequest {
@@ -53,6 +55,16 @@ export interface DeviceControlParts {
   screenshot?(file: string): Promise<void>;
   /** Loads the shown page again past the cache; the shell keeps its state. */
   reload?(): Promise<void>;
+  // The screen: a finger and keys on it, and how the phone is turned.
+  /** The screen in CSS pixels as it is turned now (where a touch may land). */
+  screenSize?(): { width: number; height: number };
+  tapScreen?(x: number, y: number): Promise<void>;
+  swipe?(from: ScreenPoint, to: ScreenPoint, ms: number): Promise<void>;
+  typeText?(text: string): Promise<void>;
+  pressKey?(name: string): Promise<void>;
+  rotate?(): Promise<Orientation>;
+  /** Becomes another built-in phone; says what the page sees of the change. */
+  switchPreset?(name: DevicePresetName): Promise<string>;
   // Links.
   openLink?(url: string): Promise<void> | void;
   // Ads and consent.
@@ -75,6 +87,12 @@ export interface OpenDialogState {
 export interface DialogInput {
   text?: string;
   checked?: boolean;
+}
+
+/** A point of the phone's screen in CSS pixels. */
+export interface ScreenPoint {
+  x: number;
+  y: number;
 }
 
 /** A control this host has not plugged in. */
@@ -291,6 +309,52 @@ export class DeviceControl {
 
   async reload(): Promise<void> {
     return this.actAsync('reload', 'reload the page', {}, (part) => part.call(this.parts));
+  }
+
+  // The screen.
+
+  /** The screen in CSS pixels as it is turned now. */
+  screenSize(): { width: number; height: number } {
+    const size = this.parts.screenSize;
+    if (size === undefined) throw new DeviceControlUnavailable('tell its screen size');
+    return size.call(this.parts);
+  }
+
+  /** A finger taps the screen at (x, y), CSS pixels of the screen. */
+  async tapScreen(x: number, y: number): Promise<void> {
+    await this.actAsync('tapScreen', 'tap the screen', { x, y }, (part) =>
+      part.call(this.parts, x, y),
+    );
+  }
+
+  /** A finger drawn from `from` to `to` over `ms` milliseconds. */
+  async swipe(from: ScreenPoint, to: ScreenPoint, ms: number): Promise<void> {
+    await this.actAsync('swipe', 'swipe on the screen', { from, to, ms }, (part) =>
+      part.call(this.parts, from, to, ms),
+    );
+  }
+
+  /** Types `text` on the phone's keyboard into what has the focus. */
+  async typeText(text: string): Promise<void> {
+    await this.actAsync('typeText', 'type', { text }, (part) => part.call(this.parts, text));
+  }
+
+  /** Presses a key ("Enter", "Backspace", "Control+a"). */
+  async pressKey(name: string): Promise<void> {
+    await this.actAsync('pressKey', 'press a key', { key: name }, (part) =>
+      part.call(this.parts, name),
+    );
+  }
+
+  /** Turns the phone between portrait and landscape; returns how it is turned now. */
+  async rotate(): Promise<Orientation> {
+    return this.actAsync('rotate', 'rotate', {}, (part) => part.call(this.parts));
+  }
+
+  async switchPreset(name: DevicePresetName): Promise<string> {
+    return this.actAsync('switchPreset', 'become another phone', { preset: name }, (part) =>
+      part.call(this.parts, name),
+    );
   }
 
   // Links.

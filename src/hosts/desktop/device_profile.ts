@@ -47,21 +47,92 @@ export interface DeviceProfile {
   position?: { latitude: number; longitude: number };
   /** The phone's time zone, an IANA name ("Asia/Kolkata"); the machine's own when absent. */
   timeZone?: string;
+  /**
+   * The user agent pages see. Absent: an Android web view's on this phone, from `osVersion`,
+   * `model` and the running Chromium's version.
+   */
+  userAgent?: string;
 }
 
-export function defaultDeviceProfile(): DeviceProfile {
-  return {
-    sdkLevel: 34,
-    model: 'Orbelle Desktop',
-    manufacturer: 'Orbelle',
+/** What a built-in phone gives a profile: its screen and what it says it is. */
+export type DevicePreset = Pick<
+  DeviceProfile,
+  | 'model'
+  | 'manufacturer'
+  | 'osVersion'
+  | 'sdkLevel'
+  | 'screenWidth'
+  | 'screenHeight'
+  | 'devicePixelRatio'
+> & { label: string };
+
+/**
+ * Built-in phones (`--device NAME`): the published screen figures of real devices, each with
+ * the newest Android it was updated to.
+ */
+export const DEVICE_PRESETS = {
+  small: {
+    label: 'a small phone (Samsung Galaxy S8, 360 × 740)',
+    model: 'SM-G950F',
+    manufacturer: 'samsung',
+    osVersion: '9',
+    sdkLevel: 28,
+    screenWidth: 1440,
+    screenHeight: 2960,
+    devicePixelRatio: 4,
+  },
+  default: {
+    label: 'the default phone (Google Pixel 7, 411 × 914)',
+    model: 'Pixel 7',
+    manufacturer: 'Google',
     osVersion: '14',
-    locale: 'en-US',
+    sdkLevel: 34,
     screenWidth: 1080,
     screenHeight: 2400,
     devicePixelRatio: 2.625,
+  },
+  large: {
+    label: 'a large phone (Samsung Galaxy S20 Ultra, 411 × 914 at 3.5)',
+    model: 'SM-G988B',
+    manufacturer: 'samsung',
+    osVersion: '13',
+    sdkLevel: 33,
+    screenWidth: 1440,
+    screenHeight: 3200,
+    devicePixelRatio: 3.5,
+  },
+  tablet: {
+    label: 'a small tablet (Samsung Galaxy Tab S4, 711 × 1138)',
+    model: 'SM-T830',
+    manufacturer: 'samsung',
+    osVersion: '10',
+    sdkLevel: 29,
+    screenWidth: 1600,
+    screenHeight: 2560,
+    devicePixelRatio: 2.25,
+  },
+} as const satisfies Record<string, DevicePreset>;
+
+export type DevicePresetName = keyof typeof DEVICE_PRESETS;
+export const DEVICE_PRESET_NAMES = Object.keys(DEVICE_PRESETS) as DevicePresetName[];
+
+export function isDevicePresetName(name: string): name is DevicePresetName {
+  return Object.hasOwn(DEVICE_PRESETS, name);
+}
+
+/** The profile of a built-in phone, with the default answers for everything else. */
+export function presetDeviceProfile(name: DevicePresetName): DeviceProfile {
+  const { label: _label, ...preset } = DEVICE_PRESETS[name];
+  return {
+    ...preset,
+    locale: 'en-US',
     permissions: { notification: 'denied', camera: 'denied', location: 'denied' },
     permissionAnswers: { notification: 'granted', camera: 'granted', location: 'granted' },
   };
+}
+
+export function defaultDeviceProfile(): DeviceProfile {
+  return presetDeviceProfile('default');
 }
 
 export class DeviceProfileError extends Error {
@@ -175,6 +246,11 @@ function timeZone(source: string): FieldRule {
       : fail(source, 'timeZone', 'a time zone name the runtime knows ("Europe/Paris")', value);
 }
 
+/** A header value (the user agent is one) cannot hold control characters. */
+function hasControlCharacter(text: string): boolean {
+  return [...text].some((c) => c.charCodeAt(0) < 0x20 || c.charCodeAt(0) === 0x7f);
+}
+
 function rules(source: string): Record<keyof DeviceProfile, FieldRule> {
   return {
     androidId: (value) =>
@@ -199,18 +275,29 @@ function rules(source: string): Record<keyof DeviceProfile, FieldRule> {
     ),
     position: position(source),
     timeZone: timeZone(source),
+    userAgent: (value) =>
+      typeof value === 'string' && value.trim() !== '' && !hasControlCharacter(value)
+        ? value
+        : fail(source, 'userAgent', 'a non-empty text without control characters', value),
   };
 }
 
-/** A profile from a decoded JSON object laid over the defaults; unknown fields are an error. */
-export function parseDeviceProfile(value: JsonValue, source = 'device profile'): DeviceProfile {
+/**
+ * A profile from a decoded JSON object laid over `base` (the default phone unless a preset was
+ * chosen); unknown fields are an error.
+ */
+export function parseDeviceProfile(
+  value: JsonValue,
+  source = 'device profile',
+  base: DeviceProfile = defaultDeviceProfile(),
+): DeviceProfile {
   if (!isJsonObject(value)) {
     throw new DeviceProfileError(
       `Device profile (${source}) must be a JSON object: current value is ${kindOf(value)}`,
     );
   }
   const checks = rules(source);
-  const profile: Record<string, unknown> = { ...defaultDeviceProfile() };
+  const profile: Record<string, unknown> = { ...base };
   for (const [field, raw] of Object.entries(value)) {
     const check = (checks as Record<string, FieldRule>)[field];
     if (!Object.hasOwn(checks, field) || !check) {
@@ -223,7 +310,10 @@ export function parseDeviceProfile(value: JsonValue, source = 'device profile'):
   return profile as unknown as DeviceProfile;
 }
 
-export async function loadDeviceProfile(path: string): Promise<DeviceProfile> {
+export async function loadDeviceProfile(
+  path: string,
+  base: DeviceProfile = defaultDeviceProfile(),
+): Promise<DeviceProfile> {
   let content: string;
   try {
     content = await readFile(path, 'utf8');
@@ -240,7 +330,7 @@ export async function loadDeviceProfile(path: string): Promise<DeviceProfile> {
       `The device profile ${path} is not valid JSON: ${errorText(error)}`,
     );
   }
-  return parseDeviceProfile(value, path);
+  return parseDeviceProfile(value, path, base);
 }
 
 /** The window's (and the headless page's) size: the profile's screen in CSS pixels. */

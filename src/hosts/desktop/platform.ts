@@ -8,7 +8,14 @@ import type { Logger } from '../../core/logger.js';
 import { DesktopDeviceInfo } from './device_info.js';
 import { DesktopDirectories } from './directories.js';
 import { DesktopKeyValueStore } from './key_value_store.js';
-import { defaultDeviceProfile, viewportOf, type DeviceProfile } from './device_profile.js';
+import {
+  defaultDeviceProfile,
+  DEVICE_PRESETS,
+  presetDeviceProfile,
+  viewportOf,
+  type DeviceProfile,
+} from './device_profile.js';
+import { sleep } from '../../platform/clock.js';
 import { DesktopNameResolver } from './name_resolver.js';
 import { DesktopNativeLibraryLoader, findPackageRoot } from './native_library.js';
 import { SqliteDatabaseFactory } from './sql_database.js';
@@ -20,6 +27,7 @@ import { hasDisplay } from './chromium.js';
 import { BrowserProfile } from './chromium/browser_profile.js';
 import { DesktopWindow } from './chromium/desktop_window.js';
 import { followPageConsole } from './chromium/page_console.js';
+import { PhoneScreen } from './chromium/phone_screen.js';
 import { DesktopWebViewEngine } from './web_view.js';
 import { DesktopConnectivity } from './connectivity.js';
 import { describeNetwork, NetworkSwitch, type NetworkCondition } from './network_switch.js';
@@ -98,6 +106,8 @@ export interface DesktopPlatform extends Platform {
   layout: DataDirLayout;
   /** What the simulated device was asked to do. */
   journal: DeviceJournal;
+  /** The phone the pages see: its screen, orientation, touch and user agent. */
+  phone: PhoneScreen;
   /** The Chromium web view engine, with the desktop window (`webView.window()`). */
   webView: DesktopWebViewEngine;
   /** The native layers over the window, with the test API (dialog buttons, back, brightness). */
@@ -172,10 +182,12 @@ export async function createDesktopPlatform(options: DesktopOptions): Promise<De
   // The window comes first: the engine shows its first web view in it, and the toolkit hears
   // the window's back key, visibility and closing from it. The window and the headless pages
   // are the simulated phone's screen.
+  const phone = new PhoneScreen(deviceProfile, report);
   const profile = new BrowserProfile({
     profileDir: layout.browser,
     headless: options.headless,
     viewport: viewportOf(deviceProfile),
+    phone,
     ...(deviceProfile.timeZone === undefined ? {} : { timeZone: deviceProfile.timeZone }),
     network,
     ...(options.fakeCamera === undefined || options.fakeCamera === false
@@ -329,6 +341,24 @@ export async function createDesktopPlatform(options: DesktopOptions): Promise<De
       : {}),
     tapNotification: (id) => void notificationCenter.tap(id),
     notificationChannels: () => notifications.listChannels(),
+    // The screen.
+    screenSize: () => phone.screenSize(),
+    tapScreen: async (x, y) => void (await window.tap(x, y)),
+    swipe: (from, to, ms) => window.swipe(from, to, ms, (wait) => sleep(clock, wait)),
+    typeText: (text) => window.typeText(text),
+    pressKey: (name) => window.pressKey(name),
+    rotate: async () => {
+      const orientation = await phone.rotate();
+      // The native layers and the system bars are laid out for the turned screen.
+      ui.redraw();
+      return orientation;
+    },
+    switchPreset: async (name) => {
+      const preset = presetDeviceProfile(name);
+      await phone.setProfile({ ...preset, userAgent: undefined });
+      ui.redraw();
+      return `the phone is now ${DEVICE_PRESETS[name].label}; the page keeps its document`;
+    },
     // Links.
     openLink: (url) => void appLinks.open(url),
     // Ads and consent.
@@ -340,6 +370,7 @@ export async function createDesktopPlatform(options: DesktopOptions): Promise<De
   const platform: DesktopPlatform = {
     layout,
     journal,
+    phone,
     clock,
     keyValueStore,
     sqlDatabase,

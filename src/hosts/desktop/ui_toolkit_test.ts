@@ -301,7 +301,9 @@ describe('desktop UI toolkit', () => {
       AppTheme.darkTheme.components.dialog.background,
       t,
     );
-    const seen = picture.at((x1 + x3) / 2, y1 - 6);
+    // The screenshot is in the phone's physical pixels.
+    const ratio = platform.phone.profile.devicePixelRatio;
+    const seen = picture.at(((x1 + x3) / 2) * ratio, (y1 - 6) * ratio);
     expect(near(seen, [redOf(wanted), greenOf(wanted), blueOf(wanted)], 3), seen.join()).toBe(true);
     await rt.dispose();
   });

@@ -14,6 +14,7 @@ import { launchBrowser, type Browser, type LaunchOptions } from '../devtools/bro
 import type { DevtoolsSession } from '../devtools/connection.js';
 import type { PageNetwork } from './page_session.js';
 import { BROWSER_SWITCHES, HEADLESS_SWITCHES } from '../devtools/switches.js';
+import type { PhoneScreen } from './phone_screen.js';
 
 export interface BrowserProfileOptions {
   /** The persistent profile (cookies, local storage, history, caches). */
@@ -32,6 +33,8 @@ export interface BrowserProfileOptions {
   timeZone?: string;
   /** The network every page is on (the simulated phone's); the machine's own when absent. */
   network?: PageNetwork;
+  /** The phone every page of the profile sees (screen, touch, user agent); none when absent. */
+  phone?: PhoneScreen;
   onError?(message: string, error?: unknown): void;
 }
 
@@ -68,7 +71,7 @@ export function browserLaunchOptions(
 }
 
 /** The height of a browser window's tab strip and toolbar above its page. */
-const WINDOW_CHROME_HEIGHT = 88;
+export const WINDOW_CHROME_HEIGHT = 88;
 
 function isHeadless(options: BrowserProfileOptions): boolean {
   return options.headless ?? !hasDisplay(options.env ?? process.env);
@@ -158,6 +161,10 @@ export class BrowserProfile {
 
   get network(): PageNetwork | undefined {
     return this.options.network;
+  }
+
+  get phone(): PhoneScreen | undefined {
+    return this.options.phone;
   }
 
   get mixedContentAllowed(): boolean {

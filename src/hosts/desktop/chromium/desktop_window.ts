@@ -16,7 +16,7 @@ import {
 import type { LayerFont } from '../web_view_scripts.js';
 import type { Browser } from '../devtools/browser.js';
 import type { DevtoolsSession } from '../devtools/connection.js';
-import type { BrowserProfile } from './browser_profile.js';
+import { WINDOW_CHROME_HEIGHT, type BrowserProfile } from './browser_profile.js';
 import { LayerScreen, LAYER_ORIGIN } from './layer_screen.js';
 import { attachPage, type WindowPage } from './page.js';
 import { noWindow, type PageDialogHandler } from './page_session.js';
@@ -62,6 +62,27 @@ export class DesktopWindow {
       this.attaching = undefined;
       this.layering = undefined;
     });
+    // A shown window takes the turned (or another) phone's size; its pages have it already.
+    profile.phone?.onChange(({ metrics }) => {
+      void this.fitWindow({ width: metrics.screenWidth, height: metrics.screenHeight });
+    });
+  }
+
+  private async fitWindow(size: { width: number; height: number }): Promise<void> {
+    const page = await this.attaching?.catch(() => undefined);
+    if (!page || page.session.browser.headless) return;
+    const browser = page.session.browser.session;
+    try {
+      const { windowId } = await browser.send('Browser.getWindowForTarget', {
+        targetId: page.session.targetId,
+      });
+      await browser.send('Browser.setWindowBounds', {
+        windowId,
+        bounds: { width: size.width, height: size.height + WINDOW_CHROME_HEIGHT },
+      });
+    } catch (error) {
+      this.profile.reportError('The window could not take the phone’s size', error);
+    }
   }
 
   /** The layers' own screen, opened with the window (in the same browser, a context of its own). */
@@ -69,6 +90,8 @@ export class DesktopWindow {
     this.layering ??= (async () => {
       const browser = await this.profile.browser();
       const layers = await LayerScreen.open(browser);
+      // The layers are drawn at the phone's pixel ratio and size, turned with it.
+      await this.profile.phone?.attachLayers(layers.session);
       layers.onClick = (id, value) => this.clickListener?.(id, value);
       layers.onBack = () => this.emitBack();
       return layers;
@@ -116,7 +139,7 @@ export class DesktopWindow {
         this.attaching = undefined;
         if (this.attached === page) this.attached = undefined;
       });
-      if (this.bottomInset !== 0 && browser.viewport) {
+      if (this.bottomInset !== 0 && browser.viewport && !this.profile.phone) {
         await applyPageMetrics(page.session.session, browser.viewport, {
           bottomInset: this.bottomInset,
         });
@@ -287,6 +310,12 @@ export class DesktopWindow {
   async setBottomInset(inset: number): Promise<void> {
     if (inset === this.bottomInset) return;
     this.bottomInset = inset;
+    const phone = this.profile.phone;
+    if (phone) {
+      await this.page();
+      await phone.setBottomInset(inset);
+      return;
+    }
     const page = await this.page();
     const screen = page.session.browser.viewport;
     // A window without a fixed page size (headful) keeps the size its user gives it.
@@ -321,10 +350,13 @@ export class DesktopWindow {
 
   private async composedPicture(): Promise<Buffer> {
     const [page, layers] = await Promise.all([this.page(), this.layers()]);
-    const layerShot = layers.screenshotPng();
+    // On a phone, both in the screen's physical pixels.
+    const layerShot = layers.screenshotPng(
+      this.profile.phone?.screenshotClip({ pageX: 0, pageY: 0, scale: 1 }),
+    );
     let pageWait: NodeJS.Timeout | undefined;
     const pagePicture = await Promise.race([
-      screenshot(page.session.session).then((png) => decodePng(png)),
+      this.pagePicture(page.session.session).then((png) => decodePng(png)),
       new Promise<undefined>(
         (resolve) =>
           (pageWait = setTimeout(() => resolve(undefined), this.screenshotTimeoutMs / 2)),
@@ -333,6 +365,18 @@ export class DesktopWindow {
     clearTimeout(pageWait);
     if (pagePicture) this.lastPagePicture = pagePicture;
     return encodePng(overlay(pagePicture ?? this.lastPagePicture, decodePng(await layerShot)));
+  }
+
+  /** The page's picture; on a phone, in its physical pixels, down to the banner slot. */
+  private async pagePicture(session: DevtoolsSession): Promise<Buffer> {
+    const phone = this.profile.phone;
+    if (!phone) return screenshot(session);
+    const { cssVisualViewport } = await session.send('Page.getLayoutMetrics');
+    return screenshot(
+      session,
+      undefined,
+      phone.screenshotClip(cssVisualViewport, this.bottomInset),
+    );
   }
 
   /** How many layer screens show over the window (one, unless something went wrong). */
@@ -359,6 +403,10 @@ export class DesktopWindow {
       this.emitBack();
       return 'none';
     }
+    // A touch screen has no hover: a move or a release without a finger down is nothing.
+    if ((event.type === 'move' || event.type === 'up') && this.pressOwner === undefined) {
+      return 'none';
+    }
     const [page, layers] = await Promise.all([this.page(), this.layers()]);
     let target: InputTarget;
     if (event.type === 'key' || event.type === 'text') {
@@ -368,7 +416,7 @@ export class DesktopWindow {
       target = this.pressOwner;
     } else {
       const hit = await layers.at(event.x, event.y);
-      const screen = page.session.browser.viewport;
+      const screen = this.profile.phone?.screenSize() ?? page.session.browser.viewport;
       const onPage = !screen || event.y < screen.height - this.bottomInset;
       target = hit.layer || hit.modal ? 'layers' : onPage ? 'page' : 'none';
     }
@@ -396,7 +444,36 @@ export class DesktopWindow {
   async pressKey(key: string): Promise<void> {
     await this.input({ type: 'key', key });
   }
+
+  /**
+   * A finger drawn from `from` to `to` over `ms` milliseconds and lifted, routed as `input`
+   * routes a press and its moves; `sleep` paces the finger's reports.
+   */
+  async swipe(
+    from: { x: number; y: number },
+    to: { x: number; y: number },
+    ms: number,
+    sleep: (ms: number) => Promise<void>,
+  ): Promise<void> {
+    const steps = Math.max(2, Math.round(ms / SWIPE_REPORT_MS));
+    await this.input({ type: 'down', x: from.x, y: from.y, button: 'left' });
+    for (let i = 1; i <= steps; i++) {
+      await sleep(ms / steps);
+      const t = i / steps;
+      const at = { x: from.x + (to.x - from.x) * t, y: from.y + (to.y - from.y) * t };
+      await this.input({ type: 'move', ...at });
+    }
+    await this.input({ type: 'up', x: to.x, y: to.y, button: 'left' });
+  }
+
+  /** Text typed on the phone's keyboard, into what has the focus. */
+  async typeText(text: string): Promise<void> {
+    await this.input({ type: 'text', text });
+  }
 }
+
+/** How often a moving finger reports where it is (a phone's screen samples at 60 Hz or more). */
+const SWIPE_REPORT_MS = 16;
 
 function isBackKey(combination: string): boolean {
   try {

@@ -219,10 +219,13 @@ export class LayerScreen {
     return String((await this.eval(`globalThis.${LAYER_API}.text()`)) ?? '');
   }
 
-  /** A PNG of the layers, transparent where none is. */
-  async screenshotPng(): Promise<Buffer> {
+  /** A PNG of the layers (or of `clip` of them), transparent where none is. */
+  async screenshotPng(clip?: Protocol.Page.Viewport): Promise<Buffer> {
     await this.ready;
-    const { data } = await this.session.send('Page.captureScreenshot', { format: 'png' });
+    const { data } = await this.session.send('Page.captureScreenshot', {
+      format: 'png',
+      ...(clip ? { clip } : {}),
+    });
     return Buffer.from(data, 'base64');
   }
 

@@ -50,6 +50,13 @@ export async function attachPage(
           .send('Emulation.setTimezoneOverride', { timezoneId: host.timeZone })
           .then(() => undefined);
   timeZoneSet.catch(() => undefined);
+  // The phone's screen, touch and user agent, likewise ahead of the first document.
+  const phoneSet =
+    host.phone?.attach(devtools, browser.product, {
+      mouseIsFinger: window !== undefined && !browser.headless,
+      window: window !== undefined,
+    }) ?? Promise.resolve();
+  phoneSet.catch(() => undefined);
   const session = new PageSession(browser, targetId, devtools, host, window);
   const tag = randomUUID().replace(/-/g, '');
   const bridge = new PageBridge(
@@ -71,6 +78,7 @@ export async function attachPage(
   await Promise.all([
     viewportSet,
     timeZoneSet,
+    phoneSet,
     session.start(),
     // After the session's start, whose network domain it needs.
     host.network?.follow(devtools, (id) => browser.connection.session(id)),

@@ -10,6 +10,7 @@ import type {
 } from '../../../platform/web_view.js';
 import type { Browser } from '../devtools/browser.js';
 import type { DevtoolsSession, SessionEnd } from '../devtools/connection.js';
+import type { PhoneScreen } from './phone_screen.js';
 
 export interface ExecutionContext {
   /** The context's id that no other context of the browser ever has. */
@@ -74,6 +75,8 @@ export interface PageHost {
   readonly timeZone?: string;
   /** The phone's network the page is on (offline, throttled); the machine's own when absent. */
   readonly network?: PageNetwork;
+  /** The phone the page sees (screen, touch, user agent); a desktop page when absent. */
+  readonly phone?: PhoneScreen;
 }
 
 export interface PageNetwork {

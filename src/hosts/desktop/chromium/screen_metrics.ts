@@ -5,6 +5,15 @@ import type { DevtoolsSession } from '../devtools/connection.js';
 
 export type Orientation = 'portrait' | 'landscape';
 
+/** What a device metrics override says of the screen turned to `orientation`. */
+export function screenOrientation(
+  orientation: Orientation | undefined,
+): NonNullable<Viewport['screenOrientation']> {
+  return orientation === 'landscape'
+    ? { type: 'landscapePrimary', angle: 90 }
+    : { type: 'portraitPrimary', angle: 0 };
+}
+
 export interface PageMetricsOptions {
   orientation?: Orientation;
   /** CSS pixels below the web view that it does not cover (the banner slot's height). */

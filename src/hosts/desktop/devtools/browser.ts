@@ -14,6 +14,10 @@ export interface Viewport {
   height: number;
   deviceScaleFactor?: number;
   mobile?: boolean;
+  /** `screen.width` and `screen.height` when they are not the viewport's. */
+  screenWidth?: number;
+  screenHeight?: number;
+  screenOrientation?: { type: 'portraitPrimary' | 'landscapePrimary'; angle: 0 | 90 };
 }
 
 export interface LaunchOptions {
@@ -114,10 +118,13 @@ export class Browser {
   /** Settles when the process has ended, however it ended. */
   readonly exited: Promise<BrowserExit>;
   readonly viewport: Viewport | undefined;
+  /** Whether the browser runs without windows. */
+  readonly headless: boolean;
   private readonly targets = new Map<string, Protocol.Target.TargetInfo>();
   private readonly crashListeners = new Set<(targetId: string) => void>();
   private readonly exitListeners = new Set<(exit: BrowserExit) => void>();
   private stderr = '';
+  private version = '';
   private exit: BrowserExit | undefined;
   private closeRequested = false;
   private pipeClosing: NodeJS.Timeout | undefined;
@@ -128,6 +135,7 @@ export class Browser {
     options: LaunchOptions,
   ) {
     this.viewport = options.viewport;
+    this.headless = options.headless ?? true;
     this.connection = new DevtoolsConnection(
       child.stdio[3] as Writable,
       child.stdio[4] as Readable,
@@ -192,6 +200,11 @@ export class Browser {
     return this.exit;
   }
 
+  /** The browser's product and version as it reports them ("Chrome/156.0.8078.159"). */
+  get product(): string {
+    return this.version;
+  }
+
   /** The last lines Chromium wrote to its error output (for failure reports). */
   get errorOutput(): string {
     return this.stderr;
@@ -210,7 +223,8 @@ export class Browser {
       // Both wait in the pipe for the browser's first read, so its boot is one round trip.
       const discovering = this.session.send('Target.setDiscoverTargets', { discover: true });
       discovering.catch(() => undefined);
-      await Promise.race([this.session.send('Browser.getVersion'), timeout]);
+      const { product } = await Promise.race([this.session.send('Browser.getVersion'), timeout]);
+      this.version = product;
       await Promise.race([discovering, timeout]);
     } catch (error) {
       const tail = this.stderr.trim().split('\n').slice(-5).join('\n');
@@ -334,5 +348,10 @@ export async function setViewport(session: DevtoolsSession, viewport: Viewport):
     height: viewport.height,
     deviceScaleFactor: viewport.deviceScaleFactor ?? 1,
     mobile: viewport.mobile ?? false,
+    ...(viewport.screenWidth === undefined ? {} : { screenWidth: viewport.screenWidth }),
+    ...(viewport.screenHeight === undefined ? {} : { screenHeight: viewport.screenHeight }),
+    ...(viewport.screenOrientation === undefined
+      ? {}
+      : { screenOrientation: viewport.screenOrientation }),
   });
 }

@@ -1,7 +1,9 @@
 // What a person does to a page, sent as the browser's own input events, and what they see of it
 // as a PNG. The input of the phone's screen (the panel's, the device commands') is checked here
 // before the window routes it to the native layers or to the page.
+import type { Protocol } from 'devtools-protocol';
 import { writeOwnFile } from '../durable_file.js';
+import { touchEnd, touchMove, touchStart } from './touch.js';
 import type { DevtoolsSession } from './connection.js';
 
 interface KeyDefinition {
@@ -147,9 +149,16 @@ export async function click(
   });
 }
 
-/** A PNG of what the page shows now; written to `path` when given. */
-export async function screenshot(session: DevtoolsSession, path?: string): Promise<Buffer> {
-  const { data } = await session.send('Page.captureScreenshot', { format: 'png' });
+/** A PNG of what the page shows now (or of `clip` of it); written to `path` when given. */
+export async function screenshot(
+  session: DevtoolsSession,
+  path?: string,
+  clip?: Protocol.Page.Viewport,
+): Promise<Buffer> {
+  const { data } = await session.send('Page.captureScreenshot', {
+    format: 'png',
+    ...(clip ? { clip } : {}),
+  });
   const png = Buffer.from(data, 'base64');
   if (path !== undefined) await writeOwnFile(path, png);
   return png;
@@ -228,23 +237,17 @@ export function parseScreenInput(
 /** Sends one input event to a page as the browser's own input. */
 export async function forwardInput(session: DevtoolsSession, input: ScreenInput): Promise<void> {
   switch (input.type) {
+    // A press, a move and a release are a finger on the phone's screen, whatever the button:
+    // the browser turns them into touch and pointer events of type "touch", a tap into a
+    // click and a drag into scrolling.
     case 'down':
-    case 'up':
-      await session.send('Input.dispatchMouseEvent', {
-        type: input.type === 'down' ? 'mousePressed' : 'mouseReleased',
-        x: input.x,
-        y: input.y,
-        button: input.button ?? 'left',
-        buttons: input.type === 'down' ? BUTTON_BITS[input.button ?? 'left'] : 0,
-        clickCount: 1,
-      });
+      await touchStart(session, input);
       return;
     case 'move':
-      await session.send('Input.dispatchMouseEvent', {
-        type: 'mouseMoved',
-        x: input.x,
-        y: input.y,
-      });
+      await touchMove(session, input);
+      return;
+    case 'up':
+      await touchEnd(session);
       return;
     case 'wheel':
       await session.send('Input.dispatchMouseEvent', {

@@ -42,8 +42,8 @@ export interface PanelOptions {
   layerPage: () => Promise<DevtoolsSession>;
   /** Sends one input event to the phone's screen, which routes it to the layers or the page. */
   input(event: ScreenInput): Promise<unknown>;
-  /** The phone's screen in CSS pixels. */
-  viewport: { width: number; height: number };
+  /** The phone's screen in CSS pixels, as it is turned now. */
+  viewport: { width: number; height: number } | (() => { width: number; height: number });
   /** Runs one device command (the command table's). */
   runCommand(command: string, args: string[]): Promise<PanelCommandOutcome>;
   /** Shown to the panel: the presets of its forms, the device's name, … */
@@ -137,12 +137,12 @@ export class DevicePanel {
     private readonly options: PanelOptions,
   ) {
     this.token = options.token ?? randomBytes(24).toString('base64url');
-    this.screencast = new Screencast(options.screenPage, options.viewport, (message, error) =>
+    this.screencast = new Screencast(options.screenPage, this.viewport(), (message, error) =>
       this.report(message, error),
     );
     this.layerScreencast = new Screencast(
       options.layerPage,
-      options.viewport,
+      this.viewport(),
       (message, error) => this.report(message, error),
       'png',
     );
@@ -165,6 +165,11 @@ export class DevicePanel {
     });
     panel.port = (server.address() as AddressInfo).port;
     return panel;
+  }
+
+  private viewport(): { width: number; height: number } {
+    const { viewport } = this.options;
+    return typeof viewport === 'function' ? viewport() : viewport;
   }
 
   /** The panel's address with its token: the one thing to print. */
@@ -250,7 +255,7 @@ export class DevicePanel {
         return;
       case 'GET /api/info':
         return this.json(res, {
-          viewport: this.options.viewport,
+          viewport: this.viewport(),
           ...(this.options.info ?? {}),
         });
       case 'GET /api/screen':
@@ -341,7 +346,7 @@ export class DevicePanel {
         });
       }
     };
-    send('viewport', this.options.viewport);
+    send('viewport', this.viewport());
     const stopPage = this.screencast.watch((frame) => push('frame', frame));
     const stopLayers = this.layerScreencast.watch((frame) => push('layers', frame));
     res.on('close', () => {
@@ -365,7 +370,7 @@ export class DevicePanel {
     if (events.length > 100) throw new HttpError(400, 'At most 100 input events at once');
     const parsed = events.map((event) => {
       try {
-        return parseScreenInput(event, this.options.viewport);
+        return parseScreenInput(event, this.viewport());
       } catch (error) {
         throw new HttpError(400, errorText(error));
       }

@@ -42,6 +42,7 @@ const PAGE = `<!doctype html><meta name="viewport" content="width=device-width">
 <script>
   function sendToClient() {}
   addEventListener('click', (e) => { if (e.target === document.body) document.body.classList.add('clicked'); });
+  addEventListener('pointerdown', (e) => { document.body.dataset.pointer = e.pointerType; });
 </script>`;
 
 const viewport = viewportOf(defaultDeviceProfile());
@@ -121,7 +122,7 @@ describe('the device panel', () => {
     removeDir(dataDir);
   });
 
-  it('shows the page on the phone screen, and a click on it reaches the page', async () => {
+  it('shows the page on the phone screen, and a click on it reaches the page as a tap', async () => {
     await until('the page in the live screen', async () =>
       near(await screenColour(page, 200, 500), BLUE, 30),
     );
@@ -130,6 +131,8 @@ describe('the device panel', () => {
     await until('the click in the page', async () =>
       (await inPage('document.body.className')) === 'clicked' ? true : undefined,
     );
+    // The phone's screen is touched, not clicked with a mouse.
+    expect(await inPage('document.body.dataset.pointer')).toBe('touch');
     await until('the clicked page in the live screen', async () =>
       near(await screenColour(page, 200, 500), ORANGE, 30),
     );
@@ -296,7 +299,8 @@ describe('the device panel', () => {
       /^attachment; filename="orbelle-.*\.png"$/,
     );
     const png = decodePng(Buffer.from(await shot.arrayBuffer()));
-    expect([png.width, png.height]).toEqual([viewport.width, viewport.height]);
+    // In the phone's physical pixels.
+    expect([png.width, png.height]).toEqual([1080, 2400]);
   });
 
   it('refuses a wrong token, a missing token and another host name', async () => {

@@ -94,8 +94,9 @@ export class Screencast {
       await session.send('Page.startScreencast', {
         format: this.format,
         ...(this.format === 'jpeg' ? { quality: 80 } : {}),
-        maxWidth: Math.round(this.size.width * 2),
-        maxHeight: Math.round(this.size.height * 2),
+        // Either way the phone is turned, frames come at twice its CSS size.
+        maxWidth: Math.round(Math.max(this.size.width, this.size.height) * 2),
+        maxHeight: Math.round(Math.max(this.size.width, this.size.height) * 2),
       });
     } catch (error) {
       this.session = undefined;

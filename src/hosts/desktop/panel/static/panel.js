@@ -207,6 +207,7 @@ function Controls({ info, run, say }) {
   const [link, setLink] = useState(info.linkPresets?.[0]?.url ?? '');
   const [apiLevel, setApiLevel] = useState(String(info.apiLevel ?? 34));
   const [plan, setPlan] = useState('{"on": "load", "kind": "banner", "outcome": "fail"}');
+  const [preset, setPreset] = useState(info.devicePreset ?? 'default');
   const presets = info.positionPresets ?? {};
   const statuses = info.permissionStatuses ?? ['granted', 'denied', 'permanentlyDenied'];
   const options = (list) => list.map((v) => html`<option value=${v}>${v}</option>`);
@@ -346,6 +347,15 @@ function Controls({ info, run, say }) {
         <a href=${withToken('/api/screenshot')} download="orbelle-screen.png"
           ><button tabindex="-1">Screenshot</button></a
         >
+      </div>
+      <div class="row">
+        <button onClick=${() => run('rotate', [])}>Rotate</button>
+        <select aria-label="Phone" value=${preset} onChange=${(e) => setPreset(e.target.value)}>
+          ${(info.devicePresets ?? []).map(
+            (p) => html`<option value=${p.name}>${p.label}</option>`,
+          )}
+        </select>
+        <button onClick=${() => run('preset', [preset])}>Switch phone</button>
       </div>
       <div class="row">
         <${Field} label="API level" type="number" value=${apiLevel} onInput=${setApiLevel} />
