@@ -177,12 +177,13 @@ describe('a page of its own sees the phone', () => {
       model: 'Pixel 7',
       platformVersion: '14',
       innerWidth: 411,
-      innerHeight: 914,
       clientWidth: 411,
       screenWidth: 411,
       screenHeight: 914,
       orientation: 'portrait-primary',
     });
+    // The banner slot, once an ad shows (10 s after ready), takes 50 from the page.
+    expect([914, 864]).toContain(load.innerHeight);
     expect(load.userAgent).toBe(
       `Mozilla/5.0 (Linux; Android 14; Pixel 7; wv) AppleWebKit/537.36 (KHTML, like Gecko) ` +
         `Version/4.0 Chrome/${major}.0.0.0 Mobile Safari/537.36`,
@@ -244,9 +245,10 @@ describe('a page of its own sees the phone', () => {
   it('rotate turns the page to landscape with its events, and back', async () => {
     const from = reports.length;
     expect(await device('rotate')).toMatchObject({ code: 0, stdout: 'landscape, 914 × 411\n' });
-    expect(await next('orientationchange', from)).toMatchObject({
+    const turned = await next('orientationchange', from);
+    expect([411, 361]).toContain(turned.innerHeight);
+    expect(turned).toMatchObject({
       innerWidth: 914,
-      innerHeight: 411,
       screenWidth: 914,
       screenHeight: 411,
       orientation: 'landscape-primary',
@@ -270,7 +272,7 @@ describe('a page of its own sees the phone', () => {
     const resized = await until('the small phone', async () =>
       reports.slice(from).find((r) => r.kind === 'resize' && r.innerWidth === 360),
     );
-    expect(resized).toMatchObject({ dpr: 4, innerHeight: 740, model: 'SM-G950F' });
+    expect(resized).toMatchObject({ dpr: 4, screenHeight: 740, model: 'SM-G950F' });
     expect(resized.userAgent).toContain('Android 9; SM-G950F; wv');
     expect(reportsOf('load')).toHaveLength(loads);
     const file = join(root, 'small.png');

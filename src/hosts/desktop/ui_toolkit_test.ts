@@ -20,7 +20,7 @@ import { ThemeService } from '../../services/theme_service.js';
 import { AppTheme } from '../../styles/app_theme.js';
 import { blueOf, greenOf, lerpColor, redOf } from '../../base/color.js';
 import { themeCssVariables } from '../../styles/theme_css.js';
-import { decodePng, near } from '../../../test/support/pixels.js';
+import { decodePng, decodeScreen, near } from '../../../test/support/pixels.js';
 import type { DevtoolsSession } from './devtools/connection.js';
 import type { DesktopWindow } from './chromium/desktop_window.js';
 import { dialogButtonId } from './native_layers.js';
@@ -314,7 +314,7 @@ describe('desktop UI toolkit', () => {
     ui.ensureInitialized();
     const { controller, window } = await windowPage(platform);
     await controller.loadUrl(
-      `data:text/html,<body style="margin:0;background:rgb(0,128,255)"><script>window.sizes = []; addEventListener('resize', () => sizes.push(innerHeight));</script>`,
+      `data:text/html,<meta name="viewport" content="width=device-width"><body style="margin:0;background:rgb(0,128,255)"><script>window.sizes = []; addEventListener('resize', () => sizes.push(innerHeight));</script>`,
     );
     const full = Number(await controller.evaluate('innerHeight'));
     const withBanner = (banner: boolean) =>
@@ -329,8 +329,8 @@ describe('desktop UI toolkit', () => {
     await ui.whenDrawn();
     await expect.poll(() => controller.evaluate('innerHeight')).toBe(BigInt(full - 50));
     expect(await controller.evaluate('sizes')).toEqual([BigInt(full - 50)]);
-    // The page shows down to the slot; the slot's box shows below it.
-    const picture = decodePng(await window.screenshotPng());
+    // The page shows down to the slot; the slot's box shows below it (read at CSS pixels).
+    const picture = decodeScreen(await window.screenshotPng());
     expect(picture.at(200, full - 52)).toEqual([0, 128, 255]);
     expect(near(picture.at(200, full - 30), [0x3b, 0x2f, 0x6b], 2)).toBe(true);
     // A tap on the slot outside any box reaches nothing of the page.
