@@ -205,6 +205,8 @@ describe('the page’s dialogs', () => {
     await p.command(['dialog', 'Stay on this Page']);
     await expect.poll(() => shownDialogs(p)).toEqual([]);
     expect(await p.web.canGoBack()).toBe(true);
+    // (The page may ask again only after the user touched it again.)
+    await clickPage(p.web);
     await p.web.goBack();
     await oneDialog(p);
     await p.command(['dialog', 'Leave this Page']);
