@@ -1,7 +1,16 @@
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { removeDir, tempDataDir } from '../../../../test/support/runtime.js';
+import { DesktopWebViewEngine } from '../web_view.js';
 import { DEVICE_PRESET_NAMES, parseDeviceProfile, presetDeviceProfile } from '../device_profile.js';
 import { decodeJson } from '../../../base/json.js';
-import { isTablet, phoneMetrics, phoneUserAgent, type PhoneSpec } from './phone_screen.js';
+import {
+  isTablet,
+  phoneMetrics,
+  phoneUserAgent,
+  PhoneScreen,
+  type PhoneSpec,
+} from './phone_screen.js';
 
 const pixel7 = presetDeviceProfile('default');
 
@@ -92,5 +101,49 @@ describe('the phone a page sees', () => {
     expect(() => parseDeviceProfile(decodeJson('{"userAgent": "two\\nlines"}'), 'ua.json')).toThrow(
       'Device profile field \'userAgent\' (ua.json) must be a non-empty text without control characters: current value is "two\\nlines"',
     );
+  });
+});
+
+describe('the phone on a headless page', () => {
+  it('is the same phone as the window’s, and turns with it', async () => {
+    const dir = tempDataDir('orbelle-phone-screen-');
+    const phone = new PhoneScreen(pixel7);
+    const engine = new DesktopWebViewEngine({
+      profileDir: join(dir, 'browser'),
+      headless: true,
+      phone,
+      env: {
+        ...process.env,
+        ORBELLE_CHROMIUM: process.env.ORBELLE_CHROMIUM ?? '/usr/bin/chromium',
+      },
+    });
+    try {
+      const view = await engine.createHeadless({
+        html: `<meta name="viewport" content="width=device-width"><script>
+          window.turns = [];
+          addEventListener('orientationchange', () => turns.push(screen.orientation.type));
+        </script>`,
+      });
+      const seen = JSON.parse(
+        String(
+          await view.evaluate(`JSON.stringify([devicePixelRatio, navigator.maxTouchPoints,
+            matchMedia('(pointer: coarse)').matches, innerWidth, innerHeight, navigator.userAgent])`),
+        ),
+      ) as unknown[];
+      expect(seen.slice(0, 5)).toEqual([2.625, 5, true, 411, 914]);
+      expect(seen[5]).toContain('(Linux; Android 14; Pixel 7; wv)');
+      await phone.rotate();
+      await expect
+        .poll(async () => String(await view.evaluate('turns.join()')))
+        .toBe('landscape-primary');
+      // As on a phone, the layout follows the event.
+      await expect.poll(() => view.evaluate('innerWidth')).toBe(914n);
+      // The banner slot is the window's page's: a headless page keeps its whole screen.
+      await phone.setBottomInset(50);
+      expect(await view.evaluate('innerHeight')).toBe(411n);
+    } finally {
+      await engine.close();
+      removeDir(dir);
+    }
   });
 });
