@@ -12,6 +12,7 @@
 // ratios (the ratio of the two medians is printed beside it). The requests can run while
 // Chromium boots but must end before the page loads, so the floor with them is
 // max(boot, requests) + load; that ratio is printed too.
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -38,7 +39,12 @@ const ROUNDS = 11;
 const work = mkdtempSync(join(tmpdir(), 'orbelle-startup-bench-'));
 // The backend runs as `orbelle start` runs it: in a thread of its own, from the build.
 ensureBuilt();
-const server = await startBackendThread(join(dirname(commandModule), 'backend_worker.js'), 0, true);
+const server = await startBackendThread(
+  join(dirname(commandModule), 'backend_worker.js'),
+  0,
+  true,
+  randomBytes(24).toString('base64url'),
+);
 const config = embeddedConfig(server.port);
 const switches = await shellChromiumSwitches();
 let fresh = 0;

@@ -12,7 +12,12 @@ beforeAll(async () => {
 afterAll(() => server.close());
 beforeEach(() => server.state.reset());
 
-const api = (path: string, init?: CallInit) => call(server.apiBaseUrl + path, init);
+// Every request carries the token of the development controls, which only /dev/ looks at.
+const api = (path: string, init?: CallInit) =>
+  call(server.apiBaseUrl + path, {
+    ...init,
+    headers: { ...server.controlHeaders, ...(init?.headers as Record<string, string>) },
+  });
 const post = (path: string, json: unknown, init?: RequestInit) =>
   api(path, { ...init, method: 'POST', json });
 const load = (format: string, extra: Record<string, unknown> = {}, init?: RequestInit) =>

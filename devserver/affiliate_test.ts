@@ -11,7 +11,12 @@ beforeAll(async () => {
 afterAll(() => server.close());
 beforeEach(() => server.state.reset());
 
-const api = (path: string, init?: CallInit) => call(server.apiBaseUrl + path, init);
+// Every request carries the token of the development controls, which only /dev/ looks at.
+const api = (path: string, init?: CallInit) =>
+  call(server.apiBaseUrl + path, {
+    ...init,
+    headers: { ...server.controlHeaders, ...(init?.headers as Record<string, string>) },
+  });
 const setUp = (json: unknown) => api('dev/affiliate', { method: 'PUT', json });
 const install = (json: unknown) => api('affiliate/click/install', { method: 'POST', json });
 

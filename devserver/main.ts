@@ -1,15 +1,24 @@
 // Runs the development backend by itself: `npx tsx devserver/main.ts [--port N] [--delay MS]
-// [--quiet]`. Stops on Ctrl-C, on a termination request, and when the process that launched it
+// [--token-file FILE] [--quiet]`. Stops on Ctrl-C, on a termination request, and when the process that launched it
 // (npx, npm, the script shell) ends or is signalled.
 import { parseArgs } from 'node:util';
+import { mkdirSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { BACKEND_TOKEN_FILE, backendToken } from '../src/cli/embedded_backend.js';
 import { watchLaunchChain } from '../src/cli/launch_chain.js';
+import { defaultDataDir } from '../src/hosts/desktop/data_dir.js';
 import { startDevServer, SOCKET_PATH } from './server.js';
 
-export const USAGE = `usage: npx tsx devserver/main.ts [--port N] [--delay MS] [--quiet] [--help]
+export const USAGE = `usage: npx tsx devserver/main.ts [--port N] [--delay MS] [--token-file FILE]
+                                [--quiet] [--help]
 
-  --port N     the port to listen on (127.0.0.1; default: a free one)
-  --delay MS   hold every API answer back this long
-  --quiet      no request lines
+  --port N           the port to listen on (127.0.0.1; default: a free one)
+  --delay MS         hold every API answer back this long
+  --token-file FILE  the token its development controls (/dev/...) take in the
+                     x-orbelle-backend-token header, made when missing (default: the
+                     shell's default data directory's ${BACKEND_TOKEN_FILE}, which the
+                     shell's own clients send)
+  --quiet            no request lines
 
   Prints the base URLs to point the shell at; Ctrl-C stops it.`;
 
@@ -26,6 +35,7 @@ async function run(): Promise<void> {
     options: {
       port: { type: 'string' },
       delay: { type: 'string' },
+      'token-file': { type: 'string' },
       quiet: { type: 'boolean', default: false },
       help: { type: 'boolean', short: 'h', default: false },
     },
@@ -38,10 +48,13 @@ async function run(): Promise<void> {
   const port = wholeNumber('port', values.port, 0);
   if (port > 65535)
     throw new Error(`Option '--port' must be at most 65535: current value is ${port}`);
+  const tokenFile = resolve(values['token-file'] ?? join(defaultDataDir(), BACKEND_TOKEN_FILE));
+  mkdirSync(dirname(tokenFile), { recursive: true, mode: 0o700 });
   const server = await startDevServer({
     port,
     delayMs: wholeNumber('delay', values.delay, 0),
     quiet: values.quiet,
+    token: await backendToken(tokenFile),
   });
   console.log(`Orbelle development backend on port ${server.port}`);
   console.log(`  web application  ${server.webAppUrl}`);
@@ -50,6 +63,7 @@ async function run(): Promise<void> {
   console.log(`  time zones       ${server.timeZoneDbEndpoint} (key ${server.timeZoneDbKey})`);
   console.log(`  socket           ${server.origin}${SOCKET_PATH}`);
   console.log(`  seed account     ${server.state.accountId}`);
+  console.log(`  controls token   in ${tokenFile}`);
   let stopping = false;
   const stop = () => {
     if (stopping) return;

@@ -22,7 +22,12 @@ afterEach(() => {
   for (const client of clients.splice(0)) client.close();
 });
 
-const api = (path: string, init?: CallInit) => call(server.apiBaseUrl + path, init);
+// Every request carries the token of the development controls, which only /dev/ looks at.
+const api = (path: string, init?: CallInit) =>
+  call(server.apiBaseUrl + path, {
+    ...init,
+    headers: { ...server.controlHeaders, ...(init?.headers as Record<string, string>) },
+  });
 const post = (path: string, json: unknown) => api(path, { method: 'POST', json });
 
 async function register(installationId: string): Promise<string> {

@@ -2,6 +2,7 @@
 // Socket.IO server, push service, ad network, consent platform and the demo web application,
 // all on one loopback listener. Each concern keeps its routes in its own module; this one
 // starts the listener and dispatches requests to them.
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { Server as SocketServer } from 'socket.io';
@@ -22,6 +23,7 @@ import {
   type Reply,
   type Route,
 } from './http.js';
+import { BACKEND_TOKEN_HEADER, BACKEND_TOKEN_SHAPE } from '../src/base/backend_token.js';
 import { attachPush, pushRoutes } from './push.js';
 import { defaultSeed, DEV_TIMEZONEDB_KEY, type DevSeed } from './seed.js';
 import { attachSockets, SOCKET_PATH, socketRoutes } from './sockets.js';
@@ -45,6 +47,11 @@ export interface DevServerOptions {
   timeZoneDbKey?: string;
   /** No line per request on stderr. */
   quiet?: boolean;
+  /**
+   * The token the development controls (`/dev/*`) take in the `x-orbelle-backend-token` header;
+   * a random one when absent (`DevServer.token`).
+   */
+  token?: string;
 }
 
 export interface DevServer {
@@ -61,7 +68,56 @@ export interface DevServer {
   timeZoneDbEndpoint: string;
   timeZoneDbKey: string;
   state: DevState;
+  /** The token of the development controls. */
+  token: string;
+  /** The header that carries it, for a client of the controls. */
+  controlHeaders: Record<string, string>;
   close(): Promise<void>;
+}
+
+function sameSecret(given: string, token: string): boolean {
+  // Hashing first gives equal lengths, so the comparison's time says nothing about the token.
+  const a = createHash('sha256').update(given).digest();
+  const b = createHash('sha256').update(token).digest();
+  return timingSafeEqual(a, b);
+}
+
+/**
+ * Why a request for the development controls is refused, or undefined when it may go on. Only
+ * the loopback names of the backend's own port reach them (a page of another name, even one that
+ * resolves to this machine, does not), no page of another origin may ask, and every request
+ * carries the token.
+ */
+function refusal(req: IncomingMessage, port: number, token: string): Reply | undefined {
+  const names = [`127.0.0.1:${port}`, `localhost:${port}`, `[::1]:${port}`];
+  const host = (req.headers.host ?? '').toLowerCase();
+  if (!names.includes(host)) {
+    return message(
+      403,
+      `The development controls answer only as 127.0.0.1:${port} or localhost:${port}: current host is "${req.headers.host ?? ''}"`,
+    );
+  }
+  const origin = req.headers.origin;
+  const site = req.headers['sec-fetch-site'];
+  if (
+    (origin !== undefined && !names.some((name) => origin.toLowerCase() === `http://${name}`)) ||
+    (site !== undefined && site !== 'same-origin' && site !== 'none')
+  ) {
+    return message(403, 'The development controls take no requests from other pages');
+  }
+  const given = req.headers[BACKEND_TOKEN_HEADER];
+  if (typeof given !== 'string' || !sameSecret(given, token)) {
+    return message(
+      403,
+      `The development controls need the backend's token in the ${BACKEND_TOKEN_HEADER} header`,
+    );
+  }
+  return undefined;
+}
+
+/** The query of a request address with its secrets (the time-zone key, push tokens) masked. */
+export function maskSecrets(address: string): string {
+  return address.replace(/([?&](?:key|token)=)[^&#]*/gi, '$1…');
 }
 
 export async function startDevServer(options: DevServerOptions = {}): Promise<DevServer> {
@@ -75,6 +131,13 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
       `Option 'delayMs' must be a whole number of milliseconds, 0 or more: current value is ${delayMs}`,
     );
   }
+  const token = options.token ?? randomBytes(24).toString('base64url');
+  if (!BACKEND_TOKEN_SHAPE.test(token)) {
+    throw new Error(
+      "Option 'token' must be 32 to 128 letters, digits, '-' or '_': current value has " +
+        `${token.length} characters`,
+    );
+  }
   const timeZoneDbKey = options.timeZoneDbKey ?? DEV_TIMEZONEDB_KEY;
   if (timeZoneDbKey === '') throw new Error("Option 'timeZoneDbKey' must be a non-empty text");
   const base = defaultSeed(options.seed?.accountId);
@@ -83,7 +146,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
   const quiet = options.quiet ?? false;
 
   // Routes need the port for the live-server "Url"; it is known once listening.
-  const urls = { webAppUrl: '', origin: '' };
+  const urls = { webAppUrl: '', origin: '', port: 0 };
 
   const server = createServer((req, res) => {
     // A broken connection must not take the whole backend down with it.
@@ -131,30 +194,35 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     const isDev = path.startsWith('/dev/');
     let reply: Reply;
     let route: Route | undefined;
-    try {
-      const matching = routes.filter((r) => r.pattern.test(path));
-      route = matching.find((r) => r.method === ctx.method);
-      if (!route) {
+    const refused = isDev ? refusal(req, urls.port, token) : undefined;
+    if (refused) {
+      reply = refused;
+    } else {
+      try {
+        const matching = routes.filter((r) => r.pattern.test(path));
+        route = matching.find((r) => r.method === ctx.method);
+        if (!route) {
+          reply =
+            matching.length > 0
+              ? {
+                  ...message(
+                    405,
+                    `${ctx.method} is not served at ${path}: use ${matching.map((r) => r.method).join(', ')}`,
+                  ),
+                  headers: { allow: matching.map((r) => r.method).join(', ') },
+                }
+              : message(404, `No endpoint ${ctx.method} ${path}`);
+        } else {
+          ctx.params = route.pattern.exec(path)!.slice(1);
+          const fault = route.fault ? state.fault(route.fault) : undefined;
+          reply = fault ? faultReply(fault, route.invalid ?? (() => [])) : await route.handler(ctx);
+        }
+      } catch (error) {
         reply =
-          matching.length > 0
-            ? {
-                ...message(
-                  405,
-                  `${ctx.method} is not served at ${path}: use ${matching.map((r) => r.method).join(', ')}`,
-                ),
-                headers: { allow: matching.map((r) => r.method).join(', ') },
-              }
-            : message(404, `No endpoint ${ctx.method} ${path}`);
-      } else {
-        ctx.params = route.pattern.exec(path)!.slice(1);
-        const fault = route.fault ? state.fault(route.fault) : undefined;
-        reply = fault ? faultReply(fault, route.invalid ?? (() => [])) : await route.handler(ctx);
+          error instanceof BadRequest
+            ? message(error.status, error.message)
+            : message(500, `Development backend failed: ${(error as Error).message}`);
       }
-    } catch (error) {
-      reply =
-        error instanceof BadRequest
-          ? message(error.status, error.message)
-          : message(500, `Development backend failed: ${(error as Error).message}`);
     }
     if (route?.api && state.delayMs > 0 && !reply.drop) await wait(state.delayMs);
     if (!isDev) {
@@ -162,12 +230,12 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
         time: isoNow(),
         method: ctx.method,
         host: req.headers.host ?? '',
-        path: raw,
+        path: maskSecrets(raw),
         status: reply.status,
       });
     }
     if (!quiet) {
-      const shown = raw.replace(/([?&]token=)[^&]*/g, '$1…');
+      const shown = maskSecrets(raw);
       console.error(
         `[devserver] ${ctx.method} ${ctx.hostname}${shown} ${reply.drop ? 'dropped' : reply.status}`,
       );
@@ -196,6 +264,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
   const origin = `http://127.0.0.1:${port}`;
   urls.webAppUrl = `${origin}/app`;
   urls.origin = origin;
+  urls.port = port;
 
   let closing: Promise<void> | undefined;
   return {
@@ -207,6 +276,8 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     timeZoneDbEndpoint: `${origin}/v2/get-time-zone`,
     timeZoneDbKey,
     state,
+    token,
+    controlHeaders: { [BACKEND_TOKEN_HEADER]: token },
     close() {
       closing ??= new Promise<void>((resolve) => {
         for (const timer of pending) clearTimeout(timer);

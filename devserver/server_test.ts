@@ -18,8 +18,12 @@ beforeAll(async () => {
 afterAll(() => server.close());
 beforeEach(() => server.state.reset());
 
+// Every request carries the token of the development controls, which only /dev/ looks at.
 const api = (path: string, init?: RequestInit & { json?: unknown }) =>
-  call(server.apiBaseUrl + path, init);
+  call(server.apiBaseUrl + path, {
+    ...init,
+    headers: { ...server.controlHeaders, ...(init?.headers as Record<string, string>) },
+  });
 const site = (path: string) => call(server.siteBaseUrl + path);
 const fault = (endpoint: string, mode: string) =>
   api(`dev/faults/${endpoint}`, { method: 'PUT', json: { mode } });

@@ -13,7 +13,10 @@ export type CallInit = RequestInit & { json?: unknown };
 
 export async function call(url: string, init?: CallInit): Promise<Answer> {
   const body = init?.json === undefined ? init?.body : JSON.stringify(init.json);
-  const headers = init?.json === undefined ? init?.headers : { 'content-type': 'application/json' };
+  const headers = {
+    ...(init?.headers as Record<string, string> | undefined),
+    ...(init?.json === undefined ? {} : { 'content-type': 'application/json' }),
+  };
   const res = await fetch(url, { ...init, body, headers });
   const text = await res.text();
   let value: JsonValue | undefined;

@@ -13,6 +13,8 @@ export interface BackendWorkerData {
   kind: 'orbelle-backend';
   port: number;
   quiet: boolean;
+  /** The token of the backend's development controls. */
+  token: string;
 }
 
 export type BackendWorkerMessage =
@@ -21,9 +23,9 @@ export type BackendWorkerMessage =
 const port = parentPort;
 const data = workerData as BackendWorkerData | undefined;
 if (port && data?.kind === 'orbelle-backend') {
-  const { port: kept, quiet } = data;
+  const { port: kept, quiet, token } = data;
   const post = (message: BackendWorkerMessage) => port.postMessage(message);
-  startOnKeptPort(kept, quiet).then(
+  startOnKeptPort(kept, quiet, token).then(
     (server) => {
       port.on('message', (message) => {
         if (message !== 'close') return;

@@ -67,13 +67,19 @@ import {
   withShownErrors,
   type CommandOutcome,
   type CommandTable,
+  type DeviceCommandOptions,
 } from './device_commands.js';
 import { inTerminalForeground, startDeviceConsole, type DeviceConsole } from './device_console.js';
 import { parseDeviceInvocation } from './device_cli.js';
 import { DeviceControl } from '../hosts/desktop/device_control.js';
 import { DeviceJournal } from '../hosts/desktop/device_journal.js';
 import { SystemClock } from '../hosts/desktop/clock.js';
-import { startEmbeddedBackend, type EmbeddedBackend } from './embedded_backend.js';
+import {
+  BACKEND_TOKEN_FILE,
+  backendToken,
+  startEmbeddedBackend,
+  type EmbeddedBackend,
+} from './embedded_backend.js';
 import { AppLinkError, checkAppLink } from '../hosts/desktop/app_links.js';
 import {
   ControlCommandError,
@@ -308,12 +314,12 @@ function linkPresets(config: BuildConfig): { label: string; url: string }[] {
 /** The device commands of a running shell: the console's, the panel's and the socket's. */
 export function shellDeviceCommands(
   platform: DesktopPlatform,
-  adsPlanUrl: string | undefined,
+  adsPlan: DeviceCommandOptions['adsPlan'],
   quit: () => void,
 ): CommandTable {
   return deviceCommands({
     device: platform.device,
-    adsPlanUrl,
+    adsPlan,
     quit,
     saveApiLevel: async (level) => {
       await keepApiLevel(platform.layout.deviceFile, level);
@@ -618,6 +624,9 @@ async function runShell(
     viewport: viewportOf(profile),
     ...(fakeCamera === undefined ? {} : { extraArgs: fakeCameraSwitches(fakeCamera) }),
   }).then((error) => error && onBrowserFailure(error));
+  // The token of the backend's development controls (sending a push, the ad plan) lives in the
+  // data directory: the embedded backend takes it, and the shell's own clients send it.
+  const token = await backendToken(join(dataDir, BACKEND_TOKEN_FILE));
   // The embedded backend also stands for the platform services of the simulated phone — the
   // push service, the ad network, the consent platform — whose real counterparts are no server
   // of the application; a configuration of one's own servers names where they run
@@ -625,7 +634,7 @@ async function runShell(
   // the modules below load.
   const backendStarting =
     !fileConfig || fileConfig.deviceServicesUrl === undefined
-      ? startEmbeddedBackend(dataDir, !values.verbose, (reason) =>
+      ? startEmbeddedBackend(dataDir, !values.verbose, token, (reason) =>
           console.error(`orbelle: warning: the embedded backend stopped: ${reason}`),
         )
       : undefined;
@@ -678,6 +687,7 @@ async function runShell(
       deviceJournalFile: values['device-journal'],
       apiBaseUrl: deviceServicesUrl,
       pushServiceUrl: deviceServicesUrl,
+      backendToken: token,
       openNotification: values['open-notification'],
       ...(values.network === undefined ? {} : { network: startNetwork(values.network) }),
       ...(fakeCamera === undefined ? {} : { fakeCamera }),
@@ -694,7 +704,7 @@ async function runShell(
   // The device commands of this shell: the console's, the panel's and the control socket's.
   const devices = shellDeviceCommands(
     platform,
-    `${new URL(deviceServicesUrl).origin}/dev/ads/plan`,
+    { url: `${new URL(deviceServicesUrl).origin}/dev/ads/plan`, token },
     () => void end(0, 'orbelle: stopped'),
   );
   // Links given at start wait in the app links until the deep-link service listens.
@@ -912,7 +922,7 @@ async function runShell(
 function offlineDeviceCommands(): CommandTable {
   return deviceCommands({
     device: new DeviceControl({ journal: new DeviceJournal(new SystemClock()) }),
-    adsPlanUrl: 'http://127.0.0.1/dev/ads/plan',
+    adsPlan: { url: 'http://127.0.0.1/dev/ads/plan', token: '' },
     quit: () => undefined,
     saveApiLevel: async () => '',
   });

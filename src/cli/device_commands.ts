@@ -1,6 +1,7 @@
 // The device commands: one table that turns a command and its words into a call of the
 // simulated device and a line of output. The terminal console, the device panel and
 // `orbelle device COMMAND` all run commands from it, so they cannot drift apart.
+import { BACKEND_TOKEN_HEADER } from '../base/backend_token.js';
 import { errorText } from '../base/errors.js';
 import {
   DeviceControlUnavailable,
@@ -30,8 +31,11 @@ export interface DeviceCommandOptions {
   device: DeviceControl;
   /** Keeps the API level the next start uses; absent where nothing can keep it. */
   saveApiLevel?(level: number): Promise<string>;
-  /** The embedded backend's ad network plan (`…/dev/ads/plan`); absent with real servers. */
-  adsPlanUrl?: string;
+  /**
+   * The development backend's ad network plan (`…/dev/ads/plan`) and the token of its
+   * controls; absent with real servers.
+   */
+  adsPlan?: { url: string; token: string };
   /** Ends the shell; absent where the command makes no sense (a test, the panel). */
   quit?(): void;
 }
@@ -486,7 +490,7 @@ export function deviceCommandSpecs(options: DeviceCommandOptions): Record<string
       summary: "the ad network's fault plan",
       async run(args) {
         if (args.length !== 1) usage(specs['ads-plan']!.usage);
-        if (options.adsPlanUrl === undefined) {
+        if (options.adsPlan === undefined) {
           throw new DeviceControlUnavailable(
             "plan the ad network's faults (only the embedded development backend has a plan)",
           );
@@ -499,9 +503,12 @@ export function deviceCommandSpecs(options: DeviceCommandOptions): Record<string
             throw new CommandUsageError(`The plan must be JSON: ${errorText(error)}`);
           }
         }
-        const answer = await fetch(options.adsPlanUrl, {
+        const answer = await fetch(options.adsPlan.url, {
           method: clear ? 'DELETE' : 'POST',
-          headers: { 'content-type': 'application/json' },
+          headers: {
+            'content-type': 'application/json',
+            [BACKEND_TOKEN_HEADER]: options.adsPlan.token,
+          },
           body: clear ? undefined : args[0],
         });
         const text = await answer.text();

@@ -376,7 +376,9 @@ describe('device commands', () => {
       let body = '';
       req.on('data', (c) => (body += c));
       req.on('end', () => {
-        requests.push(`${req.method} ${req.url} ${body}`);
+        requests.push(
+          `${req.method} ${req.url} ${String(req.headers['x-orbelle-backend-token'])} ${body}`,
+        );
         res.setHeader('content-type', 'application/json');
         res.end(req.method === 'POST' ? body : '[]');
       });
@@ -386,7 +388,7 @@ describe('device commands', () => {
     const options: DeviceCommandOptions = {
       device: d.device,
       saveApiLevel: async (level) => (kept.push(level), `API level ${level} from the next start`),
-      adsPlanUrl: `http://127.0.0.1:${port}/dev/ads/plan`,
+      adsPlan: { url: `http://127.0.0.1:${port}/dev/ads/plan`, token: 'the-backend-token' },
     };
     const table = deviceCommands(options);
     try {
@@ -413,8 +415,8 @@ describe('device commands', () => {
     }
     expect(kept).toEqual([23]);
     expect(requests).toEqual([
-      `POST /dev/ads/plan ${'{"on":"load","kind":"banner","outcome":"fail"}'}`,
-      'DELETE /dev/ads/plan ',
+      `POST /dev/ads/plan the-backend-token ${'{"on":"load","kind":"banner","outcome":"fail"}'}`,
+      'DELETE /dev/ads/plan the-backend-token ',
     ]);
   });
 

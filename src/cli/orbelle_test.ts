@@ -50,7 +50,7 @@ async function configFile(name: string): Promise<string> {
 }
 
 async function devLog(): Promise<{ msg: string; uid: string; info: JsonObject }[]> {
-  const res = await fetch(`${server.origin}/dev/log`);
+  const res = await fetch(`${server.origin}/dev/log`, { headers: server.controlHeaders });
   const records = decodeJson(await res.text()) as { body: JsonObject }[];
   return records.map(({ body }) => ({
     msg: body.msg as string,

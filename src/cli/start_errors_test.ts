@@ -308,6 +308,7 @@ describe('orbelle start with the panel port in use', () => {
       expect(await readdir(at('panel-port'))).not.toContain('orbelle.lock');
     } finally {
       holder.close();
+      await rm(dir, { recursive: true, force: true });
     }
   });
 });
@@ -317,6 +318,7 @@ describe('development backend on a port in use', () => {
     const holder = createServer();
     await new Promise<void>((resolve) => holder.listen(0, '127.0.0.1', resolve));
     const port = (holder.address() as { port: number }).port;
+    const dir = await mkdtemp(join(tmpdir(), 'orbelle-dev-port-'));
     try {
       const root = join(import.meta.dirname, '..', '..');
       const child = spawn(
@@ -327,6 +329,8 @@ describe('development backend on a port in use', () => {
           '--port',
           String(port),
           '--quiet',
+          '--token-file',
+          join(dir, 'backend_token'),
         ],
         { cwd: root, stdio: ['ignore', 'pipe', 'pipe'] },
       );
@@ -339,6 +343,7 @@ describe('development backend on a port in use', () => {
       );
     } finally {
       holder.close();
+      await rm(dir, { recursive: true, force: true });
     }
   });
 });

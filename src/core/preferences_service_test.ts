@@ -39,7 +39,7 @@ afterEach(async () => {
 });
 
 async function control(method: string, path: string, body?: string): Promise<void> {
-  const res = await fetch(`${dev.origin}${path}`, { method, body });
+  const res = await fetch(`${dev.origin}${path}`, { method, body, headers: dev.controlHeaders });
   if (!res.ok) throw new Error(`${method} ${path}: ${res.status} ${await res.text()}`);
 }
 

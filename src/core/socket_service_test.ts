@@ -30,14 +30,14 @@ afterAll(async () => {
 });
 
 async function devSockets(): Promise<SocketRecord[]> {
-  const answer = await fetch(`${dev.origin}/dev/sockets`);
+  const answer = await fetch(`${dev.origin}/dev/sockets`, { headers: dev.controlHeaders });
   return (await answer.json()) as SocketRecord[];
 }
 
 async function devPost(path: string, body: unknown): Promise<unknown> {
   const answer = await fetch(`${dev.origin}/dev/sockets/${path}`, {
     method: 'POST',
-    headers: { 'content-type': 'application/json' },
+    headers: { 'content-type': 'application/json', ...dev.controlHeaders },
     body: JSON.stringify(body),
   });
   return answer.json();

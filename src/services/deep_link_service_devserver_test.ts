@@ -14,7 +14,8 @@ beforeAll(async () => {
 afterAll(() => dev.close());
 beforeEach(() => dev.state.reset());
 
-const setUp = (json: unknown) => call(dev.apiBaseUrl + 'dev/affiliate', { method: 'PUT', json });
+const setUp = (json: unknown) =>
+  call(dev.apiBaseUrl + 'dev/affiliate', { method: 'PUT', json, headers: dev.controlHeaders });
 const messages = () => dev.state.log.map((r) => (r.body as JsonObject)['msg']);
 const infoOf = (i: number) =>
   decodeJson((dev.state.log[i]!.body as JsonObject)['info'] as string) as JsonObject;
@@ -93,7 +94,11 @@ describe('against the development backend', () => {
     expect(first.storage.getString('affiliate_code')).toBe('ORBELLE10');
 
     for (const mode of ['error', 'html', 'malformed', 'invalid']) {
-      await call(dev.apiBaseUrl + 'dev/faults/affiliate-codes', { method: 'PUT', json: { mode } });
+      await call(dev.apiBaseUrl + 'dev/faults/affiliate-codes', {
+        method: 'PUT',
+        json: { mode },
+        headers: dev.controlHeaders,
+      });
       const s = await linkShell({ apiOrigin: dev.origin, disk });
       await s.service.initialize('dev-3', '', s.page);
       expect([mode, s.storage.getString('affiliate_code'), s.page.received]).toEqual([

@@ -281,7 +281,7 @@ async function waitForWebView(shell: Running, clock: FakeClock) {
 function plan(rule: Record<string, unknown>): Promise<void> {
   return fetch(`${server.origin}/dev/ads/plan`, {
     method: 'POST',
-    headers: { 'content-type': 'application/json' },
+    headers: { 'content-type': 'application/json', ...server.controlHeaders },
     body: JSON.stringify(rule),
   }).then((r) => expect(r.status).toBe(200));
 }

@@ -55,7 +55,8 @@ async function orbelleOpen(args: string[]): Promise<{ code: number | null; out: 
 }
 
 async function eventLog(): Promise<{ msg: string; info: JsonObject }[]> {
-  const records = decodeJson(await (await fetch(`${server.origin}/dev/log`)).text()) as {
+  const answer = await fetch(`${server.origin}/dev/log`, { headers: server.controlHeaders });
+  const records = decodeJson(await answer.text()) as {
     body: JsonObject;
   }[];
   return records.map(({ body }) => ({
@@ -253,7 +254,7 @@ describe('a first start with a configured referral', () => {
     const config = await configFile();
     await fetch(`${server.origin}/dev/affiliate`, {
       method: 'PUT',
-      headers: { 'content-type': 'application/json' },
+      headers: { 'content-type': 'application/json', ...server.controlHeaders },
       body: JSON.stringify({ installCode: 'stargazer20' }),
     });
     const data = join(dir, 'referral');
@@ -286,7 +287,9 @@ describe('a first start with a configured referral', () => {
       await stop(shell);
     }
     const installs = decodeJson(
-      await (await fetch(`${server.origin}/dev/installs`)).text(),
+      await (
+        await fetch(`${server.origin}/dev/installs`, { headers: server.controlHeaders })
+      ).text(),
     ) as JsonObject[];
     expect(installs).toHaveLength(1);
     expect(installs[0]).toMatchObject({ affiliateCode: 'stargazer20' });

@@ -36,6 +36,7 @@ it('a hung page gets the "isn’t responding" dialog; back, push and commands st
     headless: true,
     logger,
     pushServiceUrl: server.apiBaseUrl,
+    backendToken: server.token,
   });
   let rt: ShellRuntime | undefined;
   try {

@@ -51,6 +51,7 @@ async function startShell(dataDir: string, openNotification = false): Promise<Sh
     headless: true,
     logger,
     pushServiceUrl: server.apiBaseUrl,
+    backendToken: server.token,
     openNotification,
   });
   let rt: ShellRuntime | undefined;
@@ -112,6 +113,7 @@ describe('push messages on the development backend', () => {
       // The installation is in its own forecast group and nothing else.
       const topics = await call(
         `${server.apiBaseUrl}dev/push/topics?token=${encodeURIComponent(token)}`,
+        { headers: server.controlHeaders },
       );
       expect(topics.value).toEqual([expect.stringMatching(/^forecasts\d$/)]);
       expect((await platform.device.notificationChannels()).map((c) => c.id)).toEqual([
@@ -218,6 +220,7 @@ describe('push messages on the development backend', () => {
     // hands its data to the page once the page is ready.
     const sent = await call(`${server.apiBaseUrl}dev/push`, {
       method: 'POST',
+      headers: server.controlHeaders,
       json: {
         token,
         notification: { title: 'Your transit', body: 'Venus meets your Sun' },
@@ -263,7 +266,9 @@ describe('push messages on the development backend', () => {
     const { installationId } = JSON.parse(
       await readFile(join(data, 'push_installation.json'), 'utf8'),
     ) as { installationId: string };
-    const installations = (await call(`${server.apiBaseUrl}dev/push/installations`)).value as {
+    const installations = (
+      await call(`${server.apiBaseUrl}dev/push/installations`, { headers: server.controlHeaders })
+    ).value as {
       installationId: string;
       token: string;
     }[];
@@ -272,6 +277,7 @@ describe('push messages on the development backend', () => {
     expect(first.stdout).not.toContain(token);
     const sent = await call(`${server.apiBaseUrl}dev/push`, {
       method: 'POST',
+      headers: server.controlHeaders,
       json: { token, notification: { title: 'Eclipse' }, data: { route: '/eclipse' } },
     });
     expect(sent.value).toMatchObject({ results: [{ outcome: 'kept' }] });

@@ -87,8 +87,11 @@ describe('npx tsx devserver/main.ts', () => {
   it.each(['SIGINT', 'SIGTERM'] as const)(
     'stops, with every process of its launch chain, on %s to the npx process',
     async (signal) => {
+      // The backend keeps its controls' token in the default data directory: a temporary one.
+      const home = await mkdtemp(join(tmpdir(), 'orbelle-dev-home-'));
       const dev = startCommand('npx', ['tsx', 'devserver/main.ts', '--quiet'], {
         detached: true,
+        env: { XDG_DATA_HOME: home },
       });
       try {
         await dev.waitFor('seed account');
@@ -107,6 +110,7 @@ describe('npx tsx devserver/main.ts', () => {
         } catch {
           // All gone.
         }
+        await rm(home, { recursive: true, force: true });
       }
     },
     60_000,

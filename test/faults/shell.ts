@@ -280,7 +280,7 @@ export async function startFaultShell(options: {
   const webUrl = `${pages.origin}${options.appPath ?? '/app'}`;
   await fetch(`${dev.origin}/dev/live-server`, {
     method: 'PUT',
-    headers: { 'content-type': 'application/json' },
+    headers: { 'content-type': 'application/json', ...dev.controlHeaders },
     body: JSON.stringify({
       _id: 'faults-live-1',
       Url: webUrl,

@@ -72,7 +72,7 @@ export function runOrbelle(
 }
 
 export async function devGet(server: DevServer, path: string): Promise<JsonValue> {
-  const res = await fetch(`${server.origin}${path}`);
+  const res = await fetch(`${server.origin}${path}`, { headers: server.controlHeaders });
   return decodeJson(await res.text());
 }
 

@@ -76,7 +76,7 @@ class RecordedViews {
 const plan = (path: string, body: unknown) =>
   fetch(`${server.origin}${path}`, {
     method: 'POST',
-    headers: { 'content-type': 'application/json' },
+    headers: { 'content-type': 'application/json', ...server.controlHeaders },
     body: JSON.stringify(body),
   }).then((r) => expect(r.status).toBe(200));
 

@@ -37,7 +37,10 @@ afterEach(() => {
 });
 
 const api = (path: string, json?: unknown) =>
-  call(dev.apiBaseUrl + path, json === undefined ? undefined : { method: 'POST', json });
+  call(dev.apiBaseUrl + path, {
+    headers: dev.controlHeaders,
+    ...(json === undefined ? {} : { method: 'POST', json }),
+  });
 
 /** One start of a shell on the backend: the push adapter and the notification services on it. */
 async function start(installationId: string, disk: MemoryKeyValueDisk, openNotification = false) {
@@ -133,10 +136,14 @@ describe('BackendPushMessaging with the notification services', () => {
 
   it('leaves the channels uncreated while the push service fails', async () => {
     const s = await start('install-fault', new MemoryKeyValueDisk());
-    await call(`${dev.origin}/dev/faults/push`, { method: 'PUT', json: { mode: 'error' } });
+    await call(`${dev.origin}/dev/faults/push`, {
+      method: 'PUT',
+      json: { mode: 'error' },
+      headers: dev.controlHeaders,
+    });
     await s.services.setNotificationGroup();
     expect(s.notifications.channels.size).toBe(0);
-    await call(`${dev.origin}/dev/faults/push`, { method: 'DELETE' });
+    await call(`${dev.origin}/dev/faults/push`, { method: 'DELETE', headers: dev.controlHeaders });
     await s.services.setNotificationGroup();
     expect(s.notifications.channels.size).toBe(3);
   });

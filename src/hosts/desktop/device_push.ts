@@ -1,5 +1,6 @@
 // A push message sent to the simulated phone, as a push service's console sends one: through the
 // development backend's sending endpoint, to this installation's token or to a topic.
+import { BACKEND_TOKEN_HEADER } from '../../base/backend_token.js';
 import { errorText } from '../../base/errors.js';
 import type { PushMessaging } from '../../platform/push_messaging.js';
 import type { DevicePushRequest } from './device_control.js';
@@ -8,6 +9,8 @@ import type { DeviceJournal } from './device_journal.js';
 export interface DevicePushTarget {
   /** The push service's server, ending in "/". */
   serviceUrl: string;
+  /** The token of the service's development controls, which the sending endpoint is one of. */
+  token?: string;
   /** This installation's push platform: its token is the default address. */
   push: Pick<PushMessaging, 'getToken'>;
   journal: DeviceJournal;
@@ -46,7 +49,11 @@ export async function sendDevicePush(
   try {
     response = await fetch(new URL('dev/push', target.serviceUrl), {
       method: 'POST',
-      headers: { 'Content-Type': 'application/json', Accept: 'application/json' },
+      headers: {
+        'Content-Type': 'application/json',
+        Accept: 'application/json',
+        ...(target.token === undefined ? {} : { [BACKEND_TOKEN_HEADER]: target.token }),
+      },
       body: JSON.stringify(body),
       signal: AbortSignal.timeout(10_000),
     });

@@ -89,6 +89,8 @@ export interface DesktopOptions {
    * in "/"). Without it push messaging is simulated in process, with no service behind it.
    */
   pushServiceUrl?: string;
+  /** The token the push service's development controls take (sending a push to the device). */
+  backendToken?: string;
   /** The start was launched by tapping a notification (`--open-notification`). */
   openNotification?: boolean;
   /** The phone's network at start (`--network`); Wi-Fi, online, by default. */
@@ -335,7 +337,10 @@ export async function createDesktopPlatform(options: DesktopOptions): Promise<De
     ...(push instanceof BackendPushMessaging
       ? {
           sendPush: async (request) => {
-            await sendDevicePush({ serviceUrl: pushServiceUrl!, push, journal }, request);
+            await sendDevicePush(
+              { serviceUrl: pushServiceUrl!, token: options.backendToken, push, journal },
+              request,
+            );
           },
         }
       : {}),
