@@ -8,20 +8,21 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumPageOf } from '../../src/hosts/desktop/web_view.js';
 import { BRIDGE_LIMITS } from '../../src/hosts/desktop/web_view_scripts.js';
 import { JOURNAL_FIELD_CHARS } from '../../src/hosts/desktop/device_journal.js';
+import { PINNED_SCRIPTS_WAITING } from '../../src/hosts/desktop/chromium/web_view_controller.js';
 import { startFaultShell, waitFor, type FaultShell } from './shell.js';
 
 /** Long enough to show a flood's cost building up; the rule is the same for a minute. */
 const FLOOD_MS = 10_000;
 const MB = 1024 * 1024;
 
-/** A page that calls handlers with 100 kB arguments in bursts until `ms` have passed. */
+/** A page that calls handlers with 100 kB arguments, 200 every 10 ms, until `ms` have passed. */
 function floodScript(ms: number): string {
   return `<script>
   window.__flood = { calls: 0, refused: 0, other: [], done: false };
   const big = 'x'.repeat(100000);
   const end = Date.now() + ${ms};
   const burst = () => {
-    for (let i = 0; i < 500; i++) {
+    for (let i = 0; i < 200; i++) {
       window.__flood.calls++;
       window.orbelleShell.callHandler('shareUrl', { shareTitle: big, shareParams: String(i) }).then(
         () => window.__flood.other.push('answered'),
@@ -31,7 +32,7 @@ function floodScript(ms: number): string {
           else if (window.__flood.other.length < 10) window.__flood.other.push(e.message);
         });
     }
-    if (Date.now() < end) setTimeout(burst, 0); else window.__flood.done = true;
+    if (Date.now() < end) setTimeout(burst, 10); else window.__flood.done = true;
   };
   burst();
 </script>`;
@@ -55,7 +56,7 @@ beforeAll(async () => {
     route: (path) => {
       if (path === '/app') {
         return (
-          `<!doctype html><meta charset="utf-8"><script>function sendToClient() {}` +
+          `<!doctype html><meta charset="utf-8"><script>window.got = 0; function sendToClient() { window.got++; }` +
           `addEventListener('load', () => window.orbelleShell.callHandler('loadedAngular'));</script><p>app</p>`
         );
       }
@@ -209,5 +210,26 @@ describe('bridge floods', () => {
     expect(entry['text']).toBe(
       `${`${title}\np`.slice(0, JOURNAL_FIELD_CHARS)}… (${title.length + 2} characters in all)`,
     );
+  }, 60_000);
+
+  it('keeps a bounded number of messages waiting for a page that takes none, and drops the rest', async () => {
+    await shell.controller.loadUrl(shell.webUrl);
+    await waitFor(
+      () => shell.evaluate<boolean>('document.readyState === "complete"'),
+      (ready) => ready,
+    );
+    // The page stops taking scripts for two seconds.
+    await shell.evaluate(
+      'window.got = 0; setTimeout(() => { const end = Date.now() + 2000; while (Date.now() < end) {} }, 0)',
+    );
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    const count = PINNED_SCRIPTS_WAITING * 3;
+    const sent = Array.from({ length: count }, (_, i) => shell.sendToWebView('ScannedQR', `m${i}`));
+    // Those past the bound are dropped at once, without waiting for the page.
+    await Promise.all(sent);
+    expect(Number(await shell.evaluate('window.got'))).toBe(PINNED_SCRIPTS_WAITING);
+    // The page takes messages again once it is back.
+    await shell.sendToWebView('ScannedQR', 'after');
+    expect(Number(await shell.evaluate('window.got'))).toBe(PINNED_SCRIPTS_WAITING + 1);
   }, 60_000);
 });

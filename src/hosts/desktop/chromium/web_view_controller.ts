@@ -9,6 +9,7 @@ import type {
 } from '../../../platform/web_view.js';
 import type { JsonValue } from '../../../base/json.js';
 import type { ChromiumPage } from './page.js';
+import type { ExecutionContext } from './page_session.js';
 import { evaluateValue, PageScriptError } from './page_values.js';
 
 /**
@@ -64,7 +65,12 @@ function applyChromiumSettings(
   };
 }
 
+/** Pinned scripts (page messages) that may wait for one document at once. */
+export const PINNED_SCRIPTS_WAITING = 256;
+
 export class ChromiumWebView implements WebViewController {
+  /** Pinned scripts on their way to each document. */
+  private readonly waiting = new WeakMap<ExecutionContext, number>();
   private applied: AppliedWebViewSettings = { requested: {}, unsupported: [] };
   private closed = false;
 
@@ -117,6 +123,16 @@ export class ChromiumWebView implements WebViewController {
     const scheme = /^[a-z][a-z0-9+.-]*:/i.exec(page.currentUrl())?.[0].toLowerCase();
     const origin = scheme === 'http:' || scheme === 'https:' ? ctx.origin : 'null';
     if (!accept(origin)) return { ran: false, reason: `the document shown is of ${origin}` };
+    // A document that takes no scripts (busy, hung, in a dialog) gets a bounded number waiting
+    // for it; the rest go nowhere, as they would for a document that has gone.
+    const waiting = this.waiting.get(ctx) ?? 0;
+    if (waiting >= PINNED_SCRIPTS_WAITING) {
+      return {
+        ran: false,
+        reason: `the document of ${ctx.origin} has ${waiting} scripts waiting for it already`,
+      };
+    }
+    this.waiting.set(ctx, waiting + 1);
     try {
       const value = await evaluateValue(page.session, {
         expression: script,
@@ -129,6 +145,8 @@ export class ChromiumWebView implements WebViewController {
       if (error instanceof PageScriptError) throw error;
       // The protocol's answer for a context that no longer exists.
       return { ran: false, reason: `the document of ${ctx.origin} has gone` };
+    } finally {
+      this.waiting.set(ctx, (this.waiting.get(ctx) ?? 1) - 1);
     }
   }
 
