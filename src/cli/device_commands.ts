@@ -19,9 +19,9 @@ import {
 } from '../hosts/desktop/device_profile.js';
 import type { PermissionKind, PermissionStatus } from '../platform/permissions.js';
 import {
+  describeNetwork,
   isNetworkPreset,
   NETWORK_PRESET_NAMES,
-  type NetworkCondition,
 } from '../hosts/desktop/network_switch.js';
 
 /** A command's handler: its words after the name → the text to show. */
@@ -96,14 +96,6 @@ function wholeNumber(raw: string, name: string): number {
     );
   }
   return Number(raw);
-}
-
-/** The network as the console shows it: "network 3g (560 ms, 1440/675 kbps)", "network offline". */
-export function networkLine(condition: NetworkCondition): string {
-  if (condition.offline) return 'network offline';
-  const rate = (kbps: number) => (kbps === 0 ? 'unlimited' : String(kbps));
-  const figures = `${condition.latencyMs} ms, ${rate(condition.downKbps)}/${rate(condition.upKbps)} kbps`;
-  return `network ${condition.preset} (${figures})`;
 }
 
 function onOff(raw: string | undefined, spec: string): boolean {
@@ -449,7 +441,7 @@ export function deviceCommandSpecs(options: DeviceCommandOptions): Record<string
         } else {
           return usage(specs.network!.usage);
         }
-        return networkLine(device.network());
+        return `network ${describeNetwork(device.network())}`;
       },
     },
     reload: {

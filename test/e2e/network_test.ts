@@ -240,7 +240,12 @@ describe('one network switch for the whole phone', () => {
         .split('\n')
         .filter((line) => line.includes('"kind":"network"'))
         .map((line) => (JSON.parse(line) as { state: string }).state);
-      expect(changes).toEqual(['wifi', 'offline', 'wifi', '3g']);
+      expect(changes).toEqual([
+        'wifi (0 ms, unlimited/unlimited kbps)',
+        'offline',
+        'wifi (0 ms, unlimited/unlimited kbps)',
+        '3g (560 ms, 1440/675 kbps)',
+      ]);
     } finally {
       shell?.child.kill('SIGTERM');
       await shell?.exited;

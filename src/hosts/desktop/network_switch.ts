@@ -50,12 +50,11 @@ export function networkCondition(preset: NetworkPreset): NetworkCondition {
   return { offline: false, preset, ...NETWORK_PRESETS[preset] };
 }
 
-/** The condition as one short text: "offline", "3g", "custom 100 ms 500/200 kbps". */
+/** The condition as one text: "offline", "3g (560 ms, 1440/675 kbps)", "custom (…)". */
 export function describeNetwork(condition: NetworkCondition): string {
   if (condition.offline) return 'offline';
-  if (condition.preset !== 'custom') return condition.preset;
   const rate = (kbps: number) => (kbps === 0 ? 'unlimited' : String(kbps));
-  return `custom ${condition.latencyMs} ms ${rate(condition.downKbps)}/${rate(condition.upKbps)} kbps`;
+  return `${condition.preset} (${condition.latencyMs} ms, ${rate(condition.downKbps)}/${rate(condition.upKbps)} kbps)`;
 }
 
 /** What a request or a connection of the shell meets while the phone is offline. */

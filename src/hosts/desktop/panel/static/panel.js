@@ -147,13 +147,6 @@ function Field({ label, value, onInput, type = 'text', size, list }) {
   /></label>`;
 }
 
-/** The network as the panel shows it, from the fields of a journal entry "network". */
-function networkText(entry) {
-  if (entry.offline) return 'offline';
-  const rate = (kbps) => (kbps === 0 ? 'unlimited' : String(kbps));
-  return `${entry.preset} (${entry.latencyMs} ms, ${rate(entry.downKbps)}/${rate(entry.upKbps)} kbps)`;
-}
-
 function Network({ run }) {
   const [state, setState] = useState('');
   const [latency, setLatency] = useState('300');
@@ -167,7 +160,7 @@ function Network({ run }) {
     const source = new EventSource(withToken('/api/journal'));
     source.addEventListener('entry', (e) => {
       const entry = JSON.parse(e.data);
-      if (entry.kind === 'network') setState(networkText(entry));
+      if (entry.kind === 'network') setState(entry.state);
     });
     return () => source.close();
   }, []);
