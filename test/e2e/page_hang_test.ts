@@ -1,7 +1,8 @@
 // The web application's page stops answering (`while (true) {}`) in a running shell on the
 // development backend, in real time: the system's "isn't responding" dialog comes after 5 s,
-// the back key does not close the app of a page with history, a push still becomes a card and
-// the device commands still answer; "Reload" stops the stuck script and loads the page again.
+// the back key does not close the app of a page with history, a push still becomes a card (both
+// drawn) and the device commands still answer; "Reload" stops the stuck script and loads the
+// page again.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -15,6 +16,7 @@ import type { ShellRuntime } from '../../src/core/runtime.js';
 import type { BackendPushMessaging } from '../../src/hosts/desktop/backend_push_messaging.js';
 import { createDesktopPlatform } from '../../src/hosts/desktop/platform.js';
 import { main } from '../../src/main.js';
+import { decodePng, near, type Rgb } from '../support/pixels.js';
 
 let server: DevServer;
 let dir: string;
@@ -28,6 +30,9 @@ afterAll(async () => {
 });
 
 const HANG_TITLE = "Orbelle isn't responding";
+/** The notification card's colour; a dialog's card. */
+const CARD: Rgb = [243, 238, 248];
+const WHITE: Rgb = [255, 255, 255];
 
 it('a hung page gets the "isn’t responding" dialog; back, push and commands still work', async () => {
   const logger = new Logger({ level: 'silent' });
@@ -84,6 +89,13 @@ it('a hung page gets the "isn’t responding" dialog; back, push and commands st
     await expect
       .poll(() => platform.ui.shownNotificationCards.map((c) => c.title), { timeout: 10_000 })
       .toContain('Full Moon');
+    // Both drawn while the page hangs: the card at the top, the dialog's card in the middle
+    // (the card is under the dialog's scrim, which halves what it covers).
+    const shot = decodePng(await platform.webView.desktopWindow.screenshotPng());
+    const dimmed = CARD.map((c) => c / 2) as Rgb;
+    const inCard = { x: shot.width * 0.7, y: shot.height * 0.06 };
+    expect(near(shot.at(inCard.x, inCard.y), dimmed, 16)).toBe(true);
+    expect(near(shot.at(shot.width / 2, shot.height / 2), WHITE)).toBe(true);
     expect(await command('gps', 'paris')).toBe('position 48.8566, 2.3522');
     expect(await command('dialog')).toContain(HANG_TITLE);
     expect(platform.journal.of('closeApp')).toEqual([]);

@@ -14,6 +14,11 @@ import { createDesktopPlatform, type DesktopPlatform } from './platform.js';
 import { chromiumPageOf } from './web_view.js';
 import { PREVENT_DIALOGS_LABEL } from './page_dialogs.js';
 import { HANG_LIMIT_MS, PROBE_EVERY_MS } from './page_hang_watch.js';
+import { decodePng, near, type Rgb } from '../../../test/support/pixels.js';
+import type { DesktopWindow } from './chromium/desktop_window.js';
+
+const GREEN: Rgb = [0, 200, 0];
+const WHITE: Rgb = [255, 255, 255];
 
 let server: Awaited<ReturnType<typeof startHttpServer>>;
 /** While false, a page that asks "/busy" is told to keep busy. */
@@ -43,6 +48,12 @@ beforeAll(async () => {
       return { type: 'text/html', body: `<!doctype html><script>alert('from the frame')</script>` };
     }
     if (path === '/busy') return { type: 'text/plain', body: released ? 'done' : 'busy' };
+    if (path === '/green.html') {
+      return {
+        type: 'text/html',
+        body: `<!doctype html><body style="margin:0;height:100vh;background:rgb(${GREEN})"></body>`,
+      };
+    }
     if (path.endsWith('.html')) return { type: 'text/html', body: `<!doctype html><p>${path}</p>` };
     return undefined;
   });
@@ -125,6 +136,102 @@ async function clickPage(web: WebViewController): Promise<void> {
     )
     .toBe(true);
 }
+
+/** The centre of the first layer element whose `attribute` passes `test`, as the layers lay it out. */
+async function layerPoint(
+  window: DesktopWindow,
+  attribute: string,
+  test: (value: string) => boolean,
+): Promise<{ x: number; y: number }> {
+  const { session } = await window.layers();
+  interface Node {
+    nodeId: number;
+    attributes?: string[];
+    children?: Node[];
+  }
+  for (let tries = 0; ; tries++) {
+    const { root } = (await session.send('DOM.getDocument', { depth: -1 })) as { root: Node };
+    const find = (node: Node): Node | undefined => {
+      const a = node.attributes ?? [];
+      for (let i = 0; i + 1 < a.length; i += 2) {
+        if (a[i] === attribute && test(a[i + 1]!)) return node;
+      }
+      for (const child of node.children ?? []) {
+        const found = find(child);
+        if (found) return found;
+      }
+      return undefined;
+    };
+    const node = find(root);
+    if (node) {
+      const { model } = await session.send('DOM.getBoxModel', { nodeId: node.nodeId });
+      const [x1, y1, , , x3, y3] = model.border as number[];
+      return { x: (x1! + x3!) / 2, y: (y1! + y3!) / 2 };
+    }
+    if (tries > 300) throw new Error(`no layer element with such a ${attribute}`);
+    await new Promise((resolve) => setTimeout(resolve, 30));
+  }
+}
+
+/** A tap on button `index` (its place in the dialog's buttons) of the dialog shown. */
+async function tapDialogButton(window: DesktopWindow, index: number): Promise<void> {
+  const pattern = new RegExp(`^orbelle-dialog-\\d+-${index}$`);
+  const at = await layerPoint(window, 'id', (id) => pattern.test(id));
+  await window.tap(at.x, at.y);
+}
+
+describe('the page’s dialogs on the screen', () => {
+  it('are drawn over the page while it waits, and answered by taps and typing', async () => {
+    const p = await phone(`${app()}/green.html`);
+    const window = p.platform.webView.desktopWindow;
+    // The page as last seen is what shows under the layers while it waits.
+    await expect
+      .poll(async () => near(decodePng(await window.screenshotPng()).at(4, 40), GREEN))
+      .toBe(true);
+    await later(p.web, `window.seen = prompt('Your name, as on your chart?', 'Ada')`);
+    await oneDialog(p);
+    await expect
+      .poll(() => window.layerText(), { timeout: 10_000 })
+      .toContain(`The page at "${app()}" says:`);
+    expect(await window.layerText()).toContain('Your name, as on your chart?');
+    const shot = decodePng(await window.screenshotPng());
+    // The dialog's card in the middle, the page darkened by the scrim around it.
+    expect(near(shot.at(shot.width / 2, shot.height / 2), WHITE)).toBe(true);
+    const edge = shot.at(4, 40);
+    expect(edge[1]).toBeGreaterThan(40);
+    expect(edge[1]).toBeLessThan(GREEN[1] - 40);
+
+    const field = await layerPoint(window, 'class', (c) => c === 'field');
+    await window.tap(field.x, field.y);
+    await window.input({ type: 'key', key: 'End' });
+    for (let i = 0; i < 3; i++) await window.input({ type: 'key', key: 'Backspace' });
+    await window.input({ type: 'text', text: 'Bea' });
+    await tapDialogButton(window, 1);
+    await expect.poll(() => p.web.evaluate('window.seen'), { timeout: 10_000 }).toBe('Bea');
+    await expect.poll(() => window.layerText()).not.toContain('Your name');
+  });
+
+  it('takes the tick of "Prevent this page from creating additional dialogs" from a tap', async () => {
+    const p = await phone();
+    const window = p.platform.webView.desktopWindow;
+    await later(
+      p.web,
+      `window.answers = [];
+       for (let i = 0; i < 20; i++) window.answers.push(confirm('again ' + i));
+       window.done = true;`,
+    );
+    await oneDialog(p);
+    await tapDialogButton(window, 1);
+    await expect.poll(() => shownDialogs(p)[0]?.checkbox?.checked).toBe(false);
+    await expect.poll(() => window.layerText()).toContain(PREVENT_DIALOGS_LABEL);
+    const box = await layerPoint(window, 'class', (c) => c === 'check');
+    await window.tap(box.x, box.y);
+    await expect.poll(() => shownDialogs(p)[0]?.checkbox?.checked).toBe(true);
+    await tapDialogButton(window, 1);
+    await expect.poll(() => p.web.evaluate('window.done'), { timeout: 10_000 }).toBe(true);
+    expect(await p.web.evaluate('window.answers.filter(Boolean).length')).toBe(2n);
+  });
+});
 
 describe('the page’s dialogs', () => {
   it.each([
