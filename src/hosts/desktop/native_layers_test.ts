@@ -516,3 +516,41 @@ describe('pictures of the layers', () => {
     }
   });
 });
+
+// Last in the file: it leaves the page's renderer hung until it ends it.
+describe('a page whose renderer hangs', () => {
+  it('does not stop the layers: they draw, take a tap and show in the screenshot', async () => {
+    await load('hung');
+    await window.setOverlay(strip);
+    await shown();
+    await session.send('Runtime.evaluate', {
+      expression: 'setTimeout(() => { for (;;) {} }, 0)',
+    });
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    try {
+      const dialog = renderLayers(
+        {
+          frame: undefined,
+          systemUi: undefined,
+          dialogs: [
+            { id: 9, spec: { title: 'Still here', text: 'While the page hangs', buttons: ['OK'] } },
+          ],
+          snackBars: [],
+        },
+        () => '',
+        0,
+      );
+      await window.setOverlay(dialog);
+      const button = await boxOf('id', dialogButtonId(9, 0));
+      // The page's last picture under the layers' current one (the dialog's scrim halves it).
+      const picture = decodePng(await window.screenshotPng());
+      expect(near(picture.at(button.x, button.top - 6), WHITE)).toBe(true);
+      expect(near(picture.at(10, 300), [0, 64, 128], 3), String(picture.at(10, 300))).toBe(true);
+      const before = clicks.length;
+      expect(await window.tap(button.x, button.y)).toBe('layers');
+      await expect.poll(() => clicks.slice(before)).toEqual([dialogButtonId(9, 0)]);
+    } finally {
+      await session.send('Page.crash').catch(() => undefined);
+    }
+  }, 30_000);
+});

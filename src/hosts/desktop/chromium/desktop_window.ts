@@ -30,6 +30,9 @@ export interface DesktopWindowOptions {
   screenshotTimeoutMs?: number;
 }
 
+/** How long a screenshot waits for the page's picture before it shows the page's last one. */
+const PAGE_PICTURE_WAIT_MS = 2000;
+
 /** Where one input event of the screen went. */
 export type InputTarget = 'layers' | 'page' | 'none';
 
@@ -329,8 +332,8 @@ export class DesktopWindow {
 
   /**
    * The window as shown, native layers included, as PNG bytes: the page's picture with the
-   * layers' laid over it. A page that gives no picture in time (its renderer hung) is shown as
-   * it was last seen, as a phone shows a hung app; layers that draw no picture fail it after the
+   * layers' laid over it. A page that gives no picture within 2 s (its renderer hung) is shown
+   * as it was last seen, as a phone shows a hung app; layers that draw no picture fail it after the
    * time-out.
    */
   async screenshotPng(): Promise<Buffer> {
@@ -359,7 +362,10 @@ export class DesktopWindow {
       this.pagePicture(page.session.session).then((png) => decodePng(png)),
       new Promise<undefined>(
         (resolve) =>
-          (pageWait = setTimeout(() => resolve(undefined), this.screenshotTimeoutMs / 2)),
+          (pageWait = setTimeout(
+            () => resolve(undefined),
+            Math.min(PAGE_PICTURE_WAIT_MS, this.screenshotTimeoutMs / 2),
+          )),
       ),
     ]).catch(() => undefined);
     clearTimeout(pageWait);
