@@ -517,6 +517,35 @@ describe('pictures of the layers', () => {
   });
 });
 
+describe('a page at another pixel ratio than the layers', () => {
+  it('gets the layers drawn at its scale in the screenshot', async () => {
+    await load('ratio');
+    await window.setOverlay(splash.replace('inset:0', 'left:0;top:0;width:100px;height:50px'));
+    // The shell's own session with the page sets its metrics (a session's metrics are its own).
+    const shell = (await window.page()).session.session;
+    await shell.send('Emulation.setDeviceMetricsOverride', {
+      width: 400,
+      height: 700,
+      deviceScaleFactor: 2,
+      mobile: false,
+    });
+    try {
+      const picture = await shown();
+      expect([picture.width, picture.height]).toEqual([800, 1400]);
+      expect(picture.at(190, 90)).toEqual(SPLASH_COLOUR);
+      expect(picture.at(210, 110)).toEqual(PAGE_COLOUR);
+    } finally {
+      await shell.send('Emulation.setDeviceMetricsOverride', {
+        width: 400,
+        height: 700,
+        deviceScaleFactor: 1,
+        mobile: false,
+      });
+      await window.setOverlay('');
+    }
+  });
+});
+
 // Last in the file: it leaves the page's renderer hung until it ends it.
 describe('a page whose renderer hangs', () => {
   it('does not stop the layers: they draw, take a tap and show in the screenshot', async () => {

@@ -791,7 +791,18 @@ describe('desktop web view engine', () => {
         'The window gave no picture within 300 ms',
       );
       for (const pid of stopped.splice(0)) process.kill(pid, 'SIGCONT');
-      expect((await window.screenshotPng()).length).toBeGreaterThan(0);
+      // Pictures come again once the renderers run (on a loaded machine, not always at once
+      // within the 300 ms this window gives a picture).
+      await expect
+        .poll(
+          () =>
+            window.screenshotPng().then(
+              (png) => png.length,
+              () => 0,
+            ),
+          { timeout: 10_000 },
+        )
+        .toBeGreaterThan(0);
       // Closed under a browser that goes on running: the window is a page of its own again.
       await page.close();
       await window.setOverlay('<p>back</p>');

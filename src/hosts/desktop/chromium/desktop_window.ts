@@ -357,6 +357,8 @@ export class DesktopWindow {
     const layerShot = layers.screenshotPng(
       this.profile.phone?.screenshotClip({ pageX: 0, pageY: 0, scale: 1 }),
     );
+    // Awaited below; a failure meanwhile (the browser going) is not left unheard.
+    layerShot.catch(() => undefined);
     let pageWait: NodeJS.Timeout | undefined;
     const pagePicture = await Promise.race([
       this.pagePicture(page.session.session).then((png) => decodePng(png)),
@@ -370,7 +372,12 @@ export class DesktopWindow {
     ]).catch(() => undefined);
     clearTimeout(pageWait);
     if (pagePicture) this.lastPagePicture = pagePicture;
-    return encodePng(overlay(pagePicture ?? this.lastPagePicture, decodePng(await layerShot)));
+    const under = pagePicture ?? this.lastPagePicture;
+    let top = decodePng(await layerShot);
+    // The page drawn at another pixel ratio than the layers: the layers are drawn again at its.
+    if (under && under.width !== top.width)
+      top = decodePng(await layers.screenshotPngAtWidth(under.width));
+    return encodePng(overlay(under, top));
   }
 
   /** The page's picture; on a phone, in its physical pixels, down to the banner slot. */

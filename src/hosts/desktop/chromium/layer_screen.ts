@@ -219,6 +219,25 @@ export class LayerScreen {
     return String((await this.eval(`globalThis.${LAYER_API}.text()`)) ?? '');
   }
 
+  /**
+   * A PNG of the layers drawn `widthPx` wide: a picture of the page taken at another pixel ratio
+   * than the layers' is matched by drawing the layers at its scale.
+   */
+  async screenshotPngAtWidth(widthPx: number): Promise<Buffer> {
+    await this.ready;
+    const metrics = await this.session.send('Page.getLayoutMetrics');
+    const css = metrics.cssVisualViewport;
+    const ratio = metrics.visualViewport.clientWidth / css.clientWidth || 1;
+    const scale = widthPx / (css.clientWidth * ratio);
+    return this.screenshotPng({
+      x: 0,
+      y: 0,
+      width: css.clientWidth,
+      height: css.clientHeight,
+      scale,
+    });
+  }
+
   /** A PNG of the layers (or of `clip` of them), transparent where none is. */
   async screenshotPng(clip?: Protocol.Page.Viewport): Promise<Buffer> {
     await this.ready;
