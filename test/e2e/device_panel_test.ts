@@ -158,16 +158,23 @@ describe('orbelle start with the device panel', () => {
       return focusable.indexOf(document.querySelector('[data-handler="getGPS"]')!) + 1;
     });
     await demo.close();
-    // The splash is a modal layer: it takes every key while it shows. Once it has gone the
-    // screen holds still.
-    let still = await liveScreen(panel);
-    await until('the splash gone', async () => {
-      await new Promise((resolve) => setTimeout(resolve, 400));
-      const next = await liveScreen(panel);
-      const settled = differingShare(next, still) < 0.005;
-      still = next;
-      return settled;
-    });
+    // The splash is a modal layer: it takes every key while it shows. Once it has gone, the
+    // layers' picture on the live screen is clear in the middle.
+    await until(
+      'the splash gone',
+      async () => {
+        const src = await panel.evaluate(
+          () => document.querySelector('.screen img.layers')?.getAttribute('src') ?? '',
+        );
+        const prefix = 'data:image/png;base64,';
+        if (!src.startsWith(prefix)) return false;
+        const layers = decodePng(Buffer.from(src.slice(prefix.length), 'base64'));
+        const middle =
+          (Math.floor(layers.height / 2) * layers.width + Math.floor(layers.width / 2)) * 4;
+        return layers.pixels[middle + 3] === 0;
+      },
+      30_000,
+    );
     await panel.evaluate(() => (document.querySelector('.screen') as HTMLElement).focus());
     for (let i = 0; i < tabs; i++) await panel.keyboard.press('Tab');
     await panel.keyboard.press('Enter');
