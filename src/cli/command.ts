@@ -95,6 +95,20 @@ import { watchLaunchChain } from './launch_chain.js';
 import { signalDescendants } from './processes.js';
 import { surviveTerminalLoss } from './terminal.js';
 import { watchAndReload, type WatchReload } from './watch_reload.js';
+import { newToken } from '../hosts/desktop/secret.js';
+import {
+  frontEndUrl,
+  InspectorPortInUse,
+  listenInspector,
+  PageInspector,
+  type InspectorServer,
+} from '../hosts/desktop/devtools/inspector.js';
+import {
+  keepTokenHash,
+  keptTokenHash,
+  PANEL_TOKEN_FILE,
+  tokenHash,
+} from '../hosts/desktop/panel/panel_token.js';
 import { pageConsoleLine } from '../hosts/desktop/chromium/page_console.js';
 
 export const USAGE = `usage: orbelle start [--config FILE] [--data-dir DIR] [--headless] [--exit-after-ready]
@@ -689,6 +703,7 @@ async function runShell(
       pushServiceUrl: deviceServicesUrl,
       backendToken: token,
       openNotification: values['open-notification'],
+      devicePreset: values.device ?? 'default',
       ...(values.network === undefined ? {} : { network: startNetwork(values.network) }),
       ...(fakeCamera === undefined ? {} : { fakeCamera }),
     });
@@ -725,6 +740,32 @@ async function runShell(
     console.error(`orbelle: warning: ${errorText(error)}; 'orbelle open' cannot reach this shell`);
   }
 
+  // DevTools for the shown page: on the panel's port, and with --inspect on a port of its own,
+  // behind the panel's token either way.
+  const panelToken = newToken();
+  const inspector = new PageInspector({
+    token: panelToken,
+    page: async () => {
+      const { session } = await platform.webView.desktopWindow.page();
+      return { connection: session.browser.connection, targetId: session.targetId };
+    },
+    onError: (message, error) => logger.warn(`${message}: ${errorText(error)}`),
+  });
+  let inspectServer: InspectorServer | undefined;
+  if (values.inspect !== undefined) {
+    try {
+      inspectServer = await listenInspector(inspectPort(values.inspect), inspector);
+      console.log(
+        `orbelle: DevTools for the shown page: ${frontEndUrl(inspectServer.port, panelToken)} ` +
+          "(open it in Chromium's address bar)",
+      );
+    } catch (error) {
+      await control?.close();
+      await platform.close();
+      await server?.close();
+      throw error;
+    }
+  }
   let rt: ShellRuntime | undefined;
   let ending: Promise<number> | undefined;
   let panel: DevicePanel | undefined;
@@ -734,7 +775,7 @@ async function runShell(
   let readyTimer: NodeJS.Timeout | undefined;
   let finish!: (code: number) => void;
   const finished = new Promise<number>((resolve) => (finish = resolve));
-  const end = (code: number, message?: string): Promise<number> => {
+  const end = (code: number, message?: string, reason?: string): Promise<number> => {
     ending ??= (async () => {
       if (readyTimer) clearTimeout(readyTimer);
       // A clean-up that hangs (a browser that stopped answering) must not keep the process:
@@ -761,7 +802,11 @@ async function runShell(
       deviceConsole?.close();
       watcher?.close();
       await panelStarting;
-      await panel?.close();
+      await panel?.close({
+        reason: reason ?? (code === 0 ? 'stopped' : 'failed'),
+        message: (message ?? 'orbelle: stopped').replace(/^orbelle: /, ''),
+      });
+      await inspectServer?.close();
       await control?.close();
       await rt?.dispose();
       await platform.close();
@@ -775,7 +820,7 @@ async function runShell(
   onBrowserFailure = (error) => {
     // What the start-up steps waiting for the browser would add says the same again.
     if (!values.verbose) logger.setLevel('silent');
-    void end(1, `orbelle: ${errorText(error)}`);
+    void end(1, `orbelle: ${errorText(error)}`, 'crashed');
   };
   if (browserFailure) onBrowserFailure(browserFailure);
   // A signal can arrive twice (from the terminal's process group and from a launcher that
@@ -793,14 +838,22 @@ async function runShell(
       reason === undefined
         ? 'orbelle: the application closed'
         : `orbelle: ${reason}; the shell ends`,
+      code === 0 ? 'closed' : 'crashed',
     );
   });
   // A browser killed or crashed under the shell leaves nothing to show: everything else is
   // disposed (settings written, databases closed) and the command fails.
-  platform.webView.onEngineGone((reason) => void end(1, `orbelle: ${reason}; the shell ends`));
+  platform.webView.onEngineGone(
+    (reason) => void end(1, `orbelle: ${reason}; the shell ends`, 'crashed'),
+  );
 
   // The device panel drives the simulated phone from the start on; it comes up while the page
   // loads, off the start-up's path.
+  // With a fixed panel port, a panel page left open reconnects to the next shell there: only the
+  // hash of this shell's token is kept, and the next shell admits its holder.
+  const fixedPort = values['panel-port'] !== undefined && panelPort(values['panel-port']) !== 0;
+  const tokenFile = fixedPort ? join(dataDir, PANEL_TOKEN_FILE) : undefined;
+  const previousTokenHash = tokenFile === undefined ? undefined : await keptTokenHash(tokenFile);
   const startPanel = async (): Promise<void> => {
     if (!panelServer) return;
     const { DevicePanel } = await import('../hosts/desktop/panel/panel_server.js');
@@ -811,6 +864,10 @@ async function runShell(
         journal: platform.journal,
         viewport: () => platform.phone.screenSize(),
         screenPage: async () => (await platform.webView.desktopWindow.page()).session.session,
+        token: panelToken,
+        inspector,
+        state: () => platform.phoneState(),
+        ...(previousTokenHash === undefined ? {} : { previousTokenHash }),
         layerPage: async () => (await platform.webView.desktopWindow.layers()).session,
         input: (event) => platform.webView.desktopWindow.input(event),
         runCommand: (command, args) => runCommand(devices, command, args),
@@ -837,6 +894,8 @@ async function runShell(
       }
       panel = started;
       console.log(`orbelle: device panel ${panel.url}`);
+      // The next shell on this port lets in a panel page still open with this token.
+      if (tokenFile !== undefined) await keepTokenHash(tokenFile, tokenHash(panelToken));
     } catch (error) {
       void end(1, `orbelle: the device panel did not start: ${errorText(error)}`);
     }
@@ -1073,7 +1132,8 @@ export async function runOrbelle(argv: string[]): Promise<number> {
       error instanceof DataDirLockedError ||
       error instanceof ChromiumNotFoundError ||
       error instanceof BrowserNotStarted ||
-      error instanceof PanelPortInUse
+      error instanceof PanelPortInUse ||
+      error instanceof InspectorPortInUse
     ) {
       console.error(`orbelle: ${error.message}${startProblemHint(error)}`);
       return 1;

@@ -57,6 +57,11 @@ export class SimulatedLocation implements LocationProvider {
     this.journal.record('location', { event: 'moved', ...this.position });
   }
 
+  /** Where the phone is and whether its location services are on, now. */
+  snapshot(): { position: Position; locationServices: boolean } {
+    return { position: { ...this.position }, locationServices: this.enabled };
+  }
+
   setServicesEnabled(enabled: boolean): void {
     this.enabled = enabled;
     this.journal.record('location', { event: enabled ? 'servicesOn' : 'servicesOff' });

@@ -26,6 +26,8 @@ import { DesktopAnalytics } from './analytics.js';
 import { hasDisplay } from './chromium.js';
 import { BrowserProfile } from './chromium/browser_profile.js';
 import { DesktopWindow } from './chromium/desktop_window.js';
+import type { WindowPage } from './chromium/page.js';
+import type { PhoneState } from './phone_state.js';
 import { followPageConsole } from './chromium/page_console.js';
 import { PhoneScreen } from './chromium/phone_screen.js';
 import { DesktopWebViewEngine } from './web_view.js';
@@ -102,6 +104,8 @@ export interface DesktopOptions {
   fakeCamera?: boolean | string;
   /** The clock of the adapters' timers; the machine's by default (tests give a fake one). */
   clock?: Clock;
+  /** The built-in phone the profile started from (`--device`), for the panel to show. */
+  devicePreset?: string;
 }
 
 export interface DesktopPlatform extends Platform {
@@ -110,6 +114,8 @@ export interface DesktopPlatform extends Platform {
   journal: DeviceJournal;
   /** The phone the pages see: its screen, orientation, touch and user agent. */
   phone: PhoneScreen;
+  /** The phone's state as the device panel's dashboard shows it, read now. */
+  phoneState(): PhoneState;
   /** The Chromium web view engine, with the desktop window (`webView.window()`). */
   webView: DesktopWebViewEngine;
   /** The native layers over the window, with the test API (dialog buttons, back, brightness). */
@@ -204,6 +210,8 @@ export async function createDesktopPlatform(options: DesktopOptions): Promise<De
   const window = new DesktopWindow(profile);
   window.onRenderProcessGone((reason) => journal.record('renderProcessGone', { reason }));
   // The shown page's console, uncaught errors and failed loads, for the developer.
+  let shownPage: WindowPage | undefined;
+  window.onPage((page) => void (shownPage = page));
   window.onPage((page) =>
     followPageConsole(page.session, (line) => journal.record('console', { ...line })),
   );
@@ -359,8 +367,8 @@ export async function createDesktopPlatform(options: DesktopOptions): Promise<De
       return orientation;
     },
     switchPreset: async (name) => {
-      const preset = presetDeviceProfile(name);
-      await phone.setProfile({ ...preset, userAgent: undefined });
+      await phone.setProfile({ ...presetDeviceProfile(name), userAgent: undefined });
+      preset = name;
       ui.redraw();
       return `the phone is now ${DEVICE_PRESETS[name].label}; the page keeps its document`;
     },
@@ -372,8 +380,30 @@ export async function createDesktopPlatform(options: DesktopOptions): Promise<De
     openDialogs: () => ui.openDialogStates,
     answerDialog: (button, input) => ui.pressDialogButton(button, input),
   });
+  let windowShown = true;
+  let preset = options.devicePreset;
+  ui.onLifecycleChange((state) => {
+    if (state === 'paused' || state === 'resumed') windowShown = state === 'resumed';
+  });
+  const phoneState = (): PhoneState => {
+    const screen = phone.screenSize();
+    return {
+      page: shownPage?.session.currentUrl() ?? 'about:blank',
+      ...location.snapshot(),
+      permissions: permissions.snapshot(),
+      network: describeNetwork(network.condition),
+      theme: ui.platformBrightness(),
+      window: windowShown ? 'shown' : 'hidden',
+      orientation: phone.orientation,
+      screen: { width: screen.width, height: screen.height },
+      ...(preset === undefined ? {} : { preset }),
+      model: phone.profile.model,
+      apiLevel: deviceProfile.sdkLevel,
+    };
+  };
   const platform: DesktopPlatform = {
     layout,
+    phoneState,
     journal,
     phone,
     clock,

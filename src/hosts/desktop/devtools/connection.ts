@@ -64,7 +64,12 @@ interface Pending {
   sessionId: string | undefined;
   resolve: (result: any) => void;
   reject: (error: Error) => void;
+  /** The answer is handed on as the browser wrote it (`{result}` or `{error}`). */
+  raw?: boolean;
 }
+
+/** A browser event on a flattened session (`sessionId`) or the browser's own (undefined). */
+export type ConnectionTap = (sessionId: string | undefined, method: string, params: any) => void;
 
 /**
  * One devtools session: the browser's own (no session id) or a target's flattened session.
@@ -204,6 +209,7 @@ export class DevtoolsConnection {
   private readonly pending = new Map<number, Pending>();
   private readonly sessions = new Map<string, DevtoolsSession>();
   private readonly closeListeners = new Set<(reason: string) => void>();
+  private readonly taps = new Set<ConnectionTap>();
   private chunks: Buffer[] = [];
   private closedReason: string | undefined;
 
@@ -246,6 +252,33 @@ export class DevtoolsConnection {
       this.pending.set(id, { method, sessionId, resolve, reject });
       this.toBrowser.write(`${JSON.stringify(message)}\0`);
     });
+  }
+
+  /**
+   * Sends a command written by someone else (a DevTools front-end) on `sessionId`; settles with
+   * the browser's answer as written, an error answer included.
+   */
+  forward(
+    method: string,
+    params: object,
+    sessionId: string | undefined,
+  ): Promise<{ result?: unknown; error?: unknown }> {
+    if (this.closedReason !== undefined) {
+      return Promise.resolve({ error: { code: -32000, message: this.closedReason } });
+    }
+    const id = this.nextId++;
+    const message =
+      sessionId === undefined ? { id, method, params } : { id, method, params, sessionId };
+    return new Promise((resolve, reject) => {
+      this.pending.set(id, { method, sessionId, resolve, reject, raw: true });
+      this.toBrowser.write(`${JSON.stringify(message)}\0`);
+    });
+  }
+
+  /** Hears every event of every session, after the sessions' own listeners; returns a disposer. */
+  tap(listener: ConnectionTap): () => void {
+    this.taps.add(listener);
+    return () => this.taps.delete(listener);
   }
 
   /** Calls `listener` once the connection closes; returns a disposer. */
@@ -308,7 +341,11 @@ export class DevtoolsConnection {
       const pending = this.pending.get(message.id);
       if (!pending) return;
       this.pending.delete(message.id);
-      if (message.error) {
+      if (pending.raw) {
+        pending.resolve(
+          message.error ? { error: message.error } : { result: message.result ?? {} },
+        );
+      } else if (message.error) {
         const { message: text, code, data } = message.error;
         const detail = data ? `${text} (${data})` : String(text);
         pending.reject(new DevtoolsCommandError(pending.method, detail, code));
@@ -322,6 +359,13 @@ export class DevtoolsConnection {
     const session =
       message.sessionId === undefined ? this.browser : this.sessions.get(message.sessionId);
     session?.dispatch(message.method, message.params ?? {});
+    for (const tap of [...this.taps]) {
+      try {
+        tap(message.sessionId, message.method, message.params ?? {});
+      } catch (error) {
+        this.reportError(`A tap of ${message.method} failed`, error);
+      }
+    }
   }
 
   /** Keeps the session table in step with what the browser reports, before listeners hear it. */

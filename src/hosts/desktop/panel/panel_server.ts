@@ -3,10 +3,10 @@
 // of the random token in the printed address may use it, and only under the loopback names of
 // its own port, so neither another web page (through DNS rebinding or a forged form) nor another
 // local user can drive the shell.
-import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import type { Duplex } from 'node:stream';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { dirname, join, sep } from 'node:path';
@@ -22,6 +22,10 @@ import { DeviceControlUnavailable, type DeviceControl } from '../device_control.
 import type { DeviceJournal, JournalEntry } from '../device_journal.js';
 import type { DevtoolsSession } from '../devtools/connection.js';
 import { maskToken } from '../page_message_journal.js';
+import { frontEndUrl, PageInspector } from '../devtools/inspector.js';
+import { refuseUpgrade } from '../devtools/websocket.js';
+import { newToken, sameSecret } from '../secret.js';
+import { tokenHash } from './panel_token.js';
 import { listenPanelPort } from './panel_port.js';
 import { parseScreenInput, ScreenInputError, type ScreenInput } from '../devtools/input.js';
 import { Screencast, type ScreenFrame } from './screencast.js';
@@ -50,6 +54,15 @@ export interface PanelOptions {
   info?: Record<string, unknown>;
   /** Fixed token (tests); a random one by default. */
   token?: string;
+  /**
+   * The SHA-256 (hex) of the token of the shell before this one on the same port: a panel page
+   * still open with it is let in, and handed this shell's token.
+   */
+  previousTokenHash?: string;
+  /** The phone's state as the dashboard shows it; read again at every change. */
+  state?: () => object;
+  /** DevTools for the shown page, on the panel's port (`/devtools/page/TOKEN`). */
+  inspector?: PageInspector;
   /** How many connections the panel holds and how long an idle one stays (tests). */
   connectionLimits?: Partial<ConnectionLimits>;
   onError?(message: string, error: unknown): void;
@@ -61,6 +74,20 @@ const STATIC_DIR = join(dirname(fileURLToPath(import.meta.url)), 'static');
 const JOURNAL_BACKLOG = 500;
 const MAX_BODY = 8 * 1024 * 1024;
 const SSE_KEEPALIVE_MS = 15_000;
+/** How often the dashboard's state is read again besides the journal's entries. */
+const STATE_POLL_MS = 500;
+
+/** Why the shell ended, as the panel tells it. */
+export interface PanelEnding {
+  /** "closed" (back on the first page, the window closed), "stopped", "crashed", "failed". */
+  reason: string;
+  message: string;
+}
+
+// The panel's icon: a crescent on the night sky.
+const FAVICON =
+  '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 32 32"><rect width="32" height="32" rx="7" fill="#1b1f3a"/>' +
+  '<path d="M21 6a11 11 0 1 0 6 17A9 9 0 0 1 21 6z" fill="#f5d76e"/></svg>';
 
 const STATIC_FILES: Record<
   string,
@@ -96,7 +123,8 @@ const SECURITY_HEADERS = {
   'x-content-type-options': 'nosniff',
   'x-frame-options': 'DENY',
   'content-security-policy':
-    "default-src 'self'; img-src 'self' data: blob:; style-src 'self'; script-src 'self'; " +
+    // Clips of the live screen are made in the page and played back from blob: addresses.
+    "default-src 'self'; img-src 'self' data: blob:; media-src 'self' blob:; style-src 'self'; script-src 'self'; " +
     "connect-src 'self'; frame-ancestors 'none'; base-uri 'none'; form-action 'none'",
 };
 
@@ -107,13 +135,6 @@ function maskedEntry(entry: JournalEntry): JournalEntry {
     if (/token/i.test(key) && typeof out[key] === 'string') out[key] = maskToken(out[key]);
   }
   return out;
-}
-
-function sameSecret(given: string, token: string): boolean {
-  // Hashing first gives equal lengths, so the comparison's time says nothing about the token.
-  const a = createHash('sha256').update(given).digest();
-  const b = createHash('sha256').update(token).digest();
-  return timingSafeEqual(a, b);
 }
 
 class HttpError extends Error {
@@ -129,6 +150,7 @@ export class DevicePanel {
   private readonly screencast: Screencast;
   private readonly layerScreencast: Screencast;
   private readonly streams = new Set<ServerResponse>();
+  private readonly stateStreams = new Set<(event: string, data: unknown) => void>();
   private readonly token: string;
   private port = 0;
 
@@ -136,7 +158,7 @@ export class DevicePanel {
     private readonly server: Server,
     private readonly options: PanelOptions,
   ) {
-    this.token = options.token ?? randomBytes(24).toString('base64url');
+    this.token = options.token ?? newToken();
     this.screencast = new Screencast(options.screenPage, this.viewport(), (message, error) =>
       this.report(message, error),
     );
@@ -164,6 +186,14 @@ export class DevicePanel {
       void panel.handle(req, res);
     });
     panel.port = (server.address() as AddressInfo).port;
+    server.removeAllListeners('upgrade');
+    server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+      if (options.inspector && PageInspector.handles(req.url)) {
+        options.inspector.handleUpgrade(req, socket, head, panel.port);
+      } else {
+        refuseUpgrade(socket, 404, 'The device panel has no WebSocket there');
+      }
+    });
     return panel;
   }
 
@@ -179,6 +209,11 @@ export class DevicePanel {
 
   get listeningPort(): number {
     return this.port;
+  }
+
+  /** The address that opens DevTools on the shown page, when the panel has them. */
+  get devtoolsUrl(): string | undefined {
+    return this.options.inspector ? frontEndUrl(this.port, this.token) : undefined;
   }
 
   private report(message: string, error: unknown): void {
@@ -225,7 +260,12 @@ export class DevicePanel {
   private checkToken(req: IncomingMessage, url: URL): void {
     const header = req.headers['x-panel-token'];
     const given = typeof header === 'string' ? header : url.searchParams.get('token');
-    if (given === null || !sameSecret(given, this.token)) {
+    const previous = this.options.previousTokenHash;
+    const admitted =
+      given !== null &&
+      (sameSecret(given, this.token) ||
+        (previous !== undefined && sameSecret(tokenHash(given), previous)));
+    if (!admitted) {
       throw new HttpError(
         403,
         'The device panel needs the token of its address: open the address orbelle start printed',
@@ -237,6 +277,11 @@ export class DevicePanel {
     this.checkHost(req);
     const url = new URL(req.url ?? '/', `http://127.0.0.1:${this.port}`);
     const method = req.method ?? 'GET';
+    if (url.pathname === '/favicon.ico' && method === 'GET') {
+      res.writeHead(200, { ...SECURITY_HEADERS, 'content-type': 'image/svg+xml' });
+      res.end(FAVICON);
+      return;
+    }
     const file = STATIC_FILES[url.pathname];
     if (file && method === 'GET') {
       // The panel's code holds nothing secret; everything it can do needs the token.
@@ -257,7 +302,12 @@ export class DevicePanel {
         return this.json(res, {
           viewport: this.viewport(),
           ...(this.options.info ?? {}),
+          // A page let in with the previous shell's token carries this one's from now on.
+          token: this.token,
+          ...(this.devtoolsUrl === undefined ? {} : { devtools: this.devtoolsUrl }),
         });
+      case 'GET /api/state':
+        return this.stateStream(res);
       case 'GET /api/screen':
         return this.screenStream(res);
       case 'GET /api/journal':
@@ -355,6 +405,45 @@ export class DevicePanel {
     });
   }
 
+  /** The phone's state at once, then each time it changes (after a journal entry, or polled). */
+  private stateStream(res: ServerResponse): void {
+    const send = this.openStream(res);
+    const read = this.options.state;
+    let last = '';
+    const check = () => {
+      if (!read) return;
+      let state: object;
+      try {
+        state = read();
+      } catch (error) {
+        this.report('The phone state could not be read', error);
+        return;
+      }
+      const text = encodeHostJson(state);
+      if (text === last) return;
+      last = text;
+      send('state', state);
+    };
+    check();
+    let queued = false;
+    const soon = () => {
+      if (queued) return;
+      queued = true;
+      setImmediate(() => {
+        queued = false;
+        check();
+      });
+    };
+    const stop = this.options.journal.onEntry(soon);
+    const poll = setInterval(check, STATE_POLL_MS);
+    this.stateStreams.add(send);
+    res.on('close', () => {
+      stop();
+      clearInterval(poll);
+      this.stateStreams.delete(send);
+    });
+  }
+
   private journalStream(res: ServerResponse): void {
     const send = this.openStream(res);
     for (const entry of this.options.journal.entries.slice(-JOURNAL_BACKLOG)) {
@@ -447,7 +536,10 @@ export class DevicePanel {
     }
   }
 
-  async close(): Promise<void> {
+  /** Closes the panel; an open page is told why the shell ended, when `ending` says. */
+  async close(ending?: PanelEnding): Promise<void> {
+    if (ending) for (const send of [...this.stateStreams]) send('ended', ending);
+    this.options.inspector?.close();
     await Promise.all([this.screencast.close(), this.layerScreencast.close()]);
     for (const res of this.streams) res.end();
     this.streams.clear();

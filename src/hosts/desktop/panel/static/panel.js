@@ -1,4 +1,4 @@
-/* global location, fetch, EventSource, URLSearchParams, innerHeight, document */
+/* global location, fetch, EventSource, URLSearchParams, innerHeight, document, history, navigator, MediaRecorder, Image, Blob, setTimeout */
 // The device panel's page: the phone's screen live (pictures from the shell, input sent back),
 // one form per simulated device service, and the device journal as it happens. Every request
 // carries the token of the panel's own address.
@@ -7,7 +7,7 @@ import { useEffect, useRef, useState } from '/vendor/preact-hooks.mjs';
 import htm from '/vendor/htm.mjs';
 
 const html = htm.bind(h);
-const token = new URLSearchParams(location.search).get('token') ?? '';
+let token = new URLSearchParams(location.search).get('token') ?? '';
 const withToken = (path) =>
   `${path}${path.includes('?') ? '&' : '?'}token=${encodeURIComponent(token)}`;
 
@@ -20,6 +20,84 @@ async function post(path, body, type = 'application/json') {
   const reply = await answer.json().catch(() => ({ ok: false, error: `HTTP ${answer.status}` }));
   if (!answer.ok && reply.ok !== false) return { ok: false, error: `HTTP ${answer.status}` };
   return reply;
+}
+
+// The phone's state as the shell tells it (one stream for the whole panel), and the shell's
+// end: once it has ended the panel says so, and waits for the next shell on its port.
+const phone = {
+  state: undefined,
+  ended: undefined,
+  listeners: new Set(),
+  set(change) {
+    Object.assign(this, change);
+    for (const listener of [...this.listeners]) listener({ state: this.state, ended: this.ended });
+  },
+};
+
+function usePhone() {
+  const [value, setValue] = useState({ state: phone.state, ended: phone.ended });
+  useEffect(() => {
+    phone.listeners.add(setValue);
+    // What came between the first drawing and now.
+    setValue({ state: phone.state, ended: phone.ended });
+    return () => phone.listeners.delete(setValue);
+  }, []);
+  return value;
+}
+
+/** After the shell ended: asks the port every second; a shell that answers takes the panel over. */
+function awaitNextShell() {
+  const ask = async () => {
+    try {
+      const answer = await fetch('/api/info', { headers: { 'x-panel-token': token } });
+      if (answer.ok) {
+        const info = await answer.json();
+        // The new shell's own token, handed to a holder of the previous one.
+        const next = new URLSearchParams(location.search);
+        if (info.token) next.set('token', info.token);
+        location.replace(`${location.pathname}?${next}`);
+        return;
+      }
+    } catch {
+      // Nobody listens on the port yet.
+    }
+    setTimeout(ask, 1000);
+  };
+  setTimeout(ask, 1000);
+}
+
+/** The panel's event streams, closed together once the shell has ended. */
+const streams = new Set();
+function openStream(path) {
+  const source = new EventSource(withToken(path));
+  streams.add(source);
+  return source;
+}
+function closeStreams() {
+  for (const source of streams) source.close();
+  streams.clear();
+}
+
+function followPhone() {
+  const source = openStream('/api/state');
+  source.addEventListener('state', (e) => phone.set({ state: JSON.parse(e.data) }));
+  source.addEventListener('ended', (e) => {
+    // The panel's other streams would knock on the port again and again; they stop here.
+    closeStreams();
+    phone.set({ ended: JSON.parse(e.data) });
+    awaitNextShell();
+  });
+  source.addEventListener('error', async () => {
+    // The stream dropped: a shell gone without a word (killed) no longer answers at all.
+    if (phone.ended) return;
+    const answer = await fetch('/api/info', { headers: { 'x-panel-token': token } }).catch(
+      () => undefined,
+    );
+    if (phone.ended || answer?.ok) return;
+    closeStreams();
+    phone.set({ ended: { reason: 'gone', message: 'the shell stopped answering' } });
+    awaitNextShell();
+  });
 }
 
 // Input events leave in the order they happened.
@@ -56,18 +134,110 @@ function keyInput(event) {
   return { type: 'key', key: [...held, name].join('+') };
 }
 
+/** A decoded picture of a frame, for the clip's canvas. */
+function picture(src) {
+  return new Promise((resolve) => {
+    const image = new Image();
+    image.onload = () => resolve(image);
+    image.onerror = () => resolve(undefined);
+    image.src = src;
+  });
+}
+
+/**
+ * A clip of the live screen, made here from the pictures the panel shows: the page's and the
+ * layers' are painted on a canvas at each new picture, and the browser's own recorder encodes
+ * the canvas's stream as WebM. Nothing is encoded by the shell.
+ */
+function useRecorder() {
+  const [recording, setRecording] = useState(false);
+  const [last, setLast] = useState(undefined);
+  const clip = useRef(null);
+  const start = (size) => {
+    const canvas = document.createElement('canvas');
+    canvas.width = Math.round(size.width * 2);
+    canvas.height = Math.round(size.height * 2);
+    const context = canvas.getContext('2d');
+    context.fillStyle = '#000';
+    context.fillRect(0, 0, canvas.width, canvas.height);
+    const type = ['video/webm;codecs=vp9', 'video/webm;codecs=vp8', 'video/webm'].find((t) =>
+      MediaRecorder.isTypeSupported(t),
+    );
+    const recorder = new MediaRecorder(canvas.captureStream(30), type ? { mimeType: type } : {});
+    const chunks = [];
+    recorder.ondataavailable = (e) => e.data.size > 0 && chunks.push(e.data);
+    recorder.onstop = () => {
+      const blob = new Blob(chunks, { type: 'video/webm' });
+      const name = `orbelle-clip-${new Date().toISOString().replace(/[:.]/g, '-')}.webm`;
+      const url = URL.createObjectURL(blob);
+      setLast((old) => {
+        if (old) URL.revokeObjectURL(old.url);
+        return { url, name, size: blob.size };
+      });
+      // Downloaded at once, and kept below the screen to watch or download again.
+      const link = document.createElement('a');
+      link.href = url;
+      link.download = name;
+      link.click();
+    };
+    recorder.start(250);
+    clip.current = { canvas, context, recorder, size };
+    setRecording(true);
+  };
+  /** Paints the page's picture (its share of the screen's height) and the layers over it. */
+  const draw = async (frame, layerFrame, hidden) => {
+    const current = clip.current;
+    if (!current) return;
+    const [page, layers] = await Promise.all([
+      frame && picture(`data:image/jpeg;base64,${frame.data}`),
+      layerFrame && picture(`data:image/png;base64,${layerFrame.data}`),
+    ]);
+    if (clip.current !== current) return;
+    const { canvas, context, size } = current;
+    context.fillStyle = '#000';
+    context.fillRect(0, 0, canvas.width, canvas.height);
+    if (hidden) {
+      context.fillStyle = '#ddd';
+      context.font = `${Math.round(canvas.width / 16)}px sans-serif`;
+      context.textAlign = 'center';
+      context.fillText('app in background', canvas.width / 2, canvas.height / 2);
+      return;
+    }
+    if (page) {
+      const share = frame.height / size.height;
+      context.drawImage(page, 0, 0, canvas.width, canvas.height * share);
+    }
+    if (layers) context.drawImage(layers, 0, 0, canvas.width, canvas.height);
+  };
+  const stop = () => {
+    clip.current?.recorder.stop();
+    clip.current = null;
+    setRecording(false);
+  };
+  return { recording, last, start, draw, stop };
+}
+
 function Screen({ viewport }) {
   // The web page's pictures, and the native layers' (transparent where no layer is) over them.
   const [frame, setFrame] = useState(undefined);
   const [layerFrame, setLayerFrame] = useState(undefined);
   const box = useRef(null);
   const pressed = useRef(false);
+  const { state, ended } = usePhone();
+  const hidden = state?.window === 'hidden';
+  const recorder = useRecorder();
   useEffect(() => {
-    const source = new EventSource(withToken('/api/screen'));
+    const source = openStream('/api/screen');
     source.addEventListener('frame', (e) => setFrame(JSON.parse(e.data)));
     source.addEventListener('layers', (e) => setLayerFrame(JSON.parse(e.data)));
     return () => source.close();
   }, []);
+  useEffect(() => {
+    if (recorder.recording) void recorder.draw(frame, layerFrame, hidden);
+  }, [frame, layerFrame, hidden, recorder.recording]);
+  useEffect(() => {
+    if (ended && recorder.recording) recorder.stop();
+  }, [ended]);
   const size = layerFrame ?? viewport;
   const scale = Math.min(1, (innerHeight - 90) / size.height);
   const at = (e) => {
@@ -111,17 +281,20 @@ function Screen({ viewport }) {
       }}
     >
       ${
-        frame
-          ? html`<img
-              alt=""
-              draggable="false"
-              style=${`height:${(frame.height / size.height) * 100}%`}
-              src=${`data:image/jpeg;base64,${frame.data}`}
-            />`
-          : html`<div class="waiting">waiting for the screen…</div>`
+        ended
+          ? null
+          : frame
+            ? html`<img
+                alt=""
+                draggable="false"
+                style=${`height:${(frame.height / size.height) * 100}%`}
+                src=${`data:image/jpeg;base64,${frame.data}`}
+              />`
+            : html`<div class="waiting">waiting for the screen…</div>`
       }
       ${
         layerFrame &&
+        !ended &&
         html`<img
           class="layers"
           alt=""
@@ -129,9 +302,104 @@ function Screen({ viewport }) {
           src=${`data:image/png;base64,${layerFrame.data}`}
         />`
       }
+      ${
+        ended
+          ? html`<div class="screen-note ended" role="alert">
+              <strong>The shell has ended</strong>
+              <span>${ended.message}</span>
+              <span class="small">waiting for the next shell on this port…</span>
+            </div>`
+          : hidden
+            ? html`<div class="screen-note background"><strong>app in background</strong></div>`
+            : null
+      }
     </div>
-    <div class="caption">${Math.round(size.width)} × ${Math.round(size.height)}</div>
+    <div class="caption">
+      ${Math.round(size.width)} × ${Math.round(size.height)}${' '}
+      ${
+        recorder.recording
+          ? html`<button class="record on" onClick=${recorder.stop}>Stop recording</button>`
+          : html`<button
+              class="record"
+              disabled=${!frame || ended}
+              onClick=${() => recorder.start(size)}
+            >
+              Record a clip
+            </button>`
+      }
+    </div>
+    ${
+      recorder.last &&
+      html`<div class="clip">
+        <video src=${recorder.last.url} controls muted></video>
+        <a class="clip-download" href=${recorder.last.url} download=${recorder.last.name}
+          >${recorder.last.name} (${Math.ceil(recorder.last.size / 1024)} KB)</a
+        >
+      </div>`
+    }
   </div>`;
+}
+
+function Dashboard() {
+  const { state } = usePhone();
+  if (!state)
+    return html`<section class="dashboard">
+      <h2>Phone</h2>
+      <p>…</p>
+    </section>`;
+  const rows = [
+    ['page', state.page],
+    ['position', state.position ? `${state.position.latitude}, ${state.position.longitude}` : '—'],
+    ['location services', state.locationServices ? 'on' : 'off'],
+    ...Object.entries(state.permissions ?? {}).map(([kind, status]) => [
+      `${kind} permission`,
+      status,
+    ]),
+    ['network', state.network],
+    ['theme', state.theme],
+    ['window', state.window],
+    ['orientation', state.orientation],
+    ['phone', [state.preset, state.model].filter(Boolean).join(', ')],
+    ['screen', state.screen ? `${state.screen.width} × ${state.screen.height}` : '—'],
+    ['API level', state.apiLevel],
+  ];
+  return html`<section class="dashboard">
+    <h2>Phone</h2>
+    <dl>
+      ${rows.map(
+        ([name, value]) =>
+          html`<div data-state=${name}>
+            <dt>${name}</dt>
+            <dd>${String(value ?? '—')}</dd>
+          </div>`,
+      )}
+    </dl>
+  </section>`;
+}
+
+function Devtools({ url }) {
+  const [copied, setCopied] = useState(false);
+  const field = useRef(null);
+  const copy = async () => {
+    try {
+      await navigator.clipboard.writeText(url);
+    } catch {
+      field.current?.select();
+      document.execCommand?.('copy');
+    }
+    setCopied(true);
+  };
+  return html`<section class="devtools">
+    <h2>DevTools</h2>
+    <div class="row">
+      Open the shown page in Chromium's DevTools: paste this address into Chromium's address bar
+      (web pages may not open devtools: links themselves).
+    </div>
+    <div class="row">
+      <input ref=${field} readonly value=${url} size="40" aria-label="DevTools address" />
+      <button onClick=${copy}>${copied ? 'Copied' : 'Copy'}</button>
+    </div>
+  </section>`;
 }
 
 function Field({ label, value, onInput, type = 'text', size, list }) {
@@ -157,7 +425,7 @@ function Network({ run }) {
     void post('/api/command', { command: 'network', args: [] }).then((reply) => {
       if (reply.ok) setState((old) => old || reply.output.replace(/^network /, ''));
     });
-    const source = new EventSource(withToken('/api/journal'));
+    const source = openStream('/api/journal');
     source.addEventListener('entry', (e) => {
       const entry = JSON.parse(e.data);
       if (entry.kind === 'network') setState(entry.state);
@@ -333,6 +601,7 @@ function Controls({ info, run, say }) {
       <h2>System</h2>
       <div class="row">
         <button onClick=${() => run('back', [])}>Back</button>
+        <button onClick=${() => run('reload', [])}>Reload</button>
         <button onClick=${() => run('hide', [])}>Hide</button>
         <button onClick=${() => run('show', [])}>Show</button>
         <button onClick=${() => run('light', [])}>Light</button>
@@ -377,7 +646,7 @@ function entryText(entry) {
 function useJournal() {
   const [entries, setEntries] = useState([]);
   useEffect(() => {
-    const source = new EventSource(withToken('/api/journal'));
+    const source = openStream('/api/journal');
     source.addEventListener('entry', (e) => {
       const entry = JSON.parse(e.data);
       setEntries((old) => [...old.slice(-999), entry]);
@@ -503,9 +772,12 @@ function Panel({ info }) {
     show(reply);
     return reply;
   };
-  return html`<div class="layout">
+  const { ended } = usePhone();
+  return html`<div class=${`layout${ended ? ' ended' : ''}`}>
     <${Screen} viewport=${info.viewport} />
-    <div>
+    <div inert=${ended ? true : undefined}>
+      <${Dashboard} />
+      ${info.devtools ? html`<${Devtools} url=${info.devtools} />` : null}
       <section>
         <h2>Last command</h2>
         <div
@@ -531,8 +803,17 @@ async function boot() {
     root.textContent = (await answer.json().catch(() => ({}))).error ?? `HTTP ${answer.status}`;
     return;
   }
+  const info = await answer.json();
+  // A panel opened with the previous shell's token carries this shell's from now on.
+  if (info.token && info.token !== token) {
+    const next = new URLSearchParams(location.search);
+    next.set('token', info.token);
+    history.replaceState(null, '', `${location.pathname}?${next}`);
+    token = info.token;
+  }
   root.textContent = '';
-  render(html`<${Panel} info=${await answer.json()} />`, root);
+  followPhone();
+  render(html`<${Panel} info=${info} />`, root);
 }
 
 void boot();
