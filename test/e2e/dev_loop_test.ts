@@ -12,6 +12,7 @@ import { startDevServer, type DevServer } from '../../devserver/server.js';
 import { embeddedConfig } from '../../src/core/config.js';
 import { findPackageRoot } from '../../src/hosts/desktop/native_library.js';
 import { startCommand, startOrbelle, type RunningOrbelle } from '../support/orbelle_cli.js';
+import { upgradeStatus } from '../support/websocket.js';
 
 // Line 3 of the served page logs the error; the line numbers below are the page's own.
 const PAGE = `<!doctype html><meta charset="utf-8"><title>dev loop</title><script>
@@ -117,6 +118,7 @@ describe('the developer loop', () => {
         journalFile,
         '--watch',
         watched,
+        '--inspect',
       ]);
       await shell.waitFor('orbelle: page ready', 90_000);
       const page = `${pageOrigin}/page`;
@@ -136,6 +138,17 @@ describe('the developer loop', () => {
         url: page,
         line: 3,
       });
+
+      // --inspect: DevTools on a loopback port of its own, behind a token of the start.
+      const inspect =
+        /orbelle: DevTools for the shown page: devtools:\/\/devtools\/bundled\/inspector\.html\?ws=(127\.0\.0\.1:\d+\/devtools\/page\/[\w-]+) /.exec(
+          stdout,
+        );
+      expect(inspect, stdout).not.toBeNull();
+      const endpoint = `http://${inspect![1]}`;
+      expect(await upgradeStatus(endpoint, {})).toBe(101);
+      expect(await upgradeStatus(endpoint.replace(/[\w-]+$/, 'wrong'), {})).toBe(403);
+      expect(await upgradeStatus(endpoint, { origin: pageOrigin })).toBe(403);
 
       // reload: the page is asked for again, past the cache, and reports ready again.
       const before = documents.length;

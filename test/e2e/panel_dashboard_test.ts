@@ -4,7 +4,7 @@
 // shows the page (and refuses strangers), and when the shell ends the panel says why, then takes
 // the next shell on the same --panel-port over.
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { createServer, request, type Server } from 'node:http';
+import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -20,6 +20,7 @@ import {
 import { findPackageRoot } from '../../src/hosts/desktop/native_library.js';
 import { startCommand, startOrbelle, type RunningOrbelle } from '../support/orbelle_cli.js';
 import { until } from '../support/panel.js';
+import { upgradeStatus } from '../support/websocket.js';
 
 const PAGE = `<!doctype html><meta charset="utf-8"><title>dashboard</title>
 <style>body { margin: 0; background: #2a6fdb; }</style>
@@ -110,31 +111,6 @@ async function shows(panel: PageDriver, name: string, value: string): Promise<nu
       : undefined,
   );
   return Date.now() - from;
-}
-
-/** An upgrade request to `url` with `headers`; the status it got (101 when accepted). */
-function upgradeStatus(url: string, headers: Record<string, string>): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const req = request(url, {
-      headers: {
-        connection: 'Upgrade',
-        upgrade: 'websocket',
-        'sec-websocket-version': '13',
-        'sec-websocket-key': 'dGhlIHNhbXBsZSBub25jZQ==',
-        ...headers,
-      },
-    });
-    req.on('upgrade', (res, socket) => {
-      socket.destroy();
-      resolve(res.statusCode ?? 0);
-    });
-    req.on('response', (res) => {
-      res.resume();
-      resolve(res.statusCode ?? 0);
-    });
-    req.on('error', reject);
-    req.end();
-  });
 }
 
 /** Every text of a document, shadow roots included (the DevTools front-end is made of them). */
