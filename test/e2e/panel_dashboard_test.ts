@@ -153,7 +153,7 @@ describe('the device panel as the phone dashboard', () => {
       // Where the phone stands at first.
       await shows(panel, 'page', pageUrl);
       expect(await dashboard(panel)).toMatchObject({
-        network: 'wifi',
+        network: 'wifi (0 ms, unlimited/unlimited kbps)',
         theme: 'light',
         window: 'shown',
         orientation: 'portrait',
@@ -166,7 +166,7 @@ describe('the device panel as the phone dashboard', () => {
       // the journal says it first).
       const changes: [string[], string, string][] = [
         [['offline'], 'network', 'offline'],
-        [['network', '3g'], 'network', '3g'],
+        [['network', '3g'], 'network', '3g (560 ms, 1440/675 kbps)'],
         [['gps', 'mumbai'], 'position', '19.076, 72.8777'],
         [['location', 'off'], 'location services', 'off'],
         [['permission', 'camera', 'granted'], 'camera permission', 'granted'],
