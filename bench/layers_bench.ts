@@ -1,17 +1,19 @@
 // What the native layers' own screen costs, against the floor of the same work done on the page
 // alone, in one headless browser. Time: a drawing of the layers until painted (one frame) against
-// the markup handed to the layer document without waiting for a paint; a tap routed through the window (what is at the point asked of the
-// layer screen, then the press and release sent) against the press and release sent to the page
-// directly; a screenshot of the window (both pictures, laid one over the other) against the
-// page's own screenshot. Memory: the whole browser with the page alone and with the layer screen
-// beside it (proportional set size, so memory shared between processes counts once). The sides run in
-// interleaved rounds; each ratio is the median of the rounds' own ratios.
+// the markup handed to the layer document without waiting for a paint; a tap routed through the
+// window (what is at the point asked of the layer screen, then the press and release sent)
+// against the same press and release sent to the page directly; a screenshot of the window (both
+// pictures, laid one over the other) against the page's own screenshot. Memory: the whole
+// browser with the page alone and with the layer screen beside it (proportional set size, so
+// memory shared between processes counts once). The sides run in interleaved rounds; each ratio
+// is the median of the rounds' own ratios.
 import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DesktopWebViewEngine } from '../src/hosts/desktop/web_view.js';
 import { renderLayers } from '../src/hosts/desktop/native_layers.js';
 import { launchBrowser } from '../src/hosts/desktop/devtools/browser.js';
+import { forwardInput } from '../src/hosts/desktop/devtools/input.js';
 import { LayerScreen } from '../src/hosts/desktop/chromium/layer_screen.js';
 import { shellChromiumSwitches } from './shell_switches.js';
 import { pageDriverOf } from '../test/support/page_driver.js';
@@ -90,15 +92,10 @@ try {
         tapFloor,
         () =>
           timed(PER_ROUND, async () => {
-            for (const type of ['mousePressed', 'mouseReleased'] as const) {
-              await page.session.send('Input.dispatchMouseEvent', {
-                type,
-                x: 200,
-                y: 400,
-                button: 'left',
-                clickCount: 1,
-              });
-            }
+            // The same input the window sends, straight to the page: only the routing differs.
+            const shell = (await window.page()).session.session;
+            await forwardInput(shell, { type: 'down', x: 200, y: 400, button: 'left' });
+            await forwardInput(shell, { type: 'up', x: 200, y: 400, button: 'left' });
           }),
       ],
       [shot, () => timed(5, () => window.screenshotPng())],
@@ -113,7 +110,7 @@ try {
     `draw until painted: ${describe(summarize(draw), 'ms', 1)}; the markup handed over alone (no paint): ${describe(summarize(drawFloor), 'ms', 2)}; ratio ${describeRatio(pairedRatios(draw, drawFloor))}`,
   );
   console.log(
-    `routed tap: ${describe(summarize(tap), 'ms', 2)}; tap sent to the page: ${describe(summarize(tapFloor), 'ms', 2)}; ratio ${describeRatio(pairedRatios(tap, tapFloor))}`,
+    `routed tap: ${describe(summarize(tap), 'ms', 2)}; the same input sent to the page directly: ${describe(summarize(tapFloor), 'ms', 2)}; ratio ${describeRatio(pairedRatios(tap, tapFloor))}`,
   );
   console.log(
     `window screenshot: ${describe(summarize(shot), 'ms', 1)}; page screenshot: ${describe(summarize(shotFloor), 'ms', 1)}; ratio ${describeRatio(pairedRatios(shot, shotFloor))}`,
