@@ -51,7 +51,14 @@ export default tseslint.config(
     },
   },
   {
-    files: ['src/**/*.ts'],
+    files: [
+      'src/**/*.ts',
+      'devserver/**/*.ts',
+      'bench/**/*.ts',
+      'scripts/**/*.{ts,mjs}',
+      'page/**/*.{ts,js}',
+      'bin/**/*.mjs',
+    ],
     ignores: ['**/*_test.ts'],
     plugins: { layering },
     rules: { 'layering/imports': 'error' },

@@ -11,7 +11,6 @@ import {
   recordList,
   type Route,
 } from './http.js';
-import type { DevState } from './state.js';
 
 export const CODE_LIST_SHAPES = ['object', 'array'] as const;
 export type CodeListShape = (typeof CODE_LIST_SHAPES)[number];
@@ -38,9 +37,23 @@ export const defaultAffiliateSetup = (): AffiliateSetup => ({
   installCode: null,
 });
 
+/** An install report as the backend keeps it. */
+export interface InstallRecord {
+  receivedAt: string;
+  body: JsonValue;
+  /** The code answered to this report, null when it matched no referral. */
+  affiliateCode: string | null;
+}
+
+/** What the affiliate routes read and change of the backend's state. */
+export interface AffiliateState {
+  affiliate: AffiliateSetup;
+  installs: InstallRecord[];
+}
+
 const setupJson = (setup: AffiliateSetup): JsonValue => ({ ...setup, codes: [...setup.codes] });
 
-export function affiliateRoutes(state: DevState): Route[] {
+export function affiliateRoutes(state: AffiliateState): Route[] {
   return [
     {
       method: 'GET',

@@ -4,8 +4,8 @@
 import { parseArgs } from 'node:util';
 import { mkdirSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
-import { BACKEND_TOKEN_FILE, backendToken } from '../src/cli/embedded_backend.js';
-import { watchLaunchChain } from '../src/cli/launch_chain.js';
+import { BACKEND_TOKEN_FILE, backendToken } from '../src/hosts/desktop/backend_token.js';
+import { watchLaunchChain } from '../src/hosts/desktop/process/launch_chain.js';
 import { defaultDataDir } from '../src/hosts/desktop/data_dir.js';
 import { startDevServer, SOCKET_PATH } from './server.js';
 

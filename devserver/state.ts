@@ -3,13 +3,13 @@
 // "/dev/..." endpoints read and change the same object over HTTP.
 import { copyJson, type JsonObject, type JsonValue } from '../src/base/json.js';
 import { AdNetwork } from './ads.js';
-import { defaultAffiliateSetup, type AffiliateSetup } from './affiliate.js';
+import { defaultAffiliateSetup, type AffiliateSetup, type InstallRecord } from './affiliate.js';
 import { ConsentPlatform } from './consent.js';
 import { PushService } from './push.js';
 import { defaultSeed, type DevSeed } from './seed.js';
 import type { FaultEndpoint, FaultMode } from './faults.js';
 
-export type { AffiliateSetup } from './affiliate.js';
+export type { AffiliateSetup, InstallRecord } from './affiliate.js';
 
 export { FAULT_ENDPOINTS, FAULT_MODES, type FaultEndpoint, type FaultMode } from './faults.js';
 
@@ -39,11 +39,6 @@ export interface SocketRecord {
   connected: boolean;
   connectedAt: string;
   disconnectedAt: string | null;
-}
-
-export interface InstallRecord extends LogRecord {
-  /** The code answered to this report, null when it matched no referral. */
-  affiliateCode: string | null;
 }
 
 // Requests are kept for inspection; an endless manual session should not grow without end.

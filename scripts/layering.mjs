@@ -37,10 +37,28 @@ export function resolveImport(from, specifier) {
   return path;
 }
 
+/** A file's path from the repository's root, with forward slashes. */
+export function rootPath(file) {
+  return relative(root, resolve(root, file)).split(sep).join('/');
+}
+
+/** Why a file beside src/ may not import `to`, or undefined (also for folders not in the table). */
+function outsideProblem(from, to) {
+  const fromPath = rootPath(from);
+  const top = fromPath.split('/')[0];
+  const allowed = layerTable.outside[top];
+  if (!Array.isArray(allowed)) return undefined;
+  const toPath = rootPath(to);
+  if (allowed.some((prefix) => toPath === prefix || toPath.startsWith(`${prefix}/`))) {
+    return undefined;
+  }
+  return `${fromPath} → ${toPath}: ${top}/ may import only ${allowed.join(', ')}`;
+}
+
 /** Why `from` may not import the file `to`, or undefined when the table allows it. */
 export function arrowProblem(from, to) {
   const fromLayer = layerOf(from);
-  if (fromLayer === undefined) return undefined;
+  if (fromLayer === undefined) return outsideProblem(from, to);
   const toLayer = layerOf(to);
   const arrow = `${srcPath(from)} → ${srcPath(to) ?? relative(root, to)}`;
   if (fromLayer === 'unlisted' || toLayer === 'unlisted') {

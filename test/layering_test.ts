@@ -11,13 +11,19 @@ import {
 
 const root = join(import.meta.dirname, '..');
 const src = join(root, 'src');
+/** The folders beside src/ that the table names. */
+const outside = Object.keys(layerTable.outside).filter((key) => key !== '//');
+
+const SOURCE = /\.(ts|mts|mjs|js)$/;
 
 function sources(dir: string): string[] {
   const out: string[] = [];
   for (const name of readdirSync(dir)) {
     const path = join(dir, name);
-    if (statSync(path).isDirectory()) out.push(...sources(path));
-    else if (name.endsWith('.ts') && !name.endsWith('_test.ts')) out.push(path);
+    // bench/out holds the benchmarks' own compiled copies.
+    if (statSync(path).isDirectory()) {
+      if (relative(root, path) !== join('bench', 'out')) out.push(...sources(path));
+    } else if (SOURCE.test(name) && !/_test\.ts$/.test(name)) out.push(path);
   }
   return out;
 }
@@ -30,7 +36,10 @@ function specifiers(text: string): string[] {
   ].map((m) => m[1]!);
 }
 
-const show = (file: string) => relative(src, file);
+const show = (file: string) => {
+  const inSrc = relative(src, file);
+  return inSrc.startsWith('..') ? relative(root, file) : inSrc;
+};
 
 /** Each circle of `graph` (file → files it imports), written "a → b → a". */
 function circles(graph: Map<string, string[]>): string[] {
@@ -94,7 +103,7 @@ function circles(graph: Map<string, string[]>): string[] {
 function importGraph() {
   const graph = new Map<string, string[]>();
   const problems: string[] = [];
-  for (const file of sources(src)) {
+  for (const file of [src, ...outside.map((folder) => join(root, folder))].flatMap(sources)) {
     const targets: string[] = [];
     for (const specifier of specifiers(readFileSync(file, 'utf8'))) {
       const problem = importProblem(file, specifier);
@@ -118,6 +127,19 @@ describe('layering', () => {
     expect(circles(graph)).toEqual([]);
   });
 
+  it('reads every folder of the tree that holds code from the table', () => {
+    // Tests may import what they check; node_modules, dist/ and the assets are not ours to layer.
+    const unlayered = new Set(['test', 'node_modules', 'dist', 'assets', 'docs', 'coverage']);
+    const folders = readdirSync(root).filter(
+      (name) =>
+        !name.startsWith('.') &&
+        !unlayered.has(name) &&
+        statSync(join(root, name)).isDirectory() &&
+        sources(join(root, name)).length > 0,
+    );
+    expect(folders.filter((name) => name !== 'src' && !outside.includes(name))).toEqual([]);
+  });
+
   it('reads every folder of src/ from the table', () => {
     const listed = new Set([
       ...layerTable.layers.flatMap((layer) => layer.folders),
@@ -137,6 +159,10 @@ describe('layering', () => {
     ['hosts/desktop/a.ts', 'core/b.ts', 'a host adapter imports only platform and base'],
     ['main.ts', 'cli/b.ts', 'backward arrow, root may not import cli'],
     ['services/a.ts', '../devserver/b.ts', 'services may not import from outside src/'],
+    ['../devserver/a.ts', 'cli/b.ts', 'devserver/ may import only'],
+    ['../devserver/a.ts', 'core/b.ts', 'devserver/ may import only'],
+    ['../page/a.ts', 'hosts/desktop/b.ts', 'page/ may import only'],
+    ['../scripts/a.mjs', '../devserver/b.ts', 'scripts/ may import only'],
   ])('refuses %s → %s', (from, to, why) => {
     expect(arrowProblem(at(from), at(to))).toContain(why);
   });
@@ -149,6 +175,11 @@ describe('layering', () => {
     ['hosts/desktop/a.ts', 'platform/b.ts'],
     ['hosts/desktop/platform.ts', 'core/b.ts'],
     ['cli/a.ts', 'hosts/desktop/b.ts'],
+    ['cli/a.ts', '../devserver/b.ts'],
+    ['../devserver/a.ts', 'hosts/desktop/b.ts'],
+    ['../devserver/a.ts', 'base/b.ts'],
+    ['../bench/a.ts', '../test/faults/b.ts'],
+    ['../bench/a.ts', 'main.ts'],
   ])('allows %s → %s', (from, to) => {
     expect(arrowProblem(at(from), at(to))).toBeUndefined();
   });

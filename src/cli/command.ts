@@ -74,12 +74,8 @@ import { parseDeviceInvocation } from './device_cli.js';
 import { DeviceControl } from '../hosts/desktop/device_control.js';
 import { DeviceJournal } from '../hosts/desktop/device_journal.js';
 import { SystemClock } from '../hosts/desktop/clock.js';
-import {
-  BACKEND_TOKEN_FILE,
-  backendToken,
-  startEmbeddedBackend,
-  type EmbeddedBackend,
-} from './embedded_backend.js';
+import { startEmbeddedBackend, type EmbeddedBackend } from './embedded_backend.js';
+import { BACKEND_TOKEN_FILE, backendToken } from '../hosts/desktop/backend_token.js';
 import { AppLinkError, checkAppLink } from '../hosts/desktop/app_links.js';
 import {
   ControlCommandError,
@@ -91,8 +87,8 @@ import {
   type ControlSocketServer,
 } from './control_socket.js';
 import { checkDisplay } from './display.js';
-import { watchLaunchChain } from './launch_chain.js';
-import { signalDescendants } from './processes.js';
+import { watchLaunchChain } from '../hosts/desktop/process/launch_chain.js';
+import { signalDescendants } from '../hosts/desktop/process/processes.js';
 import { surviveTerminalLoss } from './terminal.js';
 import { watchAndReload, type WatchReload } from './watch_reload.js';
 import { newToken } from '../hosts/desktop/secret.js';

@@ -7,53 +7,14 @@
 // web view loads while the shell draws its first screen is served without waiting for the
 // shell's thread. A shell run from its sources, without the bundle, runs it in the shell's
 // thread.
-import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
-import { BACKEND_TOKEN_SHAPE } from '../base/backend_token.js';
 import type { BackendWorkerData, BackendWorkerMessage } from './backend_worker.js';
-import {
-  createFileDurably,
-  readFileNoFollow,
-  writeFileDurably,
-} from '../hosts/desktop/durable_file.js';
+import { readFileNoFollow, writeFileDurably } from '../hosts/desktop/durable_file.js';
 
 /** Where the embedded backend's port of the last run is kept, in the data directory. */
 export const BACKEND_PORT_FILE = 'backend_port';
-/** Where the token of the backend's development controls is kept, in the data directory. */
-export const BACKEND_TOKEN_FILE = 'backend_token';
-
-/**
- * The token of the development backend's controls, kept in `file` (the data directory's
- * `backend_token`): read when the file holds one, made and written (0600) otherwise. The
- * embedded backend takes it, and so does a backend run by itself with `--token-file`, so the
- * shell's clients and `orbelle device` reach either.
- */
-export async function backendToken(file: string): Promise<string> {
-  const kept = await readFileNoFollow(file).then(
-    (text) => text.trim(),
-    (error: NodeJS.ErrnoException) => {
-      if (error.code === 'ENOENT') return undefined;
-      // A link or something other than a file under the token's name holds no token of ours.
-      if (error.code === 'ELOOP' || error.code === 'EINVAL') return '';
-      throw new Error(`Cannot read the backend token ${file}: ${error.message}`, { cause: error });
-    },
-  );
-  if (kept !== undefined && BACKEND_TOKEN_SHAPE.test(kept)) return kept;
-  const token = randomBytes(24).toString('base64url');
-  if (kept === undefined) {
-    // Of two starts racing to make it, the first one's token is the one kept.
-    if (await createFileDurably(file, `${token}\n`)) return token;
-    return backendToken(file);
-  }
-  // A file that holds no token (cut short, edited by hand, a planted link) is replaced by a
-  // rename, never written through.
-  console.error(`orbelle: the backend token ${file} holds no token; a new one replaces it`);
-  await writeFileDurably(file, `${token}\n`);
-  return token;
-}
-
 export interface EmbeddedBackend {
   port: number;
   /** "http://127.0.0.1:PORT", no trailing slash. */

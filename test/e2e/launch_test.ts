@@ -7,7 +7,7 @@ import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { descendantsOf } from '../../src/cli/processes.js';
+import { descendantsOf } from '../../src/hosts/desktop/process/processes.js';
 import { LOCK_FILE } from '../../src/hosts/desktop/data_dir.js';
 import { findPackageRoot } from '../../src/hosts/desktop/native_library.js';
 import {

@@ -6,7 +6,7 @@ import { launchBrowser } from '../../src/hosts/desktop/devtools/browser.js';
 import { initialPageDriver } from '../../src/hosts/desktop/devtools/page_driver.js';
 import { BROWSER_SWITCHES, HEADLESS_SWITCHES } from '../../src/hosts/desktop/devtools/switches.js';
 import type { DevServer } from '../../devserver/server.js';
-import { descendantsOf } from '../../src/cli/processes.js';
+import { descendantsOf } from '../../src/hosts/desktop/process/processes.js';
 import { findChromium, QUIET_ARGS } from '../../src/hosts/desktop/chromium.js';
 import {
   launchPageBrowser,

@@ -11,8 +11,8 @@ import {
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { BACKEND_TOKEN_SHAPE } from '../base/backend_token.js';
-import { BACKEND_TOKEN_FILE, backendToken } from './embedded_backend.js';
+import { BACKEND_TOKEN_SHAPE } from '../../base/backend_token.js';
+import { BACKEND_TOKEN_FILE, backendToken } from './backend_token.js';
 
 const dirs: string[] = [];
 afterEach(() => {
