@@ -254,7 +254,10 @@ describe('a page of its own sees the phone', () => {
       orientation: 'landscape-primary',
     });
     expect(await next('orientation', from)).toMatchObject({ type: 'landscape-primary' });
-    expect(await next('resize', from)).toMatchObject({ innerWidth: 914 });
+    // The first banner (10 s after page ready) resizes the page too, and may come meanwhile.
+    await until('a landscape "resize" report', async () =>
+      reports.slice(from).find((r) => r.kind === 'resize' && r.innerWidth === 914),
+    );
     const file = join(root, 'landscape.png');
     expect((await device('screenshot', file)).code).toBe(0);
     const shot = decodePng(await readFile(file));
