@@ -166,6 +166,16 @@ describe('the developer loop', () => {
         shell!.output().stdout.split(`page console.error: x`).length === 3 ? true : undefined,
       );
 
+      // F5 and Ctrl+R in the window reload past the cache too.
+      for (const key of ['F5', 'Control+r']) {
+        const keyBefore = documents.length;
+        await device('key', key, '--data-dir', data);
+        await until(`the page reloaded by ${key}`, () =>
+          documents.length > keyBefore ? true : undefined,
+        );
+        expect(documents.at(-1)!['cache-control']).toBe('no-cache');
+      }
+
       // A burst of changes under the watched folder reloads once.
       const watchedBefore = documents.length;
       for (let i = 0; i < 5; i++) await writeFile(join(watched, 'app.js'), `// ${i}\n`);

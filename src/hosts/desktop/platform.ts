@@ -401,6 +401,13 @@ export async function createDesktopPlatform(options: DesktopOptions): Promise<De
       apiLevel: deviceProfile.sdkLevel,
     };
   };
+  // F5 and Ctrl+R in the window reload as the reload command does.
+  window.onReloadKey(
+    () =>
+      void device
+        .reload()
+        .catch((error: unknown) => report?.('The page could not be reloaded', error)),
+  );
   const platform: DesktopPlatform = {
     layout,
     phoneState,

@@ -121,6 +121,10 @@ export function windowWatchScript(names: WatchNames): string {
     if ((event.altKey && event.key === 'ArrowLeft') || event.key === 'BrowserBack') {
       event.preventDefault();
       send({ kind: 'back' });
+    } else if (event.key === 'F5' || ((event.ctrlKey || event.metaKey) && (event.key === 'r' || event.key === 'R'))) {
+      // The window's reload keys reload as the shell does: past the cache.
+      event.preventDefault();
+      send({ kind: 'reload' });
     }
   };
   const onVisibility = () => send({ kind: 'visibility', hidden: document.visibilityState === 'hidden' });

@@ -266,6 +266,11 @@ export class DesktopWindow {
     await (await this.page()).session.session.send('Page.reload', { ignoreCache: true });
   }
 
+  /** The user pressed one of the window's reload keys (F5, Ctrl+R). */
+  onReloadKey(listener: () => void): () => void {
+    return add(this.listeners.reload, listener);
+  }
+
   /** The user pressed the window's back key (Alt+Left, the browser-back key). */
   onBackPressed(listener: () => void): () => void {
     return add(this.listeners.back, listener);
@@ -416,6 +421,16 @@ export class DesktopWindow {
       this.emitBack();
       return 'none';
     }
+    if (event.type === 'key' && isReloadKey(event.key)) {
+      for (const listener of [...this.listeners.reload]) {
+        try {
+          listener();
+        } catch (error) {
+          this.profile.reportError('A reload key listener failed', error);
+        }
+      }
+      return 'none';
+    }
     // A touch screen has no hover: a move or a release without a finger down is nothing.
     if ((event.type === 'move' || event.type === 'up') && this.pressOwner === undefined) {
       return 'none';
@@ -487,6 +502,17 @@ export class DesktopWindow {
 
 /** How often a moving finger reports where it is (a phone's screen samples at 60 Hz or more). */
 const SWIPE_REPORT_MS = 16;
+
+/** F5 and Ctrl+R (or Cmd+R), with Shift or without: the window's reload keys. */
+function isReloadKey(combination: string): boolean {
+  try {
+    const { modifiers, key } = parseKeyCombination(combination);
+    const control = modifiers.includes('Control') || modifiers.includes('Meta');
+    return (key === 'F5' && !control) || (control && (key === 'r' || key === 'R'));
+  } catch {
+    return false;
+  }
+}
 
 function isBackKey(combination: string): boolean {
   try {

@@ -51,6 +51,8 @@ export type PageDialogHandler = (
 /** What a page tells the window it shows in, besides the web view's own events. */
 export interface WindowListeners {
   back: Set<() => void>;
+  /** The window's reload keys (F5, Ctrl+R). */
+  reload: Set<() => void>;
   lifecycle: Set<(state: WebViewLifecycleState) => void>;
   closedByUser: Set<() => void>;
   renderProcessGone: Set<(reason: string) => void>;
@@ -93,6 +95,7 @@ export interface PageNetwork {
 export function noWindow(): WindowListeners {
   return {
     back: new Set(),
+    reload: new Set(),
     lifecycle: new Set(),
     closedByUser: new Set(),
     renderProcessGone: new Set(),

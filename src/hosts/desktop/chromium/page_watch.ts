@@ -50,6 +50,8 @@ export class PageWatch {
     if (message.kind === 'back') {
       page.emitWindow(page.window.back, (l) => l());
       page.emit(() => page.events.onBackPressed?.());
+    } else if (message.kind === 'reload') {
+      page.emitWindow(page.window.reload, (l) => l());
     } else if (message.kind === 'visibility') {
       const state = message.hidden ? 'paused' : 'resumed';
       page.emitWindow(page.window.lifecycle, (l) => l(state));
