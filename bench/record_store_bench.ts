@@ -2,8 +2,10 @@
 // better-sqlite3 on the same kind of file (same journal mode, same synchronous setting, same
 // documents). Reads are compared twice: with plain JSON.parse, the cheapest decode there is
 // (it loses the integer/real kinds the store must keep), and with the store's own decoder,
-// which leaves only what the store adds (asynchronous calls, checks, statement lookup).
-// Prints ops/s of each and the ratios (goal: 0.8 or better).
+// which leaves only what the store adds (asynchronous calls, checks, statement lookup). The
+// direct read takes its row as an object; the store reads the one column alone, so a third line
+// compares it with a direct read that does the same (the tighter floor).
+// Prints ops/s of each and the ratios (goals: 0.8 or better for writes, 0.9 for reads).
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -21,7 +23,7 @@ import {
 import type { Platform } from '../src/platform/index.js';
 import { unavailable } from '../src/platform/common.js';
 import { decodeJson, decodeJsonCarefully, encodeJson, type JsonObject } from '../src/base/json.js';
-import { median, summarize } from './stats.js';
+import { describeRatio, median, pairedRatios, summarize } from './stats.js';
 
 const WRITES = 1500;
 const READS = 20_000;
@@ -81,10 +83,11 @@ function directSide(file: string) {
       '(namespace, record_id, parent_key, data, operation, synced, created_at, updated_at, expires_at) ' +
       'VALUES (?, ?, ?, ?, ?, 0, ?, ?, NULL)',
   );
-  const select = db.prepare(
+  const selectSql =
     'SELECT data FROM json_records WHERE namespace = ? AND record_id = ? AND operation != ? ' +
-      'AND (expires_at IS NULL OR expires_at > ?) LIMIT 1',
-  );
+    'AND (expires_at IS NULL OR expires_at > ?) LIMIT 1';
+  const select = db.prepare(selectSql);
+  const selectValue = db.prepare(selectSql).pluck();
   return {
     create(i: number) {
       const now = BigInt(Math.floor(Date.now()));
@@ -94,6 +97,11 @@ function directSide(file: string) {
       const row = select.get('users', `p${i}`, 'deleted', BigInt(Math.floor(Date.now()))) as
         { data: string } | undefined;
       return row === undefined ? undefined : decode(row.data);
+    },
+    getValue(i: number, decode: (text: string) => unknown) {
+      const data = selectValue.get('users', `p${i}`, 'deleted', BigInt(Math.floor(Date.now()))) as
+        string | undefined;
+      return data === undefined ? undefined : decode(data);
     },
     close: () => db.close(),
   };
@@ -128,6 +136,9 @@ async function main(): Promise<void> {
     },
     directReadParse: () => {
       for (let i = 0; i < READS; i++) direct.get(i % WRITES, JSON.parse);
+    },
+    directValueParse: () => {
+      for (let i = 0; i < READS; i++) direct.getValue(i % WRITES, JSON.parse);
     },
     directReadKinds: () => {
       for (let i = 0; i < READS; i++) direct.get(i % WRITES, decodeJson);
@@ -166,21 +177,29 @@ async function main(): Promise<void> {
   };
 
   const rate = (name: string, count: number) => opsPerSecond(count, typical[name]!);
-  const row = (label: string, count: number, directName: string, storeName: string) => {
+  // The ratio is judged round by round (time of the direct side over the store's, same round).
+  const row = (
+    label: string,
+    count: number,
+    directName: string,
+    storeName: string,
+    goal: number,
+  ) => {
     const d = rate(directName, count);
     const s = rate(storeName, count);
+    const r = pairedRatios(times[directName]!, times[storeName]!);
     console.log(
-      `${label.padEnd(34)} direct ${d.toFixed(0).padStart(7)} ops/s ${spread(directName)}  store ${s
+      `${label.padEnd(39)} direct ${d.toFixed(0).padStart(7)} ops/s ${spread(directName)}  store ${s
         .toFixed(0)
-        .padStart(7)} ops/s ${spread(storeName)}  ratio ${(s / d).toFixed(2)}`,
+        .padStart(7)} ops/s ${spread(storeName)}  ratio ${describeRatio(r)}, goal ≥ ${goal}×: ${
+        r.median >= goal ? 'met' : 'not met'
+      }`,
     );
   };
-  console.log(
-    `journal_mode=${JOURNAL_MODE} synchronous=${SYNCHRONOUS}, median of ${ROUNDS} interleaved rounds (± half the IQR)`,
-  );
-  row('createRecord', WRITES, 'directWrite', 'storeWrite');
-  row('getRecord vs direct + JSON.parse', READS, 'directReadParse', 'storeRead');
-  row('getRecord vs direct + same decoder', READS, 'directReadKinds', 'storeRead');
+  row('createRecord', WRITES, 'directWrite', 'storeWrite', 0.8);
+  row('getRecord vs direct + JSON.parse', READS, 'directReadParse', 'storeRead', 0.9);
+  row('getRecord vs direct + same decoder', READS, 'directReadKinds', 'storeRead', 0.9);
+  row('getRecord vs column alone + JSON.parse', READS, 'directValueParse', 'storeRead', 0.9);
   console.log(
     'decode one document: ' +
       Object.keys(decoders)

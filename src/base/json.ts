@@ -6,6 +6,7 @@
 // value.
 import { decodeJsonStrictly } from './json_careful_decode.js';
 import { NOT_DECODED, tryFastDecode } from './json_fast_decode.js';
+import { NOT_NATIVE, tryNativeDecode } from './json_native_decode.js';
 import { jsonKeys, orderedObject } from './json_order.js';
 
 import type { JsonKind, JsonObject, JsonValue } from './json_value.js';
@@ -16,6 +17,8 @@ export { jsonKeys, orderedObject } from './json_order.js';
 
 /** Decodes JSON text, keeping integers and reals apart. Throws SyntaxError on invalid text. */
 export function decodeJson(text: string): JsonValue {
+  const native = tryNativeDecode(text);
+  if (native !== NOT_NATIVE) return native;
   const quick = tryFastDecode(text);
   return quick === NOT_DECODED ? decodeJsonCarefully(text) : quick;
 }

@@ -1,5 +1,15 @@
 import { describe, expect, it } from 'vitest';
-import { decodeJson, decodeJsonCarefully, encodeJson, kindOf, type JsonValue } from './json.js';
+import {
+  decodeJson,
+  decodeJsonCarefully,
+  encodeJson,
+  jsonKeys,
+  kindOf,
+  MAX_JSON_DEPTH,
+  type JsonValue,
+} from './json.js';
+import { NOT_DECODED, tryFastDecode } from './json_fast_decode.js';
+import { NOT_NATIVE, tryNativeDecode } from './json_native_decode.js';
 
 function outcome(decode: (text: string) => JsonValue, text: string): unknown {
   try {
@@ -10,15 +20,42 @@ function outcome(decode: (text: string) => JsonValue, text: string): unknown {
   }
 }
 
-/** The kind of every leaf, so that 5n against 5 (equal to a loose eye) still differs. */
+/**
+ * The kind of every leaf, so that 5n against 5 (equal to a loose eye) still differs, and the
+ * keys in their written order (which a loose comparison of objects ignores).
+ */
 function kinds(value: JsonValue): unknown {
   if (Array.isArray(value)) return value.map(kinds);
   if (kindOf(value) === 'object') {
-    return Object.fromEntries(
-      Object.entries(value as Record<string, JsonValue>).map(([k, v]) => [k, kinds(v)]),
-    );
+    const obj = value as Record<string, JsonValue>;
+    return jsonKeys(obj).map((k) => [k, kinds(obj[k]!)]);
   }
   return kindOf(value);
+}
+
+/** The roads before the careful one: each either declines or gives the careful value. */
+const ROADS: Record<string, (text: string) => JsonValue | undefined> = {
+  native: (text) => {
+    const value = tryNativeDecode(text);
+    return value === NOT_NATIVE ? undefined : value;
+  },
+  hand: (text) => {
+    const value = tryFastDecode(text);
+    return value === NOT_DECODED ? undefined : value;
+  },
+};
+
+function expectRoadsAgree(text: string): void {
+  const careful = outcome(decodeJsonCarefully, text);
+  expect(outcome(decodeJson, text), text).toEqual(careful);
+  for (const [name, road] of Object.entries(ROADS)) {
+    const value = road(text);
+    if (value !== undefined)
+      expect(
+        outcome(() => value, text),
+        `${name}: ${text}`,
+      ).toEqual(careful);
+  }
 }
 
 describe('decodeJson quick road', () => {
@@ -55,8 +92,44 @@ describe('decodeJson quick road', () => {
     "{'a':1}",
     'NaN',
     '[' + '['.repeat(20_000) + ']'.repeat(20_000) + ']',
-  ])('matches decodeJson on %j', (text) => {
-    expect(outcome(decodeJson, text)).toEqual(outcome(decodeJsonCarefully, text));
+    // what the platform parser reads differently: integer-like keys it lists first, repeated
+    // keys that move a number out of its written place, "__proto__" holding a number
+    '{"b":1,"1":2.0,"0":3}',
+    '{"0":1.0,"1":2,"b":3}',
+    '{"4294967295":1,"4294967294":2.0}',
+    '{"a":"x","b":2.5,"a":3}',
+    '{"a":1.5,"b":2,"a":3}',
+    '{"a":[1,2.0],"a":{"b":3}}',
+    '{"__proto__":1,"x":2.0}',
+    // texts with numbers, colons and quotes inside strings
+    '{"a:1":"b:2, 3.0","k\\\\":4,"q\\\\\\"":5.0,"e":"\\\\","n":-6}',
+    '[" 1 ",2,"\\\\\\\\",3.0,"\\"",4]',
+    '{"x":9007199254740991,"y":9007199254740993,"z":-9007199254740993,"w":1e400,"v":-1e-400}',
+    ' [ -0 , -0.0 , 0e0 , 123456789012345 , -123456789012345 , 4095 , 4096 ] ',
+    '\t{\r\n"a"\t:\n1\r}\n',
+  ])('every road matches the careful parser on %j', (text) => {
+    expectRoadsAgree(text);
+  });
+
+  it('every road matches the careful parser at the nesting limit and one past it', () => {
+    for (const depth of [MAX_JSON_DEPTH, MAX_JSON_DEPTH + 1]) {
+      expectRoadsAgree('['.repeat(depth) + '1' + ']'.repeat(depth));
+      expectRoadsAgree('{"a":'.repeat(depth) + '2.0' + '}'.repeat(depth));
+    }
+  });
+
+  it('takes the native road for plain texts, kinds and all', () => {
+    for (const text of [
+      '{"a":1,"b":1.0,"c":[2,2.5,{"d":-3}],"e":"7","f":null,"g":true}',
+      '9223372036854775807',
+      '-0',
+      '"text"',
+      '{"a":{"b":[1]},"c":2.0,"a2":3}',
+    ]) {
+      const value = tryNativeDecode(text);
+      expect(value, text).not.toBe(NOT_NATIVE);
+      expect(outcome(() => value as JsonValue, text)).toEqual(outcome(decodeJsonCarefully, text));
+    }
   });
 
   it('reads back what encodeJson writes, kinds included', () => {
@@ -90,7 +163,7 @@ describe('decodeJson quick road', () => {
     for (let i = 0; i < 300; i++) {
       const value = { doc: tree(4) };
       const text = encodeJson(value);
-      expect(outcome(decodeJson, text)).toEqual(outcome(decodeJsonCarefully, text));
+      expectRoadsAgree(text);
       expect(decodeJson(text)).toEqual(value);
     }
   });

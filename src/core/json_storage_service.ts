@@ -167,8 +167,11 @@ export class JsonStorageService {
   async getRecord(namespace: string, recordId: string): Promise<JsonObject | undefined> {
     try {
       const db = this.ready ?? (await this.db());
-      const [row] = await db.query(SQL_GET, [namespace, recordId, 'deleted', this.now()]);
-      return row === undefined ? undefined : decodeObject(row.data);
+      const params = [namespace, recordId, 'deleted', this.now()];
+      const data = db.queryValueSync
+        ? db.queryValueSync(SQL_GET, params)
+        : await db.queryValue(SQL_GET, params);
+      return data === undefined ? undefined : decodeObject(data);
     } catch (error) {
       this.rt.log.error(`getRecord ${namespace}/${recordId} failed`, error);
       return undefined;

@@ -11,6 +11,13 @@ export interface SqlOpenOptions {
 export interface SqlConnection {
   execute(sql: string, params?: readonly SqlValue[]): Promise<{ changes: number }>;
   query(sql: string, params?: readonly SqlValue[]): Promise<SqlRow[]>;
+  /** The first column of the first row, or `undefined` when the statement gives no row. */
+  queryValue(sql: string, params?: readonly SqlValue[]): Promise<SqlValue | undefined>;
+  /**
+   * `queryValue` answered at once, offered by hosts whose database runs on the calling thread
+   * anyway: a read then costs no trip through the event loop.
+   */
+  queryValueSync?(sql: string, params: readonly SqlValue[]): SqlValue | undefined;
   close(): Promise<void>;
 }
 

@@ -1,10 +1,13 @@
-// The two roads of the JSON decoder against generated texts: the quick road and the careful
-// road give the same values, kinds and key order (a repeated key: first place, last value), and
-// refuse the same texts, which are exactly those the platform's own parser refuses.
+// The roads of the JSON decoder against generated texts: the quick road and the careful road
+// give the same values, kinds and key order (a repeated key: first place, last value), and
+// refuse the same texts, which are exactly those the platform's own parser refuses. The native
+// road (the platform parser with the kinds given back) may leave a text to the others, and
+// gives the same value whenever it does not.
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { decodeJson, decodeJsonCarefully, type JsonValue } from '../../src/base/json.js';
 import { NOT_DECODED, tryFastDecode } from '../../src/base/json_fast_decode.js';
+import { NOT_NATIVE, tryNativeDecode } from '../../src/base/json_native_decode.js';
 import {
   checkProperty,
   expectedShape,
@@ -29,6 +32,12 @@ function careful(text: string): Outcome {
 function quick(text: string): Outcome {
   const value = tryFastDecode(text);
   return value === NOT_DECODED ? { refused: true } : { shape: shapeOf(value) };
+}
+
+/** The native road's reading, or undefined when it leaves the text to the other roads. */
+function native(text: string): Outcome | undefined {
+  const value = tryNativeDecode(text);
+  return value === NOT_NATIVE ? undefined : { shape: shapeOf(value) };
 }
 
 /** The platform parser's reading, with numbers as plain numbers and keys sorted. */
@@ -75,6 +84,7 @@ describe('JSON decoding under generated texts', () => {
         const expected = expectedShape(model);
         expect(quick(text), text).toEqual({ shape: expected });
         expect(careful(text), text).toEqual({ shape: expected });
+        expect(native(text) ?? { shape: expected }, text).toEqual({ shape: expected });
         expect(shapeOf(decodeJson(text))).toEqual(expected);
       }),
       { numRuns: 2000 },
@@ -87,6 +97,8 @@ describe('JSON decoding under generated texts', () => {
       fc.property(nearJsonArb, (text) => {
         const slow = careful(text);
         expect(quick(text), text).toEqual(slow);
+        // A text the others refuse is never read natively.
+        expect(native(text) ?? slow, text).toEqual(slow);
         let platform: unknown;
         try {
           platform = { value: loose(JSON.parse(text)) };

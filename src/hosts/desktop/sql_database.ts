@@ -26,6 +26,8 @@ type Statement = Database.Statement<unknown[], unknown>;
 
 class SqliteConnection implements SqlConnection {
   private readonly statements = new Map<string, Statement>();
+  /** The same statements returning their first column alone (no row object is made). */
+  private readonly valueStatements = new Map<string, Statement>();
 
   constructor(
     readonly path: string,
@@ -47,6 +49,19 @@ class SqliteConnection implements SqlConnection {
     return stmt;
   }
 
+  private valueStatement(sql: string): Statement {
+    let stmt = this.valueStatements.get(sql);
+    if (stmt === undefined) {
+      stmt = this.db.prepare(sql);
+      if (!stmt.reader) {
+        throw new TypeError(`queryValue() needs a statement that returns rows: got '${sql}'`);
+      }
+      stmt.pluck();
+      this.valueStatements.set(sql, stmt);
+    }
+    return stmt;
+  }
+
   runSync(sql: string, params: readonly SqlValue[]): { changes: number } {
     const stmt = this.statement(sql);
     if (stmt.reader) {
@@ -64,12 +79,20 @@ class SqliteConnection implements SqlConnection {
     return stmt.all(...params) as SqlRow[];
   }
 
+  queryValueSync(sql: string, params: readonly SqlValue[]): SqlValue | undefined {
+    return this.valueStatement(sql).get(...params) as SqlValue | undefined;
+  }
+
   async execute(sql: string, params: readonly SqlValue[] = []): Promise<{ changes: number }> {
     return this.runSync(sql, params);
   }
 
   async query(sql: string, params: readonly SqlValue[] = []): Promise<SqlRow[]> {
     return this.querySync(sql, params);
+  }
+
+  async queryValue(sql: string, params: readonly SqlValue[] = []): Promise<SqlValue | undefined> {
+    return this.queryValueSync(sql, params);
   }
 
   async close(): Promise<void> {
@@ -79,6 +102,7 @@ class SqliteConnection implements SqlConnection {
   closeSync(): void {
     if (!this.db.open) return;
     this.statements.clear();
+    this.valueStatements.clear();
     this.db.close();
     this.onClose(this);
   }

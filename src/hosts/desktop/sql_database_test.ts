@@ -71,6 +71,16 @@ describe('SqliteDatabaseFactory', () => {
     ]);
     expect(await db.execute('UPDATE t SET s = ?', ['b'])).toEqual({ changes: 2 });
     await expect(db.query('DELETE FROM t')).rejects.toThrow(TypeError);
+    // One value: the first column of the first row, kinds kept; no row is undefined, NULL null.
+    const one = 'SELECT i, s FROM t WHERE r > ? ORDER BY r';
+    expect(await db.queryValue(one, [5])).toBe(5n);
+    expect(await db.queryValue(one, [6])).toBeUndefined();
+    expect(await db.queryValue('SELECT r FROM t ORDER BY i DESC')).toBe(5);
+    expect(await db.queryValue('SELECT NULL')).toBeNull();
+    expect(db.queryValueSync?.(one, [4])).toBe(9223372036854775807n);
+    // The row form of the same statement is not changed by the value form.
+    expect(await db.query(one, [5])).toEqual([{ i: 5n, s: 'b' }]);
+    await expect(db.queryValue('DELETE FROM t')).rejects.toThrow(TypeError);
     await db.close();
 
     const again = await factory.open(file, hooks(calls));
