@@ -30,12 +30,14 @@ let pageServer: Server;
 let pageOrigin = '';
 /** The page's document requests, with their headers. */
 const documents: IncomingHttpHeaders[] = [];
+/** The page's server answers 404 from now on. */
+let broken = false;
 let dir: string;
 
 beforeAll(async () => {
   dev = await startDevServer({ quiet: true });
   pageServer = createServer((req, res) => {
-    if (req.url === '/page') {
+    if (req.url === '/page' && !broken) {
       documents.push(req.headers);
       // Cached for an hour: only a reload past the cache asks again without revalidating.
       res.setHeader('cache-control', 'max-age=3600');
@@ -195,7 +197,13 @@ describe('the developer loop', () => {
         args: ['now'],
         error: 'usage: reload',
       });
+
+      // A main document that fails to load is a line too.
+      broken = true;
+      await device('reload', '--data-dir', data);
+      await shell.waitFor(`page load failed: ${page} answered 404 Not Found\n`);
     } finally {
+      broken = false;
       shell?.child.kill('SIGTERM');
       await shell?.exited;
     }

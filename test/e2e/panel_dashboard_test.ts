@@ -18,6 +18,7 @@ import {
   type PageBrowser,
 } from '../../src/hosts/desktop/devtools/page_driver.js';
 import { findPackageRoot } from '../../src/hosts/desktop/native_library.js';
+import { MAX_FRONT_ENDS } from '../../src/hosts/desktop/devtools/inspector.js';
 import { startCommand, startOrbelle, type RunningOrbelle } from '../support/orbelle_cli.js';
 import { until } from '../support/panel.js';
 import { upgradeStatus } from '../support/websocket.js';
@@ -248,6 +249,15 @@ describe('the device panel as the phone dashboard', () => {
         403,
       );
       expect(await upgradeStatus(`${ws}${token}`, { host: `evil.example:${port}` })).toBe(403);
+      // A front-end that goes away without a word gives its place back: more of them, one after
+      // the other, than may be open at once.
+      for (let i = 0; i < MAX_FRONT_ENDS + 2; i++) {
+        await until(
+          `front-end ${i} let in`,
+          async () => ((await upgradeStatus(`${ws}${token}`, {})) === 101 ? true : undefined),
+          5000,
+        );
+      }
 
       // The shell ends: the panel says so and why, instead of a frozen picture.
       await device(data, 'quit');

@@ -45,6 +45,11 @@ export class WebSocketConnection {
     // What came with the request is read once the caller has listened.
     if (head.length > 0) queueMicrotask(() => this.receive(head));
     socket.on('close', () => this.finish());
+    // A client gone without a close frame (a closed DevTools window) ends the connection too.
+    socket.on('end', () => {
+      this.finish();
+      socket.destroy();
+    });
     socket.on('error', () => {
       this.finish();
       socket.destroy();
