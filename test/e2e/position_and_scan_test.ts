@@ -142,34 +142,24 @@ async function until<T>(read: () => Promise<T> | T, done: (v: T) => boolean, ms 
 const messagesOf = async (shell: Shell, kind: string) =>
   (await shell.received()).filter((m) => m.kind === kind).map((m) => m.payload);
 
-interface DomNode {
-  nodeId: number;
-  attributes?: string[];
-  children?: DomNode[];
-  shadowRoots?: DomNode[];
-}
-
-/** The centre of the overlay element with `id`, as the window lays it out. */
+/**
+ * The centre of the overlay element with `id`, as the window lays it out: found and measured in
+ * one step of the layers' document, so a drawing in between (the layers are drawn anew at every
+ * change) cannot leave the test holding an element that has gone.
+ */
 async function centreOf(session: DevtoolsSession, id: string): Promise<{ x: number; y: number }> {
-  const { root } = (await session.send('DOM.getDocument', { depth: -1, pierce: true })) as {
-    root: DomNode;
-  };
-  const find = (node: DomNode): DomNode | undefined => {
-    const attrs = node.attributes ?? [];
-    for (let i = 0; i + 1 < attrs.length; i += 2) {
-      if (attrs[i] === 'id' && attrs[i + 1] === id) return node;
-    }
-    for (const child of [...(node.shadowRoots ?? []), ...(node.children ?? [])]) {
-      const found = find(child);
-      if (found) return found;
-    }
-    return undefined;
-  };
-  const node = find(root);
-  if (!node) throw new Error(`no overlay element with id="${id}"`);
-  const { model } = await session.send('DOM.getBoxModel', { nodeId: node.nodeId });
-  const [x1, y1, , , x3, y3] = model.border as [number, number, number, number, number, number];
-  return { x: (x1 + x3) / 2, y: (y1 + y3) / 2 };
+  const { result } = await session.send('Runtime.evaluate', {
+    expression: `(() => {
+      const element = document.getElementById(${JSON.stringify(id)});
+      if (!element) return null;
+      const box = element.getBoundingClientRect();
+      return { x: box.left + box.width / 2, y: box.top + box.height / 2 };
+    })()`,
+    returnByValue: true,
+  });
+  const centre = result.value as { x: number; y: number } | null;
+  if (!centre) throw new Error(`no overlay element with id="${id}"`);
+  return centre;
 }
 
 /** A real mouse click on the overlay element `id`, once it is drawn. */
@@ -402,6 +392,13 @@ describe('the position for the page', () => {
     }
   });
 });
+
+interface DomNode {
+  nodeId: number;
+  attributes?: string[];
+  children?: DomNode[];
+  shadowRoots?: DomNode[];
+}
 
 async function dialogIdOf(shell: Shell): Promise<number> {
   const { root } = (await shell.session.send('DOM.getDocument', { depth: -1, pierce: true })) as {
