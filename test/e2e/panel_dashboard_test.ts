@@ -20,13 +20,14 @@ import {
 import { findPackageRoot } from '../../src/hosts/desktop/native_library.js';
 import { MAX_FRONT_ENDS } from '../../src/hosts/desktop/devtools/inspector.js';
 import { startCommand, startOrbelle, type RunningOrbelle } from '../support/orbelle_cli.js';
-import { until } from '../support/panel.js';
+import { journalText, until } from '../support/panel.js';
 import { upgradeStatus } from '../support/websocket.js';
 
 const PAGE = `<!doctype html><meta charset="utf-8"><title>dashboard</title>
 <style>body { margin: 0; background: #2a6fdb; }</style>
 <p id="marker-for-devtools">seen by DevTools</p><script>
   function sendToClient() {}
+  console.error('from the page');
   window.orbelleShell.callHandler('loadedAngular');
 </script>`;
 
@@ -162,6 +163,13 @@ describe('the device panel as the phone dashboard', () => {
         'camera permission': 'denied',
         'API level': '34',
       });
+
+      // The page's console is in the panel's journal, as the terminal prints it.
+      await until('the console line in the journal', async () =>
+        ((await journalText(panel)) ?? '').includes(
+          `console console.error: from the page (${pageUrl}:`,
+        ),
+      );
 
       // Each change from orbelle device shows at once (well within the 500 ms of a poll when
       // the journal says it first).

@@ -180,8 +180,8 @@ function useRecorder() {
       link.download = name;
       link.click();
     };
-    recorder.start(250);
-    clip.current = { canvas, context, recorder, size };
+    // The recorder starts once the first picture is painted, so the clip opens on the screen.
+    clip.current = { canvas, context, recorder, size, started: false };
     setRecording(true);
   };
   /** Paints the page's picture (its share of the screen's height) and the layers over it. */
@@ -201,16 +201,23 @@ function useRecorder() {
       context.font = `${Math.round(canvas.width / 16)}px sans-serif`;
       context.textAlign = 'center';
       context.fillText('app in background', canvas.width / 2, canvas.height / 2);
-      return;
+    } else {
+      if (page) {
+        const share = frame.height / size.height;
+        context.drawImage(page, 0, 0, canvas.width, canvas.height * share);
+      }
+      if (layers) context.drawImage(layers, 0, 0, canvas.width, canvas.height);
     }
-    if (page) {
-      const share = frame.height / size.height;
-      context.drawImage(page, 0, 0, canvas.width, canvas.height * share);
+    if (!current.started) {
+      current.started = true;
+      current.recorder.start(250);
     }
-    if (layers) context.drawImage(layers, 0, 0, canvas.width, canvas.height);
   };
   const stop = () => {
-    clip.current?.recorder.stop();
+    const current = clip.current;
+    // A clip stopped before its first picture still ends as a (short) file.
+    if (current && !current.started) current.recorder.start();
+    current?.recorder.stop();
     clip.current = null;
     setRecording(false);
   };
@@ -638,6 +645,13 @@ function Controls({ info, run, say }) {
 function entryText(entry) {
   const { time: _time, kind: _kind, ...fields } = entry;
   if (entry.kind === 'pageMessage') return `${fields.message}: ${fields.payload}`;
+  if (entry.kind === 'console') {
+    // As the terminal prints it: the method or what happened, the text, where it came from.
+    const what = fields.source === 'console' ? `console.${fields.level}` : fields.source;
+    const where =
+      fields.url && fields.source !== 'load' ? ` (${fields.url}:${fields.line ?? ''})` : '';
+    return `${what}: ${fields.text}${where}`;
+  }
   const text = JSON.stringify(fields);
   return text === '{}' ? '' : text;
 }
