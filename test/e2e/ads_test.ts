@@ -156,18 +156,27 @@ describe('ads on the demo page', () => {
         shell.platform.journal.of('analytics').filter((e) => e.event === 'showInterstitial'),
       ).toHaveLength(1);
 
-      // The rewarded ad counts down; only then is the reward earned and the ad closable.
+      // The rewarded ad counts down; only then is the reward earned and the ad closable. Its
+      // close button is tapped as soon as the ad is seen and again once the reward is earned:
+      // nothing closes it before the reward. (The countdown runs in real time: on a busy machine
+      // the ad may be seen only once its 2 s have run, and then the first tap closes it.)
       await page.click('button[data-handler="showReward"][data-arg="true"]');
       await showsAt(shell, MIDDLE, REWARDED);
       await shell.platform.webView.desktopWindow.tap(CLOSE_BUTTON.x, CLOSE_BUTTON.y);
-      expect(shell.adEvents('dismissed', 'rewarded')).toEqual([]);
       await expect
         .poll(() => shell!.adEvents('reward', 'rewarded'), { timeout: 10_000 })
         .toMatchObject([{ reward: { type: 'coins', amount: 10n } }]);
       await shell.platform.ui.whenDrawn();
       await shell.platform.webView.desktopWindow.tap(CLOSE_BUTTON.x, CLOSE_BUTTON.y);
       await showsAt(shell, MIDDLE, REWARDED, false);
-      expect(shell.adEvents('dismissed', 'rewarded')).toHaveLength(1);
+      expect(
+        shell.platform.journal
+          .of('ad')
+          .filter(
+            (e) => e.format === 'rewarded' && (e.event === 'reward' || e.event === 'dismissed'),
+          )
+          .map((e) => e.event),
+      ).toEqual(['reward', 'dismissed']);
 
       // "Hide ads": the banner goes, "ads" is stored off, and later requests load nothing.
       await page.click('button[data-handler="hideAds"]');
