@@ -54,34 +54,56 @@ function tree(root: number): number[] {
   return out;
 }
 
-/** PSS of a process tree in bytes, and how many processes it has. */
-function pssOf(root: number): { bytes: number; processes: number } {
-  let bytes = 0;
-  let processes = 0;
+/** What a process of the tree is: Chromium's process type (a renderer with its number), or its program. */
+function kindOf(pid: number): string {
+  // Chromium rewrites its command line into one string; Node's keeps its separators.
+  const args = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split(/[\0 ]/);
+  const type = args.find((a) => a.startsWith('--type='))?.slice('--type='.length);
+  if (type === undefined) return args[0]!.split('/').pop()!.slice(0, 12);
+  const sub = args
+    .find((a) => a.startsWith('--utility-sub-type='))
+    ?.split('.')
+    .pop();
+  const id = args.find((a) => a.startsWith('--renderer-client-id='))?.split('=')[1];
+  return sub ? `${type}:${sub}` : id ? `${type}#${id}` : type;
+}
+
+interface TreeMemory {
+  bytes: number;
+  processes: number;
+  /** Each process's kind and PSS in bytes, in the order of the tree. */
+  parts: [string, number][];
+}
+
+/** PSS of a process tree in bytes, how many processes it has, and what each holds. */
+function pssOf(root: number): TreeMemory {
+  const out: TreeMemory = { bytes: 0, processes: 0, parts: [] };
   for (const pid of tree(root)) {
     try {
       const pss = /^Pss:\s+(\d+) kB/m.exec(readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8'));
       if (pss) {
-        bytes += Number(pss[1]) * 1024;
-        processes++;
+        const bytes = Number(pss[1]) * 1024;
+        out.bytes += bytes;
+        out.processes++;
+        out.parts.push([kindOf(pid), bytes]);
       }
     } catch {
       // Gone meanwhile.
     }
   }
-  return { bytes, processes };
+  return out;
 }
 
 /** Spawns `args`, waits for `line`, lets it settle, measures its tree, then ends it. */
 function measureAt(args: string[], line: string, stop: (child: ChildProcess) => void) {
-  return new Promise<{ bytes: number; processes: number }>((resolve, reject) => {
+  return new Promise<TreeMemory>((resolve, reject) => {
     const child = spawn(process.execPath, args, { cwd: ROOT, stdio: ['pipe', 'pipe', 'pipe'] });
     let out = '';
-    let measured: { bytes: number; processes: number } | undefined;
+    let measured: TreeMemory | undefined;
     const read = (text: string) => {
       out += text;
       if (measured === undefined && out.includes(line)) {
-        measured = { bytes: 0, processes: 0 };
+        measured = { bytes: 0, processes: 0, parts: [] };
         setTimeout(() => {
           measured = pssOf(child.pid!);
           stop(child);
@@ -135,7 +157,7 @@ const mb = (bytes: number) => bytes / 2 ** 20;
 try {
   const shellPss: number[] = [];
   const barePss: number[] = [];
-  let processes = { shell: 0, bare: 0 };
+  let last: { shell?: TreeMemory; bare?: TreeMemory } = {};
   for (let round = 0; round < ROUNDS; round++) {
     // Alternate which side goes first, so that neither always finds a warmer disk cache.
     const [a, b] = round % 2 ? [bareShown, shell] : [shell, bareShown];
@@ -144,15 +166,22 @@ try {
     const [s, r] = round % 2 ? [second, first] : [first, second];
     shellPss.push(mb(s.bytes));
     barePss.push(mb(r.bytes));
-    processes = { shell: s.processes, bare: r.processes };
+    last = { shell: s, bare: r };
   }
   console.log(
     `PSS once the page is ready (${SETTLE_MS / 1000} s after), ${ROUNDS} interleaved rounds`,
   );
-  console.log(`  the shell, ${processes.shell} processes  ${describe(summarize(shellPss), 'MB')}`);
   console.log(
-    `  bare Chromium, ${processes.bare} processes  ${describe(summarize(barePss), 'MB')}`,
+    `  the shell, ${last.shell!.processes} processes  ${describe(summarize(shellPss), 'MB')}`,
   );
+  console.log(
+    `  bare Chromium, ${last.bare!.processes} processes  ${describe(summarize(barePss), 'MB')}`,
+  );
+  // Where it goes, last round: each process's PSS by kind (renderers by their number).
+  for (const [side, memory] of Object.entries(last)) {
+    const parts = memory!.parts.map(([kind, bytes]) => `${kind} ${mb(bytes).toFixed(1)}`);
+    console.log(`  ${side}, last round (MB): ${parts.join(', ')}`);
+  }
   const paired = pairedRatios(shellPss, barePss);
   console.log(`  shell / bare, round by round ${describeRatio(paired)}`);
   console.log(ratioLine('shell PSS / bare PSS', paired.median, 1.3, 'lower'));
