@@ -135,9 +135,18 @@ describe('"hideAds" on a full disk', () => {
     expect(lines).toEqual([
       expect.stringMatching(/^could not write the preferences file .* \(ENOSPC: no space left/),
     ]);
+    // Asked again while the disk is still full: the switch is in memory only, so it is not
+    // answered as stored either.
+    await expect(s.controller.callHandler('hideAds', [])).rejects.toThrow('could not be stored');
+    expect(readFileSync(file, 'utf8')).not.toContain('"ads"');
 
-    // Room again: the close writes what memory holds, and the next start finds ads off.
+    // Room again: the next call writes it and is answered as done.
     rmSync(filler);
+    await expect(s.controller.callHandler('hideAds', [])).resolves.toBeNull();
+    expect(readFileSync(file, 'utf8')).toContain('"ads"');
+    await expect(s.controller.callHandler('hideAds', [])).resolves.toBeNull();
+
+    // The next start finds ads off.
     await store.close();
     const next = new DesktopKeyValueStore(file, { log });
     await next.open();

@@ -57,6 +57,8 @@ export class AdsService {
   private interstitial?: InterstitialAd;
   private rewarded?: RewardedInterstitialAd;
   private enabled = true;
+  /** "ads" is false in memory but the write of it failed (a full disk): not yet off for good. */
+  private offNotStored = false;
   private bannerFailures = 0;
   private interstitialFailures = 0;
   private rewardedFailures = 0;
@@ -358,8 +360,10 @@ export class AdsService {
   async setAdsEnabled(): Promise<void> {
     const { storage, log } = this.deps;
     await storage.initialize();
-    if (storage.getBool(ADS_KEY) === false) return;
+    // Off in memory is not off for good: a write that failed is tried again, not taken as done.
+    if (storage.getBool(ADS_KEY) === false && !this.offNotStored) return;
     const stored = await storage.set(ADS_KEY, false);
+    this.offNotStored = !stored;
     this.enabled = false;
     if (stored) log.save(`'${ADS_KEY}' set to false`);
     this._disposeAllAds();
