@@ -1097,6 +1097,18 @@ async function open(argv: string[]): Promise<number> {
   }
 }
 
+/**
+ * The parser's message in one line of ours: a value left out (nothing after the option, or
+ * another option) is said as such, without the parser's advice about values that start with a
+ * dash.
+ */
+function parserText(error: Error): string {
+  const noValue = /^Option '(--[\w-]+)(?: <value>)?' argument (?:missing|is ambiguous)/.exec(
+    error.message,
+  );
+  return noValue ? `Option '${noValue[1]}' needs a value` : error.message;
+}
+
 /** Runs the command line `argv` (without the program names); resolves with the exit status. */
 export async function runOrbelle(argv: string[]): Promise<number> {
   try {
@@ -1135,8 +1147,9 @@ export async function runOrbelle(argv: string[]): Promise<number> {
       return 1;
     }
     if ((error as { code?: string }).code?.startsWith('ERR_PARSE_ARGS')) {
+      const usage = argv[0] === 'open' ? 'open' : 'start';
       console.error(
-        `orbelle: ${(error as Error).message}; 'orbelle start --help' lists the options`,
+        `orbelle: ${parserText(error as Error)}; 'orbelle ${usage} --help' lists the options`,
       );
       return 2;
     }

@@ -153,4 +153,19 @@ describe('the command line without a shell', () => {
     expect(code).toBe(2);
     expect(err).toMatch(/^orbelle: Option '--data-dir' must name a folder: current value is " ?"$/);
   });
+
+  it.each([
+    [['open', 'https://x.test/', '--data-dir'], 'open'],
+    [['open', '--data-dir', '--help'], 'open'],
+    [['start', '--data-dir', '--headless'], 'start'],
+  ])(
+    '%j: the option needs a value, and the usage to read is its own (exit 2)',
+    async (argv, cmd) => {
+      expect(await run(argv)).toEqual({
+        code: 2,
+        out: '',
+        err: `orbelle: Option '--data-dir' needs a value; 'orbelle ${cmd} --help' lists the options`,
+      });
+    },
+  );
 });

@@ -217,6 +217,18 @@ const CASES: Case[] = [
     code: 2,
     says: [() => `Option '--ready-timeout' must be a positive number: current value is "${value}"`],
   })),
+  // A value left out, with an option or nothing after it: the option and that it needs one.
+  ...[['--ready-timeout', '--exit-after-ready'], ['--data-dir', '--no-panel'], ['--data-dir']].map(
+    (words) => ({
+      name: words.join(' '),
+      args: async () => words,
+      code: 2,
+      says: [
+        () => `Option '${words[0]}' needs a value`,
+        () => "'orbelle start --help' lists the options",
+      ],
+    }),
+  ),
   {
     name: 'a device profile that is not there',
     args: async () => ['--device-profile', at('no-profile.json')],
