@@ -626,14 +626,22 @@ async function runShell(
   // Chromium boots while the rest of the shell loads and starts; the web view takes it over.
   // One that does not start ends the shell at once, in one line: an executable that is no
   // browser ends within moments, before the start-up has begun.
+  // What the start prints meanwhile is held until the browser has answered, so a browser that
+  // fails later than that (a slow one, a script) is still said alone, not after steps that ran.
   let browserFailure: Error | undefined;
   let onBrowserFailure = (error: Error): void => void (browserFailure = error);
+  let held: string[] | undefined = [];
+  const say = (line: string): void => void (held ? held.push(line) : console.log(line));
   void prelaunchChromium({
     profileDir: dataDirLayout(dataDir).browser,
     headless,
     viewport: viewportOf(profile),
     ...(fakeCamera === undefined ? {} : { extraArgs: fakeCameraSwitches(fakeCamera) }),
-  }).then((error) => error && onBrowserFailure(error));
+  }).then((error) => {
+    if (error) return onBrowserFailure(error);
+    for (const line of held ?? []) console.log(line);
+    held = undefined;
+  });
   // The token of the backend's development controls (sending a push, the ad plan) lives in the
   // data directory: the embedded backend takes it, and the shell's own clients send it.
   const token = await backendToken(join(dataDir, BACKEND_TOKEN_FILE));
@@ -675,16 +683,16 @@ async function runShell(
   if (fileConfig) {
     config = fileConfig;
     if (server) {
-      console.log(`orbelle: simulated push, ad network and consent platform on ${server.origin}`);
+      say(`orbelle: simulated push, ad network and consent platform on ${server.origin}`);
     }
   } else {
     config = resolveConfig(embeddedConfig(server!.port), undefined, process.env);
-    console.log(`orbelle: development backend on ${server!.origin}`);
+    say(`orbelle: development backend on ${server!.origin}`);
   }
   const deviceServicesUrl = config.deviceServicesUrl ?? embeddedConfig(server!.port).apiBaseUrl;
   if (values.verbose) {
     const { width, height } = viewportOf(profile);
-    console.log(`orbelle: window ${width}×${height} (device profile screen)`);
+    say(`orbelle: window ${width}×${height} (device profile screen)`);
   }
 
   let platform: DesktopPlatform;
@@ -904,7 +912,7 @@ async function runShell(
       onServerAnswer: missingEndpointWarner(config),
       // Steps still under way when the shell began to end finish quietly.
       onStep: (step, name) => {
-        if (!ending) console.log(`start-up ${String(step).padStart(2)}  ${name}`);
+        if (!ending) say(`start-up ${String(step).padStart(2)}  ${name}`);
       },
     });
   } catch (error) {

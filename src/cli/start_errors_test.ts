@@ -278,9 +278,16 @@ describe('orbelle start with a Chromium that does not start', () => {
   it.each([
     ['/bin/true', 0],
     ['/bin/false', 1],
+    // One that ends only once the start-up has run for a while: its steps are not printed.
+    ['a program that ends after 4 s', 3],
   ])(
     '%s: one line before the start-up, naming the executable and what it did',
-    async (executable, code) => {
+    async (name, code) => {
+      let executable = name;
+      if (!name.startsWith('/')) {
+        executable = at('slow-not-a-browser.sh');
+        await writeFile(executable, `#!/bin/sh\nsleep 4\nexit ${code}\n`, { mode: 0o755 });
+      }
       const run = await runOrbelle(
         ['--headless', '--data-dir', at(`not-a-browser-${code}`)],
         30_000,
