@@ -3,9 +3,9 @@
 // older than the lock file (with the build tools better-sqlite3 compiles with, when missing),
 // Chromium when none is found (Debian's packages, as root), and the compiled shell (dist/) when
 // missing or stale. `start` then runs the shell in this same process.
-import { execFileSync, spawnSync } from 'node:child_process';
+import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { constants, tmpdir } from 'node:os';
 import { delimiter, dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { commandModule, ensureBuilt } from './build.mjs';
@@ -125,26 +125,43 @@ switch (command) {
     break;
   }
   case 'test': {
-    // Besides vitest's own report, one plain closing line that any reader of the log can count.
-    const reportDir = mkdtempSync(join(tmpdir(), 'orbelle-tests-'));
-    const summary = join(reportDir, 'summary.json');
-    let r;
+    // The run's temporary files (vitest's, the tests', the report read for the closing line)
+    // live in one folder of its own, removed when the run ends, also when it is interrupted:
+    // Ctrl-C reaches vitest and this process alike, and this one waits for vitest to end.
+    const runDir = mkdtempSync(join(tmpdir(), 'orbelle-tests-'));
+    const summary = join(runDir, 'summary.json');
+    let interrupted;
+    let status = 1;
     try {
-      r = spawnSync(
+      const child = spawn(
         bin('vitest'),
         ['run', '--reporter=default', '--reporter=json', `--outputFile.json=${summary}`, ...args],
-        { cwd: root, stdio: 'inherit' },
+        { cwd: root, stdio: 'inherit', env: { ...process.env, TMPDIR: runDir } },
       );
-      const report = JSON.parse(readFileSync(summary, 'utf8'));
-      const failed = report.numFailedTests + (report.numRuntimeErrorTestSuites ?? 0);
-      console.log(`Tests: ${report.numPassedTests} passed, ${failed} failed`);
+      for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) {
+        process.on(signal, () => {
+          interrupted ??= signal;
+          // A signal sent to this process alone is passed on; vitest ends on it.
+          child.kill(signal);
+        });
+      }
+      status = await new Promise((resolve) => {
+        child.on('error', () => resolve(1));
+        child.on('close', (code) => resolve(code ?? 1));
+      });
+      if (!interrupted) {
+        const report = JSON.parse(readFileSync(summary, 'utf8'));
+        const failed = report.numFailedTests + (report.numRuntimeErrorTestSuites ?? 0);
+        console.log(`Tests: ${report.numPassedTests} passed, ${failed} failed`);
+      }
     } catch {
       // No report (vitest did not get that far): its own output says why.
     } finally {
-      // The report served the line above; it is no file of the user's.
-      rmSync(reportDir, { recursive: true, force: true });
+      // What a browser ending with the run still writes there is retried, not left behind.
+      rmSync(runDir, { recursive: true, force: true, maxRetries: 5 });
     }
-    process.exit(r?.status ?? 1);
+    // Ended by a signal: the shell's convention, as npm reports it (130 after Ctrl-C).
+    process.exit(interrupted ? 128 + constants.signals[interrupted] : status);
     break;
   }
   default:

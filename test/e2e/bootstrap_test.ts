@@ -1,6 +1,6 @@
 // The set-up that `npm start` and `npm test` run first, on a machine that lacks what the npm
 // dependencies need to build.
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import {
   copyFileSync,
   existsSync,
@@ -71,4 +71,36 @@ describe('npm test', () => {
       rmSync(tmp, { recursive: true, force: true });
     }
   }, 150_000);
+
+  it.each(['SIGINT', 'SIGTERM'] as const)(
+    'interrupted by %s to its whole process group (Ctrl-C, a kill) leaves nothing behind either',
+    async (signal) => {
+      const root = findPackageRoot();
+      const tmp = mkdtempSync(join(tmpdir(), 'orbelle-npm-test-'));
+      try {
+        // A test file that runs long enough to be interrupted while it starts a real shell.
+        const run = spawn(
+          process.execPath,
+          [join(root, 'scripts', 'bootstrap.mjs'), 'test', 'src/cli/orbelle_test.ts'],
+          { cwd: root, env: { ...process.env, TMPDIR: tmp }, detached: true, stdio: 'pipe' },
+        );
+        let out = '';
+        run.stdout.on('data', (chunk: Buffer) => void (out += chunk.toString()));
+        run.stderr.resume();
+        const ended = new Promise<number | null>((resolve) => run.on('close', resolve));
+        await expect.poll(() => out, { timeout: 60_000, interval: 100 }).toContain('RUN');
+        // Under way: a test has made its folder in the run's temporary folder.
+        const underWay = () =>
+          readdirSync(tmp, { recursive: true }).some((p) => /orbelle-run-[^/]+\/./.test(String(p)));
+        await expect.poll(underWay, { timeout: 60_000, interval: 100 }).toBe(true);
+        process.kill(-run.pid!, signal);
+        const code = await ended;
+        expect(readdirSync(tmp)).toEqual([]);
+        expect(code).toBe(signal === 'SIGINT' ? 130 : 143);
+      } finally {
+        rmSync(tmp, { recursive: true, force: true });
+      }
+    },
+    150_000,
+  );
 });
