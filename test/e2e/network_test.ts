@@ -251,4 +251,63 @@ describe('one network switch for the whole phone', () => {
       await shell?.exited;
     }
   }, 180_000);
+
+  it('a first start offline sends nothing; online, the page loads at once and what waited goes out', async () => {
+    const config = join(dir, 'config.json');
+    await writeFile(config, JSON.stringify(embeddedConfig(relayPort)));
+    const data = join(dir, 'data-offline');
+    const journalFile = join(dir, 'journal-offline.jsonl');
+    const startedAt = Date.now();
+    let shell: RunningOrbelle | undefined;
+    try {
+      shell = startOrbelle([
+        '--headless',
+        '--no-panel',
+        '--config',
+        config,
+        '--data-dir',
+        data,
+        '--device-journal',
+        journalFile,
+        '--network',
+        'offline',
+      ]);
+      // Start-up runs through (the live server, the install report, the push registration,
+      // consent, the sockets: each meets no network) and the page's load fails as a phone's.
+      // The browser's error page tries again after 1 s and 5 s, then not for 30 s: the phone
+      // comes online after the third failure.
+      await shell.waitFor('application shown', 90_000);
+      const failedLoads = async () =>
+        (await readFile(journalFile, 'utf8').catch(() => '')).split('"source":"load"').length - 1;
+      for (const end = Date.now() + 30_000; (await failedLoads()) < 3; ) {
+        if (Date.now() > end) throw new Error('timed out waiting for the failed page loads');
+        await pause(100);
+      }
+      const onlineAt = Date.now();
+      expect(sent.filter((s) => s.at > startedAt)).toEqual([]);
+      expect(pageRequests.filter((r) => r.at > startedAt)).toEqual([]);
+
+      expect(await device(data, 'online')).toBe('online');
+      // The error page is loaded again now, not at the browser's next try (half a minute or
+      // more away by then), and the page-ready steps run.
+      await shell.waitFor('orbelle: page ready', 15_000);
+      // Offline, the live server could not be asked: the configuration's default application
+      // (the backend's demo page) is the one shown.
+      expect(sent.some((s) => s.at > onlineAt && s.head.startsWith('GET /app'))).toBe(true);
+      await until('the push connection', () =>
+        sent.some((s) => s.at > onlineAt && s.head.startsWith('GET /socketserver/api/socket'))
+          ? true
+          : undefined,
+      );
+      await pause(1000);
+      const heads = sent.filter((s) => s.at > startedAt).map((s) => s.head);
+      // The install report of a first start offline is lost, not sent later, and the live
+      // server is not asked again: the default application was shown.
+      expect(heads.filter((h) => h.includes('affiliate/click/install'))).toEqual([]);
+      expect(heads.filter((h) => h.includes('GetLiveServer'))).toEqual([]);
+    } finally {
+      shell?.child.kill('SIGTERM');
+      await shell?.exited;
+    }
+  }, 180_000);
 });

@@ -253,8 +253,11 @@ export async function createDesktopPlatform(options: DesktopOptions): Promise<De
   // The watcher reports the phone's network as a phone's does: none offline, its kind online.
   const followNetwork = () => connectivity.setSimulated(network.offline, network.connectivity);
   followNetwork();
+  let wasOffline = network.offline;
   network.onChange((condition) => {
     followNetwork();
+    if (wasOffline && !condition.offline) void window.reloadUnreachablePage();
+    wasOffline = condition.offline;
     journal.record('network', { state: describeNetwork(condition), ...condition });
   });
   const deviceInfo = new DesktopDeviceInfo(layout.deviceFile, deviceProfile, notice);

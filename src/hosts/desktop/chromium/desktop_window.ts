@@ -261,6 +261,24 @@ export class DesktopWindow {
     return add(this.pageListeners, listener);
   }
 
+  /**
+   * Loads the window's page again when its document is the browser's error page of a load that
+   * failed (a start offline, say). The error page tries again by itself only on its own
+   * schedule (after 1 s, 5 s, 30 s, a minute, …), which knows nothing of the phone's network;
+   * the phone calls this once it is back online, as the browser's page does on a real network.
+   */
+  async reloadUnreachablePage(): Promise<void> {
+    const page = this.attached;
+    if (!page || page.session.isGone) return;
+    const s = page.session.session;
+    try {
+      const { frameTree } = await s.send('Page.getFrameTree');
+      if (frameTree.frame.unreachableUrl) await s.send('Page.reload');
+    } catch {
+      // A page that went meanwhile has nothing to load again.
+    }
+  }
+
   /** Loads the shown document again from the network, past the cache. */
   async reload(): Promise<void> {
     await (await this.page()).session.session.send('Page.reload', { ignoreCache: true });
