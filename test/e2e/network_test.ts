@@ -279,7 +279,7 @@ describe('one network switch for the whole phone', () => {
       await shell.waitFor('application shown', 90_000);
       const failedLoads = async () =>
         (await readFile(journalFile, 'utf8').catch(() => '')).split('"source":"load"').length - 1;
-      for (const end = Date.now() + 30_000; (await failedLoads()) < 3; ) {
+      for (const end = Date.now() + 30_000; (await failedLoads()) < 3;) {
         if (Date.now() > end) throw new Error('timed out waiting for the failed page loads');
         await pause(100);
       }
