@@ -310,4 +310,32 @@ describe('one network switch for the whole phone', () => {
       await shell?.exited;
     }
   }, 180_000);
+  it('the error page of a start offline is the first step of the history: back closes the app', async () => {
+    const config = join(dir, 'config.json');
+    await writeFile(config, JSON.stringify(embeddedConfig(relayPort)));
+    const data = join(dir, 'data-offline-back');
+    const journalFile = join(dir, 'journal-offline-back.jsonl');
+    const shell = startOrbelle([
+      ...['--headless', '--no-panel', '--config', config, '--data-dir', data],
+      ...['--device-journal', journalFile, '--network', 'offline'],
+    ]);
+    try {
+      await shell.waitFor('application shown', 90_000);
+      for (const end = Date.now() + 20_000; ; await pause(100)) {
+        if ((await readFile(journalFile, 'utf8').catch(() => '')).includes('"source":"load"'))
+          break;
+        if (Date.now() > end) throw new Error('timed out waiting for the failed page load');
+      }
+      expect(await device(data, 'back')).toBe('back pressed');
+      const ended = await Promise.race([shell.exited, pause(15_000).then(() => 'still running')]);
+      expect(ended).toEqual({ code: 0, signal: null });
+      const { stdout, stderr } = shell.output();
+      expect(stdout).toContain('orbelle: the application closed');
+      // A page that could not load is the page's failure, said once as such, not the shell's.
+      expect(stderr + stdout).not.toContain('web view creation failed');
+    } finally {
+      shell.child.kill('SIGTERM');
+      await shell.exited;
+    }
+  }, 120_000);
 });

@@ -17,6 +17,7 @@ import type { Browser } from './devtools/browser.js';
 import { BrowserProfile, type BrowserProfileOptions } from './chromium/browser_profile.js';
 import { DesktopWindow } from './chromium/desktop_window.js';
 import { newPage, type ChromiumPage } from './chromium/page.js';
+import { PageLoadFailed } from './chromium/page_session.js';
 import { ChromiumWebView } from './chromium/web_view_controller.js';
 
 export { DesktopWindow } from './chromium/desktop_window.js';
@@ -99,9 +100,16 @@ export class DesktopWebViewEngine implements WebViewEngine {
     }
     return this.open(page, options, release, async () => {
       if (options.initialUrl === undefined) return;
-      await page.session.navigate(options.initialUrl);
+      try {
+        await page.session.navigate(options.initialUrl);
+      } catch (error) {
+        // A first document that could not be loaded (the phone offline, a server down) leaves
+        // the browser's error page, as a phone's web view shows its own: the web view is there
+        // all the same, and the page's console has said what failed.
+        if (!(error instanceof PageLoadFailed)) throw error;
+      }
       // The blank page the web view was made on is no step to go back to: the first document
-      // of the web view is the first entry of its history.
+      // of the web view, or its error page, is the first entry of its history.
       await page.session.session.send('Page.resetNavigationHistory');
     });
   }

@@ -115,6 +115,16 @@ interface PermissionDecision {
   done: Promise<void>;
 }
 
+/** A document that could not be loaded: the frame shows the browser's error page for it. */
+export class PageLoadFailed extends Error {
+  constructor(
+    readonly url: string,
+    readonly errorText: string,
+  ) {
+    super(`Could not load ${url}: ${errorText}`);
+  }
+}
+
 export class PageSession {
   readonly contexts = new Map<number, ExecutionContext>();
   readonly frameUrls = new Map<string, string>();
@@ -420,7 +430,7 @@ export class PageSession {
     const permissions = this.permissionsFor(url);
     await permissions?.sent;
     const reply = await this.session.send('Page.navigate', { url });
-    if (reply.errorText) throw new Error(`Could not load ${url}: ${reply.errorText}`);
+    if (reply.errorText) throw new PageLoadFailed(url, reply.errorText);
     // A new document (a loader id) is ready for scripts once it has committed.
     if (reply.loaderId !== undefined) await this.committed(reply.loaderId);
     await permissions?.done;
