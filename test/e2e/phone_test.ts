@@ -284,4 +284,33 @@ describe('a page of its own sees the phone', () => {
     expect([shot.width, shot.height]).toEqual([1440, 2960]);
     expect((await device('preset', 'default')).code).toBe(0);
   });
+  it('starts as the --device phone, with the --device-profile fields over it', async () => {
+    const data = join(root, 'data-tablet');
+    const profile = join(root, 'tablet.json');
+    await writeFile(profile, JSON.stringify({ osVersion: '11' }));
+    const from = reports.length;
+    const run = startOrbelle([
+      ...['--headless', '--no-panel', '--config', join(root, 'config.json')],
+      ...['--data-dir', data, '--device', 'tablet', '--device-profile', profile],
+    ]);
+    try {
+      const load = await next('load', from);
+      // The tablet preset's screen and model, the file's Android version; a tablet's user agent
+      // says no "Mobile", nor do its hints.
+      expect(load).toMatchObject({
+        dpr: 2.25,
+        innerWidth: 711,
+        screenWidth: 711,
+        screenHeight: 1138,
+        mobile: false,
+        model: 'SM-T830',
+        platformVersion: '11',
+      });
+      expect(load.userAgent).toMatch(/\(Linux; Android 11; SM-T830; wv\) .* Safari\/537\.36$/);
+      expect(load.userAgent).not.toContain('Mobile');
+    } finally {
+      run.child.kill('SIGTERM');
+      await run.exited;
+    }
+  }, 120_000);
 });
