@@ -106,6 +106,7 @@ import {
   tokenHash,
 } from '../hosts/desktop/panel/panel_token.js';
 import { pageConsoleLine } from '../hosts/desktop/chromium/page_console.js';
+import { terminalText } from '../base/terminal_text.js';
 
 export const USAGE = `usage: orbelle start [--config FILE] [--data-dir DIR] [--headless] [--exit-after-ready]
                      [--ready-timeout SECONDS] [--screenshot FILE] [--device-journal FILE]
@@ -716,7 +717,9 @@ async function runShell(
     throw error;
   }
   platform.journal.onEntry((entry) => {
-    if (entry.kind === 'launchUrl') console.log(`orbelle: the device opened ${String(entry.url)}`);
+    if (entry.kind === 'launchUrl') {
+      console.log(terminalText(`orbelle: the device opened ${String(entry.url)}`));
+    }
     // The shown page's console, one line a record, unless asked to be quiet.
     else if (entry.kind === 'console' && !values['quiet-page']) console.log(pageConsoleLine(entry));
   });
@@ -1003,9 +1006,10 @@ async function device(argv: string[]): Promise<number> {
   const { command, args } = invocation;
   // With --json every outcome is one object on the standard output, the exit status as without.
   const say = (outcome: CommandOutcome, status: number): number => {
+    // An answer quotes what pages put on the phone (a dialog's text): shown, never obeyed.
     if (invocation.json) console.log(encodeJson({ ...outcome, command, args }));
-    else if (outcome.ok) console.log(outcome.output);
-    else console.error(`orbelle: ${outcome.error}`);
+    else if (outcome.ok) console.log(terminalText(outcome.output));
+    else console.error(terminalText(`orbelle: ${outcome.error}`));
     return status;
   };
   // Help and unknown commands need no shell, and answer as the console does.

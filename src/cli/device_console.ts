@@ -13,6 +13,7 @@ import {
 } from 'node:readline';
 import { format } from 'node:util';
 import type { Readable, Writable } from 'node:stream';
+import { terminalText } from '../base/terminal_text.js';
 import { PERMISSION_KINDS, PERMISSION_STATUSES } from '../hosts/desktop/device_profile.js';
 import {
   POSITION_PRESETS,
@@ -138,8 +139,9 @@ export async function startDeviceConsole(options: ConsoleOptions): Promise<Devic
       // A history that cannot be kept costs only the next run's recall.
     }
   };
+  // Answers and lines quote pages and servers: their control characters are shown, not obeyed.
   const say = (text: string) => {
-    if (text !== '') options.output.write(`${text}\n`);
+    if (text !== '') options.output.write(`${terminalText(text)}\n`);
   };
   // Whether the prompt is on the screen, waiting for a line (not while a command runs).
   let prompting = false;
@@ -156,7 +158,8 @@ export async function startDeviceConsole(options: ConsoleOptions): Promise<Devic
     clearScreenDown(options.output);
     return rows;
   };
-  const print = (text: string, stream: Writable = options.output) => {
+  const print = (line: string, stream: Writable = options.output) => {
+    const text = terminalText(line);
     if (closed || !prompting) {
       stream.write(`${text}\n`);
       return;

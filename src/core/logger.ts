@@ -1,6 +1,7 @@
 // Debug lines of the shell. Each line starts with a pictogram for its kind; nothing depends on
 // the wording. Quiet by default; secrets (API keys, push and install tokens) never appear in clear.
 import { errorText } from '../base/errors.js';
+import { terminalText } from '../base/terminal_text.js';
 
 export type LogLevel = 'debug' | 'info' | 'warn' | 'error' | 'silent';
 
@@ -82,7 +83,10 @@ export class Logger {
     const record: LogRecord = { level, kind, line: `${Pictogram[kind]} ${this.redact(message)}` };
     for (const sink of this.sinks) sink(record);
     if (RANK[level] >= RANK[this.level]) {
-      (level === 'error' || level === 'warn' ? console.error : console.log)(record.line);
+      // Lines quote pages and servers: their control characters are not the terminal's to obey.
+      (level === 'error' || level === 'warn' ? console.error : console.log)(
+        terminalText(record.line),
+      );
     }
   }
 

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { Logger, type LogRecord } from './logger.js';
 
 describe('Logger', () => {
@@ -19,5 +19,16 @@ describe('Logger', () => {
     log.ok('fine');
     log.error('bad');
     expect(seen).toEqual(['debug', 'error']);
+  });
+
+  it("prints a quoted page's or server's control characters as escapes, not raw", () => {
+    const printed: unknown[] = [];
+    const spy = vi.spyOn(console, 'error').mockImplementation((line) => void printed.push(line));
+    try {
+      new Logger({ level: 'warn' }).warn('page said \x1b]0;owned\x07\rover');
+    } finally {
+      spy.mockRestore();
+    }
+    expect(printed).toEqual(['⚠️ page said \\x1b]0;owned\\x07\\x0dover']);
   });
 });

@@ -2,6 +2,7 @@
 // and unhandled rejections, and a main document that failed to load, each as one record with
 // where it came from. The shell's own isolated worlds in the page are not the page's console.
 import type { Protocol } from 'devtools-protocol';
+import { terminalText } from '../../../base/terminal_text.js';
 import type { PageSession } from './page_session.js';
 
 export type PageConsoleSource = 'console' | 'uncaught' | 'rejection' | 'load';
@@ -146,7 +147,8 @@ const SOURCE_WORDS: Record<PageConsoleSource, string> = {
 
 /**
  * One record as one terminal line: `page console.error: message (url:line)`. Line breaks in
- * the message are shown as `⏎`, so that each record stays one line.
+ * the message are shown as `⏎`, so that each record stays one line, and the page's control
+ * characters as escapes, so that what it logs cannot drive the terminal.
  */
 export function pageConsoleLine(record: Record<string, unknown>): string {
   const source = (record.source as PageConsoleSource | undefined) ?? 'console';
@@ -157,5 +159,5 @@ export function pageConsoleLine(record: Record<string, unknown>): string {
     source === 'load' || typeof record.url !== 'string' || record.url === ''
       ? ''
       : ` (${record.url}${typeof record.line === 'number' ? `:${record.line}` : ''})`;
-  return `page ${what}: ${text}${where}`;
+  return terminalText(`page ${what}: ${text}${where}`);
 }
