@@ -18,6 +18,7 @@ import { layerBox } from '../../../test/support/layers.js';
 import type { DevtoolsSession } from './devtools/connection.js';
 import { pageDriverOf } from '../../../test/support/page_driver.js';
 import { dialogButtonId, renderLayers } from './native_layers.js';
+import { LAYER_ORIGIN } from './chromium/layer_screen.js';
 import { DesktopWebViewEngine, type DesktopWindow } from './web_view.js';
 
 const env = {
@@ -166,6 +167,36 @@ describe('one layer element per document', () => {
     await view.evaluate('window.inputs = []');
     expect(await window.input({ type: 'key', key: 'x' })).toBe('page');
     await expect.poll(() => view.evaluate('window.inputs')).toEqual(['keydown']);
+  });
+
+  it("gives a page that asks for the layers' address nothing, and counts no window of its own as layers", async () => {
+    await load('reaching');
+    await window.setOverlay(strip);
+    const { result } = await session.send('Runtime.evaluate', {
+      awaitPromise: true,
+      returnByValue: true,
+      expression: `(async () => {
+      const out = [];
+      await fetch('${LAYER_ORIGIN}/').then((r) => out.push('fetched ' + r.status), () => {});
+      window.reaching = window.open('${LAYER_ORIGIN}/');
+      const frame = document.createElement('iframe');
+      frame.src = '${LAYER_ORIGIN}/';
+      document.body.append(frame);
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      try { out.push('read ' + window.reaching.document.body.innerHTML); } catch (e) {}
+      try { out.push('framed ' + frame.contentDocument.body.innerHTML); } catch (e) {}
+      return out.join(', ');
+    })()`,
+    });
+    try {
+      expect(result.value).toBe('');
+      // The page's window at that address is the page's, not a second layer screen.
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      expect(await layerCount()).toBe(1);
+      expect(near((await shown()).at(200, 4), WHITE)).toBe(true);
+    } finally {
+      await view.evaluate('window.reaching && window.reaching.close()');
+    }
   });
 
   it('gives a new document the splash drawn before it, and the page once it is gone', async () => {

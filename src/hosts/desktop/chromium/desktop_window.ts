@@ -17,7 +17,7 @@ import type { LayerFont } from '../web_view_scripts.js';
 import type { Browser } from '../devtools/browser.js';
 import type { DevtoolsSession } from '../devtools/connection.js';
 import { WINDOW_CHROME_HEIGHT, type BrowserProfile } from './browser_profile.js';
-import { LayerScreen, LAYER_ORIGIN } from './layer_screen.js';
+import { isLayerTarget, LayerScreen } from './layer_screen.js';
 import { attachPage, type WindowPage } from './page.js';
 import { noWindow, type PageDialogHandler } from './page_session.js';
 import { decodePng, encodePng, overlay, type Picture } from './png.js';
@@ -418,8 +418,8 @@ export class DesktopWindow {
   /** How many layer screens show over the window (one, unless something went wrong). */
   async layerElementCount(): Promise<number> {
     const browser = (await this.layers()).browser;
-    return browser.targetInfos().filter((t) => t.type === 'page' && t.url.startsWith(LAYER_ORIGIN))
-      .length;
+    // A window the page opened at the layers' address is the page's own, not a layer screen.
+    return browser.targetInfos().filter(isLayerTarget).length;
   }
 
   /** The text the native layers show now (what a reader of the screen finds in them). */

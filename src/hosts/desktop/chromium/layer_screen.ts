@@ -26,6 +26,23 @@ const LAYER_DOCUMENT =
 const LAYER_POLICY =
   "default-src 'none'; img-src blob: data:; style-src 'unsafe-inline'; font-src blob: data:";
 
+/**
+ * The browser contexts the layer screens were opened in. A layer screen is a page of one of
+ * them: a page's own window opened at the layers' address is in the page's context, and is no
+ * layer screen however its address reads.
+ */
+const layerContexts = new Set<string>();
+
+/** Whether `target` is a layer screen's page. */
+export function isLayerTarget(target: Protocol.Target.TargetInfo): boolean {
+  return (
+    target.type === 'page' &&
+    target.browserContextId !== undefined &&
+    layerContexts.has(target.browserContextId) &&
+    target.url.startsWith(`${LAYER_ORIGIN}/`)
+  );
+}
+
 /** What the layers hold at a point of the screen. */
 export interface LayerHit {
   /** A layer takes input at that point. */
@@ -72,6 +89,7 @@ export class LayerScreen {
     const { browserContextId } = await browser.session.send('Target.createBrowserContext', {
       disposeOnDetach: true,
     });
+    layerContexts.add(browserContextId);
     let ownTarget!: (targetId: string) => void;
     const targetKnown = new Promise<string>((resolve) => (ownTarget = resolve));
     const serve = (event: Protocol.Fetch.RequestPausedEvent) =>
@@ -89,6 +107,7 @@ export class LayerScreen {
       }));
     } catch (error) {
       browser.session.off('Fetch.requestPaused', serve);
+      layerContexts.delete(browserContextId);
       throw error;
     }
     ownTarget(targetId);
@@ -274,6 +293,7 @@ export class LayerScreen {
   async close(): Promise<void> {
     this.closed = true;
     this.stopServing?.();
+    layerContexts.delete(this.browserContextId);
     await this.browser.session
       .send('Target.disposeBrowserContext', { browserContextId: this.browserContextId })
       .catch(() => undefined);
@@ -315,7 +335,5 @@ async function serveLayerDocument(
 }
 
 function isLayerScreen(browser: Browser, targetId: string): boolean {
-  return browser
-    .targetInfos()
-    .some((t) => t.targetId === targetId && t.url.startsWith(`${LAYER_ORIGIN}/`));
+  return browser.targetInfos().some((t) => t.targetId === targetId && isLayerTarget(t));
 }
