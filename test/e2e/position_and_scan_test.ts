@@ -38,6 +38,7 @@ import type { WebViewController } from '../../src/platform/web_view.js';
 import { LOCATION_DENIED_DIALOG } from '../../src/services/location_service.js';
 import { CAMERA_REFUSED_NOTICE, SCAN_SUCCESS_NOTICE } from '../../src/services/qr_service.js';
 import { pageDriverOf } from '../support/page_driver.js';
+import { dialogButtonId } from '../../src/hosts/desktop/native_layers.js';
 import { decodeScreen } from '../support/pixels.js';
 
 let dev: DevServer;
@@ -351,7 +352,7 @@ describe('the position for the page', () => {
         () => shell.platform.ui.openDialogs,
         (d) => d.length === 1,
       );
-      const okId = `orbelle-dialog-${await dialogIdOf(shell)}-1`;
+      const okId = dialogButtonId(await dialogIdOf(shell), 1);
       await click(shell, okId);
       await until(
         () => shell.platform.appSettings.isOpen,
@@ -408,7 +409,7 @@ async function dialogIdOf(shell: Shell): Promise<number> {
   const walk = (node: DomNode) => {
     const attrs = node.attributes ?? [];
     for (let i = 0; i + 1 < attrs.length; i += 2) {
-      const match = attrs[i] === 'id' ? /^orbelle-dialog-(\d+)-0$/.exec(attrs[i + 1]!) : null;
+      const match = attrs[i] === 'id' ? /^orbelle-layer-(\d+)-0$/.exec(attrs[i + 1]!) : null;
       if (match) ids.push(Number(match[1]));
     }
     for (const child of [...(node.shadowRoots ?? []), ...(node.children ?? [])]) walk(child);

@@ -7,9 +7,11 @@ import type { DeviceJournal } from './device_journal.js';
 import { escapeHtml } from './native_layers.js';
 import type { DesktopPermissions } from './permissions.js';
 import type { DevicePage } from './ui_toolkit.js';
+import { layerButtonId } from './overlay_stack.js';
 
-export const APP_SETTINGS_CLOSE_ID = 'orbelle-app-settings-close';
-const SWITCH_PREFIX = 'orbelle-app-settings-switch-';
+/** The page's key in the overlay stack. */
+export const APP_SETTINGS_LAYER = 'appsettings';
+export const APP_SETTINGS_CLOSE_ID = layerButtonId(APP_SETTINGS_LAYER, 'close');
 
 /** The permissions as the settings page lists them. */
 export const APP_SETTINGS_ROWS: readonly { kind: PermissionKind; label: string }[] = [
@@ -29,7 +31,7 @@ const STATUS_TEXT: Record<PermissionStatus, string> = {
 
 /** The switch of `kind` on the settings page. */
 export function appSettingsSwitchId(kind: PermissionKind): string {
-  return `${SWITCH_PREFIX}${kind}`;
+  return layerButtonId(APP_SETTINGS_LAYER, `switch-${kind}`);
 }
 
 const STYLE = `
@@ -69,6 +71,7 @@ export interface AppSettingsPageOptions {
 }
 
 export class AppSettingsPage implements DevicePage {
+  readonly layerKey = APP_SETTINGS_LAYER;
   private shown = false;
 
   constructor(private readonly options: AppSettingsPageOptions) {

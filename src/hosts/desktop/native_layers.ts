@@ -12,6 +12,7 @@ import type {
   TweenFrame,
 } from '../../platform/ui_toolkit.js';
 import { cssColor } from '../../base/color.js';
+import { layerButtonId } from './overlay_stack.js';
 
 export const STATUS_BAR_HEIGHT = 8;
 export const NAVIGATION_BAR_HEIGHT = 8;
@@ -44,49 +45,33 @@ export interface LayerState {
   systemUi: SystemUiStyle | undefined;
   dialogs: readonly OpenDialog[];
   snackBars: readonly ShownSnackBar[];
-  /** Markup of the device's own pages (app settings, scanner), over the app, under dialogs. */
-  devicePages?: readonly string[];
-  /** Markup of the views other parts of the host draw over the screen (full-screen ads, forms). */
-  hostLayers?: readonly string[];
+  /** The overlay stack's markup, lowest layer first (host views, device pages, cards, dialogs). */
+  overlays?: readonly string[];
   /** Markup another part of the host draws inside a layer that names `owner` (a banner's ad). */
   viewOf?: (owner: object) => string | undefined;
-  notifications?: readonly NotificationCard[];
 }
+
+/** The stack's key of the notification cards' layer. */
+export const NOTIFICATIONS_LAYER = 'notifications';
 
 /** Id of the overlay button that taps notification card `key`. */
 export function notificationCardId(key: string): string {
-  return `orbelle-notification-${key}`;
+  return layerButtonId(NOTIFICATIONS_LAYER, key);
 }
 
-/** The card key a clicked overlay id stands for. */
-export function parseNotificationCardId(id: string): string | undefined {
-  const match = /^orbelle-notification-((?:local|push)-[0-9-]+)$/.exec(id);
-  return match?.[1];
-}
-
-/** Id of the overlay button that presses button `index` of dialog `dialogId`. */
+/** Id of the overlay button that presses button `index` of dialog `dialogId` (its layer's key). */
 export function dialogButtonId(dialogId: number, index: number): string {
-  return `orbelle-dialog-${dialogId}-${index}`;
+  return layerButtonId(String(dialogId), String(index));
 }
 
 /** Id of dialog `dialogId`'s text field. */
 export function dialogFieldId(dialogId: number): string {
-  return `orbelle-dialog-${dialogId}-field`;
+  return layerButtonId(String(dialogId), 'field');
 }
 
 /** Id of the overlay button that ticks or clears dialog `dialogId`'s check box. */
 export function dialogCheckboxId(dialogId: number): string {
-  return `orbelle-dialog-${dialogId}-check`;
-}
-
-/** The dialog and button (or its check box) a clicked overlay id stands for. */
-export function parseDialogButtonId(
-  id: string,
-): { dialogId: number; index: number } | { dialogId: number; checkbox: true } | undefined {
-  const match = /^orbelle-dialog-(\d+)-(\d+|check)$/.exec(id);
-  if (!match) return undefined;
-  if (match[2] === 'check') return { dialogId: Number(match[1]), checkbox: true };
-  return { dialogId: Number(match[1]), index: Number(match[2]) };
+  return layerButtonId(String(dialogId), 'check');
 }
 
 const ESCAPES: Record<string, string> = {
@@ -246,7 +231,8 @@ function systemBarsMarkup(style: SystemUiStyle): string {
   );
 }
 
-function dialogMarkup(dialog: OpenDialog): string {
+/** A native dialog's markup; its buttons are `dialogButtonId(dialog.id, index)`. */
+export function dialogMarkup(dialog: OpenDialog): string {
   const fieldId = dialogFieldId(dialog.id);
   // Every button hands back what the field holds, so a redraw (the check box ticked) keeps it.
   // The last button (OK) comes first in the markup: the field's Enter key presses it.
@@ -300,23 +286,29 @@ export function renderLayers(
     }
   }
   if (state.systemUi) parts.push(systemBarsMarkup(state.systemUi));
-  for (const snack of state.snackBars) {
-    parts.push(`<div class="snack" data-layer="snack-bar">${escapeHtml(snack.spec.text)}</div>`);
-  }
-  for (const layer of state.hostLayers ?? []) parts.push(layer);
-  for (const markup of state.devicePages ?? []) parts.push(markup);
-  const cards = state.notifications ?? [];
-  if (cards.length > 0) {
-    const markup = cards
-      .map(
-        (card) =>
-          `<button type="button" class="notice" id="${notificationCardId(card.key)}" data-kind="${card.kind}">` +
-          `<div class="app">Orbelle</div><div class="title">${escapeHtml(card.title)}</div>` +
-          `<div class="body">${escapeHtml(card.body)}</div></button>`,
-      )
-      .join('');
-    parts.push(`<div class="notices" data-layer="notifications">${markup}</div>`);
-  }
+  for (const snack of state.snackBars) parts.push(snackBarMarkup(snack));
+  for (const markup of state.overlays ?? []) parts.push(markup);
   for (const dialog of state.dialogs) parts.push(dialogMarkup(dialog));
   return parts.join('');
+}
+
+export function snackBarMarkup(snack: ShownSnackBar): string {
+  return `<div class="snack" data-layer="snack-bar">${escapeHtml(snack.spec.text)}</div>`;
+}
+
+/** The notification cards at the top of the window; `button(key)` names each card's button. */
+export function notificationCardsMarkup(
+  cards: readonly NotificationCard[],
+  button: (key: string) => string,
+): string {
+  if (cards.length === 0) return '';
+  const markup = cards
+    .map(
+      (card) =>
+        `<button type="button" class="notice" id="${button(card.key)}" data-kind="${card.kind}">` +
+        `<div class="app">Orbelle</div><div class="title">${escapeHtml(card.title)}</div>` +
+        `<div class="body">${escapeHtml(card.body)}</div></button>`,
+    )
+    .join('');
+  return `<div class="notices" data-layer="notifications">${markup}</div>`;
 }

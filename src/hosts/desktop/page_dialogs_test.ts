@@ -175,7 +175,7 @@ async function layerPoint(
 
 /** A tap on button `index` (its place in the dialog's buttons) of the dialog shown. */
 async function tapDialogButton(window: DesktopWindow, index: number): Promise<void> {
-  const pattern = new RegExp(`^orbelle-dialog-\\d+-${index}$`);
+  const pattern = new RegExp(`^orbelle-layer-\\d+-${index}$`);
   const at = await layerPoint(window, 'id', (id) => pattern.test(id));
   await window.tap(at.x, at.y);
 }

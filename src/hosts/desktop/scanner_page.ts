@@ -7,10 +7,13 @@ import type { SimulatedBarcodeScanner } from './barcode_scanner.js';
 import type { CameraFeed } from './chromium/camera.js';
 import { escapeHtml } from './native_layers.js';
 import type { DevicePage } from './ui_toolkit.js';
+import { layerButtonId } from './overlay_stack.js';
 
-export const SCANNER_CANCEL_ID = 'orbelle-scanner-cancel';
-export const SCANNER_TYPED_ID = 'orbelle-scanner-use';
-export const SCANNER_INPUT_ID = 'orbelle-scanner-input';
+/** The page's key in the overlay stack. */
+export const SCANNER_LAYER = 'scanner';
+export const SCANNER_CANCEL_ID = layerButtonId(SCANNER_LAYER, 'cancel');
+export const SCANNER_TYPED_ID = layerButtonId(SCANNER_LAYER, 'use');
+export const SCANNER_INPUT_ID = layerButtonId(SCANNER_LAYER, 'input');
 /** The pause between two pictures taken from the camera. */
 export const SCANNER_FRAME_MS = 120;
 
@@ -47,6 +50,7 @@ export interface ScannerPageOptions {
 type CameraState = 'off' | 'starting' | 'on' | 'none';
 
 export class ScannerPage implements DevicePage {
+  readonly layerKey = SCANNER_LAYER;
   private camera: CameraState = 'off';
   /** Bumped at each opening, so a camera loop of an earlier scan stops. */
   private session = 0;

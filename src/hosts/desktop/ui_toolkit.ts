@@ -1,9 +1,11 @@
 // The desktop UI toolkit: what the shell presents is drawn as native layers over the web view
 // through the window's overlay (the layers' own screen, which the page cannot reach); the banner
-// slot takes its height below the web view. Dialogs and snack
-// bars are journalled, dialog buttons clicked in the window come back, the back key (Alt+Left)
-// and the window's visibility reach the shell, and the platform brightness follows the
-// browser's colour scheme. Tests drive the same paths through the methods at the end.
+// slot takes its height below the web view. Everything drawn over the screen (dialogs, snack
+// bars, host views, device pages, notification cards) is one overlay stack with one id scheme
+// and one click router. Dialogs and snack bars are journalled, buttons clicked in the window
+// come back, the back key (Alt+Left) and the window's visibility reach the shell, and the
+// platform brightness follows the browser's colour scheme. Tests drive the same paths through
+// the methods at the end.
 import type { Clock, Timer } from '../../platform/clock.js';
 import type { Disposer } from '../../platform/common.js';
 import type {
@@ -16,9 +18,12 @@ import type {
   UiToolkit,
 } from '../../platform/ui_toolkit.js';
 import type { DeviceJournal } from './device_journal.js';
+import { OverlayStack, layerButtonId, type LayerHandle } from './overlay_stack.js';
 import {
-  parseDialogButtonId,
-  parseNotificationCardId,
+  dialogMarkup,
+  NOTIFICATIONS_LAYER,
+  notificationCardsMarkup,
+  snackBarMarkup,
   renderLayers,
   type NotificationCard,
   type OpenDialog,
@@ -66,21 +71,9 @@ export interface HostLayer {
   readonly open: boolean;
 }
 
-/** Id of the overlay button that reports `action` to host view `viewId`. */
+/** Id of the overlay button that reports `action` to host view `viewId` (its layer's key). */
 export function hostViewButtonId(viewId: number, action: string): string {
-  return `orbelle-view-${viewId}-${action}`;
-}
-
-export function parseHostViewButtonId(id: string): { viewId: number; action: string } | undefined {
-  const match = /^orbelle-view-(\d+)-([\w-]+)$/.exec(id);
-  if (!match) return undefined;
-  return { viewId: Number(match[1]), action: match[2]! };
-}
-
-interface ShownLayer {
-  viewId: number;
-  view: HostView;
-  modal: boolean;
+  return layerButtonId(String(viewId), action);
 }
 
 /**
@@ -89,6 +82,8 @@ interface ShownLayer {
  * key.
  */
 export interface DevicePage {
+  /** The page's key in the overlay stack: its buttons are `layerButtonId(layerKey, action)`. */
+  readonly layerKey: string;
   /** The layer's markup now; "" while it shows nothing. */
   markup(): string;
   /** A click on overlay id `id` (`value`: the text of the input the button names); true when handled. */
@@ -118,6 +113,8 @@ export interface DialogAnswer {
 }
 
 interface PendingDialog extends OpenDialog {
+  /** The dialog's layer in the overlay stack. */
+  layer?: LayerHandle;
   resolve(answer: DialogAnswer): void;
 }
 
@@ -153,24 +150,25 @@ export class DesktopUiToolkit implements UiToolkit {
   private edgeToEdge = false;
   private brightness: Brightness;
   private brightnessPinned = false;
+  /** Everything drawn over the window: dialogs, snack bars, host views, device pages, cards. */
+  private readonly stack: OverlayStack;
   private readonly dialogs: PendingDialog[] = [];
-  /** Views by id: those shown as layers and those drawn inside a screen layer. */
-  private readonly views = new Map<number, HostView>();
-  private readonly viewOwners = new WeakMap<object, number>();
-  private readonly hostLayers: ShownLayer[] = [];
-  private readonly snackBars: ShownSnackBar[] = [];
+  /** The views drawn inside a screen layer (the banner slot's ad), by their key. */
+  private readonly attachedViews = new Map<string, HostView>();
+  private readonly viewOwners = new WeakMap<object, string>();
+  /** The host views shown as layers, with whether each takes all input. */
+  private readonly hostLayers = new Map<LayerHandle, boolean>();
   private readonly snackTimers: Timer[] = [];
-  private nextId = 1;
   private windowReady: Promise<DesktopWindow> | undefined;
   private rendering: Promise<void> | undefined;
   private dirty = false;
   private readonly pictures = new Map<string, string>();
   private readonly loadingPictures = new Set<string>();
   private readonly back: Listeners<[]>;
-  private readonly devicePages = new Set<DevicePage>();
   private readonly lifecycle: Listeners<[AppLifecycleState]>;
   private readonly brightnessListeners: Listeners<[Brightness]>;
   private notificationCards: readonly NotificationCard[] = [];
+  private notificationLayer: LayerHandle | undefined;
   private readonly notificationClicks: Listeners<[string]>;
   private closeCode: number | undefined;
   /** What the application said when it asked to close because something failed. */
@@ -188,6 +186,10 @@ export class DesktopUiToolkit implements UiToolkit {
     this.brightnessListeners = new Listeners(report);
     this.notificationClicks = new Listeners(report);
     this.closeRequested = new Promise((resolve) => (this.resolveClose = resolve));
+    this.stack = new OverlayStack(
+      () => this.render(),
+      (message, error) => this.report(message, error),
+    );
     const window = options.window;
     window.onBackPressed(() => this.backKey());
     window.onLifecycleChange((state) => this.lifecycle.fire(state));
@@ -288,7 +290,7 @@ export class DesktopUiToolkit implements UiToolkit {
     return new Promise((resolve) => {
       const { field, checkbox, ...plain } = spec;
       const dialog: PendingDialog = {
-        id: this.nextId++,
+        id: Number(this.stack.newKey()),
         spec: { ...plain, buttons: [...plain.buttons] },
         ...(field ? { field: field.value } : {}),
         ...(checkbox ? { checkbox: { label: checkbox.label, checked: false } } : {}),
@@ -300,6 +302,15 @@ export class DesktopUiToolkit implements UiToolkit {
         return;
       }
       this.dialogs.push(dialog);
+      dialog.layer = this.stack.push(
+        {
+          band: 'dialog',
+          modal: true,
+          markup: () => dialogMarkup(dialog),
+          onAction: (action, value) => this.dialogAction(dialog, action, value),
+        },
+        String(dialog.id),
+      );
       this.options.journal.record('dialog', {
         event: 'shown',
         title: spec.title,
@@ -320,17 +331,13 @@ export class DesktopUiToolkit implements UiToolkit {
   }
 
   showSnackBar(spec: SnackBarSpec): void {
-    const shown: ShownSnackBar = { id: this.nextId++, spec: { ...spec } };
-    this.snackBars.push(shown);
+    const key = this.stack.newKey();
+    const shown: ShownSnackBar = { id: Number(key), spec: { ...spec } };
     this.options.journal.record('snackBar', { text: spec.text });
+    const layer = this.stack.push({ band: 'snackBar', markup: () => snackBarMarkup(shown) }, key);
     this.snackTimers.push(
-      this.options.clock.setTimer(spec.durationMs ?? DEFAULT_SNACK_BAR_MS, () => {
-        const i = this.snackBars.indexOf(shown);
-        if (i >= 0) this.snackBars.splice(i, 1);
-        this.render();
-      }),
+      this.options.clock.setTimer(spec.durationMs ?? DEFAULT_SNACK_BAR_MS, () => layer.close()),
     );
-    this.render();
   }
 
   closeApp(exitCode = 0, reason?: string): void {
@@ -362,45 +369,35 @@ export class DesktopUiToolkit implements UiToolkit {
     this.brightnessListeners.fire(brightness);
   }
 
+  /** One router for every click on the layers: the stack's layers, then the banner's ad. */
   private onOverlayClick(id: string, value?: string): void {
-    const viewButton = parseHostViewButtonId(id);
-    if (viewButton) {
-      this.runViewAction(viewButton.viewId, viewButton.action);
-      return;
+    if (this.stack.click(id, value)) return;
+    for (const [key, view] of this.attachedViews) {
+      if (id.startsWith(layerButtonId(key, ''))) {
+        this.runViewAction(view, id.slice(layerButtonId(key, '').length));
+        return;
+      }
     }
-    const card = parseNotificationCardId(id);
-    if (card !== undefined) {
-      this.notificationClicks.fire(card);
-      return;
-    }
-    const target = parseDialogButtonId(id);
-    if (target && 'checkbox' in target) {
-      const dialog = this.dialogs.find((d) => d.id === target.dialogId);
-      if (!dialog?.checkbox) return;
-      if (value !== undefined && dialog.field !== undefined) dialog.field = value;
+  }
+
+  /** A button of `dialog` (its index), its check box ("check") or its field. */
+  private dialogAction(dialog: PendingDialog, action: string, value?: string): void {
+    if (!this.dialogs.includes(dialog)) return;
+    if (value !== undefined && dialog.field !== undefined) dialog.field = value;
+    if (action === 'check') {
+      if (!dialog.checkbox) return;
       dialog.checkbox.checked = !dialog.checkbox.checked;
       this.render();
       return;
     }
-    if (!target) {
-      for (const layer of [...this.devicePages]) {
-        try {
-          if (layer.onClick?.(id, value)) return;
-        } catch (error) {
-          this.report('A layer of the device failed on a click', error);
-        }
-      }
-      return;
-    }
-    const dialog = this.dialogs.find((d) => d.id === target.dialogId);
-    const label = dialog?.spec.buttons[target.index];
-    if (!dialog || label === undefined) return;
-    if (value !== undefined && dialog.field !== undefined) dialog.field = value;
+    const label = /^\d+$/.test(action) ? dialog.spec.buttons[Number(action)] : undefined;
+    if (label === undefined) return;
     this.closeDialog(dialog, label);
   }
 
   private closeDialog(dialog: PendingDialog, label: string | undefined): void {
     this.dialogs.splice(this.dialogs.indexOf(dialog), 1);
+    dialog.layer?.close();
     const checked = dialog.checkbox?.checked;
     // What the user typed stays out of the journal: a page's prompt may ask for anything.
     this.options.journal.record('dialog', {
@@ -457,16 +454,14 @@ export class DesktopUiToolkit implements UiToolkit {
           {
             frame: this.frame,
             systemUi: this.systemUi,
-            dialogs: this.dialogs,
-            snackBars: this.snackBars,
-            devicePages: [...this.devicePages].map((page) => page.markup()),
-            hostLayers: this.hostLayers.map((layer) => this.hostLayerMarkup(layer)),
+            dialogs: [],
+            snackBars: [],
+            overlays: this.stack.markup(),
             viewOf: (owner) => {
-              const viewId = this.viewOwners.get(owner);
-              const view = viewId === undefined ? undefined : this.views.get(viewId);
-              return view && this.viewMarkup(viewId!, view);
+              const key = this.viewOwners.get(owner);
+              const view = key === undefined ? undefined : this.attachedViews.get(key);
+              return view && this.viewMarkup(key!, view);
             },
-            notifications: this.notificationCards,
           },
           (path) => this.picture(path),
           this.options.clock.now(),
@@ -495,33 +490,21 @@ export class DesktopUiToolkit implements UiToolkit {
 
   // Views of the host's other parts (the advertising SDK, the consent form).
 
-  private nextViewId = 1;
-
-  private viewMarkup(viewId: number, view: HostView): string {
+  private viewMarkup(key: string, view: HostView): string {
     try {
-      return view.markup((action) => hostViewButtonId(viewId, action));
+      return view.markup((action) => layerButtonId(key, action));
     } catch (error) {
       this.report('A host view could not be drawn', error);
       return '';
     }
   }
 
-  private hostLayerMarkup(layer: ShownLayer): string {
-    const markup = this.viewMarkup(layer.viewId, layer.view);
-    return layer.modal
-      ? `<div class="full" data-layer="dialog" role="dialog" aria-modal="true">${markup}</div>`
-      : markup;
-  }
-
-  private runViewAction(viewId: number, action: string): boolean {
-    const view = this.views.get(viewId);
-    if (!view?.onAction) return false;
+  private runViewAction(view: HostView, action: string): void {
     try {
-      view.onAction(action);
+      view.onAction?.(action);
     } catch (error) {
       this.report('A host view action failed', error);
     }
-    return true;
   }
 
   /**
@@ -529,40 +512,40 @@ export class DesktopUiToolkit implements UiToolkit {
    * modal view (the default) takes all input while it is shown, as a full-screen ad does.
    */
   showLayer(view: HostView, options: { modal?: boolean } = {}): HostLayer {
-    const shown: ShownLayer = { viewId: this.nextViewId++, view, modal: options.modal ?? true };
-    this.views.set(shown.viewId, view);
-    this.hostLayers.push(shown);
-    this.render();
+    const modal = options.modal ?? true;
+    const handle = this.stack.push({
+      band: 'host',
+      modal,
+      markup: (button) => view.markup(button),
+      onAction: (action) => view.onAction?.(action),
+    });
+    this.hostLayers.set(handle, modal);
     const layers = this.hostLayers;
-    const views = this.views;
     const render = () => this.render();
     return {
       redraw: render,
       close() {
-        const i = layers.indexOf(shown);
-        if (i < 0) return;
-        layers.splice(i, 1);
-        views.delete(shown.viewId);
-        render();
+        layers.delete(handle);
+        handle.close();
       },
       get open() {
-        return layers.includes(shown);
+        return handle.open;
       },
     };
   }
 
   /**
    * Draws `view` inside every screen layer that names `owner` (the banner slot showing that
-   * banner ad); the returned function forgets it.
+   * banner ad); the returned function forgets it. Its buttons are of the stack's one scheme.
    */
   attachView(owner: object, view: HostView): () => void {
-    const viewId = this.nextViewId++;
-    this.views.set(viewId, view);
-    this.viewOwners.set(owner, viewId);
+    const key = this.stack.newKey();
+    this.attachedViews.set(key, view);
+    this.viewOwners.set(owner, key);
     this.render();
     return () => {
-      this.views.delete(viewId);
-      if (this.viewOwners.get(owner) === viewId) this.viewOwners.delete(owner);
+      this.attachedViews.delete(key);
+      if (this.viewOwners.get(owner) === key) this.viewOwners.delete(owner);
       this.render();
     };
   }
@@ -574,12 +557,12 @@ export class DesktopUiToolkit implements UiToolkit {
 
   /** Whether any host layer is shown now. */
   get hostLayerCount(): number {
-    return this.hostLayers.length;
+    return this.hostLayers.size;
   }
 
   /** How many of the host layers shown now take all input (a form, a full-screen ad). */
   get modalLayerCount(): number {
-    return this.hostLayers.filter((layer) => layer.modal).length;
+    return [...this.hostLayers.values()].filter((modal) => modal).length;
   }
 
   /**
@@ -587,13 +570,11 @@ export class DesktopUiToolkit implements UiToolkit {
    * as a click there would; false when none has.
    */
   pressViewButton(action: string): boolean {
-    const ids = [...this.hostLayers.map((l) => l.viewId).reverse(), ...this.views.keys()];
-    for (const viewId of ids) {
-      const view = this.views.get(viewId);
-      if (!view) continue;
-      if (!this.viewMarkup(viewId, view).includes(`"${hostViewButtonId(viewId, action)}"`))
-        continue;
-      return this.runViewAction(viewId, action);
+    if (this.stack.press(action, ['host'])) return true;
+    for (const [key, view] of this.attachedViews) {
+      if (!this.viewMarkup(key, view).includes(`"${layerButtonId(key, action)}"`)) continue;
+      this.runViewAction(view, action);
+      return true;
     }
     return false;
   }
@@ -601,6 +582,14 @@ export class DesktopUiToolkit implements UiToolkit {
   /** The notification cards at the top of the window (heads-up and system notifications). */
   setNotificationCards(cards: readonly NotificationCard[]): void {
     this.notificationCards = cards.map((card) => ({ ...card }));
+    this.notificationLayer ??= this.stack.push(
+      {
+        band: 'notifications',
+        markup: (button) => notificationCardsMarkup(this.notificationCards, button),
+        onAction: (key) => this.notificationClicks.fire(key),
+      },
+      NOTIFICATIONS_LAYER,
+    );
     this.render();
   }
 
@@ -662,25 +651,25 @@ export class DesktopUiToolkit implements UiToolkit {
 
   /** A page of the device that is shown takes the back key first; otherwise the app does. */
   private backKey(): void {
-    for (const layer of [...this.devicePages].reverse()) {
-      try {
-        if (layer.onBack?.()) return;
-      } catch (error) {
-        this.report('A layer of the device failed on the back key', error);
-      }
-    }
+    if (this.stack.back()) return;
     this.back.fire();
   }
 
   /** Shows `page` from now on (until the disposer runs); `redraw` after it changes. */
   addDevicePage(page: DevicePage): Disposer {
-    this.devicePages.add(page);
     // Nothing is drawn for a layer that shows nothing yet: the window opens when it is needed.
-    if (page.markup() !== '') this.render();
-    return () => {
-      this.devicePages.delete(page);
-      this.render();
-    };
+    const layer = this.stack.push(
+      {
+        band: 'device',
+        markup: () => page.markup(),
+        onAction: (action, value) =>
+          void page.onClick?.(layerButtonId(page.layerKey, action), value),
+        onBack: () => page.onBack?.() === true,
+      },
+      page.layerKey,
+      page.markup() === '',
+    );
+    return () => layer.close();
   }
 
   /** Draws the layers again (a host layer changed). */
