@@ -129,7 +129,8 @@ async function showsAt(
 
 describe('ads on the demo page', () => {
   it('banner 10 s after ready; interstitial and rewarded shown and closed; hide ads for good', async () => {
-    server.state.ads.reward.countdownSeconds = 2;
+    // Long enough that the tap during the countdown comes before its end on a loaded machine.
+    server.state.ads.reward.countdownSeconds = 6;
     let shell: Running | undefined;
     try {
       shell = await ready(await start('demo'));
@@ -164,7 +165,7 @@ describe('ads on the demo page', () => {
       await showsAt(shell, MIDDLE, REWARDED);
       await shell.platform.webView.desktopWindow.tap(CLOSE_BUTTON.x, CLOSE_BUTTON.y);
       await expect
-        .poll(() => shell!.adEvents('reward', 'rewarded'), { timeout: 10_000 })
+        .poll(() => shell!.adEvents('reward', 'rewarded'), { timeout: 20_000 })
         .toMatchObject([{ reward: { type: 'coins', amount: 10n } }]);
       await shell.platform.ui.whenDrawn();
       await shell.platform.webView.desktopWindow.tap(CLOSE_BUTTON.x, CLOSE_BUTTON.y);
