@@ -48,19 +48,17 @@ async function startAndStop(dataDir: string, name: string, work: string): Promis
   let output = '';
   const started = Date.now();
   // 6 s after the start; on a machine so busy that the page was ready late, 3.5 s after that,
-  // when the splash must have gone all the same.
-  let stopAt = started + SCREENSHOT_AFTER_MS;
-  let stop = setTimeout(() => child.kill('SIGINT'), SCREENSHOT_AFTER_MS);
+  // when the splash must have gone all the same. Never before the page is ready: a Ctrl-C
+  // earlier says nothing of the first screen (and one before the shell even listens for it
+  // ends the process by the signal, with no exit code).
+  let stop: NodeJS.Timeout | undefined;
   child.stdout.on('data', (chunk) => {
     output += chunk;
     if (!output.includes('orbelle: page ready') || output.includes('(ready at')) return;
     const ready = Date.now();
     output += `(ready at ${ready - started} ms)\n`;
-    if (ready + SPLASH_AFTER_READY_MS > stopAt) {
-      clearTimeout(stop);
-      stopAt = ready + SPLASH_AFTER_READY_MS;
-      stop = setTimeout(() => child.kill('SIGINT'), stopAt - Date.now());
-    }
+    const stopAt = Math.max(started + SCREENSHOT_AFTER_MS, ready + SPLASH_AFTER_READY_MS);
+    stop = setTimeout(() => child.kill('SIGINT'), stopAt - ready);
   });
   child.stderr.on('data', (chunk) => (output += chunk));
   const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
