@@ -738,9 +738,9 @@ async function runShell(
       ...controlCommands(platform),
     });
     if (control.fallbackReason !== undefined) {
-      console.log(`orbelle: control socket ${control.path} (${control.fallbackReason})`);
+      say(`orbelle: control socket ${control.path} (${control.fallbackReason})`);
     } else if (values.verbose) {
-      console.log(`orbelle: control socket ${control.path}`);
+      say(`orbelle: control socket ${control.path}`);
     }
   } catch (error) {
     // The shell runs without it; only commands that reach a running shell are affected.
@@ -762,7 +762,7 @@ async function runShell(
   if (values.inspect !== undefined) {
     try {
       inspectServer = await listenInspector(inspectPort(values.inspect), inspector);
-      console.log(
+      say(
         `orbelle: DevTools for the shown page: ${frontEndUrl(inspectServer.port, panelToken)} ` +
           "(open it in Chromium's address bar)",
       );

@@ -289,7 +289,8 @@ describe('orbelle start with a Chromium that does not start', () => {
         await writeFile(executable, `#!/bin/sh\nsleep 4\nexit ${code}\n`, { mode: 0o755 });
       }
       const run = await runOrbelle(
-        ['--headless', '--data-dir', at(`not-a-browser-${code}`)],
+        // With the lines a start prints before it shows anything: DevTools' address too.
+        ['--headless', '--inspect', '--data-dir', at(`not-a-browser-${code}`)],
         30_000,
         {
           env: { ORBELLE_CHROMIUM: executable },
