@@ -258,9 +258,13 @@ describe('pages', () => {
     );
 
   it("a page's workers and its frames of other sites are on the same network", async () => {
-    const shown = await engine.create({ initialUrl: `${origin}/framed` });
+    const shown = await engine.create({ initialUrl: `${origin}/page` });
     try {
+      // The driver attaches before the page has frames: a client that asks for a page's frames
+      // while the shell still holds one (its network set before it runs) makes the browser
+      // drop that frame's load, and the frame stays empty.
       const driver = await pageDriverOf(shown);
+      await shown.loadUrl(`${origin}/framed`);
       const frame = await (await driver.waitForSelector('iframe')).contentFrame();
       await frame.waitForFunction(() => 'frameFetch' in window);
       const fetches = async () => ({
