@@ -4,7 +4,7 @@
 // Chromium when none is found (Debian's packages, as root), and the compiled shell (dist/) when
 // missing or stale. `start` then runs the shell in this same process.
 import { execFileSync, spawn, spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { constants, tmpdir } from 'node:os';
 import { delimiter, dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -129,6 +129,8 @@ switch (command) {
     // live in one folder of its own, removed when the run ends, also when it is interrupted:
     // Ctrl-C reaches vitest and this process alike, and this one waits for vitest to end.
     const runDir = mkdtempSync(join(tmpdir(), 'orbelle-tests-'));
+    // Passable by every user: tests run shells as other users, in folders made under it.
+    chmodSync(runDir, 0o711);
     const summary = join(runDir, 'summary.json');
     let interrupted;
     let status = 1;
