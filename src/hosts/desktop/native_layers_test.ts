@@ -466,6 +466,29 @@ describe('a native dialog the page cannot cover, block, distort or read', () => 
   });
 });
 
+describe('a hung page', () => {
+  it('holds a tap for itself, not its sender; the layers take theirs, and the page its own once it runs', async () => {
+    await load('hung');
+    await window.setOverlay(strip);
+    void session.send('Runtime.evaluate', { expression: 'while (true) {}' }).catch(() => undefined);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    const within = <T>(work: Promise<T>) =>
+      Promise.race([work, new Promise<'held'>((resolve) => setTimeout(resolve, 8000, 'held'))]);
+    expect(await within(window.tap(200, 550))).toBe('page');
+    // A native dialog shown meanwhile takes its tap.
+    await window.setOverlay(
+      `<div data-layer="dialog" style="position:fixed;left:50px;top:100px;width:300px;height:100px;background:#fff"><button id="hung-ok" style="width:100%;height:100%">OK</button></div>`,
+    );
+    const before = clicks.length;
+    expect(await within(window.tap(200, 150))).toBe('layers');
+    await expect.poll(() => clicks.slice(before)).toEqual(['hung-ok']);
+    // The page runs again and gets the tap it was given, once.
+    await session.send('Runtime.terminateExecution');
+    await expect.poll(() => view.evaluate('window.pageClicks'), { timeout: 10_000 }).toBe(1n);
+    await window.setOverlay(strip);
+  });
+});
+
 describe('the splash', () => {
   it('takes every tap, key and wheel while a modal dialog of the page is open', async () => {
     await load('splash-modal');

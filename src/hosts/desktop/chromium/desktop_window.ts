@@ -470,12 +470,33 @@ export class DesktopWindow {
     if (event.type === 'up') this.pressOwner = undefined;
     if (target === 'none') return target;
     const session = target === 'layers' ? layers.session : page.session.session;
-    // Keys and text go to the page that has the keyboard: the one they are for takes it first.
-    if ((event.type === 'key' || event.type === 'text') && this.keyboardOwner !== session) {
-      await session.send('Page.bringToFront');
-      this.keyboardOwner = session;
+    const deliver = async () => {
+      // Keys and text go to the page that has the keyboard: the one they are for takes it first.
+      if ((event.type === 'key' || event.type === 'text') && this.keyboardOwner !== session) {
+        await session.send('Page.bringToFront');
+        this.keyboardOwner = session;
+      }
+      await forwardInput(session, event);
+    };
+    if (target === 'layers') {
+      await deliver();
+      return target;
     }
-    await forwardInput(session, event);
+    // The browser acknowledges an event once the page's renderer has taken it, which a hung page
+    // never does: as a phone queues a touch for a busy app, the event waits there, in order, and
+    // the sender (a device command, the panel) is not held for it.
+    const delivered = deliver();
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<'late'>((resolve) => {
+      timer = setTimeout(resolve, PAGE_INPUT_WAIT_MS, 'late');
+    });
+    try {
+      if ((await Promise.race([delivered, late])) === 'late') {
+        delivered.catch(() => undefined);
+      }
+    } finally {
+      clearTimeout(timer);
+    }
     return target;
   }
 
@@ -517,6 +538,9 @@ export class DesktopWindow {
     await this.input({ type: 'text', text });
   }
 }
+
+/** How long an input event waits for the page to take it before its sender is let go. */
+const PAGE_INPUT_WAIT_MS = 2000;
 
 /** How often a moving finger reports where it is (a phone's screen samples at 60 Hz or more). */
 const SWIPE_REPORT_MS = 16;
