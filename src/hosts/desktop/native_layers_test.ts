@@ -467,7 +467,7 @@ describe('a native dialog the page cannot cover, block, distort or read', () => 
 });
 
 describe('a hung page', () => {
-  it('holds a tap for itself, not its sender; the layers take theirs, and the page its own once it runs', async () => {
+  it('holds a tap and a new size for itself, not their senders; the layers take theirs, and the page its own once it runs', async () => {
     await load('hung');
     await window.setOverlay(strip);
     void session.send('Runtime.evaluate', { expression: 'while (true) {}' }).catch(() => undefined);
@@ -475,6 +475,8 @@ describe('a hung page', () => {
     const within = <T>(work: Promise<T>) =>
       Promise.race([work, new Promise<'held'>((resolve) => setTimeout(resolve, 8000, 'held'))]);
     expect(await within(window.tap(200, 550))).toBe('page');
+    // A banner's slot below the page: the page is to be shorter, and the layers go on meanwhile.
+    expect(await within(window.setBottomInset(50).then(() => 'set'))).toBe('set');
     // A native dialog shown meanwhile takes its tap.
     await window.setOverlay(
       `<div data-layer="dialog" style="position:fixed;left:50px;top:100px;width:300px;height:100px;background:#fff"><button id="hung-ok" style="width:100%;height:100%">OK</button></div>`,
@@ -485,6 +487,8 @@ describe('a hung page', () => {
     // The page runs again and gets the tap it was given, once.
     await session.send('Runtime.terminateExecution');
     await expect.poll(() => view.evaluate('window.pageClicks'), { timeout: 10_000 }).toBe(1n);
+    await expect.poll(() => view.evaluate('innerHeight')).toBe(650n);
+    await window.setBottomInset(0);
     await window.setOverlay(strip);
   });
 });

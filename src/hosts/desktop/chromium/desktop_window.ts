@@ -337,15 +337,18 @@ export class DesktopWindow {
     if (inset === this.bottomInset) return;
     this.bottomInset = inset;
     const phone = this.profile.phone;
-    if (phone) {
-      await this.page();
-      await phone.setBottomInset(inset);
-      return;
-    }
     const page = await this.page();
     const screen = page.session.browser.viewport;
+    // A hung page takes its new size when it runs again; the layers, drawn after it, are not
+    // held for it (a banner shown over a hung page held every later drawing).
+    if (phone) await waitedAtMost(phone.setBottomInset(inset), PAGE_WAIT_MS);
     // A window without a fixed page size (headful) keeps the size its user gives it.
-    if (screen) await applyPageMetrics(page.session.session, screen, { bottomInset: inset });
+    else if (screen) {
+      await waitedAtMost(
+        applyPageMetrics(page.session.session, screen, { bottomInset: inset }),
+        PAGE_WAIT_MS,
+      );
+    }
   }
 
   /** A PNG of the window as shown, native layers included. */
@@ -485,18 +488,7 @@ export class DesktopWindow {
     // The browser acknowledges an event once the page's renderer has taken it, which a hung page
     // never does: as a phone queues a touch for a busy app, the event waits there, in order, and
     // the sender (a device command, the panel) is not held for it.
-    const delivered = deliver();
-    let timer: NodeJS.Timeout | undefined;
-    const late = new Promise<'late'>((resolve) => {
-      timer = setTimeout(resolve, PAGE_INPUT_WAIT_MS, 'late');
-    });
-    try {
-      if ((await Promise.race([delivered, late])) === 'late') {
-        delivered.catch(() => undefined);
-      }
-    } finally {
-      clearTimeout(timer);
-    }
+    await waitedAtMost(deliver(), PAGE_WAIT_MS);
     return target;
   }
 
@@ -539,8 +531,24 @@ export class DesktopWindow {
   }
 }
 
-/** How long an input event waits for the page to take it before its sender is let go. */
-const PAGE_INPUT_WAIT_MS = 2000;
+/**
+ * How long an input event or a new size waits for the page's renderer to take it before the
+ * caller is let go (a hung page takes them when it runs again, in order).
+ */
+const PAGE_WAIT_MS = 2000;
+
+/** Settles with `work`, or after `ms` with `work` left to settle on its own (failures kept in). */
+async function waitedAtMost(work: Promise<unknown>, ms: number): Promise<void> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<'late'>((resolve) => {
+    timer = setTimeout(resolve, ms, 'late');
+  });
+  try {
+    if ((await Promise.race([work, late])) === 'late') work.catch(() => undefined);
+  } finally {
+    clearTimeout(timer);
+  }
+}
 
 /** How often a moving finger reports where it is (a phone's screen samples at 60 Hz or more). */
 const SWIPE_REPORT_MS = 16;
