@@ -17,7 +17,7 @@ import type { LayerFont } from '../web_view_scripts.js';
 import type { Browser } from '../devtools/browser.js';
 import type { DevtoolsSession } from '../devtools/connection.js';
 import { WINDOW_CHROME_HEIGHT, type BrowserProfile } from './browser_profile.js';
-import { layerTargets, LayerScreen } from './layer_screen.js';
+import { isLayerTarget, LayerScreen } from './layer_screen.js';
 import { attachPage, type WindowPage } from './page.js';
 import { noWindow, type PageDialogHandler } from './page_session.js';
 import { decodePng, encodePng, overlay, type Picture } from './png.js';
@@ -422,7 +422,7 @@ export class DesktopWindow {
   async layerElementCount(): Promise<number> {
     const browser = (await this.layers()).browser;
     // A window the page opened at the layers' address is the page's own, not a layer screen.
-    return (await layerTargets(browser)).length;
+    return browser.targetInfos().filter(isLayerTarget).length;
   }
 
   /** The text the native layers show now (what a reader of the screen finds in them). */

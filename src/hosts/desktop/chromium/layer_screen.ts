@@ -27,22 +27,20 @@ const LAYER_POLICY =
   "default-src 'none'; img-src blob: data:; style-src 'unsafe-inline'; font-src blob: data:";
 
 /**
- * The layer screens' pages in `browser`: pages at the layers' address in a browser context the
- * shell made (the browser lists those contexts itself). A page's own window opened at that
- * address is in the page's context, and is no layer screen however its address reads.
+ * The browser contexts the layer screens were opened in. A layer screen is a page of one of
+ * them: a page's own window opened at the layers' address is in the page's context, and is no
+ * layer screen however its address reads.
  */
-export async function layerTargets(browser: Browser): Promise<Protocol.Target.TargetInfo[]> {
-  const { browserContextIds } = await browser.session.send('Target.getBrowserContexts');
-  const made = new Set(browserContextIds);
-  return browser
-    .targetInfos()
-    .filter(
-      (t) =>
-        t.type === 'page' &&
-        t.browserContextId !== undefined &&
-        made.has(t.browserContextId) &&
-        t.url.startsWith(`${LAYER_ORIGIN}/`),
-    );
+const layerContexts = new Set<string>();
+
+/** Whether `target` is a layer screen's page. */
+export function isLayerTarget(target: Protocol.Target.TargetInfo): boolean {
+  return (
+    target.type === 'page' &&
+    target.browserContextId !== undefined &&
+    layerContexts.has(target.browserContextId) &&
+    target.url.startsWith(`${LAYER_ORIGIN}/`)
+  );
 }
 
 /** What the layers hold at a point of the screen. */
@@ -91,6 +89,7 @@ export class LayerScreen {
     const { browserContextId } = await browser.session.send('Target.createBrowserContext', {
       disposeOnDetach: true,
     });
+    layerContexts.add(browserContextId);
     let ownTarget!: (targetId: string) => void;
     const targetKnown = new Promise<string>((resolve) => (ownTarget = resolve));
     const serve = (event: Protocol.Fetch.RequestPausedEvent) =>
@@ -108,6 +107,7 @@ export class LayerScreen {
       }));
     } catch (error) {
       browser.session.off('Fetch.requestPaused', serve);
+      layerContexts.delete(browserContextId);
       throw error;
     }
     ownTarget(targetId);
@@ -293,6 +293,7 @@ export class LayerScreen {
   async close(): Promise<void> {
     this.closed = true;
     this.stopServing?.();
+    layerContexts.delete(this.browserContextId);
     await this.browser.session
       .send('Target.disposeBrowserContext', { browserContextId: this.browserContextId })
       .catch(() => undefined);
@@ -322,7 +323,7 @@ async function serveLayerDocument(
         ],
         body: Buffer.from(LAYER_DOCUMENT, 'utf8').toString('base64'),
       });
-    } else if (event.frameId === targetId || !(await isLayerScreen(browser, event.frameId))) {
+    } else if (event.frameId === targetId || !isLayerScreen(browser, event.frameId)) {
       await s.send('Fetch.failRequest', {
         requestId: event.requestId,
         errorReason: 'BlockedByClient',
@@ -333,6 +334,6 @@ async function serveLayerDocument(
   }
 }
 
-async function isLayerScreen(browser: Browser, targetId: string): Promise<boolean> {
-  return (await layerTargets(browser)).some((t) => t.targetId === targetId);
+function isLayerScreen(browser: Browser, targetId: string): boolean {
+  return browser.targetInfos().some((t) => t.targetId === targetId && isLayerTarget(t));
 }
