@@ -8,6 +8,8 @@
 // As with the ad network, a platform error is a normal answer (status 200,
 // {"error": {code, message, domain}}); any other status, or no answer, is a network failure.
 import type { JsonObject, JsonValue } from '../src/base/json.js';
+// The answers the phone keeps and sends back are the ones this platform takes.
+import { CONSENT_CHOICES, type ConsentChoice } from '../src/hosts/desktop/kept_consent.js';
 import {
   asJson,
   BadRequest,
@@ -32,9 +34,6 @@ export const DEFAULT_CONSENT_REGIONS: readonly string[] = [
   'LV', 'LT', 'LU', 'MT', 'NL', 'PL', 'PT', 'RO', 'SK', 'SI', 'ES', 'SE', 'IS', 'LI', 'NO',
   'GB', 'CH',
 ]; // prettier-ignore
-
-export const CONSENT_CHOICES = ['consent', 'do_not_consent'] as const;
-export type ConsentChoice = (typeof CONSENT_CHOICES)[number];
 
 export const CONSENT_FORM = {
   title: 'Orbelle asks for your consent to use your personal data',
