@@ -6,11 +6,12 @@
 // backend runs in this bench's own process for both sides (`--config`), so neither side counts
 // it. Interleaved rounds; goal: the shell within 1.3× of the bare PSS, round by round.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { readdirSync, readFileSync, writeFileSync, mkdtempSync, rmSync } from 'node:fs';
+import { readFileSync, writeFileSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startDevServer } from '../devserver/server.js';
 import { embeddedConfig } from '../src/core/config.js';
+import { descendantsOf } from '../src/hosts/desktop/process/processes.js';
 import { compile, compileDevtoolsClient, ROOT } from './compiled.js';
 import { shellChromiumSwitches } from './shell_switches.js';
 import { describe, describeRatio, pairedRatios, ratioLine, summarize } from './stats.js';
@@ -18,41 +19,6 @@ import { describe, describeRatio, pairedRatios, ratioLine, summarize } from './s
 const ROUNDS = 5;
 /** Time given to the page after ready, so that start-up garbage is collected on both sides. */
 const SETTLE_MS = 3000;
-
-/** Parent pid of every process, from /proc. */
-function parents(): Map<number, number> {
-  const out = new Map<number, number>();
-  for (const entry of readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      // The command name may hold spaces and parentheses: the fields start after the last ')'.
-      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
-      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-      out.set(Number(entry), ppid);
-    } catch {
-      // Gone meanwhile.
-    }
-  }
-  return out;
-}
-
-/** `root` and all its descendants. */
-function tree(root: number): number[] {
-  const byParent = new Map<number, number[]>();
-  for (const [pid, ppid] of parents()) {
-    const list = byParent.get(ppid) ?? [];
-    list.push(pid);
-    byParent.set(ppid, list);
-  }
-  const out: number[] = [];
-  const queue = [root];
-  while (queue.length) {
-    const pid = queue.shift()!;
-    out.push(pid);
-    queue.push(...(byParent.get(pid) ?? []));
-  }
-  return out;
-}
 
 /** What a process of the tree is: Chromium's process type (a renderer with its number), or its program. */
 function kindOf(pid: number): string {
@@ -78,7 +44,7 @@ interface TreeMemory {
 /** PSS of a process tree in bytes, how many processes it has, and what each holds. */
 function pssOf(root: number): TreeMemory {
   const out: TreeMemory = { bytes: 0, processes: 0, parts: [] };
-  for (const pid of tree(root)) {
+  for (const pid of [root, ...descendantsOf(root)]) {
     try {
       const pss = /^Pss:\s+(\d+) kB/m.exec(readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8'));
       if (pss) {
