@@ -6,7 +6,7 @@
 //
 // With "hold" it keeps the page shown after "ready" until its standard input closes, so that its
 // memory can be measured.
-import { launchBrowser } from '../src/hosts/desktop/devtools/browser.js';
+import { launchBrowser } from '../src/hosts/desktop/chromium/devtools/browser.js';
 
 const [url, profile, switchesJson] = process.argv.slice(2) as [string, string, string];
 const browser = await launchBrowser({

@@ -9,10 +9,10 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { findChromium } from '../src/hosts/desktop/chromium.js';
-import { launchBrowser } from '../src/hosts/desktop/devtools/browser.js';
-import type { DevtoolsSession } from '../src/hosts/desktop/devtools/connection.js';
-import { DesktopWebViewEngine } from '../src/hosts/desktop/web_view.js';
+import { findChromium } from '../src/hosts/desktop/chromium/executable.js';
+import { launchBrowser } from '../src/hosts/desktop/chromium/devtools/browser.js';
+import type { DevtoolsSession } from '../src/hosts/desktop/chromium/devtools/connection.js';
+import { DesktopWebViewEngine } from '../src/hosts/desktop/adapters/web_view.js';
 import { pageDriverOf } from '../test/support/page_driver.js';
 import type { JsonValue } from '../src/base/json.js';
 import { shellChromiumSwitches } from './shell_switches.js';

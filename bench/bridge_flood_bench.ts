@@ -5,8 +5,8 @@
 // and the shell's memory within 10 % of what it was. Figures only; nothing here is asserted.
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
-import { chromiumPageOf } from '../src/hosts/desktop/web_view.js';
-import { BRIDGE_LIMITS } from '../src/hosts/desktop/web_view_scripts.js';
+import { chromiumPageOf } from '../src/hosts/desktop/adapters/web_view.js';
+import { BRIDGE_LIMITS } from '../src/hosts/desktop/chromium/page_scripts.js';
 import { startFaultShell, waitFor } from '../test/faults/shell.js';
 import { ratioLine } from './stats.js';
 

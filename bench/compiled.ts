@@ -30,10 +30,10 @@ export function compile(files: string[]): string[] {
 /** The devtools client of our own, compiled, and the path of its launch module. */
 export function compileDevtoolsClient(): string {
   const [browser] = compile([
-    'src/hosts/desktop/devtools/browser.ts',
-    'src/hosts/desktop/devtools/connection.ts',
-    'src/hosts/desktop/devtools/input.ts',
-    'src/hosts/desktop/chromium.ts',
+    'src/hosts/desktop/chromium/devtools/browser.ts',
+    'src/hosts/desktop/chromium/devtools/connection.ts',
+    'src/hosts/desktop/chromium/devtools/input.ts',
+    'src/hosts/desktop/chromium/executable.ts',
   ]);
   return browser!;
 }

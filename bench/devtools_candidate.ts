@@ -82,7 +82,7 @@ async function puppeteer(): Promise<Client> {
 }
 
 async function pipe(): Promise<Client> {
-  const { launchBrowser } = await import('../src/hosts/desktop/devtools/browser.js');
+  const { launchBrowser } = await import('../src/hosts/desktop/chromium/devtools/browser.js');
   phase('import');
   const browser = await launchBrowser({
     executablePath,

@@ -10,11 +10,11 @@
 import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { DesktopWebViewEngine } from '../src/hosts/desktop/web_view.js';
-import { renderLayers } from '../src/hosts/desktop/native_layers.js';
-import { launchBrowser } from '../src/hosts/desktop/devtools/browser.js';
-import { forwardInput } from '../src/hosts/desktop/devtools/input.js';
-import { LayerScreen } from '../src/hosts/desktop/chromium/layer_screen.js';
+import { DesktopWebViewEngine } from '../src/hosts/desktop/adapters/web_view.js';
+import { renderLayers } from '../src/hosts/desktop/window/native_layers.js';
+import { launchBrowser } from '../src/hosts/desktop/chromium/devtools/browser.js';
+import { forwardInput } from '../src/hosts/desktop/chromium/devtools/input.js';
+import { LayerScreen } from '../src/hosts/desktop/window/layer_screen.js';
 import { shellChromiumSwitches } from './shell_switches.js';
 import { pageDriverOf } from '../test/support/page_driver.js';
 import { describe, describeRatio, median, pairedRatios, summarize } from './stats.js';

@@ -14,12 +14,12 @@ import { embeddedConfig } from '../src/core/config.js';
 import { JsonStorageService } from '../src/core/json_storage_service.js';
 import { Logger } from '../src/core/logger.js';
 import { ShellRuntime } from '../src/core/runtime.js';
-import { SystemClock } from '../src/hosts/desktop/clock.js';
+import { SystemClock } from '../src/hosts/desktop/adapters/clock.js';
 import {
   JOURNAL_MODE,
   SqliteDatabaseFactory,
   SYNCHRONOUS,
-} from '../src/hosts/desktop/sql_database.js';
+} from '../src/hosts/desktop/adapters/sql_database.js';
 import type { Platform } from '../src/platform/index.js';
 import { unavailable } from '../src/platform/common.js';
 import { decodeJson, decodeJsonCarefully, encodeJson, type JsonObject } from '../src/base/json.js';

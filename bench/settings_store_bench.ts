@@ -12,7 +12,7 @@ import {
   DesktopKeyValueStore,
   encodePreferences,
   writeFileDurably,
-} from '../src/hosts/desktop/key_value_store.js';
+} from '../src/hosts/desktop/adapters/key_value_store.js';
 import type { StoredValue } from '../src/platform/key_value_store.js';
 import { testPlatform } from '../src/platform/testing/platform.js';
 import { pairedRatios, ratioLine } from './stats.js';

@@ -5,7 +5,7 @@ import {
   browserLaunchOptions,
   HEADLESS_VIEWPORT,
 } from '../src/hosts/desktop/chromium/browser_profile.js';
-import { isRoot } from '../src/hosts/desktop/chromium.js';
+import { isRoot } from '../src/hosts/desktop/chromium/executable.js';
 
 /** The launch options of the desktop web view (headless, the phone-sized viewport). */
 export const SHELL_VIEWPORT = HEADLESS_VIEWPORT;

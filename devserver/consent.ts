@@ -9,7 +9,7 @@
 // {"error": {code, message, domain}}); any other status, or no answer, is a network failure.
 import type { JsonObject, JsonValue } from '../src/base/json.js';
 // The answers the phone keeps and sends back are the ones this platform takes.
-import { CONSENT_CHOICES, type ConsentChoice } from '../src/hosts/desktop/kept_consent.js';
+import { CONSENT_CHOICES, type ConsentChoice } from '../src/hosts/desktop/device/kept_consent.js';
 import {
   asJson,
   BadRequest,

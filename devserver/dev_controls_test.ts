@@ -5,7 +5,7 @@
 import { request } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BACKEND_TOKEN_HEADER } from '../src/base/backend_token.js';
-import { launchPageBrowser, type PageBrowser } from '../src/hosts/desktop/devtools/page_driver.js';
+import { launchPageBrowser, type PageBrowser } from '../test/support/page_driver.js';
 import { startDevServer, type DevServer } from './server.js';
 import { call } from './test_client.js';
 

@@ -2,7 +2,7 @@ import {
   launchPageBrowser,
   type PageBrowser as Browser,
   type PageDriver as Page,
-} from '../src/hosts/desktop/devtools/page_driver.js';
+} from '../test/support/page_driver.js';
 import { io as connect, type Socket } from 'socket.io-client';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { decodeJson, type JsonObject, type JsonValue } from '../src/base/json.js';

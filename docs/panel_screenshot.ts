@@ -6,8 +6,8 @@ import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { findChromium } from '../src/hosts/desktop/chromium.js';
-import { launchPageBrowser } from '../src/hosts/desktop/devtools/page_driver.js';
+import { findChromium } from '../src/hosts/desktop/chromium/executable.js';
+import { launchPageBrowser } from '../test/support/page_driver.js';
 
 const work = mkdtempSync(join(tmpdir(), 'orbelle-panel-shot-'));
 const shell = spawn(

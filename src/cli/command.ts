@@ -32,7 +32,7 @@ import {
   defaultDataDir,
   lockDataDir,
   removeStaleTemporaries,
-} from '../hosts/desktop/data_dir.js';
+} from '../hosts/desktop/files/data_dir.js';
 import {
   defaultDeviceProfile,
   DEVICE_PRESET_NAMES,
@@ -43,21 +43,21 @@ import {
   loadDeviceProfile,
   viewportOf,
   type DeviceProfile,
-} from '../hosts/desktop/device_profile.js';
+} from '../hosts/desktop/device/device_profile.js';
 import { prelaunchChromium } from '../hosts/desktop/chromium/browser_profile.js';
-import { ChromiumNotFoundError, findChromium } from '../hosts/desktop/chromium.js';
-import { fakeCameraSwitches } from '../hosts/desktop/devtools/switches.js';
+import { ChromiumNotFoundError, findChromium } from '../hosts/desktop/chromium/executable.js';
+import { fakeCameraSwitches } from '../hosts/desktop/chromium/devtools/switches.js';
 import {
   isNetworkPreset,
   NETWORK_PRESET_NAMES,
   networkCondition,
   type NetworkCondition,
-} from '../hosts/desktop/network_switch.js';
-import { BrowserNotStarted } from '../hosts/desktop/devtools/browser.js';
+} from '../hosts/desktop/system/network_switch.js';
+import { BrowserNotStarted } from '../hosts/desktop/chromium/devtools/browser.js';
 import type { DesktopPlatform } from '../hosts/desktop/platform.js';
 import type { WebViewScreenState } from '../views/web_view_screen.js';
-import { PERMISSION_KINDS, PERMISSION_STATUSES } from '../hosts/desktop/device_profile.js';
-import { keepApiLevel, keptApiLevel } from '../hosts/desktop/kept_api_level.js';
+import { PERMISSION_KINDS, PERMISSION_STATUSES } from '../hosts/desktop/device/device_profile.js';
+import { keepApiLevel, keptApiLevel } from '../hosts/desktop/device/kept_api_level.js';
 import type { DevicePanel } from '../hosts/desktop/panel/panel_server.js';
 import { listenPanelPort, PanelPortInUse } from '../hosts/desktop/panel/panel_port.js';
 import {
@@ -71,12 +71,12 @@ import {
 } from './device_commands.js';
 import { inTerminalForeground, startDeviceConsole, type DeviceConsole } from './device_console.js';
 import { parseDeviceInvocation } from './device_cli.js';
-import { DeviceControl } from '../hosts/desktop/device_control.js';
-import { DeviceJournal } from '../hosts/desktop/device_journal.js';
-import { SystemClock } from '../hosts/desktop/clock.js';
+import { DeviceControl } from '../hosts/desktop/system/device_control.js';
+import { DeviceJournal } from '../hosts/desktop/device/device_journal.js';
+import { SystemClock } from '../hosts/desktop/adapters/clock.js';
 import { startEmbeddedBackend, type EmbeddedBackend } from './embedded_backend.js';
-import { BACKEND_TOKEN_FILE, backendToken } from '../hosts/desktop/backend_token.js';
-import { AppLinkError, checkAppLink } from '../hosts/desktop/app_links.js';
+import { BACKEND_TOKEN_FILE, backendToken } from '../hosts/desktop/access/backend_token.js';
+import { AppLinkError, checkAppLink } from '../hosts/desktop/adapters/app_links.js';
 import {
   ControlCommandError,
   ControlSocketError,
@@ -91,14 +91,14 @@ import { watchLaunchChain } from '../hosts/desktop/process/launch_chain.js';
 import { signalDescendants } from '../hosts/desktop/process/processes.js';
 import { surviveTerminalLoss } from './terminal.js';
 import { watchAndReload, type WatchReload } from './watch_reload.js';
-import { newToken } from '../hosts/desktop/secret.js';
+import { newToken } from '../hosts/desktop/access/secret.js';
 import {
   frontEndUrl,
   InspectorPortInUse,
   listenInspector,
   PageInspector,
   type InspectorServer,
-} from '../hosts/desktop/devtools/inspector.js';
+} from '../hosts/desktop/chromium/devtools/inspector.js';
 import {
   keepTokenHash,
   keptTokenHash,

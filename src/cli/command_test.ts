@@ -7,8 +7,8 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DEVICE_USAGE, OPEN_USAGE, runOrbelle, USAGE } from './command.js';
 import { deviceCommands, runCommandLine } from './device_commands.js';
-import { DeviceControl } from '../hosts/desktop/device_control.js';
-import { DeviceJournal } from '../hosts/desktop/device_journal.js';
+import { DeviceControl } from '../hosts/desktop/system/device_control.js';
+import { DeviceJournal } from '../hosts/desktop/device/device_journal.js';
 import { FakeClock } from '../platform/testing/clock.js';
 import { listenControlSocket, type ControlSocketServer } from './control_socket.js';
 

@@ -24,7 +24,7 @@ import {
   guardConnections,
   type ConnectionGuard,
   type ConnectionLimits,
-} from '../hosts/desktop/connection_guard.js';
+} from '../hosts/desktop/access/connection_guard.js';
 
 /** The socket's file name in the data directory. */
 export const CONTROL_SOCKET_FILE = 'orbelle.sock';

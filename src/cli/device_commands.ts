@@ -8,21 +8,21 @@ import {
   type DeviceControl,
   type DevicePushRequest,
   type OpenDialogState,
-} from '../hosts/desktop/device_control.js';
-import { journalJson, type JournalEntry } from '../hosts/desktop/device_journal.js';
-import { maskToken } from '../hosts/desktop/page_message_journal.js';
+} from '../hosts/desktop/system/device_control.js';
+import { journalJson, type JournalEntry } from '../hosts/desktop/device/device_journal.js';
+import { maskToken } from '../hosts/desktop/device/page_message_journal.js';
 import {
   DEVICE_PRESET_NAMES,
   PERMISSION_KINDS,
   PERMISSION_STATUSES,
   type DevicePresetName,
-} from '../hosts/desktop/device_profile.js';
+} from '../hosts/desktop/device/device_profile.js';
 import type { PermissionKind, PermissionStatus } from '../platform/permissions.js';
 import {
   describeNetwork,
   isNetworkPreset,
   NETWORK_PRESET_NAMES,
-} from '../hosts/desktop/network_switch.js';
+} from '../hosts/desktop/system/network_switch.js';
 
 /** A command's handler: its words after the name → the text to show. */
 export type CommandTable = Record<string, (args: string[]) => Promise<string>>;

@@ -3,10 +3,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { FakeClock } from '../platform/testing/clock.js';
-import { DeviceControl, type DeviceControlParts } from '../hosts/desktop/device_control.js';
-import { DeviceJournal } from '../hosts/desktop/device_journal.js';
+import { DeviceControl, type DeviceControlParts } from '../hosts/desktop/system/device_control.js';
+import { DeviceJournal } from '../hosts/desktop/device/device_journal.js';
 import { createDesktopPlatform } from '../hosts/desktop/platform.js';
-import { NetworkSwitch } from '../hosts/desktop/network_switch.js';
+import { NetworkSwitch } from '../hosts/desktop/system/network_switch.js';
 import { FakeNameResolver } from '../platform/testing/name_resolver.js';
 import {
   deviceCommands,

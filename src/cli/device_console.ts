@@ -3,7 +3,7 @@
 // kept in the data directory and tab completion of command names and their fixed words.
 import { constants, readFileSync } from 'node:fs';
 import { appendFile, readFile } from 'node:fs/promises';
-import { writeFileDurably } from '../hosts/desktop/durable_file.js';
+import { writeFileDurably } from '../hosts/desktop/files/durable_file.js';
 import {
   clearScreenDown,
   createInterface,
@@ -14,7 +14,7 @@ import {
 import { format } from 'node:util';
 import type { Readable, Writable } from 'node:stream';
 import { terminalText } from '../base/terminal_text.js';
-import { PERMISSION_KINDS, PERMISSION_STATUSES } from '../hosts/desktop/device_profile.js';
+import { PERMISSION_KINDS, PERMISSION_STATUSES } from '../hosts/desktop/device/device_profile.js';
 import {
   POSITION_PRESETS,
   PUSH_STATES,

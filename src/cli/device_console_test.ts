@@ -4,8 +4,8 @@ import { join } from 'node:path';
 import { PassThrough } from 'node:stream';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import { FakeClock } from '../platform/testing/clock.js';
-import { DeviceControl } from '../hosts/desktop/device_control.js';
-import { DeviceJournal } from '../hosts/desktop/device_journal.js';
+import { DeviceControl } from '../hosts/desktop/system/device_control.js';
+import { DeviceJournal } from '../hosts/desktop/device/device_journal.js';
 import { deviceCommands } from './device_commands.js';
 import { completeLine, inTerminalForeground, startDeviceConsole } from './device_console.js';
 

@@ -11,7 +11,7 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import type { BackendWorkerData, BackendWorkerMessage } from './backend_worker.js';
-import { readFileNoFollow, writeFileDurably } from '../hosts/desktop/durable_file.js';
+import { readFileNoFollow, writeFileDurably } from '../hosts/desktop/files/durable_file.js';
 
 /** Where the embedded backend's port of the last run is kept, in the data directory. */
 export const BACKEND_PORT_FILE = 'backend_port';

@@ -18,8 +18,8 @@ import {
 } from '../../test/support/orbelle_cli.js';
 import { decodePng, differingShare, pngSize } from '../../test/support/png.js';
 import { embeddedConfig } from '../core/config.js';
-import { isRoot } from '../hosts/desktop/chromium.js';
-import { defaultDeviceProfile } from '../hosts/desktop/device_profile.js';
+import { isRoot } from '../hosts/desktop/chromium/executable.js';
+import { defaultDeviceProfile } from '../hosts/desktop/device/device_profile.js';
 import { decodeJson, type JsonObject } from '../base/json.js';
 import { startTestShell } from '../../test/support/runtime.js';
 import { StorageService } from '../core/storage_service.js';

@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runOrbelle } from '../../test/support/orbelle_cli.js';
 import { embeddedConfig } from '../core/config.js';
-import { isRoot } from '../hosts/desktop/chromium.js';
+import { isRoot } from '../hosts/desktop/chromium/executable.js';
 
 let dir: string;
 beforeAll(async () => {

@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { commandEnv, isRunning } from '../../test/support/orbelle_cli.js';
-import { findPackageRoot } from '../hosts/desktop/native_library.js';
+import { findPackageRoot } from '../hosts/desktop/adapters/native_library.js';
 
 const hasTmux = spawnSync('tmux', ['-V']).status === 0;
 const root = findPackageRoot();

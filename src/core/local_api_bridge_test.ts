@@ -3,7 +3,7 @@ import { copyFileSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DesktopNativeLibraryLoader } from '../hosts/desktop/native_library.js';
+import { DesktopNativeLibraryLoader } from '../hosts/desktop/adapters/native_library.js';
 import { PlatformException } from '../platform/common.js';
 import { MemoryKeyValueStore } from '../platform/testing/key_value_store.js';
 import { FakeNameResolver } from '../platform/testing/name_resolver.js';

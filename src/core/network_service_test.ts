@@ -1,7 +1,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { DesktopNameResolver } from '../hosts/desktop/name_resolver.js';
+import { DesktopNameResolver } from '../hosts/desktop/adapters/name_resolver.js';
 import type { Platform } from '../platform/index.js';
 import { FakeClock, flushMicrotasks } from '../platform/testing/clock.js';
 import { MemoryKeyValueStore } from '../platform/testing/key_value_store.js';
@@ -296,7 +296,7 @@ describe('NetworkService requests', () => {
 
   it('times out on the real clock with a short setting', async () => {
     handler = () => {};
-    const { SystemClock } = await import('../hosts/desktop/clock.js');
+    const { SystemClock } = await import('../hosts/desktop/adapters/clock.js');
     const { rt, url } = await shell({
       config: { httpTimeoutMs: 50 },
       platform: { clock: new SystemClock() },

@@ -1,7 +1,7 @@
 // One behaviour for every connectivity source: the fake and the desktop adapter (driven through
 // its simulated offline switch over a machine that reads as wired).
 import { describe, expect, it } from 'vitest';
-import { DesktopConnectivity } from '../hosts/desktop/connectivity.js';
+import { DesktopConnectivity } from '../hosts/desktop/adapters/connectivity.js';
 import type { Connectivity, ConnectivityState } from './connectivity.js';
 import { FakeConnectivity } from './testing/connectivity.js';
 

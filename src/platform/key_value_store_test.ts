@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { DesktopKeyValueStore } from '../hosts/desktop/key_value_store.js';
+import { DesktopKeyValueStore } from '../hosts/desktop/adapters/key_value_store.js';
 import type { KeyValueStore, StoredValue } from './key_value_store.js';
 import { MemoryKeyValueDisk, MemoryKeyValueStore } from './testing/key_value_store.js';
 

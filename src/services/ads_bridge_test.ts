@@ -4,7 +4,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DesktopKeyValueStore } from '../hosts/desktop/key_value_store.js';
+import { DesktopKeyValueStore } from '../hosts/desktop/adapters/key_value_store.js';
 import type { KeyValueStore } from '../platform/key_value_store.js';
 import { embeddedConfig } from '../core/config.js';
 import { Logger } from '../core/logger.js';

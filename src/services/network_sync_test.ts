@@ -7,7 +7,7 @@ import {
   removeDir,
   type TestShell,
 } from '../../test/support/runtime.js';
-import { DesktopConnectivity } from '../hosts/desktop/connectivity.js';
+import { DesktopConnectivity } from '../hosts/desktop/adapters/connectivity.js';
 import type { ConnectivityState } from '../platform/connectivity.js';
 import { FakeConnectivity } from '../platform/testing/connectivity.js';
 import { UserService } from './user_service.js';

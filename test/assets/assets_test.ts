@@ -8,7 +8,7 @@ import {
   launchPageBrowser,
   type PageBrowser,
   type PageDriver as Page,
-} from '../../src/hosts/desktop/devtools/page_driver.js';
+} from '../support/page_driver.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 const assets = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'assets');

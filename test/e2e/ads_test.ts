@@ -15,7 +15,7 @@ import { StorageService } from '../../src/core/storage_service.js';
 import {
   defaultDeviceProfile,
   type DeviceProfile,
-} from '../../src/hosts/desktop/device_profile.js';
+} from '../../src/hosts/desktop/device/device_profile.js';
 import { createDesktopPlatform, type DesktopPlatform } from '../../src/hosts/desktop/platform.js';
 import { main } from '../../src/main.js';
 import type { WebViewScreenState } from '../../src/views/web_view_screen.js';

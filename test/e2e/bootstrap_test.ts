@@ -13,7 +13,7 @@ import {
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { findPackageRoot } from '../../src/hosts/desktop/native_library.js';
+import { findPackageRoot } from '../../src/hosts/desktop/adapters/native_library.js';
 
 describe('bootstrap on a machine without build tools', () => {
   it.each(['start', 'test'])(

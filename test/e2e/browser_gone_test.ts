@@ -5,8 +5,8 @@ import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { findChromium } from '../../src/hosts/desktop/chromium.js';
-import { findPackageRoot } from '../../src/hosts/desktop/native_library.js';
+import { findChromium } from '../../src/hosts/desktop/chromium/executable.js';
+import { findPackageRoot } from '../../src/hosts/desktop/adapters/native_library.js';
 
 let dir: string;
 beforeAll(async () => {

@@ -18,7 +18,10 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, describe, expect, it } from 'vitest';
 import { DEV_ACCOUNT_ID } from '../../devserver/server.js';
-import { decodePreferences, encodePreferences } from '../../src/hosts/desktop/key_value_store.js';
+import {
+  decodePreferences,
+  encodePreferences,
+} from '../../src/hosts/desktop/adapters/key_value_store.js';
 import { runOrbelle } from '../support/orbelle_cli.js';
 
 const dir = mkdtempSync(join(tmpdir(), 'orbelle-data-dir-'));

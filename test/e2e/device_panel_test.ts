@@ -8,20 +8,16 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { findChromium } from '../../src/hosts/desktop/chromium.js';
-import {
-  launchPageBrowser,
-  type PageBrowser,
-  type PageDriver,
-} from '../../src/hosts/desktop/devtools/page_driver.js';
+import { findChromium } from '../../src/hosts/desktop/chromium/executable.js';
+import { launchPageBrowser, type PageBrowser, type PageDriver } from '../support/page_driver.js';
 import {
   commandEnv,
   runOrbelle,
   startOrbelle,
   type RunningOrbelle,
 } from '../support/orbelle_cli.js';
-import { findPackageRoot } from '../../src/hosts/desktop/native_library.js';
-import { keepApiLevel } from '../../src/hosts/desktop/kept_api_level.js';
+import { findPackageRoot } from '../../src/hosts/desktop/adapters/native_library.js';
+import { keepApiLevel } from '../../src/hosts/desktop/device/kept_api_level.js';
 import { decodePng, differingShare, resized, type Picture } from '../support/png.js';
 import { clickButton, journalText, screenBox, statusText, until } from '../support/panel.js';
 

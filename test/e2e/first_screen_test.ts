@@ -7,11 +7,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDevServer, type DevServer } from '../../devserver/server.js';
-import { findChromium } from '../../src/hosts/desktop/chromium.js';
-import { findPackageRoot } from '../../src/hosts/desktop/native_library.js';
+import { findChromium } from '../../src/hosts/desktop/chromium/executable.js';
+import { findPackageRoot } from '../../src/hosts/desktop/adapters/native_library.js';
 import { decodeScreen, type Picture } from '../support/pixels.js';
 import { pageAlone } from '../support/orbelle_cli.js';
-import { defaultDeviceProfile } from '../../src/hosts/desktop/device_profile.js';
+import { defaultDeviceProfile } from '../../src/hosts/desktop/device/device_profile.js';
 
 const LANES = 4;
 const RUNS_PER_LANE = 5;

@@ -8,8 +8,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { descendantsOf } from '../../src/hosts/desktop/process/processes.js';
-import { LOCK_FILE } from '../../src/hosts/desktop/data_dir.js';
-import { findPackageRoot } from '../../src/hosts/desktop/native_library.js';
+import { LOCK_FILE } from '../../src/hosts/desktop/files/data_dir.js';
+import { findPackageRoot } from '../../src/hosts/desktop/adapters/native_library.js';
 import {
   chromiumProcessesOf,
   isRunning,

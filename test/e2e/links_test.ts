@@ -10,11 +10,11 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import { startDevServer, type DevServer } from '../../devserver/server.js';
 import { decodeJson, type JsonObject } from '../../src/base/json.js';
 import { embeddedConfig } from '../../src/core/config.js';
-import { findChromium } from '../../src/hosts/desktop/chromium.js';
-import { launchPageBrowser } from '../../src/hosts/desktop/devtools/page_driver.js';
-import { defaultDeviceProfile } from '../../src/hosts/desktop/device_profile.js';
+import { findChromium } from '../../src/hosts/desktop/chromium/executable.js';
+import { launchPageBrowser } from '../support/page_driver.js';
+import { defaultDeviceProfile } from '../../src/hosts/desktop/device/device_profile.js';
 import { PhoneScreen } from '../../src/hosts/desktop/chromium/phone_screen.js';
-import { findPackageRoot } from '../../src/hosts/desktop/native_library.js';
+import { findPackageRoot } from '../../src/hosts/desktop/adapters/native_library.js';
 import {
   phoneScreenshot,
   startCommand,

@@ -8,7 +8,7 @@ import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { findPackageRoot } from '../../src/hosts/desktop/native_library.js';
+import { findPackageRoot } from '../../src/hosts/desktop/adapters/native_library.js';
 import { startCommand, type RunningOrbelle } from '../support/orbelle_cli.js';
 import { until } from '../support/panel.js';
 

@@ -12,8 +12,8 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDevServer, type DevServer } from '../../devserver/server.js';
 import { embeddedConfig } from '../../src/core/config.js';
-import { findPackageRoot } from '../../src/hosts/desktop/native_library.js';
-import { NETWORK_PRESETS } from '../../src/hosts/desktop/network_switch.js';
+import { findPackageRoot } from '../../src/hosts/desktop/adapters/native_library.js';
+import { NETWORK_PRESETS } from '../../src/hosts/desktop/system/network_switch.js';
 import { startCommand, startOrbelle, type RunningOrbelle } from '../support/orbelle_cli.js';
 
 /** What the page reports: each tick's fetch time, and its log of network events. */

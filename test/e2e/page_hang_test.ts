@@ -13,7 +13,7 @@ import { deviceCommands, runCommand } from '../../src/cli/device_commands.js';
 import { embeddedConfig } from '../../src/core/config.js';
 import { Logger } from '../../src/core/logger.js';
 import type { ShellRuntime } from '../../src/core/runtime.js';
-import type { BackendPushMessaging } from '../../src/hosts/desktop/backend_push_messaging.js';
+import type { BackendPushMessaging } from '../../src/hosts/desktop/adapters/backend_push_messaging.js';
 import { createDesktopPlatform } from '../../src/hosts/desktop/platform.js';
 import { main } from '../../src/main.js';
 import { decodePng, near, type Rgb } from '../support/pixels.js';

@@ -11,14 +11,10 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDevServer, type DevServer } from '../../devserver/server.js';
 import { embeddedConfig } from '../../src/core/config.js';
-import { findChromium } from '../../src/hosts/desktop/chromium.js';
-import {
-  launchPageBrowser,
-  PageDriver,
-  type PageBrowser,
-} from '../../src/hosts/desktop/devtools/page_driver.js';
-import { findPackageRoot } from '../../src/hosts/desktop/native_library.js';
-import { MAX_FRONT_ENDS } from '../../src/hosts/desktop/devtools/inspector.js';
+import { findChromium } from '../../src/hosts/desktop/chromium/executable.js';
+import { launchPageBrowser, PageDriver, type PageBrowser } from '../support/page_driver.js';
+import { findPackageRoot } from '../../src/hosts/desktop/adapters/native_library.js';
+import { MAX_FRONT_ENDS } from '../../src/hosts/desktop/chromium/devtools/inspector.js';
 import { startCommand, startOrbelle, type RunningOrbelle } from '../support/orbelle_cli.js';
 import { journalText, until } from '../support/panel.js';
 import { upgradeStatus } from '../support/websocket.js';

@@ -10,13 +10,9 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDevServer, type DevServer } from '../../devserver/server.js';
 import { embeddedConfig } from '../../src/core/config.js';
-import { findChromium } from '../../src/hosts/desktop/chromium.js';
-import {
-  launchPageBrowser,
-  type PageBrowser,
-  type PageDriver,
-} from '../../src/hosts/desktop/devtools/page_driver.js';
-import { findPackageRoot } from '../../src/hosts/desktop/native_library.js';
+import { findChromium } from '../../src/hosts/desktop/chromium/executable.js';
+import { launchPageBrowser, type PageBrowser, type PageDriver } from '../support/page_driver.js';
+import { findPackageRoot } from '../../src/hosts/desktop/adapters/native_library.js';
 import { commandEnv, startOrbelle, type RunningOrbelle } from '../support/orbelle_cli.js';
 import { screenBox, until } from '../support/panel.js';
 import { decodePng, near } from '../support/pixels.js';

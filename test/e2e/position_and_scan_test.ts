@@ -20,25 +20,25 @@ import { StorageService } from '../../src/core/storage_service.js';
 import {
   appSettingsSwitchId,
   APP_SETTINGS_CLOSE_ID,
-} from '../../src/hosts/desktop/app_settings_page.js';
-import type { DevtoolsSession } from '../../src/hosts/desktop/devtools/connection.js';
+} from '../../src/hosts/desktop/system/app_settings_page.js';
+import type { DevtoolsSession } from '../../src/hosts/desktop/chromium/devtools/connection.js';
 import {
   defaultDeviceProfile,
   type DeviceProfile,
-} from '../../src/hosts/desktop/device_profile.js';
+} from '../../src/hosts/desktop/device/device_profile.js';
 import { createDesktopPlatform, type DesktopPlatform } from '../../src/hosts/desktop/platform.js';
 import {
   SCANNER_CANCEL_ID,
   SCANNER_INPUT_ID,
   SCANNER_TYPED_ID,
-} from '../../src/hosts/desktop/scanner_page.js';
+} from '../../src/hosts/desktop/system/scanner_page.js';
 import { main } from '../../src/main.js';
 import type { AppLifecycleState } from '../../src/platform/ui_toolkit.js';
 import type { WebViewController } from '../../src/platform/web_view.js';
 import { LOCATION_DENIED_DIALOG } from '../../src/services/location_service.js';
 import { CAMERA_REFUSED_NOTICE, SCAN_SUCCESS_NOTICE } from '../../src/services/qr_service.js';
 import { pageDriverOf } from '../support/page_driver.js';
-import { dialogButtonId } from '../../src/hosts/desktop/native_layers.js';
+import { dialogButtonId } from '../../src/hosts/desktop/window/native_layers.js';
 import { decodeScreen } from '../support/pixels.js';
 
 let dev: DevServer;

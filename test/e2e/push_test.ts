@@ -12,7 +12,7 @@ import { MyApp } from '../../src/app.js';
 import { embeddedConfig } from '../../src/core/config.js';
 import { Logger } from '../../src/core/logger.js';
 import type { ShellRuntime } from '../../src/core/runtime.js';
-import type { BackendPushMessaging } from '../../src/hosts/desktop/backend_push_messaging.js';
+import type { BackendPushMessaging } from '../../src/hosts/desktop/adapters/backend_push_messaging.js';
 import { createDesktopPlatform, type DesktopPlatform } from '../../src/hosts/desktop/platform.js';
 import { main } from '../../src/main.js';
 import { foregroundNotificationDetails } from '../../src/services/notification_services.js';

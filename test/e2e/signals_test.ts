@@ -7,8 +7,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { descendantsOf } from '../../src/hosts/desktop/process/processes.js';
-import { findChromium } from '../../src/hosts/desktop/chromium.js';
-import { findPackageRoot } from '../../src/hosts/desktop/native_library.js';
+import { findChromium } from '../../src/hosts/desktop/chromium/executable.js';
+import { findPackageRoot } from '../../src/hosts/desktop/adapters/native_library.js';
 import {
   chromiumProcessesOf,
   isRunning,

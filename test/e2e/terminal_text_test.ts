@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { startDevServer, type DevServer } from '../../devserver/server.js';
 import { embeddedConfig } from '../../src/core/config.js';
-import { findPackageRoot } from '../../src/hosts/desktop/native_library.js';
+import { findPackageRoot } from '../../src/hosts/desktop/adapters/native_library.js';
 import { startCommand, startOrbelle, type RunningOrbelle } from '../support/orbelle_cli.js';
 
 // Sets the title, clears the screen, writes the clipboard (OSC 52), and overwrites its own line

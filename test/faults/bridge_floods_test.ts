@@ -5,9 +5,9 @@
 // page. The shell's memory stays flat through all of it.
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chromiumPageOf } from '../../src/hosts/desktop/web_view.js';
-import { BRIDGE_LIMITS } from '../../src/hosts/desktop/web_view_scripts.js';
-import { JOURNAL_FIELD_CHARS } from '../../src/hosts/desktop/device_journal.js';
+import { chromiumPageOf } from '../../src/hosts/desktop/adapters/web_view.js';
+import { BRIDGE_LIMITS } from '../../src/hosts/desktop/chromium/page_scripts.js';
+import { JOURNAL_FIELD_CHARS } from '../../src/hosts/desktop/device/device_journal.js';
 import { PINNED_SCRIPTS_WAITING } from '../../src/hosts/desktop/chromium/web_view_controller.js';
 import { startFaultShell, waitFor, type FaultShell } from './shell.js';
 

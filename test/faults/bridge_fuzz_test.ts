@@ -5,7 +5,7 @@
 // page message with a generated text reaches the page's sendToClient as it was sent.
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { BRIDGE_LIMITS } from '../../src/hosts/desktop/web_view_scripts.js';
+import { BRIDGE_LIMITS } from '../../src/hosts/desktop/chromium/page_scripts.js';
 import type { StoredValue } from '../../src/platform/key_value_store.js';
 import {
   HANDLERS,

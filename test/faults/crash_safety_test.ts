@@ -13,8 +13,8 @@ import fc from 'fast-check';
 import { afterAll, describe, expect, it } from 'vitest';
 import { JsonStorageService, DATABASE_FILE } from '../../src/core/json_storage_service.js';
 import { StorageService } from '../../src/core/storage_service.js';
-import { dataDirLayout } from '../../src/hosts/desktop/data_dir.js';
-import { DesktopKeyValueStore } from '../../src/hosts/desktop/key_value_store.js';
+import { dataDirLayout } from '../../src/hosts/desktop/files/data_dir.js';
+import { DesktopKeyValueStore } from '../../src/hosts/desktop/adapters/key_value_store.js';
 import { checkProperty } from './support.js';
 import { dataRuntime, KEYS, recordData, RECORDS } from './testdata/data_writer.js';
 

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDevServer, type DevServer } from '../../devserver/server.js';
 import { embeddedConfig } from '../../src/core/config.js';
-import type { SimulatedPushMessaging } from '../../src/hosts/desktop/push_messaging.js';
+import type { FakePushMessaging } from '../../src/platform/testing/push_messaging.js';
 import { runOrbelle } from '../support/orbelle_cli.js';
 import { probeScript, startFaultShell, waitFor } from './shell.js';
 
@@ -104,7 +104,7 @@ describe('secrets in a running shell with a push token', () => {
       prefix: 'orbelle-secrets-shell-',
       dev: { timeZoneDbKey: key },
       config: { timeZoneDbKey: key },
-      beforeStart: (platform) => (platform.push as SimulatedPushMessaging).setToken(token),
+      beforeStart: (platform) => void ((platform.push as FakePushMessaging).token = token),
       route: (path, _, at) =>
         path === '/app'
           ? `<!doctype html>${probeScript(at.reportUrl, 'app')}<script>addEventListener('load', () => window.orbelleShell.callHandler('loadedAngular'));</script>`

@@ -8,8 +8,8 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'n
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { findChromium } from '../../src/hosts/desktop/chromium.js';
-import { findPackageRoot } from '../../src/hosts/desktop/native_library.js';
+import { findChromium } from '../../src/hosts/desktop/chromium/executable.js';
+import { findPackageRoot } from '../../src/hosts/desktop/adapters/native_library.js';
 import { waitFor } from './shell.js';
 
 const STEPS = 19;

@@ -8,11 +8,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDevServer } from '../../devserver/server.js';
 import { SHELL_MESSAGE_KINDS } from '../../src/base/page_protocol.js';
-import {
-  launchPageBrowser,
-  type PageBrowser,
-  type PageDriver,
-} from '../../src/hosts/desktop/devtools/page_driver.js';
+import { launchPageBrowser, type PageBrowser, type PageDriver } from '../support/page_driver.js';
 
 const root = join(import.meta.dirname, '..', '..');
 const sample = join(import.meta.dirname, 'sample_page');

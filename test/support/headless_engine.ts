@@ -2,7 +2,7 @@
 // after each test.
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll } from 'vitest';
-import { DesktopWebViewEngine } from '../../src/hosts/desktop/web_view.js';
+import { DesktopWebViewEngine } from '../../src/hosts/desktop/adapters/web_view.js';
 import { removeDir, tempDataDir, type TestShell } from './runtime.js';
 
 export interface HeadlessEngineFixture {

@@ -1,6 +1,6 @@
 // The native layers as a test finds them: the box of a layer element in the layers' own screen,
 // and a tap on it through the window's input, as the user's tap arrives.
-import type { DesktopWindow } from '../../src/hosts/desktop/chromium/desktop_window.js';
+import type { DesktopWindow } from '../../src/hosts/desktop/window/desktop_window.js';
 
 interface DomNode {
   nodeId: number;

@@ -2,19 +2,19 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { launchBrowser } from '../../src/hosts/desktop/devtools/browser.js';
-import { initialPageDriver } from '../../src/hosts/desktop/devtools/page_driver.js';
-import { BROWSER_SWITCHES, HEADLESS_SWITCHES } from '../../src/hosts/desktop/devtools/switches.js';
+import { launchBrowser } from '../../src/hosts/desktop/chromium/devtools/browser.js';
+import { initialPageDriver } from './page_driver.js';
+import {
+  BROWSER_SWITCHES,
+  HEADLESS_SWITCHES,
+} from '../../src/hosts/desktop/chromium/devtools/switches.js';
 import type { DevServer } from '../../devserver/server.js';
 import { descendantsOf } from '../../src/hosts/desktop/process/processes.js';
-import { findChromium, QUIET_ARGS } from '../../src/hosts/desktop/chromium.js';
-import {
-  launchPageBrowser,
-  type PageDriver,
-} from '../../src/hosts/desktop/devtools/page_driver.js';
-import { screenshot } from '../../src/hosts/desktop/devtools/input.js';
+import { findChromium, QUIET_ARGS } from '../../src/hosts/desktop/chromium/executable.js';
+import { launchPageBrowser, type PageDriver } from './page_driver.js';
+import { screenshot } from '../../src/hosts/desktop/chromium/devtools/input.js';
 import { PhoneScreen, type PhoneSpec } from '../../src/hosts/desktop/chromium/phone_screen.js';
-import { findPackageRoot } from '../../src/hosts/desktop/native_library.js';
+import { findPackageRoot } from '../../src/hosts/desktop/adapters/native_library.js';
 import { decodeJson, type JsonObject, type JsonValue } from '../../src/base/json.js';
 
 export interface OrbelleRun {

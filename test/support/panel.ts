@@ -1,6 +1,6 @@
 // Driving the device panel's page as a person does: waiting for what it shows, and clicking its
 // buttons with the mouse.
-import type { PageDriver } from '../../src/hosts/desktop/devtools/page_driver.js';
+import type { PageDriver } from './page_driver.js';
 
 /** Polls `probe` until it gives something other than undefined or false. */
 export async function until<T>(

@@ -1,6 +1,6 @@
 // Reading what a screenshot shows: the colour of one pixel, and whether it is near a colour.
 import { PNG } from 'pngjs';
-import { defaultDeviceProfile } from '../../src/hosts/desktop/device_profile.js';
+import { defaultDeviceProfile } from '../../src/hosts/desktop/device/device_profile.js';
 
 export type Rgb = [number, number, number];
 

@@ -1,63 +1,66 @@
 // The desktop host's composition root: the one place that builds its adapters.
 import type { Platform } from '../../platform/index.js';
 import type { Clock } from '../../platform/clock.js';
-import { DesktopAssetBundle } from './asset_bundle.js';
-import { SystemClock } from './clock.js';
-import { dataDirLayout, type DataDirLayout } from './data_dir.js';
+import { DesktopAssetBundle } from './adapters/asset_bundle.js';
+import { SystemClock } from './adapters/clock.js';
+import { dataDirLayout, type DataDirLayout } from './files/data_dir.js';
 import type { Logger } from '../../core/logger.js';
-import { DesktopDeviceInfo } from './device_info.js';
-import { DesktopDirectories } from './directories.js';
-import { DesktopKeyValueStore } from './key_value_store.js';
+import { DesktopDeviceInfo } from './adapters/device_info.js';
+import { DesktopDirectories } from './adapters/directories.js';
+import { DesktopKeyValueStore } from './adapters/key_value_store.js';
 import {
   defaultDeviceProfile,
   DEVICE_PRESETS,
   presetDeviceProfile,
   viewportOf,
   type DeviceProfile,
-} from './device_profile.js';
+} from './device/device_profile.js';
 import { sleep } from '../../platform/clock.js';
-import { DesktopNameResolver } from './name_resolver.js';
-import { DesktopNativeLibraryLoader, findPackageRoot } from './native_library.js';
-import { SqliteDatabaseFactory } from './sql_database.js';
-import { SimulatedPushMessaging } from './push_messaging.js';
-import { DeviceJournal } from './device_journal.js';
-import { DesktopUrlLauncher } from './url_launcher.js';
-import { DesktopAnalytics } from './analytics.js';
-import { hasDisplay } from './chromium.js';
+import { DesktopNameResolver } from './adapters/name_resolver.js';
+import { DesktopNativeLibraryLoader, findPackageRoot } from './adapters/native_library.js';
+import { SqliteDatabaseFactory } from './adapters/sql_database.js';
+import { FakePushMessaging } from '../../platform/testing/push_messaging.js';
+import { DeviceJournal } from './device/device_journal.js';
+import { DesktopUrlLauncher } from './adapters/url_launcher.js';
+import { DesktopAnalytics } from './adapters/analytics.js';
+import { hasDisplay } from './chromium/executable.js';
 import { BrowserProfile } from './chromium/browser_profile.js';
-import { DesktopWindow } from './chromium/desktop_window.js';
+import { DesktopWindow } from './window/desktop_window.js';
 import type { WindowPage } from './chromium/page.js';
-import type { PhoneState } from './phone_state.js';
+import type { PhoneState } from './device/phone_state.js';
 import { followPageConsole } from './chromium/page_console.js';
 import { PhoneScreen } from './chromium/phone_screen.js';
-import { DesktopWebViewEngine } from './web_view.js';
-import { DesktopConnectivity } from './connectivity.js';
-import { describeNetwork, NetworkSwitch, type NetworkCondition } from './network_switch.js';
-import { DesktopPermissions } from './permissions.js';
-import { DesktopUiToolkit } from './ui_toolkit.js';
-import { DeviceControl } from './device_control.js';
-import { pageMessageOf } from './page_message_journal.js';
-import { DesktopAdsPlatform } from './ads.js';
-import { CONSENT_FILE, KeptConsentFile } from './kept_consent.js';
-import { DesktopAppLinks } from './app_links.js';
+import { DesktopWebViewEngine } from './adapters/web_view.js';
+import { DesktopConnectivity } from './adapters/connectivity.js';
+import { describeNetwork, NetworkSwitch, type NetworkCondition } from './system/network_switch.js';
+import { DesktopPermissions } from './adapters/permissions.js';
+import { DesktopUiToolkit } from './window/ui_toolkit.js';
+import { DeviceControl } from './system/device_control.js';
+import { pageMessageOf } from './device/page_message_journal.js';
+import { DesktopAdsPlatform } from './ads/ads.js';
+import { CONSENT_FILE, KeptConsentFile } from './device/kept_consent.js';
+import { DesktopAppLinks } from './adapters/app_links.js';
 import { join } from 'node:path';
 import {
   BackendPushMessaging,
   loadInstallationId,
   PUSH_INSTALLATION_FILE,
-} from './backend_push_messaging.js';
-import { DesktopLocalNotifications, NOTIFICATION_CHANNELS_FILE } from './local_notifications.js';
-import { NotificationCenter } from './notification_center.js';
-import { sendDevicePush } from './device_push.js';
-import { SimulatedLocation } from './location.js';
-import { SimulatedBarcodeScanner } from './barcode_scanner.js';
-import { DesktopWidgetChannel, WIDGET_FILE } from './widget_channel.js';
-import { AppSettingsPage } from './app_settings_page.js';
-import { ScannerPage } from './scanner_page.js';
+} from './adapters/backend_push_messaging.js';
+import {
+  DesktopLocalNotifications,
+  NOTIFICATION_CHANNELS_FILE,
+} from './adapters/local_notifications.js';
+import { NotificationCenter } from './system/notification_center.js';
+import { sendDevicePush } from './system/device_push.js';
+import { SimulatedLocation } from './adapters/simulated_location.js';
+import { SimulatedBarcodeScanner } from './adapters/barcode_scanner.js';
+import { DesktopWidgetChannel, WIDGET_FILE } from './adapters/widget_channel.js';
+import { AppSettingsPage } from './system/app_settings_page.js';
+import { ScannerPage } from './system/scanner_page.js';
 import { DesktopCamera } from './chromium/camera.js';
-import { fakeCameraSwitches } from './devtools/switches.js';
-import { PageDialogs } from './page_dialogs.js';
-import { PageHangWatch } from './page_hang_watch.js';
+import { fakeCameraSwitches } from './chromium/devtools/switches.js';
+import { PageDialogs } from './window/page_dialogs.js';
+import { PageHangWatch } from './window/page_hang_watch.js';
 
 export interface DesktopOptions {
   dataDir: string;
@@ -88,7 +91,7 @@ export interface DesktopOptions {
   apiBaseUrl?: string;
   /**
    * The server that is the push service (the account/API server of the configuration, ending
-   * in "/"). Without it push messaging is simulated in process, with no service behind it.
+   * in "/"). Without it push messaging is the in-memory one of the ports (shells built in tests).
    */
   pushServiceUrl?: string;
   /** The token the push service's development controls take (sending a push to the device). */
@@ -289,7 +292,8 @@ export async function createDesktopPlatform(options: DesktopOptions): Promise<De
         journal,
         onError: report,
       })
-    : new SimulatedPushMessaging();
+    : // Shells built in process without a push service (tests) get the ports' in-memory one.
+      new FakePushMessaging();
   if (push instanceof BackendPushMessaging) closers.push(() => push.close());
   const notificationCenter = new NotificationCenter({
     clock,

@@ -1,7 +1,7 @@
 // The chart page in real headless Chromium through the desktop web view, with the shipped chart
 // script and with small stand-in scripts.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DesktopAssetBundle } from '../../hosts/desktop/asset_bundle.js';
+import { DesktopAssetBundle } from '../../hosts/desktop/adapters/asset_bundle.js';
 import type { AssetBundle } from '../../platform/asset_bundle.js';
 import type { WebViewController, WebViewEngine } from '../../platform/web_view.js';
 import { MemoryAssetBundle } from '../../platform/testing/asset_bundle.js';

@@ -7,11 +7,11 @@ import { JsonStorageService } from '../../../src/core/json_storage_service.js';
 import { Logger } from '../../../src/core/logger.js';
 import { ShellRuntime } from '../../../src/core/runtime.js';
 import { StorageService } from '../../../src/core/storage_service.js';
-import { SystemClock } from '../../../src/hosts/desktop/clock.js';
-import { dataDirLayout } from '../../../src/hosts/desktop/data_dir.js';
-import { DesktopDirectories } from '../../../src/hosts/desktop/directories.js';
-import { DesktopKeyValueStore } from '../../../src/hosts/desktop/key_value_store.js';
-import { SqliteDatabaseFactory } from '../../../src/hosts/desktop/sql_database.js';
+import { SystemClock } from '../../../src/hosts/desktop/adapters/clock.js';
+import { dataDirLayout } from '../../../src/hosts/desktop/files/data_dir.js';
+import { DesktopDirectories } from '../../../src/hosts/desktop/adapters/directories.js';
+import { DesktopKeyValueStore } from '../../../src/hosts/desktop/adapters/key_value_store.js';
+import { SqliteDatabaseFactory } from '../../../src/hosts/desktop/adapters/sql_database.js';
 import { testPlatform } from '../../../src/platform/testing/platform.js';
 
 export const KEYS = 120;

@@ -8,12 +8,12 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { readFileNoFollow, writeFileDurably } from '../durable_file.js';
-import { hasDisplay, hasHttpCache, QUIET_ARGS, removeProfileCaches } from '../chromium.js';
-import { launchBrowser, type Browser, type LaunchOptions } from '../devtools/browser.js';
-import type { DevtoolsSession } from '../devtools/connection.js';
+import { readFileNoFollow, writeFileDurably } from '../files/durable_file.js';
+import { hasDisplay, hasHttpCache, QUIET_ARGS, removeProfileCaches } from './executable.js';
+import { launchBrowser, type Browser, type LaunchOptions } from './devtools/browser.js';
+import type { DevtoolsSession } from './devtools/connection.js';
 import type { PageNetwork } from './page_session.js';
-import { BROWSER_SWITCHES, HEADLESS_SWITCHES } from '../devtools/switches.js';
+import { BROWSER_SWITCHES, HEADLESS_SWITCHES } from './devtools/switches.js';
 import type { PhoneScreen } from './phone_screen.js';
 
 export interface BrowserProfileOptions {

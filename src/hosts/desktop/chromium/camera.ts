@@ -3,7 +3,7 @@
 // the one origin the camera is granted to; pages shown in the web view never get it from here.
 // The scanner takes pictures from it one at a time.
 import type { BrowserProfile } from './browser_profile.js';
-import type { DevtoolsSession } from '../devtools/connection.js';
+import type { DevtoolsSession } from './devtools/connection.js';
 
 /** The origin the camera page is served at; the .invalid name never reaches the network. */
 export const CAMERA_ORIGIN = 'https://camera.orbelle.invalid';

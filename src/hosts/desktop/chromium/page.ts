@@ -2,7 +2,7 @@
 // window's page, the watch on its back key and visibility, put together and started in the order that leaves no event
 // unheard.
 import { randomUUID } from 'node:crypto';
-import type { Browser } from '../devtools/browser.js';
+import type { Browser } from './devtools/browser.js';
 import { PageBridge } from './page_bridge.js';
 import { PageWatch } from './page_watch.js';
 import { PageSession, type PageHost, type WindowListeners } from './page_session.js';

@@ -4,12 +4,7 @@
 import type { Protocol } from 'devtools-protocol';
 import type { WebViewCaller, WebViewHandler } from '../../../platform/web_view.js';
 import { decodeJson, isJsonObject, isPlainObject, type JsonValue } from '../../../base/json.js';
-import {
-  BRIDGE_LIMITS,
-  bridgeScript,
-  CLOSE_REPLY_ID,
-  type BridgeNames,
-} from '../web_view_scripts.js';
+import { BRIDGE_LIMITS, bridgeScript, CLOSE_REPLY_ID, type BridgeNames } from './page_scripts.js';
 import type { ExecutionContext, PageSession } from './page_session.js';
 
 /**

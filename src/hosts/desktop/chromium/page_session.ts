@@ -8,8 +8,8 @@ import type {
   WebViewLifecycleState,
   WebViewPermissionResource,
 } from '../../../platform/web_view.js';
-import type { Browser } from '../devtools/browser.js';
-import type { DevtoolsSession, SessionEnd } from '../devtools/connection.js';
+import type { Browser } from './devtools/browser.js';
+import type { DevtoolsSession, SessionEnd } from './devtools/connection.js';
 import type { PhoneScreen } from './phone_screen.js';
 
 export interface ExecutionContext {

@@ -3,8 +3,8 @@
 // JSON, captured before page scripts ran) and decoded here.
 import type { Protocol } from 'devtools-protocol';
 import { decodeJson, type JsonValue } from '../../../base/json.js';
-import type { DevtoolsSession } from '../devtools/connection.js';
-import { ENCODE_FUNCTION } from '../web_view_scripts.js';
+import type { DevtoolsSession } from './devtools/connection.js';
+import { ENCODE_FUNCTION } from './page_scripts.js';
 
 /** A script that ran in the page and threw there. */
 export class PageScriptError extends Error {}

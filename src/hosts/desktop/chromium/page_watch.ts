@@ -2,7 +2,7 @@
 // back key and visibility. Its script holds no state and is registered once for the page's life.
 // The native layers are not here: they live in a document of the shell's own (layer_screen.ts).
 import type { Protocol } from 'devtools-protocol';
-import { windowWatchScript, type WatchNames } from '../web_view_scripts.js';
+import { windowWatchScript, type WatchNames } from './page_scripts.js';
 import type { PageSession } from './page_session.js';
 
 export class PageWatch {

@@ -3,9 +3,9 @@
 // Android web view on that phone, and its orientation. One object per shell holds what the phone
 // is now and sends it to every page that shows on it, at attach and again after each change.
 import type { Protocol } from 'devtools-protocol';
-import type { DeviceProfile } from '../device_profile.js';
-import { setViewport, type Viewport } from '../devtools/browser.js';
-import type { DevtoolsSession } from '../devtools/connection.js';
+import type { DeviceProfile } from '../device/device_profile.js';
+import { setViewport, type Viewport } from './devtools/browser.js';
+import type { DevtoolsSession } from './devtools/connection.js';
 import { pageMetrics, screenOrientation, type Orientation } from './screen_metrics.js';
 
 export type { Orientation } from './screen_metrics.js';

@@ -1,8 +1,12 @@
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { removeDir, tempDataDir } from '../../../../test/support/runtime.js';
-import { DesktopWebViewEngine } from '../web_view.js';
-import { DEVICE_PRESET_NAMES, parseDeviceProfile, presetDeviceProfile } from '../device_profile.js';
+import { DesktopWebViewEngine } from '../adapters/web_view.js';
+import {
+  DEVICE_PRESET_NAMES,
+  parseDeviceProfile,
+  presetDeviceProfile,
+} from '../device/device_profile.js';
 import { decodeJson } from '../../../base/json.js';
 import {
   isTablet,

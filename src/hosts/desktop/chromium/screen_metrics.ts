@@ -1,7 +1,7 @@
 // The page's metrics on the phone's screen: the screen's size turned to its orientation, less
 // what the shell takes below the web view (the banner slot). The one place that sets them.
-import { setViewport, type Viewport } from '../devtools/browser.js';
-import type { DevtoolsSession } from '../devtools/connection.js';
+import { setViewport, type Viewport } from './devtools/browser.js';
+import type { DevtoolsSession } from './devtools/connection.js';
 
 export type Orientation = 'portrait' | 'landscape';
 

@@ -17,17 +17,21 @@ import {
   DEFAULT_CONNECTION_LIMITS,
   guardConnections,
   type ConnectionLimits,
-} from '../connection_guard.js';
-import { DeviceControlUnavailable, type DeviceControl } from '../device_control.js';
-import type { DeviceJournal, JournalEntry } from '../device_journal.js';
-import type { DevtoolsSession } from '../devtools/connection.js';
-import { maskToken } from '../page_message_journal.js';
-import { frontEndUrl, PageInspector } from '../devtools/inspector.js';
-import { refuseUpgrade } from '../devtools/websocket.js';
-import { newToken, sameSecret } from '../secret.js';
+} from '../access/connection_guard.js';
+import { DeviceControlUnavailable, type DeviceControl } from '../system/device_control.js';
+import type { DeviceJournal, JournalEntry } from '../device/device_journal.js';
+import type { DevtoolsSession } from '../chromium/devtools/connection.js';
+import { maskToken } from '../device/page_message_journal.js';
+import { frontEndUrl, PageInspector } from '../chromium/devtools/inspector.js';
+import { refuseUpgrade } from '../chromium/devtools/websocket.js';
+import { newToken, sameSecret } from '../access/secret.js';
 import { tokenHash } from './panel_token.js';
 import { listenPanelPort } from './panel_port.js';
-import { parseScreenInput, ScreenInputError, type ScreenInput } from '../devtools/input.js';
+import {
+  parseScreenInput,
+  ScreenInputError,
+  type ScreenInput,
+} from '../chromium/devtools/input.js';
 import { Screencast, type ScreenFrame } from './screencast.js';
 
 /** What a command of the panel answers. */

@@ -10,11 +10,15 @@ import { pageMessageScript } from '../../../services/bridge/page_messages.js';
 import { deviceCommands, runCommand } from '../../../cli/device_commands.js';
 import type { WebViewController } from '../../../platform/web_view.js';
 import { FakeClock } from '../../../platform/testing/clock.js';
-import { launchPageBrowser, type PageBrowser, type PageDriver } from '../devtools/page_driver.js';
+import {
+  launchPageBrowser,
+  type PageBrowser,
+  type PageDriver,
+} from '../../../../test/support/page_driver.js';
 import { createDesktopPlatform, type DesktopPlatform } from '../platform.js';
-import { DeviceControl } from '../device_control.js';
-import { DeviceJournal } from '../device_journal.js';
-import { defaultDeviceProfile, viewportOf } from '../device_profile.js';
+import { DeviceControl } from '../system/device_control.js';
+import { DeviceJournal } from '../device/device_journal.js';
+import { defaultDeviceProfile, viewportOf } from '../device/device_profile.js';
 import { DevicePanel, PanelPortInUse, type PanelOptions } from './panel_server.js';
 import { decodePng, near, type Rgb } from '../../../../test/support/pixels.js';
 import { removeDir, startHttpServer, tempDataDir } from '../../../../test/support/runtime.js';

@@ -2,7 +2,7 @@
 // while the shell restarts reconnects with the token it has. Only the token's hash is kept, in
 // the data directory, so the file admits nobody who reads it.
 import { createHash } from 'node:crypto';
-import { readFileNoFollow, writeFileDurably } from '../durable_file.js';
+import { readFileNoFollow, writeFileDurably } from '../files/durable_file.js';
 
 export const PANEL_TOKEN_FILE = 'panel_token.sha256';
 

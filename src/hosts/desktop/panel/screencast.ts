@@ -1,7 +1,7 @@
 // The phone's screen as a stream of pictures: the browser's screencast of one page (the window's
 // web page, or the native layers' own screen, drawn over it by the panel).
 import type { Protocol } from 'devtools-protocol';
-import type { DevtoolsSession } from '../devtools/connection.js';
+import type { DevtoolsSession } from '../chromium/devtools/connection.js';
 
 /** One picture of the screen: a JPEG (a PNG for the layers), with its page's size in CSS pixels. */
 export interface ScreenFrame {
