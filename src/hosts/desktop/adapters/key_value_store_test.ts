@@ -279,6 +279,7 @@ describe('desktop preferences file under a crash', () => {
     '..',
     '..',
     '..',
+    '..',
     'node_modules',
     'tsx',
     'dist',
