@@ -2,9 +2,13 @@
 // /proc/PID/smaps_rollup, so pages shared between processes are counted once in all) of the
 // `orbelle start` process and every process it started (Chromium's browser, renderers, GPU and
 // utility processes, the chart page's renderer), against a bare Chromium launched over its pipe
-// with the web view's switches showing the same page (bare_load.ts, held open). The development
-// backend runs in this bench's own process for both sides (`--config`), so neither side counts
-// it. Interleaved rounds; goal: the shell within 1.3× of the bare PSS, round by round.
+// with the web view's switches showing the same page on the same screen (bare_load.ts, held open:
+// the default phone's size in CSS pixels and its pixel ratio, as the shell shows it; a picture of
+// the screen at 2.625 device pixels per CSS pixel holds about seven times the pixels of one at 1).
+// The same bare load at one device pixel per CSS pixel is measured beside it and printed for
+// comparison. The development backend runs in this bench's own process for both sides
+// (`--config`), so neither side counts it. Interleaved rounds; goal: the shell within 1.3× of the
+// bare PSS on the same screen, round by round.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { readFileSync, writeFileSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -12,6 +16,8 @@ import { join } from 'node:path';
 import { startDevServer } from '../devserver/server.js';
 import { embeddedConfig } from '../src/core/config.js';
 import { descendantsOf } from '../src/hosts/desktop/process/processes.js';
+import { defaultDeviceProfile } from '../src/hosts/desktop/device/device_profile.js';
+import { phoneMetrics } from '../src/hosts/desktop/chromium/phone_screen.js';
 import { compile, compileDevtoolsClient, ROOT } from './compiled.js';
 import { shellChromiumSwitches } from './shell_switches.js';
 import { describe, describeRatio, pairedRatios, ratioLine, summarize } from './stats.js';
@@ -114,26 +120,37 @@ const shell = () =>
     'orbelle: page ready',
     (child) => child.kill('SIGTERM'),
   );
-const bareShown = () =>
-  measureAt([bare!, server.webAppUrl, join(work, `bare-${n++}`), switches, 'hold'], 'ready', (c) =>
-    c.stdin!.end(),
+const { width, height, deviceScaleFactor, mobile } = phoneMetrics(
+  defaultDeviceProfile(),
+  'portrait',
+);
+const phoneScreen = JSON.stringify({ width, height, deviceScaleFactor, mobile });
+const bareLoad = (screen: string[]) => () =>
+  measureAt(
+    [bare!, server.webAppUrl, join(work, `bare-${n++}`), switches, 'hold', ...screen],
+    'ready',
+    (c) => c.stdin!.end(),
   );
+const bareShown = bareLoad([phoneScreen]);
+const bareAtOne = bareLoad([]);
 
 const mb = (bytes: number) => bytes / 2 ** 20;
 try {
-  const shellPss: number[] = [];
-  const barePss: number[] = [];
-  let last: { shell?: TreeMemory; bare?: TreeMemory } = {};
+  const sides = { shell, bare: bareShown, bareAtOne };
+  const names = Object.keys(sides) as (keyof typeof sides)[];
+  const pss = { shell: [] as number[], bare: [] as number[], bareAtOne: [] as number[] };
+  const last: Partial<Record<keyof typeof sides, TreeMemory>> = {};
   for (let round = 0; round < ROUNDS; round++) {
-    // Alternate which side goes first, so that neither always finds a warmer disk cache.
-    const [a, b] = round % 2 ? [bareShown, shell] : [shell, bareShown];
-    const first = await a();
-    const second = await b();
-    const [s, r] = round % 2 ? [second, first] : [first, second];
-    shellPss.push(mb(s.bytes));
-    barePss.push(mb(r.bytes));
-    last = { shell: s, bare: r };
+    // The order turns each round, so that no side always finds a warmer disk cache.
+    for (let i = 0; i < names.length; i++) {
+      const name = names[(i + round) % names.length]!;
+      const memory = await sides[name]();
+      pss[name].push(mb(memory.bytes));
+      last[name] = memory;
+    }
   }
+  const shellPss = pss.shell;
+  const barePss = pss.bare;
   console.log(
     `PSS once the page is ready (${SETTLE_MS / 1000} s after), ${ROUNDS} interleaved rounds`,
   );
@@ -141,7 +158,10 @@ try {
     `  the shell, ${last.shell!.processes} processes  ${describe(summarize(shellPss), 'MB')}`,
   );
   console.log(
-    `  bare Chromium, ${last.bare!.processes} processes  ${describe(summarize(barePss), 'MB')}`,
+    `  bare Chromium, ${last.bare!.processes} processes, same screen (${width} × ${height} at ${deviceScaleFactor})  ${describe(summarize(barePss), 'MB')}`,
+  );
+  console.log(
+    `  bare Chromium at one device pixel per CSS pixel  ${describe(summarize(pss.bareAtOne), 'MB')}`,
   );
   // Where it goes, last round: each process's PSS by kind (renderers by their number).
   for (const [side, memory] of Object.entries(last)) {
@@ -150,6 +170,9 @@ try {
   }
   const paired = pairedRatios(shellPss, barePss);
   console.log(`  shell / bare, round by round ${describeRatio(paired)}`);
+  console.log(
+    `  shell / bare at one device pixel, round by round ${describeRatio(pairedRatios(shellPss, pss.bareAtOne))}`,
+  );
   console.log(ratioLine('shell PSS / bare PSS', paired.median, 1.3, 'lower'));
 } finally {
   await server.close();

@@ -8,7 +8,7 @@
 //               to a first page with a session, and the load itself);
 //   requests  — the requests the shell must wait for before it can show the page (splash info,
 //               live server), sent one after the other.
-// Goal: page ready within 1.2× of Chromium's own launch-to-load, as the median of the rounds'
+// Goal: page ready within 1.1× of Chromium's own launch-to-load, as the median of the rounds'
 // ratios (the ratio of the two medians is printed beside it). The requests can run while
 // Chromium boots but must end before the page loads, so the floor with them is
 // max(boot, requests) + load; that ratio is printed too.
@@ -120,7 +120,7 @@ try {
   const paired = pairedRatios(samples.shell, samples.chromium);
   console.log(`shell / chromium alone, round by round ${describeRatio(paired)}`);
   console.log(`  ratio of the medians ${(s.median / c.median).toFixed(2)}×`);
-  console.log(ratioLine('shell / chromium alone', paired.median, 1.2, 'lower'));
+  console.log(ratioLine('shell / chromium alone', paired.median, 1.1, 'lower'));
   console.log(
     `  shell / (max(boot, requests) + load) ${(s.median / floor).toFixed(2)}× (floor ${floor.toFixed(0)} ms)`,
   );

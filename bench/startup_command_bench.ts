@@ -4,7 +4,7 @@
 //   bare    — a Node script that launches the same Chromium over its pipe with a fresh profile
 //             and the web view's switches, loads the same demo page and sees its "loadedAngular"
 //             call through one binding (bare_load.ts), from spawn to its "ready" line.
-// Goal: the command within 1.3× of the bare load, as the median of the rounds' ratios (the ratio
+// Goal: the command within 1.15× of the bare load, as the median of the rounds' ratios (the ratio
 // of the two medians is printed beside it).
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -91,7 +91,7 @@ try {
   const paired = pairedRatios(samples.command, samples.bare);
   console.log(`command / bare, round by round        ${describeRatio(paired)}`);
   console.log(`  ratio of the medians ${(c.median / b.median).toFixed(2)}×`);
-  console.log(ratioLine('command / bare', paired.median, 1.3, 'lower'));
+  console.log(ratioLine('command / bare', paired.median, 1.15, 'lower'));
 } finally {
   await server.close();
   rmSync(work, { recursive: true, force: true });

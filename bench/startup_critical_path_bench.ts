@@ -4,7 +4,8 @@
 // the two: (awaited requests × D) or Chromium's own start (launched over its pipe with the web
 // view's switches, until its first page has a session). Measured from `main` to the application
 // root shown (the last start-up step), logged out and logged in with two chart users, whose
-// profiles are loaded one after the other. Prints both terms of the floor and the ratio.
+// profiles are loaded one after the other. Prints both terms of the floor and the ratio; goal: the
+// logged-in start within 1.3× of its floor.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -18,7 +19,7 @@ import { launchBrowser } from '../src/hosts/desktop/chromium/devtools/browser.js
 import { createDesktopPlatform } from '../src/hosts/desktop/platform.js';
 import { main } from '../src/main.js';
 import { shellChromiumSwitches } from './shell_switches.js';
-import { interleave, summarize, describe } from './stats.js';
+import { interleave, summarize, describe, ratioLine } from './stats.js';
 
 const D = 50;
 const ROUNDS = 7;
@@ -105,6 +106,7 @@ try {
       `  floor, the longer of the two ${floor.toFixed(0)} ms (${requests >= start.median ? 'requests' : 'chromium'})`,
     );
     console.log(`  ratio to the floor          ${(ms.median / floor).toFixed(2)}×`);
+    if (loggedIn) console.log(ratioLine('logged in / floor', ms.median / floor, 1.3, 'lower'));
   }
 } finally {
   await server.close();
