@@ -139,6 +139,17 @@ const layerCount = () => window.layerElementCount();
 const pageLayerCount = () =>
   view.evaluate('document.querySelectorAll("[data-layer], orbelle-layer").length');
 
+describe('the browser behind the window', () => {
+  it("runs the page and the layers' screen, and no pages of its own for either context", async () => {
+    const browser = (await window.page()).session.browser;
+    // Each browser context would get two of them (the address bar's suggestion pages, loaded
+    // ahead of use even without a window), 30–50 MB of renderers each.
+    const { targetInfos } = await browser.session.send('Target.getTargets');
+    expect(targetInfos.filter((t) => t.type === 'browser_ui').map((t) => t.url)).toEqual([]);
+    expect(targetInfos.filter((t) => t.type === 'page')).toHaveLength(2);
+  });
+});
+
 describe('one layer element per document', () => {
   it('shows the current layers after loads, reloads and many drawings, some at once', async () => {
     await window.setOverlay(splash);

@@ -38,8 +38,11 @@ export const BROWSER_SWITCHES: readonly string[] = [
   '--disable-dev-shm-usage',
   // Loopback pages stay on plain http; storage is not partitioned per embedding site; the first
   // paint is not held back; a page may go full screen while the window is not focused; no
-  // network time queries on a closed network.
-  '--disable-features=HttpsUpgrades,HttpsFirstBalancedModeAutoEnable,ThirdPartyStoragePartitioning,PaintHolding,DestroyProfileOnBrowserClose,AvoidUnnecessaryBeforeUnloadCheckSync,AvoidCorsURLLoaderRestartOnRedirect,SuppressFullscreenFromUnfocusedView,NetworkTimeServiceQuerying,MediaRouter,OptimizationHints,LensOverlay',
+  // network time queries on a closed network. The address bar's suggestions are drawn by the
+  // window itself rather than by two web pages of the browser's own, which it otherwise loads
+  // ahead for every browser context, shown or headless (about 65 MB of renderers per context,
+  // started while the shell's first pages are being set up).
+  '--disable-features=HttpsUpgrades,HttpsFirstBalancedModeAutoEnable,ThirdPartyStoragePartitioning,PaintHolding,DestroyProfileOnBrowserClose,AvoidUnnecessaryBeforeUnloadCheckSync,AvoidCorsURLLoaderRestartOnRedirect,SuppressFullscreenFromUnfocusedView,NetworkTimeServiceQuerying,MediaRouter,OptimizationHints,LensOverlay,WebUIOmniboxPopup,WebUIOmniboxAimPopup',
   // Screenshots of a shown window come from a fresh surface.
   '--enable-features=CDPScreenshotNewSurface',
   // WebGL without a GPU falls back to software.
