@@ -1,5 +1,29 @@
-// `orbelle device [--json] COMMAND [WORDS…] [--data-dir DIR]`: one device command for the shell running on
-// a data directory, sent over that shell's control socket; the shell's answer is printed.
+// `orbelle device [--json] COMMAND [WORDS…] [--data-dir DIR]` and `orbelle open URL`: one
+// command for the shell running on a data directory, sent over that shell's control socket; the
+// shell's answer is printed.
+import { resolve } from 'node:path';
+import { parseArgs } from 'node:util';
+import { errorText } from '../base/errors.js';
+import { encodeJson } from '../base/json.js';
+import { terminalText } from '../base/terminal_text.js';
+import { SystemClock } from '../hosts/desktop/adapters/clock.js';
+import { DeviceControl } from '../hosts/desktop/system/device_control.js';
+import { DeviceJournal } from '../hosts/desktop/device/device_journal.js';
+import {
+  ControlCommandError,
+  ControlSocketError,
+  NoShellRunningError,
+  sendControlCommand,
+} from './control_socket.js';
+import {
+  deviceCommands,
+  runCommand,
+  type CommandOutcome,
+  type CommandTable,
+} from './device_commands.js';
+import { dataDirOption, usableLink, UsageError } from './start_options.js';
+import { DEVICE_USAGE, OPEN_USAGE } from './usage.js';
+
 export interface DeviceInvocation {
   dataDir: string | undefined;
   command: string;
@@ -56,4 +80,92 @@ export function parseDeviceInvocation(argv: string[]): DeviceInvocation {
     throw new Error("'orbelle device' needs a command: orbelle device help lists them");
   }
   return { dataDir, command, args, help, json };
+}
+
+/**
+ * The device commands as the shell answers them, without a shell: the same table, over a
+ * device with nothing plugged in (only its names and its help are used).
+ */
+function offlineDeviceCommands(): CommandTable {
+  return deviceCommands({
+    device: new DeviceControl({ journal: new DeviceJournal(new SystemClock()) }),
+    adsPlan: { url: 'http://127.0.0.1/dev/ads/plan', token: '' },
+    quit: () => undefined,
+    saveApiLevel: async () => '',
+  });
+}
+
+/** `orbelle device COMMAND …`: one device command for the shell running on the data directory. */
+export async function device(argv: string[]): Promise<number> {
+  let invocation;
+  try {
+    invocation = parseDeviceInvocation(argv);
+  } catch (error) {
+    throw new UsageError(errorText(error));
+  }
+  const known = offlineDeviceCommands();
+  const { command, args } = invocation;
+  // With --json every outcome is one object on the standard output, the exit status as without.
+  const say = (outcome: CommandOutcome, status: number): number => {
+    // An answer quotes what pages put on the phone (a dialog's text): shown, never obeyed.
+    if (invocation.json) console.log(encodeJson({ ...outcome, command, args }));
+    else if (outcome.ok) console.log(terminalText(outcome.output));
+    else console.error(terminalText(`orbelle: ${outcome.error}`));
+    return status;
+  };
+  // Help and unknown commands need no shell, and answer as the console does.
+  if (invocation.help || command === 'help') {
+    const output = `${DEVICE_USAGE}\n\n${await known.help!([])}`;
+    return say({ ok: true, output }, 0);
+  }
+  if (!Object.hasOwn(known, command)) {
+    // Nothing runs: the table answers an unknown name with its usual line.
+    return say(await runCommand(known, command, []), 2);
+  }
+  const dataDir = resolve(dataDirOption(invocation.dataDir));
+  try {
+    return say({ ok: true, output: await sendControlCommand(dataDir, command, args) }, 0);
+  } catch (error) {
+    // No shell there, a command the shell refused, a socket it cannot use: the shell's own
+    // words, and a failure status.
+    return say({ ok: false, error: errorText(error) }, 1);
+  }
+}
+
+/** `orbelle open URL`: hands the link to the shell running on the data directory. */
+export async function open(argv: string[]): Promise<number> {
+  const { values, positionals } = parseArgs({
+    args: argv,
+    options: {
+      'data-dir': { type: 'string' },
+      help: { type: 'boolean', short: 'h', default: false },
+    },
+    allowPositionals: true,
+    strict: true,
+  });
+  if (values.help) {
+    console.log(OPEN_USAGE);
+    return 0;
+  }
+  if (positionals.length !== 1) {
+    throw new UsageError(
+      `'orbelle open' takes one URL: current arguments are ${JSON.stringify(positionals)}`,
+    );
+  }
+  const link = usableLink("'orbelle open'", positionals[0]!);
+  const dataDir = resolve(dataDirOption(values['data-dir']));
+  try {
+    console.log(`orbelle: ${await sendControlCommand(dataDir, 'open', [link])}`);
+    return 0;
+  } catch (error) {
+    if (
+      error instanceof NoShellRunningError ||
+      error instanceof ControlCommandError ||
+      error instanceof ControlSocketError
+    ) {
+      console.error(`orbelle: ${error.message}`);
+      return 1;
+    }
+    throw error;
+  }
 }

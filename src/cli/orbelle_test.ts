@@ -25,7 +25,7 @@ import { startTestShell } from '../../test/support/runtime.js';
 import { StorageService } from '../core/storage_service.js';
 import { ALERT_COUNT_KEY } from '../core/settings_keys.js';
 import { ALERT_EVERY, NOTIFICATION_DIALOG } from '../services/startup_session.js';
-import { HEADLESS_LINE } from './command.js';
+import { HEADLESS_LINE } from './usage.js';
 
 let server: DevServer;
 let dir: string;
