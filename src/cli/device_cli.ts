@@ -15,12 +15,8 @@ import {
   NoShellRunningError,
   sendControlCommand,
 } from './control_socket.js';
-import {
-  deviceCommands,
-  runCommand,
-  type CommandOutcome,
-  type CommandTable,
-} from './device_commands.js';
+import { deviceCommands, type CommandTable } from './device_commands.js';
+import { runCommand, type CommandOutcome } from './run_command.js';
 import { dataDirOption, usableLink, UsageError } from './start_options.js';
 import { DEVICE_USAGE, OPEN_USAGE } from './usage.js';
 

@@ -1,16 +1,25 @@
 // The device commands: one table that turns a command and its words into a call of the
 // simulated device and a line of output. The terminal console, the device panel and
 // `orbelle device COMMAND` all run commands from it, so they cannot drift apart.
-import { BACKEND_TOKEN_HEADER } from '../base/backend_token.js';
 import { errorText } from '../base/errors.js';
 import {
   DeviceControlUnavailable,
   type DeviceControl,
   type DevicePushRequest,
-  type OpenDialogState,
 } from '../hosts/desktop/system/device_control.js';
-import { journalJson, type JournalEntry } from '../hosts/desktop/device/device_journal.js';
-import { maskToken } from '../hosts/desktop/device/page_message_journal.js';
+import { sendAdsPlan, type AdsPlanEndpoint } from './ads_plan.js';
+import {
+  CommandUsageError,
+  type CommandSpec,
+  coordinate,
+  onOff,
+  oneOf,
+  pushData,
+  usage,
+  wholeNumber,
+} from './device_command_args.js';
+import { dialogLine, journalLine } from './device_command_lines.js';
+import { inputCommandSpecs } from './device_input_commands.js';
 import {
   DEVICE_PRESET_NAMES,
   PERMISSION_KINDS,
@@ -35,7 +44,7 @@ export interface DeviceCommandOptions {
    * The development backend's ad network plan (`…/dev/ads/plan`) and the token of its
    * controls; absent with real servers.
    */
-  adsPlan?: { url: string; token: string };
+  adsPlan?: AdsPlanEndpoint;
   /** Ends the shell; absent where the command makes no sense (a test, the panel). */
   quit?(): void;
 }
@@ -54,124 +63,8 @@ export const POSITION_PRESETS: Record<
 export const PUSH_STATES = ['foreground', 'background', 'launching'] as const;
 export type PushState = (typeof PUSH_STATES)[number];
 
-/** A command used the wrong way; its message is the usage. */
-export class CommandUsageError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'CommandUsageError';
-  }
-}
-
-interface CommandSpec {
-  usage: string;
-  summary: string;
-  run(args: string[]): Promise<string>;
-}
-
-function usage(spec: string): never {
-  throw new CommandUsageError(`usage: ${spec}`);
-}
-
-function coordinate(raw: string, name: string, limit: number): number {
-  const value = Number(raw);
-  if (!/^[+-]?(\d+(\.\d*)?|\.\d+)$/.test(raw) || Math.abs(value) > limit) {
-    throw new CommandUsageError(
-      `The ${name} must be a number from -${limit} to ${limit}: current value is "${raw}"`,
-    );
-  }
-  return value;
-}
-
-function oneOf<T extends string>(raw: string | undefined, allowed: readonly T[], what: string): T {
-  if (raw !== undefined && (allowed as readonly string[]).includes(raw)) return raw as T;
-  throw new CommandUsageError(
-    `The ${what} must be one of ${allowed.join(', ')}: current value is "${raw ?? ''}"`,
-  );
-}
-
-function wholeNumber(raw: string, name: string): number {
-  if (!/^\d{1,9}$/.test(raw)) {
-    throw new CommandUsageError(
-      `The ${name} must be a whole number of 0 or more: current value is "${raw}"`,
-    );
-  }
-  return Number(raw);
-}
-
-function onOff(raw: string | undefined, spec: string): boolean {
-  if (raw === 'on') return true;
-  if (raw === 'off') return false;
-  return usage(spec);
-}
-
-/** Push data: a JSON object whose values are texts (other values are written as JSON text). */
-function pushData(raw: string): Record<string, string> {
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(raw);
-  } catch (error) {
-    throw new CommandUsageError(`The push data must be a JSON object: ${errorText(error)}`);
-  }
-  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
-    throw new CommandUsageError(`The push data must be a JSON object: current value is ${raw}`);
-  }
-  return Object.fromEntries(
-    Object.entries(parsed).map(([k, v]) => [k, typeof v === 'string' ? v : JSON.stringify(v)]),
-  );
-}
-
-/** How long a swipe takes when the command does not say. */
-export const DEFAULT_SWIPE_MS = 300;
-const MAX_SWIPE_MS = 10_000;
-
-function screenCoordinate(raw: string, name: string, limit: number): number {
-  const value = Number(raw);
-  if (!/^\+?(\d+(\.\d*)?|\.\d+)$/.test(raw) || value >= limit) {
-    throw new CommandUsageError(
-      `The ${name} must be a number from 0 to below ${limit} (CSS pixels of the phone's screen): current value is "${raw}"`,
-    );
-  }
-  return value;
-}
-
-function duration(raw: string): number {
-  if (!/^\d+$/.test(raw) || Number(raw) < 1 || Number(raw) > MAX_SWIPE_MS) {
-    throw new CommandUsageError(
-      `The duration must be a whole number of milliseconds from 1 to ${MAX_SWIPE_MS}: current value is "${raw}"`,
-    );
-  }
-  return Number(raw);
-}
-
-/** One journal entry as one line: time, kind, then the fields. */
-export function journalLine(entry: JournalEntry): string {
-  const { time, kind, ...fields } = entry;
-  // Push tokens are secrets, whichever entry carries one.
-  for (const key of Object.keys(fields)) {
-    if (/token/i.test(key) && typeof fields[key] === 'string') fields[key] = maskToken(fields[key]);
-  }
-  const rest = Object.keys(fields).length === 0 ? '' : ` ${journalJson(fields)}`;
-  return `${time.slice(11, 23)} ${kind}${rest}`;
-}
-
-/** One shown dialog as one line: title, text, buttons, then its field and check box. */
-function dialogLine(dialog: OpenDialogState): string {
-  const parts = [`"${dialog.spec.title}"`, dialog.spec.text.replace(/\s+/g, ' ').trim()];
-  if (dialog.field !== undefined) parts.push(`field "${dialog.field}"`);
-  if (dialog.checkbox) {
-    parts.push(`[${dialog.checkbox.checked ? 'x' : ' '}] ${dialog.checkbox.label} (--prevent)`);
-  }
-  parts.push(dialog.spec.buttons.map((b) => `[${b}]`).join(' '));
-  return parts.filter((p) => p !== '').join(' — ');
-}
-
 export function deviceCommandSpecs(options: DeviceCommandOptions): Record<string, CommandSpec> {
   const { device } = options;
-  /** A point of the screen as it is turned now; outside it is a usage error. */
-  const screenPoint = (x: string, y: string): [number, number] => {
-    const { width, height } = device.screenSize();
-    return [screenCoordinate(x, 'x', width), screenCoordinate(y, 'y', height)];
-  };
   const specs: Record<string, CommandSpec> = {
     gps: {
       usage: `gps LATITUDE LONGITUDE | gps ${Object.keys(POSITION_PRESETS).join('|')}`,
@@ -282,53 +175,7 @@ export function deviceCommandSpecs(options: DeviceCommandOptions): Record<string
         return `push sent to ${topic === undefined ? 'this device' : `the topic ${topic}`} (${state})`;
       },
     },
-    tap: {
-      usage: 'tap X Y | tap [NOTIFICATION-ID]',
-      summary:
-        "a finger taps the screen at X Y (CSS pixels of the phone's screen); with one word or none, taps a notification (the newest without an id)",
-      async run(args) {
-        if (args.length === 2) {
-          const [x, y] = screenPoint(args[0]!, args[1]!);
-          await device.tapScreen(x, y);
-          return `tapped the screen at ${x}, ${y}`;
-        }
-        if (args.length > 2) usage(specs.tap!.usage);
-        const id = args[0];
-        await device.tapNotification(id !== undefined && /^\d+$/.test(id) ? Number(id) : id);
-        return id === undefined ? 'notification tapped' : `notification ${id} tapped`;
-      },
-    },
-    swipe: {
-      usage: 'swipe X1 Y1 X2 Y2 [MS]',
-      summary: `a finger drawn from X1 Y1 to X2 Y2 in MS milliseconds (${DEFAULT_SWIPE_MS} by default)`,
-      async run(args) {
-        if (args.length !== 4 && args.length !== 5) usage(specs.swipe!.usage);
-        const [x1, y1] = screenPoint(args[0]!, args[1]!);
-        const [x2, y2] = screenPoint(args[2]!, args[3]!);
-        const ms = args[4] === undefined ? DEFAULT_SWIPE_MS : duration(args[4]);
-        await device.swipe({ x: x1, y: y1 }, { x: x2, y: y2 }, ms);
-        return `swiped from ${x1}, ${y1} to ${x2}, ${y2} in ${ms} ms`;
-      },
-    },
-    type: {
-      usage: 'type TEXT',
-      summary: "type TEXT on the phone's keyboard (into what has the focus)",
-      async run(args) {
-        if (args.length === 0) usage(specs.type!.usage);
-        const text = args.join(' ');
-        await device.typeText(text);
-        return `typed "${text}"`;
-      },
-    },
-    key: {
-      usage: 'key NAME',
-      summary: 'press a key: Enter, Backspace, Tab, Escape, an arrow, a letter, Control+a, …',
-      async run(args) {
-        if (args.length !== 1) usage(specs.key!.usage);
-        await device.pressKey(args[0]!);
-        return `pressed ${args[0]}`;
-      },
-    },
+    ...inputCommandSpecs(device),
     rotate: {
       usage: 'rotate',
       summary: 'turn the phone between portrait and landscape',
@@ -495,17 +342,7 @@ export function deviceCommandSpecs(options: DeviceCommandOptions): Record<string
             throw new CommandUsageError(`The plan must be JSON: ${errorText(error)}`);
           }
         }
-        const answer = await fetch(options.adsPlan.url, {
-          method: clear ? 'DELETE' : 'POST',
-          headers: {
-            'content-type': 'application/json',
-            [BACKEND_TOKEN_HEADER]: options.adsPlan.token,
-          },
-          body: clear ? undefined : args[0],
-        });
-        const text = await answer.text();
-        if (!answer.ok)
-          throw new Error(`The ad network refused the plan (${answer.status}): ${text}`);
+        const text = await sendAdsPlan(options.adsPlan, clear ? undefined : args[0]!);
         return clear ? 'ad plan cleared' : `ad plan: ${text}`;
       },
     },
@@ -600,113 +437,4 @@ export function deviceCommands(options: DeviceCommandOptions): CommandTable {
   return Object.fromEntries(
     Object.entries(deviceCommandSpecs(options)).map(([name, spec]) => [name, spec.run]),
   );
-}
-
-/**
- * The end of the JSON object or list that opens at `start`: its brackets counted outside its
- * strings. The line's end when it never closes (the command then says what is wrong with it).
- */
-function jsonEnd(line: string, start: number): number {
-  let depth = 0;
-  let inString = false;
-  for (let i = start; i < line.length; i++) {
-    const c = line[i]!;
-    if (inString) {
-      if (c === '\\') i++;
-      else if (c === '"') inString = false;
-    } else if (c === '"') inString = true;
-    else if (c === '{' || c === '[') depth++;
-    else if ((c === '}' || c === ']') && --depth === 0) return i + 1;
-  }
-  return line.length;
-}
-
-/**
- * Splits a typed line into words: blanks separate, single quotes keep everything, double
- * quotes keep everything but a backslash escape. A word that opens with { or [ is JSON and is
- * kept as typed, quotes and blanks inside it included. An open quote is an error.
- */
-export function splitCommandLine(line: string): string[] {
-  const words: string[] = [];
-  let word: string | undefined;
-  let quote: "'" | '"' | undefined;
-  for (let i = 0; i < line.length; i++) {
-    const c = line[i]!;
-    if (word === undefined && !quote && (c === '{' || c === '[')) {
-      const end = jsonEnd(line, i);
-      word = line.slice(i, end);
-      i = end - 1;
-    } else if (quote) {
-      if (c === quote) quote = undefined;
-      else if (c === '\\' && quote === '"' && i + 1 < line.length) word = (word ?? '') + line[++i]!;
-      else word += c;
-    } else if (c === "'" || c === '"') {
-      quote = c;
-      word ??= '';
-    } else if (/\s/.test(c)) {
-      if (word !== undefined) words.push(word);
-      word = undefined;
-    } else if (c === '\\' && i + 1 < line.length) {
-      word = (word ?? '') + line[++i];
-    } else {
-      word = (word ?? '') + c;
-    }
-  }
-  if (quote)
-    throw new CommandUsageError(
-      `The line has an unclosed ${quote === '"' ? 'double' : 'single'} quote`,
-    );
-  if (word !== undefined) words.push(word);
-  return words;
-}
-
-export type CommandOutcome = { ok: true; output: string } | { ok: false; error: string };
-
-/** Runs `command` with `args` from `table`; every failure becomes a line to show. */
-export async function runCommand(
-  table: CommandTable,
-  command: string,
-  args: string[],
-): Promise<CommandOutcome> {
-  const handler = Object.hasOwn(table, command) ? table[command] : undefined;
-  if (!handler) {
-    return { ok: false, error: `Unknown command "${command}"; "help" lists the commands` };
-  }
-  try {
-    return { ok: true, output: await handler(args) };
-  } catch (error) {
-    if (error instanceof DeviceControlUnavailable) {
-      return { ok: false, error: `not available on this host: ${error.message}` };
-    }
-    return { ok: false, error: errorText(error) };
-  }
-}
-
-/**
- * The table with every failure in the words the console shows ("not available on this host:
- * …"), for a caller that takes a thrown error as the failure (the control socket).
- */
-export function withShownErrors(table: CommandTable): CommandTable {
-  return Object.fromEntries(
-    Object.keys(table).map((name) => [
-      name,
-      async (args: string[]) => {
-        const outcome = await runCommand(table, name, args);
-        if (!outcome.ok) throw new Error(outcome.error);
-        return outcome.output;
-      },
-    ]),
-  );
-}
-
-/** Runs one typed line. */
-export async function runCommandLine(table: CommandTable, line: string): Promise<CommandOutcome> {
-  let words: string[];
-  try {
-    words = splitCommandLine(line);
-  } catch (error) {
-    return { ok: false, error: errorText(error) };
-  }
-  if (words.length === 0) return { ok: true, output: '' };
-  return runCommand(table, words[0]!, words.slice(1));
 }

@@ -8,12 +8,8 @@ import { DeviceJournal } from '../hosts/desktop/device/device_journal.js';
 import { createDesktopPlatform } from '../hosts/desktop/platform.js';
 import { NetworkSwitch } from '../hosts/desktop/system/network_switch.js';
 import { FakeNameResolver } from '../platform/testing/name_resolver.js';
-import {
-  deviceCommands,
-  runCommandLine,
-  splitCommandLine,
-  type DeviceCommandOptions,
-} from './device_commands.js';
+import { deviceCommands, type DeviceCommandOptions } from './device_commands.js';
+import { runCommandLine, splitCommandLine } from './run_command.js';
 
 /** A device whose every part records its call as a line. */
 function recordingDevice(only?: (keyof DeviceControlParts)[]) {

@@ -15,13 +15,8 @@ import { format } from 'node:util';
 import type { Readable, Writable } from 'node:stream';
 import { terminalText } from '../base/terminal_text.js';
 import { PERMISSION_KINDS, PERMISSION_STATUSES } from '../hosts/desktop/device/device_profile.js';
-import {
-  POSITION_PRESETS,
-  PUSH_STATES,
-  runCommandLine,
-  splitCommandLine,
-  type CommandTable,
-} from './device_commands.js';
+import { POSITION_PRESETS, PUSH_STATES, type CommandTable } from './device_commands.js';
+import { runCommandLine, splitCommandLine } from './run_command.js';
 
 const HISTORY_SIZE = 500;
 

@@ -23,7 +23,8 @@ import { PANEL_TOKEN_FILE, keptTokenHash } from '../hosts/desktop/panel/panel_to
 import { watchLaunchChain } from '../hosts/desktop/process/launch_chain.js';
 import { newToken } from '../hosts/desktop/access/secret.js';
 import { listenControlSocket } from './control_socket.js';
-import { withShownErrors, type CommandTable } from './device_commands.js';
+import type { CommandTable } from './device_commands.js';
+import { withShownErrors } from './run_command.js';
 import { inTerminalForeground, startDeviceConsole } from './device_console.js';
 import { checkDisplay } from './display.js';
 import { startEmbeddedBackend } from './embedded_backend.js';

@@ -14,7 +14,8 @@ import {
 } from '../hosts/desktop/device/device_profile.js';
 import type { DesktopPlatform } from '../hosts/desktop/platform.js';
 import { keepTokenHash, tokenHash } from '../hosts/desktop/panel/panel_token.js';
-import { POSITION_PRESETS, runCommand, type CommandTable } from './device_commands.js';
+import { POSITION_PRESETS, type CommandTable } from './device_commands.js';
+import { runCommand } from './run_command.js';
 import type { ShellSession } from './shell_session.js';
 
 /** Links worth opening on the phone: affiliate links of the site, and a plain deep link. */

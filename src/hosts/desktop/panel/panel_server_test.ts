@@ -7,7 +7,8 @@ import { request } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { pageMessageScript } from '../../../services/bridge/page_messages.js';
-import { deviceCommands, runCommand } from '../../../cli/device_commands.js';
+import { deviceCommands } from '../../../cli/device_commands.js';
+import { runCommand } from '../../../cli/run_command.js';
 import type { WebViewController } from '../../../platform/web_view.js';
 import { FakeClock } from '../../../platform/testing/clock.js';
 import {
