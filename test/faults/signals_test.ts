@@ -4,11 +4,13 @@
 // its normal ending, leaves no Chromium behind on its data directory, and the next start on that
 // directory reaches page ready.
 import { spawn } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
+import { CONTROL_SOCKET_FILE } from '../../src/cli/control_socket.js';
 import { findChromium } from '../../src/hosts/desktop/chromium/executable.js';
+import { LOCK_FILE } from '../../src/hosts/desktop/files/data_dir.js';
 import { findPackageRoot } from '../../src/hosts/desktop/adapters/native_library.js';
 import { waitFor } from './shell.js';
 
@@ -167,5 +169,70 @@ describe('Ctrl-C during start-up', () => {
         `\n  ${results.sort().join('\n  ')}`,
     );
     expect(failures).toEqual([]);
+  }, 240_000);
+});
+
+/** Resolves once `file` exists (the start has taken the data directory), polling often. */
+async function whenExists(file: string, withinMs: number): Promise<void> {
+  const deadline = Date.now() + withinMs;
+  while (!existsSync(file)) {
+    if (Date.now() > deadline) throw new Error(`${file} did not appear within ${withinMs} ms`);
+    await new Promise((resolve) => setTimeout(resolve, 2));
+  }
+}
+
+describe('Ctrl-C before the first start-up step', () => {
+  // From the moment the start holds its data directory: the panel's port, the backend, the
+  // browser's first answer, the platform, the control socket, DevTools are taken in that time.
+  const DELAYS_MS = [0, 5, 15, 30, 50, 75, 100, 140, 200, 300];
+
+  it(`ends like a later one (exit 0, "orbelle: stopped") and leaves the data directory clean, ${DELAYS_MS.length} moments`, async () => {
+    const dataDir = join(work, 'early');
+    const failures: string[] = [];
+    const results: string[] = [];
+    for (const delayMs of DELAYS_MS) {
+      const child = orbelle(['--headless', '--data-dir', dataDir]);
+      let output = '';
+      child.stdout.on('data', (chunk: Buffer) => (output += chunk));
+      child.stderr.on('data', (chunk: Buffer) => (output += chunk));
+      const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>(
+        (resolve) => child.on('exit', (code, signal) => resolve({ code, signal })),
+      );
+      const timer = setTimeout(() => process.kill(-child.pid!, 'SIGKILL'), END_WITHIN_MS);
+      try {
+        await whenExists(join(dataDir, LOCK_FILE), END_WITHIN_MS);
+        await new Promise((resolve) => setTimeout(resolve, delayMs));
+        const socketThen = existsSync(join(dataDir, CONTROL_SOCKET_FILE));
+        process.kill(-child.pid!, 'SIGINT');
+        const { code, signal } = await exited;
+        const left = await waitFor(
+          () => processesOn(dataDir),
+          (pids) => pids.length === 0,
+          5000,
+        );
+        const files = readdirSync(dataDir).filter(
+          (name) => name === LOCK_FILE || name === CONTROL_SOCKET_FILE,
+        );
+        results.push(
+          `${delayMs} ms: exit ${code ?? signal}${socketThen ? ' (socket open)' : ''}` +
+            `${/start-up {2}1/.test(output) ? ' (after step 1)' : ''}`,
+        );
+        const problems = [
+          code !== 0 && `exit ${code ?? signal} instead of 0`,
+          !output.includes('orbelle: stopped') && 'no "orbelle: stopped"',
+          files.length > 0 && `left in the data directory: ${files.join(', ')}`,
+          left.length > 0 && `processes left on the data directory: ${left.join(', ')}`,
+        ].filter(Boolean);
+        if (problems.length > 0) failures.push(`${delayMs} ms: ${problems.join('; ')}\n${output}`);
+      } finally {
+        clearTimeout(timer);
+        await exited;
+      }
+    }
+    const next = await startToReady(dataDir);
+    console.log(`Ctrl-C before the first step:\n  ${results.join('\n  ')}`);
+    expect(failures).toEqual([]);
+    expect(next.code, next.output).toBe(0);
+    expect(next.output).toContain('orbelle: page ready');
   }, 240_000);
 });
