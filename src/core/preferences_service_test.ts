@@ -144,7 +144,20 @@ describe('PreferenceService.initializeDefaults', () => {
   it('without an account writes the thirty defaults once; a second start keeps what is there', async () => {
     const first = await start();
     await PreferenceService.initializeDefaults(first.rt);
-    expect(PREFERENCE_DEFAULTS.size).toBe(30);
+    // What a fresh install holds: thirty keys, among them these, each of its own kind.
+    expect(first.settings.getKeys().size).toBe(30);
+    const fresh = {
+      houseSystem: { kind: 'text', value: 'P' },
+      orb: { kind: 'real', value: 8 },
+      relationshipOrb: { kind: 'real', value: 3 },
+      showPlanets: { kind: 'bool', value: true },
+      showCeres: { kind: 'bool', value: false },
+      themeMode: { kind: 'text', value: 'system' },
+      language: { kind: 'text', value: 'en' },
+    };
+    for (const [key, stored] of Object.entries(fresh)) {
+      expect(first.settings.prefs.raw(key), key).toEqual(stored);
+    }
     expect(storedKinds(first.settings)).toEqual(DEFAULT_KINDS);
     for (const [key, value] of PREFERENCE_DEFAULTS) {
       expect(first.settings.prefs.raw(key)?.value).toBe(value);

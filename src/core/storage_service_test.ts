@@ -5,7 +5,7 @@ import { testPlatform } from '../platform/testing/platform.js';
 import { embeddedConfig } from './config.js';
 import { Logger, type LogRecord } from './logger.js';
 import { ShellRuntime } from './runtime.js';
-import { NOT_INITIALIZED_MESSAGE, StorageService, TextList } from './storage_service.js';
+import { StorageService, TextList } from './storage_service.js';
 
 function shell(disk = new MemoryKeyValueDisk(), directories = new MemoryDirectories()) {
   const lines: LogRecord[] = [];
@@ -22,9 +22,9 @@ function shell(disk = new MemoryKeyValueDisk(), directories = new MemoryDirector
 describe('StorageService', () => {
   it('refuses use before initialize with the state message', async () => {
     const { storage } = shell();
-    expect(NOT_INITIALIZED_MESSAGE).toBe(
-      'StorageService not initialized. Call await StorageService().initialize() before use.',
-    );
+    // The whole message, as the caller reads it.
+    const refusal =
+      /^StorageService not initialized\. Call await StorageService\(\)\.initialize\(\) before use\.$/;
     expect(storage.isInitialized).toBe(false);
     for (const use of [
       () => storage.getKeys(),
@@ -34,10 +34,10 @@ describe('StorageService', () => {
       () => storage.getLiveServerValue(),
       () => storage.prefs,
     ]) {
-      expect(use).toThrow(NOT_INITIALIZED_MESSAGE);
+      expect(use).toThrow(refusal);
     }
-    await expect(storage.set('k', 'v')).rejects.toThrow(NOT_INITIALIZED_MESSAGE);
-    await expect(storage.saveInt('k', 1n)).rejects.toThrow(NOT_INITIALIZED_MESSAGE);
+    await expect(storage.set('k', 'v')).rejects.toThrow(refusal);
+    await expect(storage.saveInt('k', 1n)).rejects.toThrow(refusal);
   });
 
   it('initializes once, however often it is called, and is one instance per runtime', async () => {

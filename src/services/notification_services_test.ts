@@ -17,7 +17,6 @@ import {
   NOTIFICATION_PERMISSION_DIALOG,
   NotificationServices,
   ScreenNotifications,
-  foregroundNotificationDetails,
   secureRandomInt,
 } from './notification_services.js';
 import { FakePageReply } from './testing/page_reply.js';
@@ -192,13 +191,33 @@ describe('foreground notifications', () => {
     expect(ids).toHaveLength(20);
     for (const id of ids) expect(id).toMatch(/^(0|[1-9]\d{0,2})$/);
     expect(new Set(ids).size).toBeGreaterThan(1);
-    expect(s.notifications.history[0]!.details).toEqual(foregroundNotificationDetails(ids[0]!));
-    expect(s.notifications.history[0]!.details).toMatchObject({
+    expect(s.notifications.history[0]!.details).toEqual({
+      channelId: ids[0],
       channelName: 'High Importance Notifications',
+      channelDescription: 'your channel description',
+      channelAction: 'createIfNotExists',
+      icon: '@drawable/ic_launcher',
       importance: 'max',
       priority: 'high',
-      additionalFlags: [4],
+      ticker: 'ticker',
+      playSound: true,
+      enableVibration: true,
+      enableLights: false,
+      channelShowBadge: true,
+      autoCancel: true,
+      showWhen: true,
+      ongoing: false,
+      silent: false,
+      onlyAlertOnce: false,
+      colorized: false,
+      fullScreenIntent: false,
       color: 0,
+      additionalFlags: [4],
+      showProgress: false,
+      maxProgress: 0,
+      progress: 0,
+      usesChronometer: false,
+      style: { kind: 'default', htmlFormatTitle: false, htmlFormatBody: false },
       payload: '',
     });
     expect(s.notifications.settings).toEqual({ defaultIcon: '@drawable/ic_launcher' });

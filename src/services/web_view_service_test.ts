@@ -295,17 +295,24 @@ describe('WebViewService handlers', () => {
 });
 
 describe('WebViewService settings and rules', () => {
-  it('gives a new settings record each time, with the shell values', async () => {
-    const { service } = await shell();
-    const first = service.webViewSettings;
-    first.cacheMode = 'LOAD_NO_CACHE';
-    expect(service.webViewSettings).toEqual({
+  it("creates the page's web view with the shell's settings, a record of its own each time", async () => {
+    const { service, engine } = await shell();
+    const shellSettings = {
       interceptNavigation: false,
       cacheMode: 'LOAD_CACHE_ELSE_NETWORK',
       layoutAlgorithm: 'TEXT_AUTOSIZING',
       mixedContentMode: 'ALWAYS_ALLOW',
       javaScriptCanOpenWindowsAutomatically: true,
       contentInsetAdjustment: 'ALWAYS',
-    });
+    };
+    await service.createWebView('http://127.0.0.1:1/app', { onCreated: () => {} });
+    const view = engine.last!;
+    expect(view.options.settings).toEqual(shellSettings);
+    // What the engine does to the record it was handed reaches no later web view or settings.
+    view.options.settings!.cacheMode = 'LOAD_NO_CACHE';
+    await service.setWebViewSettings();
+    expect(view.appliedSettings.requested).toEqual(shellSettings);
+    await service.createWebView('http://127.0.0.1:1/app', { onCreated: () => {} });
+    expect(engine.last!.options.settings).toEqual(shellSettings);
   });
 });
