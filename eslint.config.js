@@ -37,6 +37,8 @@ export default tseslint.config(
       'assets/**',
       'coverage/**',
       'bench/out/**',
+      'phone/node_modules/**',
+      'phone/android/**',
     ],
   },
   js.configs.recommended,
@@ -58,13 +60,23 @@ export default tseslint.config(
       'scripts/**/*.{ts,mjs}',
       'page/**/*.{ts,js}',
       'bin/**/*.mjs',
+      'phone/**/*.{ts,tsx}',
     ],
-    ignores: ['**/*_test.ts'],
+    ignores: ['**/*_test.ts', 'phone/test/**'],
     plugins: { layering },
     rules: { 'layering/imports': 'error' },
   },
   {
     files: ['**/*.js', '**/*.mjs', '**/*.cjs'],
     languageOptions: { globals: { process: 'readonly', console: 'readonly', URL: 'readonly' } },
+  },
+  {
+    // The phone host's tool configurations are CommonJS, as React Native's tools load them.
+    files: ['phone/*.js'],
+    languageOptions: {
+      sourceType: 'commonjs',
+      globals: { module: 'writable', require: 'readonly', __dirname: 'readonly' },
+    },
+    rules: { '@typescript-eslint/no-require-imports': 'off' },
   },
 );

@@ -1,6 +1,6 @@
 // The layer rules of src/, from the one table in layers.json. The lint rule checks each import
 // as it is written; the layering test checks the whole graph (and its circles) with the same rules.
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { dirname, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -32,8 +32,11 @@ export function layerOf(file) {
 export function resolveImport(from, specifier) {
   if (!specifier.startsWith('.')) return undefined;
   let path = resolve(dirname(resolve(root, from)), specifier);
-  if (path.endsWith('.js')) path = `${path.slice(0, -3)}.ts`;
-  else if (!/\.[a-z]+$/i.test(path)) path = `${path}.ts`;
+  // A React Native host's views are .tsx files, named with the .js they compile to like the rest.
+  const typed = (base) =>
+    !existsSync(`${base}.ts`) && existsSync(`${base}.tsx`) ? `${base}.tsx` : `${base}.ts`;
+  if (path.endsWith('.js')) path = typed(path.slice(0, -3));
+  else if (!/\.[a-z]+$/i.test(path)) path = typed(path);
   return path;
 }
 
@@ -49,7 +52,9 @@ function outsideProblem(from, to) {
   const allowed = layerTable.outside[top];
   if (!Array.isArray(allowed)) return undefined;
   const toPath = rootPath(to);
-  if (allowed.some((prefix) => toPath === prefix || toPath.startsWith(`${prefix}/`))) {
+  const rootAllowed = layerTable.outsideCompositionRoots?.[fromPath];
+  const reach = Array.isArray(rootAllowed) ? [...allowed, ...rootAllowed] : allowed;
+  if (reach.some((prefix) => toPath === prefix || toPath.startsWith(`${prefix}/`))) {
     return undefined;
   }
   return `${fromPath} → ${toPath}: ${top}/ may import only ${allowed.join(', ')}`;

@@ -14,7 +14,11 @@ const src = join(root, 'src');
 /** The folders beside src/ that the table names. */
 const outside = Object.keys(layerTable.outside).filter((key) => key !== '//');
 
-const SOURCE = /\.(ts|mts|mjs|js)$/;
+const SOURCE = /\.(ts|tsx|mts|mjs|js)$/;
+/** Tests of a package beside src/ (its own runner's names) may import what they check. */
+const TEST = /(_test\.ts|\.test\.tsx?)$/;
+/** Folders that hold no code of ours: installed packages, and the phone host's tests and generated native projects. */
+const NOT_LAYERED = new Set(['node_modules', join('phone', 'test'), join('phone', 'android')]);
 
 function sources(dir: string): string[] {
   const out: string[] = [];
@@ -22,8 +26,11 @@ function sources(dir: string): string[] {
     const path = join(dir, name);
     // bench/out holds the benchmarks' own compiled copies.
     if (statSync(path).isDirectory()) {
-      if (relative(root, path) !== join('bench', 'out')) out.push(...sources(path));
-    } else if (SOURCE.test(name) && !/_test\.ts$/.test(name)) out.push(path);
+      const rel = relative(root, path);
+      if (rel !== join('bench', 'out') && !NOT_LAYERED.has(rel) && name !== 'node_modules') {
+        out.push(...sources(path));
+      }
+    } else if (SOURCE.test(name) && !TEST.test(name)) out.push(path);
   }
   return out;
 }
@@ -163,6 +170,10 @@ describe('layering', () => {
     ['../devserver/a.ts', 'core/b.ts', 'devserver/ may import only'],
     ['../page/a.ts', 'hosts/desktop/b.ts', 'page/ may import only'],
     ['../scripts/a.mjs', '../devserver/b.ts', 'scripts/ may import only'],
+    ['../phone/src/adapters/a.ts', 'core/b.ts', 'phone/ may import only'],
+    ['../phone/src/adapters/a.ts', 'hosts/desktop/b.ts', 'phone/ may import only'],
+    ['../phone/src/composition.ts', 'hosts/desktop/b.ts', 'phone/ may import only'],
+    ['../phone/src/composition.ts', 'services/b.ts', 'phone/ may import only'],
   ])('refuses %s → %s', (from, to, why) => {
     expect(arrowProblem(at(from), at(to))).toContain(why);
   });
@@ -180,6 +191,10 @@ describe('layering', () => {
     ['../devserver/a.ts', 'base/b.ts'],
     ['../bench/a.ts', '../test/faults/b.ts'],
     ['../bench/a.ts', 'main.ts'],
+    ['../phone/src/adapters/a.ts', 'platform/b.ts'],
+    ['../phone/src/adapters/a.ts', 'base/b.ts'],
+    ['../phone/src/composition.ts', 'main.ts'],
+    ['../phone/src/composition.ts', 'core/config.ts'],
   ])('allows %s → %s', (from, to) => {
     expect(arrowProblem(at(from), at(to))).toBeUndefined();
   });

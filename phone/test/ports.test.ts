@@ -1,0 +1,108 @@
+// The ports' contracts, run against the phone adapters over the packages' jest set-ups and the
+// fakes of the native modules (test/support/fake_natives.ts).
+import { clockContract } from '../../src/platform/testing/contracts/clock.js';
+import { appLinksContract } from '../../src/platform/testing/contracts/app_links.js';
+import { uiToolkitContract } from '../../src/platform/testing/contracts/ui_toolkit.js';
+import { connectivityContract } from '../../src/platform/testing/contracts/connectivity.js';
+import { permissionsContract } from '../../src/platform/testing/contracts/permissions.js';
+import {
+  pushMessagingContract,
+  type PushHarness,
+} from '../../src/platform/testing/contracts/push_messaging.js';
+import { FakeClock } from '../../src/platform/testing/clock.js';
+import type { PermissionKind, PermissionStatus } from '../../src/platform/permissions.js';
+import type { PushMessage } from '../../src/platform/push_messaging.js';
+import { PhoneClock } from '../src/adapters/clock.js';
+import { PhoneAppLinks } from '../src/adapters/app_links.js';
+import { PhoneUiToolkit } from '../src/adapters/ui_toolkit.js';
+import { PhoneConnectivity } from '../src/adapters/connectivity.js';
+import { PhonePermissions } from '../src/adapters/permissions.js';
+import { PhonePushMessaging } from '../src/adapters/push_messaging.js';
+import { NativeLayers } from '../src/screen/native_layers.js';
+import {
+  FakeAndroidPermissions,
+  FakeLinking,
+  FakeMessaging,
+  FakeNetInfo,
+  FakeUiApis,
+} from './support/fake_natives.js';
+
+clockContract('phone clock', () => {
+  const clock = new PhoneClock();
+  return { clock, pass: (ms) => new Promise((resolve) => setTimeout(resolve, ms)) };
+});
+
+appLinksContract('phone app links', () => {
+  const linking = new FakeLinking();
+  return { links: new PhoneAppLinks(linking), open: (link) => linking.open(link) };
+});
+
+uiToolkitContract('phone UI toolkit', async () => {
+  const apis = new FakeUiApis();
+  const layers = new NativeLayers();
+  const ui = new PhoneUiToolkit(layers, apis, new FakeClock());
+  return {
+    ui,
+    pressBack: () => apis.pressBack(),
+    setBrightness: (brightness) => apis.setScheme(brightness),
+    setLifecycle: (state) => apis.states.emit(state === 'paused' ? 'background' : 'active'),
+    pressDialogButton: (label) => layers.pressDialogButton(label),
+    dispose: () => {},
+  };
+});
+
+connectivityContract('phone connectivity', () => {
+  const netInfo = new FakeNetInfo('cellular');
+  return {
+    connectivity: new PhoneConnectivity(netInfo),
+    settled: async () => {},
+    drive: (online) => netInfo.set(online ? 'cellular' : 'none'),
+    online: 'mobile',
+  };
+});
+
+/** The port's statuses as the package writes them. */
+const PACKAGE_STATUS: Record<
+  PermissionStatus,
+  'granted' | 'denied' | 'blocked' | 'limited' | 'unavailable'
+> = {
+  granted: 'granted',
+  denied: 'denied',
+  permanentlyDenied: 'blocked',
+  restricted: 'unavailable',
+  limited: 'limited',
+  provisional: 'granted',
+};
+const PACKAGE_KEY: Record<PermissionKind, string> = {
+  notification: 'notifications',
+  camera: 'android.permission.CAMERA',
+  location: 'android.permission.ACCESS_FINE_LOCATION',
+};
+
+permissionsContract('phone permissions', () => {
+  const system = new FakeAndroidPermissions();
+  return {
+    permissions: new PhonePermissions(system),
+    setStatus: (kind, status) => system.statuses.set(PACKAGE_KEY[kind], PACKAGE_STATUS[status]),
+    setAnswer: (kind, answer) => system.answers.set(PACKAGE_KEY[kind], PACKAGE_STATUS[answer]),
+  };
+});
+
+/** A message as the push package delivers it (data values are texts on Android). */
+const remote = (m: PushMessage) => ({ ...m });
+
+function phonePush(initial?: PushMessage): PushHarness {
+  const messaging = new FakeMessaging('phone-token', initial ? remote(initial) : null);
+  return {
+    push: new PhonePushMessaging(messaging),
+    token: 'phone-token',
+    topics: () => [...messaging.topics],
+    sendForeground: (m) => messaging.foreground.emit(remote(m)),
+    openFromBackground: (m) => messaging.opened.emit(remote(m)),
+    sendBackground: async (m) => {
+      await messaging.background?.(remote(m));
+    },
+    launchedBy: (m) => phonePush(m),
+  };
+}
+pushMessagingContract('phone push messaging', () => phonePush());

@@ -1,0 +1,205 @@
+// Fakes of the native modules that ship no drivable jest set-up, written from the packages'
+// documented behaviour: what a phone's system does, which the tests play.
+import type { NetInfoState } from '@react-native-community/netinfo';
+import type {
+  Permission,
+  PermissionStatus as RnpStatus,
+  NotificationsResponse,
+} from 'react-native-permissions';
+import type { NetInfoApi } from '../../src/adapters/connectivity.js';
+import type { PermissionsApi } from '../../src/adapters/permissions.js';
+import type { MessagingApi } from '../../src/adapters/push_messaging.js';
+import type { UiApis } from '../../src/adapters/ui_toolkit.js';
+import type { LinkEventsApi } from '../../src/adapters/app_links.js';
+
+type Listener<T> = (value: T) => void;
+
+class Listeners<T> {
+  private readonly set = new Set<{ fn: Listener<T> }>();
+  add(fn: Listener<T>): { remove(): void } {
+    // The packages hand out one subscription per call, even for the same function.
+    const entry = { fn };
+    this.set.add(entry);
+    return { remove: () => this.set.delete(entry) };
+  }
+  emit(value: T): void {
+    for (const entry of [...this.set]) entry.fn(value);
+  }
+  get size(): number {
+    return this.set.size;
+  }
+}
+
+/** NetInfo: readings of the connection; a new listener hears the state at once, as NetInfo does. */
+export class FakeNetInfo implements NetInfoApi {
+  private state: NetInfoState;
+  private readonly listeners = new Listeners<NetInfoState>();
+
+  constructor(type: 'wifi' | 'cellular' | 'ethernet' = 'wifi') {
+    this.state = FakeNetInfo.reading(type);
+  }
+
+  static reading(type: 'wifi' | 'cellular' | 'ethernet' | 'none'): NetInfoState {
+    const connected = type !== 'none';
+    return {
+      type,
+      isConnected: connected,
+      isInternetReachable: connected,
+      details: null,
+    } as unknown as NetInfoState;
+  }
+
+  async fetch(): Promise<NetInfoState> {
+    return this.state;
+  }
+
+  addEventListener(listener: (state: NetInfoState) => void): () => void {
+    const subscription = this.listeners.add(listener);
+    listener(this.state);
+    return () => subscription.remove();
+  }
+
+  set(type: 'wifi' | 'cellular' | 'ethernet' | 'none'): void {
+    this.state = FakeNetInfo.reading(type);
+    this.listeners.emit(this.state);
+  }
+}
+
+/** The Android permission system as react-native-permissions reports it. */
+export class FakeAndroidPermissions implements PermissionsApi {
+  readonly statuses = new Map<string, RnpStatus>();
+  readonly answers = new Map<string, RnpStatus>();
+  settingsOpened = 0;
+
+  async check(permission: Permission): Promise<RnpStatus> {
+    return this.statuses.get(permission) ?? 'denied';
+  }
+
+  async request(permission: Permission): Promise<RnpStatus> {
+    return this.ask(permission);
+  }
+
+  async checkNotifications(): Promise<NotificationsResponse> {
+    return {
+      status: this.statuses.get('notifications') ?? 'denied',
+      settings: {},
+    } as NotificationsResponse;
+  }
+
+  async requestNotifications(): Promise<NotificationsResponse> {
+    return { status: this.ask('notifications'), settings: {} } as NotificationsResponse;
+  }
+
+  async openSettings(): Promise<void> {
+    this.settingsOpened++;
+  }
+
+  /** Only a permission the system may still ask for changes: "blocked" and "granted" stay. */
+  private ask(key: string): RnpStatus {
+    const before = this.statuses.get(key) ?? 'denied';
+    if (before === 'denied') this.statuses.set(key, this.answers.get(key) ?? 'denied');
+    return this.statuses.get(key) ?? 'denied';
+  }
+}
+
+type RemoteMessage = Parameters<Parameters<MessagingApi['onMessage']>[0]>[0];
+
+/** The push package over a service the test plays. */
+export class FakeMessaging implements MessagingApi {
+  readonly topics = new Set<string>();
+  readonly foreground = new Listeners<RemoteMessage>();
+  readonly opened = new Listeners<RemoteMessage>();
+  background?: (message: RemoteMessage) => Promise<unknown>;
+  configured = true;
+
+  constructor(
+    readonly token: string,
+    readonly initial: RemoteMessage | null = null,
+  ) {}
+
+  hasApp(): boolean {
+    return this.configured;
+  }
+  async getToken(): Promise<string> {
+    return this.token;
+  }
+  async subscribeToTopic(topic: string): Promise<void> {
+    this.topics.add(topic);
+  }
+  async unsubscribeFromTopic(topic: string): Promise<void> {
+    this.topics.delete(topic);
+  }
+  onMessage(listener: (message: RemoteMessage) => unknown): () => void {
+    const s = this.foreground.add((m) => void listener(m));
+    return () => s.remove();
+  }
+  onNotificationOpenedApp(listener: (message: RemoteMessage) => unknown): () => void {
+    const s = this.opened.add((m) => void listener(m));
+    return () => s.remove();
+  }
+  async getInitialNotification(): Promise<RemoteMessage | null> {
+    return this.initial;
+  }
+  setBackgroundMessageHandler(handler: (message: RemoteMessage) => Promise<unknown>): void {
+    this.background = handler;
+  }
+}
+
+/** React Native's back handler, appearance, app state and the system bars, driven by the test. */
+export class FakeUiApis implements UiApis {
+  readonly backPresses = new Listeners<void>();
+  readonly schemes = new Listeners<'light' | 'dark'>();
+  readonly states = new Listeners<string>();
+  scheme: 'light' | 'dark' = 'light';
+  barStyles: unknown[] = [];
+  exits: number[] = [];
+  private readonly backHandlers: (() => boolean | null | undefined)[] = [];
+
+  back = {
+    addEventListener: (_type: 'hardwareBackPress', handler: () => boolean | null | undefined) => {
+      this.backHandlers.unshift(handler);
+      return {
+        remove: () => {
+          const at = this.backHandlers.indexOf(handler);
+          if (at >= 0) this.backHandlers.splice(at, 1);
+        },
+      };
+    },
+  };
+  appearance = {
+    getColorScheme: () => this.scheme,
+    addChangeListener: (listener: (p: { colorScheme: 'light' | 'dark' }) => void) =>
+      this.schemes.add((colorScheme) => listener({ colorScheme })),
+  };
+  appState = {
+    addEventListener: (_type: 'change', listener: (state: string) => void) =>
+      this.states.add(listener),
+  };
+  systemBars = { setStyle: (style: unknown) => void this.barStyles.push(style) };
+  exit = (code: number) => void this.exits.push(code);
+
+  /** The back key: every handler, newest first, until one says it handled it (as Android does). */
+  pressBack(): void {
+    for (const handler of [...this.backHandlers]) if (handler()) return;
+  }
+
+  setScheme(scheme: 'light' | 'dark'): void {
+    this.scheme = scheme;
+    this.schemes.emit(scheme);
+  }
+}
+
+/** Linking's link events. */
+export class FakeLinking implements LinkEventsApi {
+  readonly links = new Listeners<{ url: string }>();
+  constructor(private readonly initial: string | null = null) {}
+  async getInitialURL(): Promise<string | null> {
+    return this.initial;
+  }
+  addEventListener(_type: 'url', handler: (event: { url: string }) => void): { remove(): void } {
+    return this.links.add(handler);
+  }
+  open(url: string): void {
+    this.links.emit({ url });
+  }
+}
