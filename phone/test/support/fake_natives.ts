@@ -1,3 +1,4 @@
+import { existsSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 // Fakes of the native modules that ship no drivable jest set-up, written from the packages'
 // documented behaviour: what a phone's system does, which the tests play.
 import type { NetInfoState } from '@react-native-community/netinfo';
@@ -201,5 +202,72 @@ export class FakeLinking implements LinkEventsApi {
   }
   open(url: string): void {
     this.links.emit({ url });
+  }
+}
+
+/** The app's own native module over a folder of the test's and the repository's assets. */
+export class FakeOrbelleHost {
+  readonly channelCalls: { channel: string; method: string; args: unknown }[] = [];
+  exited: number[] = [];
+
+  constructor(
+    private readonly dir: string,
+    private readonly assetsDir: string,
+  ) {}
+
+  async lookup(host: string): Promise<string[]> {
+    return host === 'localhost' || host === '127.0.0.1' ? ['127.0.0.1'] : [];
+  }
+  getConstants() {
+    return {
+      temporaryDir: `${this.dir}/cache`,
+      supportDir: `${this.dir}/files`,
+      databasesDir: `${this.dir}/databases`,
+    };
+  }
+  async exists(path: string): Promise<boolean> {
+    return existsSync(path);
+  }
+  async removeTree(path: string): Promise<void> {
+    rmSync(path, { recursive: true, force: true });
+  }
+  private assetPath(path: string): string {
+    if (!path.startsWith('assets/') || path.includes('..'))
+      throw new Error(`not an asset: ${path}`);
+    return `${this.assetsDir}/${path.slice('assets/'.length)}`;
+  }
+  async assetText(path: string): Promise<string> {
+    return readFileSync(this.assetPath(path), 'utf8');
+  }
+  async assetBase64(path: string): Promise<string> {
+    return readFileSync(this.assetPath(path)).toString('base64');
+  }
+  async assetExists(path: string): Promise<boolean> {
+    try {
+      return existsSync(this.assetPath(path));
+    } catch {
+      return false;
+    }
+  }
+  async assetList(prefix: string): Promise<string[]> {
+    return readdirSync(this.assetsDir)
+      .map((name) => `assets/${name}`)
+      .filter((path) => path.startsWith(prefix));
+  }
+  async invokeChannel(channel: string, method: string, argsJson: string): Promise<string> {
+    this.channelCalls.push({ channel, method, args: JSON.parse(argsJson) });
+    return 'null';
+  }
+  openLibrary(): boolean {
+    return false;
+  }
+  hasSymbol(): boolean {
+    return false;
+  }
+  callText3(): string | null {
+    return null;
+  }
+  exitApp(code: number): void {
+    this.exited.push(code);
   }
 }
