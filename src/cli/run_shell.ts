@@ -82,25 +82,9 @@ export async function runShell(session: ShellSession, start: ShellStart): Promis
  */
 async function openShell(session: ShellSession, start: ShellStart): Promise<Opened | undefined> {
   const { options, dataDir, logger } = start;
-  const { values, profile, fakeCamera, fileConfig } = options;
-  let headless = values.headless;
-  if (!headless) {
-    const display = await checkDisplay();
-    if (display.state !== 'available') {
-      if (display.state === 'unreachable') {
-        console.error(
-          `orbelle: warning: ${display.display} cannot be used: ${display.reason}; running headless`,
-        );
-        // Nothing later (Chromium, the URL launcher) may try the display either.
-        delete process.env.DISPLAY;
-        delete process.env.WAYLAND_DISPLAY;
-      }
-      headless = true;
-      console.log(values['no-panel'] ? HEADLESS_LINE_NO_PANEL : HEADLESS_LINE);
-    }
-    if (session.ended) return undefined;
-  }
-
+  const { values, profile, fakeCamera } = options;
+  const headless = values.headless || (await noDisplay(values['no-panel']));
+  if (session.ended) return undefined;
   // Chromium boots while the rest of the shell loads and starts; the web view takes it over.
   const output = new StartupOutput(
     prelaunchChromium({
@@ -115,6 +99,106 @@ async function openShell(session: ShellSession, start: ShellStart): Promise<Open
   // data directory: the embedded backend takes it, and the shell's own clients send it.
   const token = await backendToken(join(dataDir, BACKEND_TOKEN_FILE));
   if (session.ended) return undefined;
+  const servers = await openServers(session, start, token, output);
+  if (!servers) return undefined;
+  const { config, deviceServicesUrl, createDesktopPlatform } = servers;
+
+  const platform = await createDesktopPlatform({
+    dataDir,
+    headless,
+    deviceProfile: profile,
+    logger,
+    deviceJournalFile: values['device-journal'],
+    apiBaseUrl: deviceServicesUrl,
+    pushServiceUrl: deviceServicesUrl,
+    backendToken: token,
+    openNotification: values['open-notification'],
+    devicePreset: values.device ?? 'default',
+    ...(options.network === undefined ? {} : { network: options.network }),
+    ...(fakeCamera === undefined ? {} : { fakeCamera }),
+  });
+  session.platform = platform;
+  if (session.ended) return undefined;
+  platform.journal.onEntry((entry) => {
+    if (entry.kind === 'launchUrl') {
+      console.log(terminalText(`orbelle: the device opened ${String(entry.url)}`));
+    }
+    // The shown page's console, one line a record, unless asked to be quiet.
+    else if (entry.kind === 'console' && !values['quiet-page']) console.log(pageConsoleLine(entry));
+  });
+  // The device commands of this shell: the console's, the panel's and the control socket's.
+  const devices = shellDeviceCommands(
+    platform,
+    { url: `${new URL(deviceServicesUrl).origin}/dev/ads/plan`, token },
+    () => void session.end(0, 'orbelle: stopped'),
+  );
+  // Links given at start wait in the app links until the deep-link service listens.
+  for (const link of values.open ?? []) await platform.device.openLink(link);
+  if (session.ended) return undefined;
+  await openControlSocket(session, start, devices, say);
+  if (session.ended) return undefined;
+
+  // DevTools for the shown page: on the panel's port, and with --inspect on a port of its own,
+  // behind the panel's token either way.
+  const panelToken = newToken();
+  const inspector = new PageInspector({
+    token: panelToken,
+    page: async () => {
+      const { session: page } = await platform.webView.desktopWindow.page();
+      return { connection: page.browser.connection, targetId: page.targetId };
+    },
+    onError: (message, error) => logger.warn(`${message}: ${errorText(error)}`),
+  });
+  if (options.inspectPort !== undefined) {
+    session.inspectServer = await listenInspector(options.inspectPort, inspector);
+    say(
+      `orbelle: DevTools for the shown page: ${frontEndUrl(session.inspectServer.port, panelToken)} ` +
+        "(open it in Chromium's address bar)",
+    );
+  }
+  return {
+    config,
+    devices,
+    panelToken,
+    inspector,
+    output,
+    main: servers.main,
+    MyApp: servers.MyApp,
+  };
+}
+
+/**
+ * Whether the window cannot be shown: no display named, or one that cannot be reached (said,
+ * and forgotten, so that nothing later tries it). Says that the shell runs headless.
+ */
+async function noDisplay(noPanel: boolean): Promise<boolean> {
+  const display = await checkDisplay();
+  if (display.state === 'available') return false;
+  if (display.state === 'unreachable') {
+    console.error(
+      `orbelle: warning: ${display.display} cannot be used: ${display.reason}; running headless`,
+    );
+    // Nothing later (Chromium, the URL launcher) may try the display either.
+    delete process.env.DISPLAY;
+    delete process.env.WAYLAND_DISPLAY;
+  }
+  console.log(noPanel ? HEADLESS_LINE_NO_PANEL : HEADLESS_LINE);
+  return true;
+}
+
+/**
+ * The servers the shell talks to, and the shell's own modules: the embedded backend starts
+ * (unless the configuration names all the servers) while the modules load.
+ */
+async function openServers(
+  session: ShellSession,
+  start: ShellStart,
+  token: string,
+  output: StartupOutput,
+) {
+  const { options, dataDir } = start;
+  const { values, profile, fileConfig } = options;
+  const { say } = output;
   // The embedded backend also stands for the platform services of the simulated phone — the
   // push service, the ad network, the consent platform — whose real counterparts are no server
   // of the application; a configuration of one's own servers names where they run
@@ -162,75 +246,31 @@ async function openShell(session: ShellSession, start: ShellStart): Promise<Open
     const { width, height } = viewportOf(profile);
     say(`orbelle: window ${width}×${height} (device profile screen)`);
   }
+  return { config, deviceServicesUrl, createDesktopPlatform, main, MyApp };
+}
 
-  const platform = await createDesktopPlatform({
-    dataDir,
-    headless,
-    deviceProfile: profile,
-    logger,
-    deviceJournalFile: values['device-journal'],
-    apiBaseUrl: deviceServicesUrl,
-    pushServiceUrl: deviceServicesUrl,
-    backendToken: token,
-    openNotification: values['open-notification'],
-    devicePreset: values.device ?? 'default',
-    ...(options.network === undefined ? {} : { network: options.network }),
-    ...(fakeCamera === undefined ? {} : { fakeCamera }),
-  });
-  session.platform = platform;
-  if (session.ended) return undefined;
-  platform.journal.onEntry((entry) => {
-    if (entry.kind === 'launchUrl') {
-      console.log(terminalText(`orbelle: the device opened ${String(entry.url)}`));
-    }
-    // The shown page's console, one line a record, unless asked to be quiet.
-    else if (entry.kind === 'console' && !values['quiet-page']) console.log(pageConsoleLine(entry));
-  });
-  // The device commands of this shell: the console's, the panel's and the control socket's.
-  const devices = shellDeviceCommands(
-    platform,
-    { url: `${new URL(deviceServicesUrl).origin}/dev/ads/plan`, token },
-    () => void session.end(0, 'orbelle: stopped'),
-  );
-  // Links given at start wait in the app links until the deep-link service listens.
-  for (const link of values.open ?? []) await platform.device.openLink(link);
-  if (session.ended) return undefined;
+/** The control socket, for `orbelle open` and `orbelle device`; the shell runs on without it. */
+async function openControlSocket(
+  session: ShellSession,
+  start: ShellStart,
+  devices: CommandTable,
+  say: (line: string) => void,
+): Promise<void> {
   try {
-    const control = await listenControlSocket(dataDir, {
+    const control = await listenControlSocket(start.dataDir, {
       ...withShownErrors(devices),
-      ...controlCommands(platform),
+      ...controlCommands(session.platform!),
     });
     session.control = control;
     if (control.fallbackReason !== undefined) {
       say(`orbelle: control socket ${control.path} (${control.fallbackReason})`);
-    } else if (values.verbose) {
+    } else if (start.options.values.verbose) {
       say(`orbelle: control socket ${control.path}`);
     }
   } catch (error) {
-    // The shell runs without it; only commands that reach a running shell are affected.
+    // Only commands that reach a running shell are affected.
     console.error(`orbelle: warning: ${errorText(error)}; 'orbelle open' cannot reach this shell`);
   }
-  if (session.ended) return undefined;
-
-  // DevTools for the shown page: on the panel's port, and with --inspect on a port of its own,
-  // behind the panel's token either way.
-  const panelToken = newToken();
-  const inspector = new PageInspector({
-    token: panelToken,
-    page: async () => {
-      const { session: page } = await platform.webView.desktopWindow.page();
-      return { connection: page.browser.connection, targetId: page.targetId };
-    },
-    onError: (message, error) => logger.warn(`${message}: ${errorText(error)}`),
-  });
-  if (options.inspectPort !== undefined) {
-    session.inspectServer = await listenInspector(options.inspectPort, inspector);
-    say(
-      `orbelle: DevTools for the shown page: ${frontEndUrl(session.inspectServer.port, panelToken)} ` +
-        "(open it in Chromium's address bar)",
-    );
-  }
-  return { config, devices, panelToken, inspector, output, main, MyApp };
 }
 
 /** The shell as it runs: what ends it, the panel, the start-up sequence, the console. */
