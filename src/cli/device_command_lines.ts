@@ -1,15 +1,10 @@
 // What the device commands print of the phone: journal entries and shown dialogs, one line each.
 import type { OpenDialogState } from '../hosts/desktop/system/device_control.js';
 import { journalJson, type JournalEntry } from '../hosts/desktop/device/device_journal.js';
-import { maskToken } from '../hosts/desktop/device/page_message_journal.js';
 
 /** One journal entry as one line: time, kind, then the fields. */
 export function journalLine(entry: JournalEntry): string {
   const { time, kind, ...fields } = entry;
-  // Push tokens are secrets, whichever entry carries one.
-  for (const key of Object.keys(fields)) {
-    if (/token/i.test(key) && typeof fields[key] === 'string') fields[key] = maskToken(fields[key]);
-  }
   const rest = Object.keys(fields).length === 0 ? '' : ` ${journalJson(fields)}`;
   return `${time.slice(11, 23)} ${kind}${rest}`;
 }

@@ -5,7 +5,8 @@ import { USE_LEGACY_UI_KEY } from './settings_keys.js';
 import type { ShellRuntime } from './runtime.js';
 import { StorageService } from './storage_service.js';
 import type { ScreenContext } from '../platform/ui_toolkit.js';
-import type { PageMessenger } from './page_messenger.js';
+import type { ShellMessageKind, ShellMessagePayloads } from '../base/page_protocol.js';
+import type { PageChannel } from './page_channel.js';
 import { HybridRouter } from './hybrid_router.js';
 
 /** How long after a page-reported navigation ends its echoes are still held back. */
@@ -39,7 +40,7 @@ export function uriPathText(route: string): string {
 }
 
 export class AppNavigation {
-  private messenger: PageMessenger | undefined;
+  private page: PageChannel | undefined;
   private hybrid = false;
   /** True while a navigation reported by the page runs, and for 200 ms after it ended. */
   navigationFromWebView = false;
@@ -56,12 +57,10 @@ export class AppNavigation {
     this.settings = StorageService.instance(rt);
   }
 
-  /** Binds the page's messenger (the web view service) and reads the hybrid switch once for the run. */
-  async init(messenger: PageMessenger): Promise<void> {
-    this.messenger = messenger;
-    this.router.bind({
-      sendToWebView: (kind, text) => this.sendToWeb(kind, text),
-    });
+  /** Binds the page's channel (the web view service's) and reads the hybrid switch once for the run. */
+  async init(page: PageChannel): Promise<void> {
+    this.page = page;
+    this.router.bind((kind, payload) => this.sendToWeb(kind, payload));
     const storage = this.settings;
     await storage.initialize();
     this.hybrid = storage.getBool(USE_LEGACY_UI_KEY) ?? true;
@@ -76,15 +75,18 @@ export class AppNavigation {
   /** Navigates to `route` and completes with that navigation's result. */
   async go(context: ScreenContext, route: string): Promise<unknown> {
     const path = uriPathText(route);
-    if (!this.hybrid || !this.messenger) return context.navigator.pushNamed(path);
+    if (!this.hybrid || !this.page) return context.navigator.pushNamed(path);
     return this.router.navigate(context, path, !this.navigationFromWebView);
   }
 
-  /** Delivers a text message to the page unless the gate is closed. Never fails. */
-  async sendToWeb(kind: string, text: string): Promise<void> {
-    const service = this.messenger;
-    if (!service || !this.hybrid || this.navigationFromWebView) {
-      const why = !service
+  /** Delivers a message to the page unless the gate is closed. Never fails. */
+  async sendToWeb<K extends ShellMessageKind>(
+    kind: K,
+    payload: ShellMessagePayloads[K],
+  ): Promise<void> {
+    const page = this.page;
+    if (!page || !this.hybrid || this.navigationFromWebView) {
+      const why = !page
         ? 'navigation not bound to the web view'
         : !this.hybrid
           ? 'hybrid mode is off'
@@ -92,7 +94,7 @@ export class AppNavigation {
       this.rt.log.info(`page message '${kind}' dropped: ${why}`);
       return;
     }
-    await service.sendToWebView(kind, text);
+    await page.post(kind, payload);
   }
 
   /** Clears the page-navigation flag 200 ms from now. */

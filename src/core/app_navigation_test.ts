@@ -7,7 +7,7 @@ import type { ScreenContext, NativeRoute } from '../platform/ui_toolkit.js';
 import { FakeClock } from '../platform/testing/clock.js';
 import { MemoryKeyValueDisk, MemoryKeyValueStore } from '../platform/testing/key_value_store.js';
 import { testPlatform } from '../platform/testing/platform.js';
-import { FakeWebViewEngine, type FakeWebViewController } from '../platform/testing/web_view.js';
+import { FakeWebViewEngine } from '../platform/testing/web_view.js';
 import { WebViewService } from '../services/web_view_service.js';
 import { AppNavigation, uriPathText } from './app_navigation.js';
 import { HybridRouter, splitRoute } from './hybrid_router.js';
@@ -43,10 +43,8 @@ async function shell(useLegacyUI?: boolean, init = true) {
   );
   await StorageService.instance(rt).initialize();
   const service = WebViewService.instance(rt);
-  const controller = (await engine.create({
-    initialUrl: rt.config.defaultWebAppUrl,
-  })) as FakeWebViewController;
-  service.setController(controller, rt.config.defaultWebAppUrl);
+  await service.createWebView(rt.config.defaultWebAppUrl, { onCreated: () => {} });
+  const controller = engine.last!;
   const nav = AppNavigation.instance(rt);
   if (init) await nav.init(service);
   /** Payloads of page messages of `kind` the page received. */

@@ -2,7 +2,13 @@
 // web application's, which is told about it unless the page itself asked for it.
 import type { ShellRuntime } from './runtime.js';
 import type { ScreenContext } from '../platform/ui_toolkit.js';
-import type { PageMessenger } from './page_messenger.js';
+import type { ShellMessageKind, ShellMessagePayloads } from '../base/page_protocol.js';
+
+/** The gate page messages of navigation pass (navigation's `sendToWeb`). Never fails. */
+export type PageMessageGate = <K extends ShellMessageKind>(
+  kind: K,
+  payload: ShellMessagePayloads[K],
+) => Promise<void>;
 
 /** Builds a native screen from the navigation context and the route's query parameters. */
 export type NativeScreenBuilder = (
@@ -60,12 +66,12 @@ export class HybridRouter {
   }
 
   /** The gate of page messages (navigation's), bound once navigation is set up. */
-  private messenger: PageMessenger | undefined;
+  private gate: PageMessageGate | undefined;
 
   constructor(private readonly rt: ShellRuntime) {}
 
-  bind(messenger: PageMessenger): void {
-    this.messenger = messenger;
+  bind(gate: PageMessageGate): void {
+    this.gate = gate;
   }
 
   /**
@@ -83,7 +89,7 @@ export class HybridRouter {
       });
     }
     if (!notifyWeb) return undefined;
-    if (this.messenger) await this.messenger.sendToWebView('ChangedLocation', url);
+    if (this.gate) await this.gate('ChangedLocation', url);
     else
       this.rt.log.info(
         "page message 'ChangedLocation' dropped: navigation not bound to the web view",

@@ -60,11 +60,11 @@ async function start(
 
 /** Binds navigation to a web view service whose fake web view shows the demo application. */
 async function bindPage(rt: TestShell['rt']): Promise<FakeWebViewController> {
-  const controller = (await new FakeWebViewEngine().create({
-    initialUrl: dev.webAppUrl,
-  })) as FakeWebViewController;
+  const engine = new FakeWebViewEngine();
+  Object.assign(rt.platform, { webView: engine });
   const service = WebViewService.instance(rt);
-  service.setController(controller, dev.webAppUrl);
+  await service.createWebView(dev.webAppUrl, { onCreated: () => {} });
+  const controller = engine.last!;
   await AppNavigation.instance(rt).init(service);
   return controller;
 }

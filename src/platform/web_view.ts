@@ -12,6 +12,7 @@
 // the handler fails, when no handler has that name, or when the caller is refused. Frames other
 // than the main frame get no bridge at all.
 import type { JsonValue } from '../base/json.js';
+import type { ShellMessageKind, ShellMessagePayloads } from '../base/page_protocol.js';
 
 /** Android-style cache modes; "LOAD_CACHE_ELSE_NETWORK" is cache-first (expired copies win). */
 export type WebViewCacheMode =
@@ -185,6 +186,17 @@ export interface WebViewController {
    * nowhere. A script error rejects as with `evaluate`.
    */
   evaluatePinned(script: string, accept: (origin: string) => boolean): Promise<WebViewPinnedResult>;
+  /**
+   * Delivers one page message: calls the page's `sendToClient(kind, payload)` in the main frame's
+   * current document, pinned as `evaluatePinned` pins (only when `accept` takes its origin, and
+   * only in that document). The page receives `payload` exactly as given; the value is what its
+   * `sendToClient` returned. A failing `sendToClient` rejects as a script error does.
+   */
+  postMessage<K extends ShellMessageKind>(
+    kind: K,
+    payload: ShellMessagePayloads[K],
+    accept: (origin: string) => boolean,
+  ): Promise<WebViewPinnedResult>;
   /** Loads `url` in the main frame and waits until its document has been committed. */
   loadUrl(url: string): Promise<void>;
   /** One step back in the history; nothing when there is none. */

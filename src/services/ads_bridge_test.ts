@@ -16,7 +16,7 @@ import { FakeClock, flushMicrotasks } from '../platform/testing/clock.js';
 import { MemoryKeyValueStore } from '../platform/testing/key_value_store.js';
 import { testPlatform } from '../platform/testing/platform.js';
 import type { ScreenContext } from '../platform/ui_toolkit.js';
-import { FakeWebViewEngine, type FakeWebViewController } from '../platform/testing/web_view.js';
+import { FakeWebViewEngine } from '../platform/testing/web_view.js';
 import { AdsService } from './ads_service.js';
 import { WebViewService } from './web_view_service.js';
 import type { BridgeAdsService } from './bridge/handlers.js';
@@ -51,12 +51,10 @@ async function bridge(keyValueStore: KeyValueStore = new MemoryKeyValueStore()) 
   const asBridgeSees: BridgeAdsService = ads;
   const service = WebViewService.instance(rt);
   service.services.ads = asBridgeSees;
-  const webUrl = rt.config.defaultWebAppUrl;
-  const controller = (await engine.create({
-    initialUrl: webUrl,
-    allowCaller: service.allowCaller(webUrl),
-  })) as FakeWebViewController;
-  service.setController(controller, webUrl);
+  await service.createWebView(rt.config.defaultWebAppUrl, { onCreated: () => {} });
+  const controller = engine.last!;
+  // The page load's screen view is the web view's, not the ad handlers'.
+  analytics.records.length = 0;
   const noop = () => {};
   await service.setupJavaScriptHandlers(context, 'dev-1', noop, noop, noop, 'user-1');
   return { clock, sdk, ads, analytics, controller, storage };

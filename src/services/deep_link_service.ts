@@ -18,7 +18,7 @@ import { localIsoTimestamp } from '../utils/time.js';
 import { networkClient, type HttpClient } from '../core/http_client.js';
 import { errorText } from '../base/errors.js';
 import type { Logger } from '../core/logger.js';
-import type { LinkReply } from './page_reply.js';
+import type { PageChannel } from '../core/page_channel.js';
 import { DeviceService } from '../core/device_service.js';
 import { LoggingService } from '../core/logging_service.js';
 import type { ServiceClass, ShellRuntime } from '../core/runtime.js';
@@ -96,7 +96,7 @@ export interface DeepLinkDeps {
 
 export class DeepLinkService {
   private subscription?: Disposer;
-  private page?: LinkReply;
+  private page?: PageChannel;
   private affiliateCode?: string;
   private discountApplied = false;
   private userId?: string;
@@ -151,7 +151,7 @@ export class DeepLinkService {
    * and announced, then links are handled, then the install-token lookup and the announcement
    * of a code matched at install time follow.
    */
-  async initialize(deviceId: string | undefined, userId: string | undefined, page: LinkReply) {
+  async initialize(deviceId: string | undefined, userId: string | undefined, page: PageChannel) {
     // A second page replaces the first: one subscription, one page at a time.
     this.dispose();
     this.deviceId = deviceId;
@@ -207,9 +207,7 @@ export class DeepLinkService {
       log.warn('app link: no page to forward it to');
       return;
     }
-    void page
-      .sendToWebView('openDeepLink', link)
-      .catch((error: unknown) => log.warn(`openDeepLink not delivered: ${errorText(error)}`));
+    void page.post('openDeepLink', link);
   }
 
   async removeAffiliateCode(): Promise<void> {
@@ -318,9 +316,7 @@ export class DeepLinkService {
       log.warn('ApplyDiscount: no page to tell');
       return;
     }
-    void page
-      .sendFlagToWebView('ApplyDiscount', true)
-      .catch((error: unknown) => log.warn(`ApplyDiscount not delivered: ${errorText(error)}`));
+    void page.post('ApplyDiscount', true);
     log.ok('ApplyDiscount sent to the page');
   }
 

@@ -6,8 +6,8 @@ import { errorText } from '../base/errors.js';
 import type { LocationProvider, Position } from '../platform/location.js';
 import type { Permissions } from '../platform/permissions.js';
 import type { UiToolkit } from '../platform/ui_toolkit.js';
-import { realText } from '../base/json.js';
-import type { DeviceReply, ScreenPresence } from './page_reply.js';
+import type { PageChannel, ScreenPresence } from '../core/page_channel.js';
+import { pageJsonText } from './bridge/page_channel.js';
 
 export const LOCATION_DENIED_DIALOG = {
   title: 'Please allow location permission from app settings.',
@@ -31,19 +31,12 @@ export interface LocationDependencies {
   log: Logger;
 }
 
-/** The "GotGPS" script: the position as an object literal, numbers always with a decimal point. */
-export function gotGpsScript(position: Position): string {
-  const latitude = realText(position.latitude);
-  const longitude = realText(position.longitude);
-  return `sendToClient('GotGPS',JSON.stringify({latitude: ${latitude}, longitude: ${longitude}}))`;
-}
-
 export class LocationService {
   constructor(private readonly deps: LocationDependencies) {}
 
   /** The position for the page, or undefined when services are off or permission is refused. */
   async handleLocationRequest(
-    page: DeviceReply,
+    page: PageChannel,
     context: ScreenPresence,
   ): Promise<Position | undefined> {
     if (!(await this.checkLocationServiceEnable())) {
@@ -102,7 +95,7 @@ export class LocationService {
   }
 
   /** Reads the position, sends "GotGPS", looks up its offset. Undefined on any failure. */
-  async getCurrentLocation(page: DeviceReply): Promise<Position | undefined> {
+  async getCurrentLocation(page: PageChannel): Promise<Position | undefined> {
     const { location, offsets, log } = this.deps;
     try {
       const read = await location.currentPosition({ accuracy: 'high', distanceFilterMetres: 0 });
@@ -112,8 +105,11 @@ export class LocationService {
           `The position must be finite degrees: got ${position.latitude}, ${position.longitude}`,
         );
       }
-      const sent = await page.evaluate(gotGpsScript(position));
-      if (!sent.ran) throw new Error('"GotGPS" not delivered: no page is shown');
+      // The page receives the JSON text of the position, latitude first.
+      const sent = await page.post('GotGPS', pageJsonText(position));
+      if (!sent.ran) {
+        throw 'error' in sent ? sent.error : new Error(`"GotGPS" not delivered: ${sent.reason}`);
+      }
       log.ok(`position sent to the page`);
       await offsets.getOffsetFromAPI(position.latitude, position.longitude);
       return position;

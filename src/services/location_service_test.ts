@@ -20,7 +20,7 @@ import { FakeWidgetChannel } from '../platform/testing/widget_channel.js';
 import type { JsonObject } from '../base/json.js';
 import { OffsetDataReceiver } from '../core/time_offset.js';
 import { LOCATION_DENIED_DIALOG, LocationService } from './location_service.js';
-import { FakePageReply } from './testing/page_reply.js';
+import { FakePageChannel } from './testing/page_channel.js';
 
 interface Setup {
   status?: PermissionStatus;
@@ -70,7 +70,7 @@ function device(setup: Setup = {}) {
     log,
   });
   const service = new LocationService({ permissions, location, ui, offsets, log });
-  const page = new FakePageReply();
+  const page = new FakePageChannel();
   const context = { mounted: true };
   const settings = async () => {
     await storage.initialize();
@@ -95,21 +95,19 @@ function device(setup: Setup = {}) {
 
 describe('LocationService: the position for the page', () => {
   it.each([
-    [48.8566, 2.0, '48.8566, longitude: 2.0', '{"latitude":48.8566,"longitude":2}'],
-    [48.8566, 2.3522, '48.8566, longitude: 2.3522', '{"latitude":48.8566,"longitude":2.3522}'],
-    [-33.8688, -151.2, '-33.8688, longitude: -151.2', '{"latitude":-33.8688,"longitude":-151.2}'],
-    [0, -0.5, '0.0, longitude: -0.5', '{"latitude":0,"longitude":-0.5}'],
+    [48.8566, 2.0, '{"latitude":48.8566,"longitude":2}'],
+    [48.8566, 2.3522, '{"latitude":48.8566,"longitude":2.3522}'],
+    [-33.8688, -151.2, '{"latitude":-33.8688,"longitude":-151.2}'],
+    [0, -0.5, '{"latitude":0,"longitude":-0.5}'],
+    [-0, 1e-7, '{"latitude":0,"longitude":1e-7}'],
   ])(
-    'sends "GotGPS" for %s, %s with reals written with a point',
-    async (lat, lng, written, received) => {
+    'sends "GotGPS" for %s, %s as the JSON text of the position',
+    async (lat, lng, received) => {
       const d = device();
       d.location.position = { latitude: lat, longitude: lng };
       const position = await d.service.handleLocationRequest(d.page, d.context);
       expect(position).toEqual({ latitude: lat, longitude: lng });
-      expect(d.page.scripts[0]).toBe(
-        `sendToClient('GotGPS',JSON.stringify({latitude: ${written}}))`,
-      );
-      // What the page's own JSON.stringify makes of it.
+      // The JSON text the page's own JSON.stringify writes: latitude first, a real 2.0 as 2.
       expect(d.page.payloads('GotGPS')).toEqual([received]);
       expect(d.location.requests).toEqual([{ accuracy: 'high', distanceFilterMetres: 0 }]);
     },

@@ -15,8 +15,8 @@ import type {
 import type { Permissions } from '../platform/permissions.js';
 import type { PushMessage, PushMessaging } from '../platform/push_messaging.js';
 import type { UiToolkit } from '../platform/ui_toolkit.js';
-import { encodeJson } from '../base/json.js';
-import type { PageReply, ScreenPresence } from './page_reply.js';
+import type { PageChannel, ScreenPresence } from '../core/page_channel.js';
+import { pageJsonText } from './bridge/page_channel.js';
 
 export { NOTIFY_GROUP_KEY };
 export const ALL_FORECASTS_TOPIC = 'forecastsAll';
@@ -74,11 +74,6 @@ export function secureRandomInt(n: number): number {
     globalThis.crypto.getRandomValues(word);
     if (word[0]! < limit) return word[0]! % n;
   }
-}
-
-/** The script that hands the page a message's data as the JSON text of an object. */
-export function firebaseMessageScript(data: Record<string, string>): string {
-  return `sendToClient('FirebaseMessage', JSON.stringify(${encodeJson(data)}));`;
 }
 
 export function channelDescription(
@@ -292,7 +287,7 @@ export class NotificationServices {
 export interface ScreenNotificationDependencies {
   push: PushMessaging;
   services: NotificationServices;
-  page: Pick<PageReply, 'sendToWebView' | 'sendJsonToWebView' | 'evaluate'>;
+  page: PageChannel;
   context: ScreenPresence;
   log: Logger;
 }
@@ -342,7 +337,8 @@ export class ScreenNotifications {
       await push.initializeApp();
       const message = await push.getInitialMessage();
       if (!message || Object.keys(message.data).length === 0) return;
-      await page.sendJsonToWebView(message.data);
+      const sent = await page.post('FirebaseMessage', pageJsonText(message.data));
+      if ('error' in sent) throw sent.error;
     } catch (error) {
       log.warn(`launching push message not forwarded: ${errorText(error)}`);
     }
@@ -361,7 +357,7 @@ export class ScreenNotifications {
     this.token = token;
     // The token is a secret: whatever line mentions it shows it masked.
     log.addSecret(token);
-    await page.sendToWebView('FCMToken', token ?? '');
+    await page.post('FCMToken', token ?? '');
   }
 
   /** The permission prompt of every tenth start: "Allow" asks, "Deny" closes. */
@@ -388,9 +384,11 @@ export class ScreenNotifications {
   private async forward(message: PushMessage): Promise<void> {
     const { page, log } = this.deps;
     try {
-      const run = await page.evaluate(firebaseMessageScript(message.data));
+      // The page receives the JSON text of the data map ("{}" when it has none).
+      const run = await page.post('FirebaseMessage', pageJsonText(message.data));
       if (run.ran) log.ok(`push data sent to the page (${String(run.value)})`);
-      else log.info('push data not forwarded: no page yet');
+      else if ('error' in run) log.warn(`push data not forwarded: ${errorText(run.error)}`);
+      else log.info(`push data not forwarded: ${run.reason}`);
     } catch (error) {
       log.warn(`push data not forwarded: ${errorText(error)}`);
     }

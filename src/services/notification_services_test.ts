@@ -19,7 +19,7 @@ import {
   ScreenNotifications,
   secureRandomInt,
 } from './notification_services.js';
-import { FakePageReply } from './testing/page_reply.js';
+import { FakePageChannel } from './testing/page_channel.js';
 
 interface Setup {
   disk?: MemoryKeyValueDisk;
@@ -50,7 +50,7 @@ function start(setup: Setup = {}) {
     log,
     randomInt: () => setup.draw ?? 3,
   });
-  const page = new FakePageReply();
+  const page = new FakePageChannel();
   const context = { mounted: true };
   const screen = new ScreenNotifications({ push, services, page, context, log });
   return {

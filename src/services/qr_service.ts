@@ -5,7 +5,7 @@ import { errorText } from '../base/errors.js';
 import { SCAN_CANCELLED, type BarcodeScanner } from '../platform/barcode_scanner.js';
 import type { Permissions } from '../platform/permissions.js';
 import type { UiToolkit } from '../platform/ui_toolkit.js';
-import type { DeviceReply, ScreenPresence } from './page_reply.js';
+import type { PageChannel, ScreenPresence } from '../core/page_channel.js';
 
 export const CAMERA_REFUSED_NOTICE = 'Please enable camera to scan barcodes';
 export const SCAN_SUCCESS_NOTICE = 'Scan successfully';
@@ -30,7 +30,7 @@ export class QRService {
     return this.lastScanned;
   }
 
-  async getCameraPermission(page: DeviceReply, context: ScreenPresence): Promise<void> {
+  async getCameraPermission(page: PageChannel, context: ScreenPresence): Promise<void> {
     const { permissions, log } = this.deps;
     if ((await permissions.status('camera')) === 'granted') {
       await this.scanQR(page, context);
@@ -51,7 +51,7 @@ export class QRService {
   }
 
   /** Opens the scanner and hands a non-empty result to the page; a cancelled scan sends nothing. */
-  async scanQR(page: DeviceReply, context: ScreenPresence): Promise<void> {
+  async scanQR(page: PageChannel, context: ScreenPresence): Promise<void> {
     const { scanner, log } = this.deps;
     let text: string;
     try {
@@ -67,9 +67,8 @@ export class QRService {
       log.info('scan ended without a code');
       return;
     }
-    // The bridge writes the text as a JavaScript literal: quotes, backslashes and line breaks
-    // reach the page as they were read.
-    await page.sendToWebView('ScannedQR', text);
+    // Quotes, backslashes and line breaks reach the page as they were read.
+    await page.post('ScannedQR', text);
     try {
       const stored = await page.evaluate(SCAN_STORAGE_READ);
       if (stored.ran) log.info(`page stored the scan: ${String(stored.value)}`);

@@ -6,14 +6,14 @@ import { flushMicrotasks } from '../platform/testing/clock.js';
 import { FakePermissions } from '../platform/testing/permissions.js';
 import { FakeUiToolkit } from '../platform/testing/ui_toolkit.js';
 import { QRService } from './qr_service.js';
-import { FakePageReply } from './testing/page_reply.js';
+import { FakePageChannel } from './testing/page_channel.js';
 
 function setup(status: PermissionStatus = 'granted', answer: PermissionStatus = 'granted') {
   const permissions = new FakePermissions({ camera: status }, { camera: answer });
   const scanner = new FakeBarcodeScanner();
   const ui = new FakeUiToolkit();
   const service = new QRService({ permissions, scanner, ui, log: new Logger({ level: 'silent' }) });
-  const page = new FakePageReply();
+  const page = new FakePageChannel();
   const context = { mounted: true };
   return { permissions, scanner, ui, service, page, context };
 }

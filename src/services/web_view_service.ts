@@ -1,14 +1,15 @@
 // The shell's only door to the page: it creates the web view, owns its controller, registers the
 // bridge handlers the page calls, and delivers page messages through the page's `sendToClient`.
 // It composes the bridge package: the origin policy (who is trusted, and the web URL shown), the
-// page messages (pinned scripts) and the handler table.
+// page channel (messages and pinned scripts) and the handler table.
 import { errorText } from '../base/errors.js';
 import { DeviceService } from '../core/device_service.js';
 import { encodeJson, type JsonObject, type JsonValue } from '../base/json.js';
+import type { ShellMessageKind, ShellMessagePayloads } from '../base/page_protocol.js';
 import { AccountSession } from '../core/account_session.js';
 import { AppNavigation } from '../core/app_navigation.js';
 import { LoggingService } from '../core/logging_service.js';
-import type { PageMessenger } from '../core/page_messenger.js';
+import type { PageChannel, PageDelivery, PageEvaluation } from '../core/page_channel.js';
 import type { ShellRuntime } from '../core/runtime.js';
 import type { ScreenContext } from '../platform/ui_toolkit.js';
 import type {
@@ -30,7 +31,7 @@ import {
 } from './bridge/handlers.js';
 import { OriginPolicy } from './bridge/origin_policy.js';
 import { createLocationService, qrServiceOf } from './device_services.js';
-import { PageMessages } from './bridge/page_messages.js';
+import { pageJsonText, WebViewPageChannel } from './bridge/page_channel.js';
 
 export const LOGOUT_MESSAGE = 'User Logout - Cleared Cached UserId';
 export const LIVE_FLAG_SCRIPT = "localStorage.setItem('live2024','OK');";
@@ -43,12 +44,13 @@ export interface WebViewScreenEvents {
   onRenderProcessGone?(controller: WebViewController, reason: string): void;
 }
 
-export class WebViewService implements PageMessenger {
+export class WebViewService implements PageChannel {
   private controller: WebViewController | undefined;
   private context: ScreenContext | undefined;
   private readonly analytics: AnalyticsService;
   readonly policy: OriginPolicy;
-  readonly messages: PageMessages;
+  /** The one way to the page: messages and the shell's own scripts, pinned. */
+  readonly channel: WebViewPageChannel;
   /** Device services behind the handlers; later parts plug theirs in here. */
   readonly services: BridgeServices = {};
   private readonly host: BridgeHost;
@@ -65,13 +67,13 @@ export class WebViewService implements PageMessenger {
     this.logging = LoggingService.instance(rt);
     this.analytics = new AnalyticsService(rt);
     this.policy = new OriginPolicy(rt.config.siteBaseUrl);
-    this.messages = new PageMessages(rt.log, this.policy, () => this.controller);
+    this.channel = new WebViewPageChannel(rt.log, this.policy, () => this.controller);
     this.services.ads = AdsService.instance(rt);
     const context = () => (this.controller ? this.context : undefined);
     this.host = {
       log: rt.log,
       services: this.services,
-      reply: this.messages,
+      page: this.channel,
       analytics: this.analytics,
       navigation: AppNavigation.instance(rt),
       urlLauncher: rt.platform.urlLauncher,
@@ -93,16 +95,17 @@ export class WebViewService implements PageMessenger {
 
   /**
    * Creates the visible web view showing `url`, with the shell's settings, the bridge's caller
-   * check and permission decisions, and the page's diagnostics in the log.
+   * check and permission decisions, and the page's diagnostics in the log. `url` is the web URL
+   * shown from now on: the one place the origin policy learns it.
    */
   async createWebView(url: string, screen: WebViewScreenEvents): Promise<void> {
-    this.policy.webUrl = url;
+    this.policy.show(url);
     const log = this.rt.log;
     let created: WebViewController | undefined;
     const events: WebViewEvents = {
       onCreated: (controller) => {
         created = controller;
-        this.setController(controller, url);
+        this.setController(controller);
         screen.onCreated(controller);
       },
       onRenderProcessGone: (reason) => {
@@ -130,20 +133,12 @@ export class WebViewService implements PageMessenger {
     });
   }
 
-  /**
-   * Hands over the web view's controller (or undefined to forget it). `webUrl`, when given,
-   * is the web application's address shown in it (see `setShownUrl`).
-   */
-  setController(controller: WebViewController | undefined, webUrl?: string): void {
+  /** Hands over the web view's controller (or undefined to forget it). */
+  setController(controller: WebViewController | undefined): void {
     this.controller = controller;
-    if (webUrl !== undefined) this.policy.webUrl = webUrl;
   }
 
-  /** The web application's address the screen shows; its host joins the site host as trusted. */
-  setShownUrl(url: string | undefined): void {
-    this.policy.webUrl = url;
-  }
-
+  /** The web application's address shown, once `createWebView` has shown it. */
   get webUrl(): string | undefined {
     return this.policy.webUrl;
   }
@@ -159,15 +154,6 @@ export class WebViewService implements PageMessenger {
   /** Whether `url` is a page of the site, the one that hears the back button. */
   isSitePage(url: string | undefined): boolean {
     return this.policy.isSitePage(url);
-  }
-
-  /** See `PageMessages.evaluateInOwnPage`. */
-  evaluateInOwnPage(
-    controller: WebViewController,
-    script: string,
-    what: string,
-  ): Promise<{ ran: boolean; value?: JsonValue | undefined }> {
-    return this.messages.evaluateInOwnPage(controller, script, what);
   }
 
   /**
@@ -255,19 +241,34 @@ export class WebViewService implements PageMessenger {
     }
   }
 
-  /** Delivers one message with a text payload. Never fails. */
-  sendToWebView(kind: string, payload: string): Promise<void> {
-    return this.messages.sendToWebView(kind, payload);
+  /** See `WebViewPageChannel.post`. */
+  post<K extends ShellMessageKind>(
+    kind: K,
+    payload: ShellMessagePayloads[K],
+  ): Promise<PageDelivery> {
+    return this.channel.post(kind, payload);
   }
 
-  /** Delivers `data` as a "FirebaseMessage" (its JSON text); failures reach the caller. */
-  sendJsonToWebView(data: JsonObject): Promise<void> {
-    return this.messages.sendJsonToWebView(data);
+  /** See `WebViewPageChannel.evaluate`. */
+  evaluate(script: string, what?: string): Promise<PageEvaluation> {
+    return this.channel.evaluate(script, what);
   }
 
-  /** Delivers one message whose payload is a boolean (`ApplyDiscount` true). Never fails. */
-  sendFlagToWebView(kind: string, value: boolean): Promise<void> {
-    return this.messages.sendFlagToWebView(kind, value);
+  /** Delivers one message to the page. Never fails. */
+  async sendToWebView<K extends ShellMessageKind>(
+    kind: K,
+    payload: ShellMessagePayloads[K],
+  ): Promise<void> {
+    await this.channel.post(kind, payload);
+  }
+
+  /** Delivers `data` as a "FirebaseMessage" (its JSON text); a failure in the page rejects. */
+  async sendJsonToWebView(data: JsonObject): Promise<void> {
+    // Push data is a map of texts; other values reach the page as its own JSON.stringify writes
+    // them.
+    const text = pageJsonText(data) as ShellMessagePayloads['FirebaseMessage'];
+    const delivery = await this.channel.post('FirebaseMessage', text);
+    if ('error' in delivery) throw delivery.error;
   }
 
   /**
@@ -292,7 +293,7 @@ export class WebViewService implements PageMessenger {
     for (const name of BRIDGE_HANDLERS) {
       this.registerHandler(controller, name, (args) => runHandler(this.host, name, args));
     }
-    this.evaluateInOwnPage(controller, LIVE_FLAG_SCRIPT, "'live2024'").then(
+    this.channel.evaluate(LIVE_FLAG_SCRIPT, "'live2024'").then(
       ({ ran }) => {
         if (ran) this.rt.log.ok("page local storage: 'live2024' set");
       },

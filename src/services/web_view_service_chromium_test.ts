@@ -83,13 +83,7 @@ beforeAll(async () => {
   );
   await StorageService.instance(rt).initialize();
   service = WebViewService.instance(rt);
-  const webUrl = `${app()}/app`;
-  controller = await engine.create({
-    initialUrl: webUrl,
-    settings: service.webViewSettings,
-    allowCaller: service.allowCaller(webUrl),
-    events: { onCreated: (c) => service.setController(c, webUrl) },
-  });
+  await service.createWebView(`${app()}/app`, { onCreated: (c) => (controller = c) });
   // create resolves once the document is committed; the page defines sendToClient a moment later.
   await (
     await pageDriverOf(controller)
@@ -164,8 +158,8 @@ describe('WebViewService in Chromium', () => {
     expect(JSON.parse(first![1])).toEqual({ id: 12, score: 2.5, text: 'O\'Neil "x"\n' });
 
     await controller.evaluate('window.received = []');
-    await service.sendFlagToWebView('ApplyDiscount', true);
-    await service.sendFlagToWebView('ApplyDiscount', false);
+    await service.sendToWebView('ApplyDiscount', true);
+    await service.post('ApplyDiscount', false as true);
     expect(await received()).toEqual([
       ['ApplyDiscount', true],
       ['ApplyDiscount', false],
@@ -227,7 +221,7 @@ describe('WebViewService in Chromium', () => {
       service.sendToWebView('FCMToken', 'token-secret'),
       service.sendToWebView('Settings', 'notifyForecastsGroup:true'),
       service.sendJsonToWebView({ secret: 'x' }),
-      service.evaluateInOwnPage(controller, "localStorage.setItem('live2024','OK')", 'flag'),
+      service.evaluate("localStorage.setItem('live2024','OK')", 'flag'),
     ]);
     expect(await foreignReceived()).toEqual([]);
     expect(await controller.evaluate("localStorage.getItem('live2024')")).toBe(null);
@@ -261,7 +255,7 @@ describe('WebViewService in Chromium', () => {
 
     await service.sendToWebView('GotGPS', '{"latitude":1.0,"longitude":2.0}');
     await service.sendJsonToWebView({ secret: 'x' });
-    await service.sendFlagToWebView('ApplyDiscount', true);
+    await service.sendToWebView('ApplyDiscount', true);
     expect(await received()).toEqual([]);
 
     await service.loadUrl(`${app()}/app`);

@@ -14,7 +14,8 @@ import { FakeClock, flushMicrotasks } from '../platform/testing/clock.js';
 import { MemoryKeyValueStore } from '../platform/testing/key_value_store.js';
 import { FakeNameResolver } from '../platform/testing/name_resolver.js';
 import { testPlatform } from '../platform/testing/platform.js';
-import { FakeWebViewEngine, type FakeWebViewController } from '../platform/testing/web_view.js';
+import type { WebViewEngine } from '../platform/web_view.js';
+import { FakeWebViewEngine } from '../platform/testing/web_view.js';
 import { decodeJson, type JsonValue } from '../base/json.js';
 import { WebViewService } from './web_view_service.js';
 import type { BridgeAdsService } from './bridge/handlers.js';
@@ -58,12 +59,21 @@ async function shell(options: { launcher?: UrlLauncher; allowCaller?: boolean } 
   const clock = new FakeClock();
   const journal = new DeviceJournal(clock);
   const engine = new FakeWebViewEngine();
+  // Without the engine's own caller check, the handlers' check is the one that decides.
+  const webView: WebViewEngine =
+    options.allowCaller === false
+      ? {
+          create: (o) => engine.create({ ...o, allowCaller: undefined }),
+          createHeadless: (o) => engine.createHeadless(o),
+          clearCache: () => engine.clearCache(),
+        }
+      : engine;
   const rt = new ShellRuntime(
     testPlatform({
       clock,
       keyValueStore: new MemoryKeyValueStore(),
       nameResolver: new FakeNameResolver({ 'probe.test': ['127.0.0.1'] }),
-      webView: engine,
+      webView,
       urlLauncher: options.launcher ?? new DesktopUrlLauncher({ journal, openExternally: false }),
       analytics: new DesktopAnalytics(journal),
     }),
@@ -72,12 +82,8 @@ async function shell(options: { launcher?: UrlLauncher; allowCaller?: boolean } 
   );
   await StorageService.instance(rt).initialize();
   const service = WebViewService.instance(rt);
-  const webUrl = rt.config.defaultWebAppUrl;
-  const controller = (await engine.create({
-    initialUrl: webUrl,
-    allowCaller: options.allowCaller === false ? undefined : service.allowCaller(webUrl),
-  })) as FakeWebViewController;
-  service.setController(controller, webUrl);
+  await service.createWebView(rt.config.defaultWebAppUrl, { onCreated: () => {} });
+  const controller = engine.last!;
   return { rt, service, controller, engine, journal, lines };
 }
 
@@ -122,11 +128,20 @@ describe('WebViewService page messages', () => {
     ]);
   });
 
-  it('writes JSON data with integers and reals apart; its failures reach the caller', async () => {
+  it('hands JSON data over as the page writes it; its failures reach the caller', async () => {
     const { service, controller } = await shell();
-    await service.sendJsonToWebView({ id: 12n, score: 2.0, text: "it's" });
-    expect(controller.evaluated).toEqual([
-      `sendToClient('FirebaseMessage', JSON.stringify({"id":12,"score":2.0,"text":"it's"}));`,
+    await service.sendJsonToWebView({
+      id: 12n,
+      score: 2.0,
+      text: "it's",
+      big: 12345678901234567890n,
+    });
+    // The page's own numbers: a real 2.0 is 2 there, a 64-bit integer the nearest double.
+    expect(controller.posted).toEqual([
+      {
+        kind: 'FirebaseMessage',
+        payload: '{"id":12,"score":2,"text":"it\'s","big":12345678901234567000}',
+      },
     ]);
     controller.failOn(/sendToClient/);
     await expect(service.sendJsonToWebView({})).rejects.toThrow();
@@ -195,7 +210,9 @@ describe('WebViewService handlers', () => {
     await controller.callHandler('showReward', [false]);
     await controller.callHandler('showReward', ['no']).catch(() => undefined);
     await flushMicrotasks();
+    // The first is the web view's page load.
     expect(journal.of('analytics').map((e) => [e.event, e.screenName])).toEqual([
+      ['screen_view', 'on_load'],
       ['screen_view', 'showReward'],
     ]);
   });
@@ -222,6 +239,7 @@ describe('WebViewService handlers', () => {
     await flushMicrotasks();
     expect(calls).toEqual(['interstitial', 'rewarded', 'hideAds']);
     expect(journal.of('analytics').map((e) => e.event)).toEqual([
+      'screen_view',
       'showInterstitial',
       'screen_view',
     ]);

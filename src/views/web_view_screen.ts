@@ -25,7 +25,6 @@ import { SystemNotifier } from '../services/system_notifier.js';
 import { HybridRouter } from '../core/hybrid_router.js';
 import { IntegrationService } from '../services/integration_service.js';
 import { NotificationServices, ScreenNotifications } from '../services/notification_services.js';
-import type { PageReply } from '../services/page_reply.js';
 import { StartupSession } from '../services/startup_session.js';
 import { registeredLocationService } from '../services/device_services.js';
 import type { WebViewService } from '../services/web_view_service.js';
@@ -87,26 +86,6 @@ export const DISPOSED_SYSTEM_UI: SystemUiStyle = Object.freeze({
   navigationBarIconBrightness: 'dark',
 });
 
-/** The page as the notification steps reach it: messages, and their own scripts pinned. */
-function notificationReply(
-  service: WebViewService,
-): Pick<PageReply, 'sendToWebView' | 'sendJsonToWebView' | 'evaluate'> {
-  return {
-    sendToWebView: (kind, payload) => service.sendToWebView(kind, payload),
-    sendJsonToWebView: (data) => service.sendJsonToWebView(data),
-    evaluate: async (script) => {
-      const controller = service.currentController;
-      if (!controller) return { ran: false };
-      const run = await service.evaluateInOwnPage(
-        controller,
-        script,
-        "page message 'FirebaseMessage'",
-      );
-      return run.ran ? { ran: true, value: run.value } : { ran: false };
-    },
-  };
-}
-
 export class WebViewScreen {
   constructor(readonly webViewService: WebViewService) {}
 
@@ -120,8 +99,8 @@ export class WebViewScreenState {
   readonly userId: Signal<string> = signal('');
   readonly deviceId: Signal<string> = signal('');
   readonly splashDone: Signal<boolean> = signal(false);
-  /** The web URL shown: the web view service's, the one place that holds it. */
-  readonly webUrl: Signal<string | undefined>;
+  /** The web URL resolved for the web view; the screen hands it to the web view service. */
+  readonly webUrl: Signal<string | undefined> = signal(undefined);
   readonly liveValue: Signal<bigint | undefined> = signal(undefined);
   /** The platform brightness the screen was last built for. */
   readonly brightness: Signal<Brightness>;
@@ -193,7 +172,6 @@ export class WebViewScreenState {
         return parentContext.navigator;
       },
     };
-    this.webUrl = widget.webViewService.policy.shown;
     this.device = DeviceService.instance(rt);
     this.settings = StorageService.instance(rt);
     this.notificationServices = new NotificationServices({
@@ -207,7 +185,7 @@ export class WebViewScreenState {
     this.notifications = new ScreenNotifications({
       push: rt.platform.push,
       services: this.notificationServices,
-      page: notificationReply(widget.webViewService),
+      page: widget.webViewService.channel,
       context: this.context,
       log: rt.log,
     });
@@ -453,12 +431,11 @@ export class WebViewScreenState {
     try {
       let userId = '';
       try {
-        const { value } = await this.webViewService.evaluateInOwnPage(
-          controller,
+        const read = await this.webViewService.channel.evaluate(
           USER_ID_SCRIPT,
           "the page's user id",
         );
-        if (typeof value === 'string') userId = value;
+        if (read.ran && typeof read.value === 'string') userId = read.value;
       } catch (error) {
         this.rt.log.warn(`page user id not read: ${errorText(error)}`);
       }
@@ -501,7 +478,7 @@ export class WebViewScreenState {
       },
     });
     this.track(
-      this.deepLinks.initialize(this.deviceId.value, userId, this.webViewService),
+      this.deepLinks.initialize(this.deviceId.value, userId, this.webViewService.channel),
       'deep links',
     );
   }

@@ -166,6 +166,8 @@ describe('start and splash', () => {
     expect(ui.lastFrame!.title).toBe('Orbelle');
     await settle(screen);
     expect(screen.webUrl.value).toBe(server.webAppUrl);
+    // Handed to the web view service with the web view: its origin is the one trusted.
+    expect(screen.webViewService.webUrl).toBe(server.webAppUrl);
     expect(screen.liveValue.value).toBe(1n);
     expect(screen.deviceId.value).toBe('fake0123456789ab');
     expect(layerKinds(ui)).toEqual(['background', 'webView', 'splash']);
@@ -470,8 +472,9 @@ describe('start counting and the notification prompt', () => {
 
 describe('notification steps', () => {
   const group = (disk: MemoryKeyValueDisk) => storedText(disk, 'notifyForecastsGroup');
+  /** What the page's `sendToClient` received of `kind`. */
   const pageMessages = (page: FakeWebViewController, kind: string) =>
-    page.evaluated.filter((script) => script.startsWith(`sendToClient('${kind}'`));
+    page.posted.filter((m) => m.kind === kind).map((m) => m.payload);
 
   it('puts the first start into a group of its own, out of "forecastsAll"; later starts keep it', async () => {
     const disk = new MemoryKeyValueDisk();
@@ -510,8 +513,8 @@ describe('notification steps', () => {
   });
 
   it.each([
-    { token: 'push-token-xyz', sent: "sendToClient('FCMToken', 'push-token-xyz');" },
-    { token: undefined, sent: "sendToClient('FCMToken', '');" },
+    { token: 'push-token-xyz', sent: 'push-token-xyz' },
+    { token: undefined, sent: '' },
   ])('sends "FCMToken" once the page is ready ($token)', async ({ token, sent }) => {
     const { screen, webView, lines } = shell({ push: new FakePushMessaging(token) });
     await settle(screen);
@@ -525,9 +528,12 @@ describe('notification steps', () => {
   });
 
   it.each([
-    { data: { screen: 'horoscope', "it's": 'a "quote"\n' }, forwarded: 1 },
-    { data: {}, forwarded: 0 },
-  ] as { data: Record<string, string>; forwarded: number }[])(
+    {
+      data: { screen: 'horoscope', "it's": 'a "quote"\n' },
+      forwarded: ['{"screen":"horoscope","it\'s":"a \\"quote\\"\\n"}'],
+    },
+    { data: {}, forwarded: [] },
+  ] as { data: Record<string, string>; forwarded: string[] }[])(
     'forwards the launching message after page ready only with data',
     async ({ data, forwarded }) => {
       const push = new FakePushMessaging('push-token-1');
@@ -538,13 +544,7 @@ describe('notification steps', () => {
       expect(pageMessages(page, 'FirebaseMessage')).toEqual([]);
       await page.callHandler('loadedAngular');
       await settle(screen);
-      const sent = pageMessages(page, 'FirebaseMessage');
-      expect(sent).toHaveLength(forwarded);
-      if (forwarded) {
-        expect(sent[0]).toBe(
-          `sendToClient('FirebaseMessage', JSON.stringify(${encodeJson(data)}));`,
-        );
-      }
+      expect(pageMessages(page, 'FirebaseMessage')).toEqual(forwarded);
     },
   );
 
@@ -566,9 +566,7 @@ describe('notification steps', () => {
     push.sendForeground({ data: {}, notification: { body: 'second' } });
     await flushMicrotasks();
     await clock.advance(0);
-    expect(pageMessages(page, 'FirebaseMessage').slice(before)).toEqual([
-      `sendToClient('FirebaseMessage', JSON.stringify({"kind":"moon"}));`,
-    ]);
+    expect(pageMessages(page, 'FirebaseMessage').slice(before)).toEqual(['{"kind":"moon"}']);
     // Each arrival is shown by the start's listener and by the resume's, in the order they
     // came: the second one is left.
     expect([...notifications.shown.values()]).toEqual([
@@ -578,9 +576,7 @@ describe('notification steps', () => {
 
     push.openFromBackground({ data: {} });
     await flushMicrotasks();
-    expect(pageMessages(page, 'FirebaseMessage').slice(before + 1)).toEqual([
-      `sendToClient('FirebaseMessage', JSON.stringify({}));`,
-    ]);
+    expect(pageMessages(page, 'FirebaseMessage').slice(before + 1)).toEqual(['{}']);
 
     screen.dispose();
     expect(push.listenerCounts).toEqual({ foreground: 0, opened: 0 });

@@ -175,7 +175,7 @@ describe('orbelle start with the device panel', () => {
     for (let i = 0; i < tabs; i++) await panel.keyboard.press('Tab');
     await panel.keyboard.press('Enter');
     await until('"GotGPS" in the journal', async () =>
-      (await journalText(panel))?.includes('GotGPS: {latitude: 48.8566, longitude: 2.3522}'),
+      (await journalText(panel))?.includes('GotGPS: {"latitude":48.8566,"longitude":2.3522}'),
     );
   });
 

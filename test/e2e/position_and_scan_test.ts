@@ -271,6 +271,13 @@ describe('the position for the page', () => {
         expect(widget().args).toEqual({ timeOffsetHours: place.offset, dst: String(place.dst) });
       }
       expect(settings.getString('lat')).toBe('-33.4489');
+      // The journal holds each position as the page received it: the JSON text.
+      const journalled = shell.platform.journal
+        .of('pageMessage')
+        .filter((e) => e.message === 'GotGPS')
+        .map((e) => e.payload);
+      expect(journalled).toEqual(await messagesOf(shell, 'GotGPS'));
+      expect(journalled[1]).toBe('{"latitude":27.7172,"longitude":85.324}');
       // Nothing was asked or shown: the permission was there.
       expect(dialogsShown(shell)).toEqual([]);
       const widgetEntries = shell.platform.journal.of('widget');
@@ -480,6 +487,9 @@ describe('scanning a code for the page', () => {
         (m) => m.length === 1,
       );
       expect(scanned).toEqual([code]);
+      expect(
+        shell.platform.journal.of('pageMessage').filter((e) => e.message === 'ScannedQR'),
+      ).toEqual([expect.objectContaining({ payload: code })]);
       expect(shell.platform.journal.of('scanner').at(-1)).toMatchObject({
         event: 'read',
         format: 'QRCode',

@@ -321,7 +321,8 @@ export async function startFaultShell(options: {
       lines,
       controller,
       webUrl,
-      sendToWebView: (kind, payload) => service.sendToWebView(kind, payload),
+      // The fuzz sends any text under any kind, past the payload types.
+      sendToWebView: (kind, payload) => service.sendToWebView(kind as 'ScannedQR', payload),
       evaluate: async <T>(script: string) => (await controller.evaluate(script)) as T,
       stop,
     };

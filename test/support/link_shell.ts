@@ -7,10 +7,11 @@ import { networkClient } from '../../src/core/http_client.js';
 import { Logger, type LogRecord } from '../../src/core/logger.js';
 import { DeviceService } from '../../src/core/device_service.js';
 import { LoggingService } from '../../src/core/logging_service.js';
-import type { LinkReply } from '../../src/services/page_reply.js';
+import type { PageChannel, PageDelivery, PageEvaluation } from '../../src/core/page_channel.js';
+import type { ShellMessageKind, ShellMessagePayloads } from '../../src/base/page_protocol.js';
 import { ShellRuntime } from '../../src/core/runtime.js';
 import { StorageService } from '../../src/core/storage_service.js';
-import { pageMessageScript } from '../../src/services/bridge/page_messages.js';
+import { pageMessageScript } from '../../src/base/page_script.js';
 import { PlatformException } from '../../src/platform/common.js';
 import type { DeviceDescription } from '../../src/platform/device_info.js';
 import { RecordingAnalytics } from '../../src/platform/testing/analytics.js';
@@ -31,18 +32,23 @@ export const SITE = 'https://www.orbelle.test/';
 export const PROBE_HOST = 'probe.test';
 
 /**
- * The page side of the reply port: each message is written as the bridge writes it and run
- * against a `sendToClient` that keeps what it was given, so a test sees what the page receives.
+ * The page side of the page channel: each message is written as the web view engine writes it
+ * and run against a `sendToClient` that keeps what it was given, so a test sees what the page
+ * receives.
  */
-export class RecordingPage implements LinkReply {
+export class RecordingPage implements PageChannel {
   readonly received: [string, unknown][] = [];
 
-  async sendToWebView(kind: string, payload: string): Promise<void> {
-    this.run(pageMessageScript(kind, payload));
+  async post<K extends ShellMessageKind>(
+    kind: K,
+    payload: ShellMessagePayloads[K],
+  ): Promise<PageDelivery> {
+    return this.evaluate(pageMessageScript(kind, payload));
   }
 
-  async sendFlagToWebView(kind: string, value: boolean): Promise<void> {
-    this.run(`sendToClient(${JSON.stringify(kind)}, ${value ? 'true' : 'false'});`);
+  async evaluate(script: string): Promise<PageEvaluation> {
+    this.run(script);
+    return { ran: true, value: undefined };
   }
 
   of(kind: string): unknown[] {

@@ -36,7 +36,6 @@ import { describeNetwork, NetworkSwitch, type NetworkCondition } from './system/
 import { DesktopPermissions } from './adapters/permissions.js';
 import { DesktopUiToolkit } from './window/ui_toolkit.js';
 import { DeviceControl } from './system/device_control.js';
-import { pageMessageOf } from './device/page_message_journal.js';
 import { DesktopAdsPlatform } from './ads/ads.js';
 import { CONSENT_FILE, KeptConsentFile } from './device/kept_consent.js';
 import { DesktopAppLinks } from './adapters/app_links.js';
@@ -220,11 +219,11 @@ export async function createDesktopPlatform(options: DesktopOptions): Promise<De
   );
   const webView = new DesktopWebViewEngine(profile, window);
   closers.push(() => webView.close());
-  // The page messages the shell sent to the page the user sees, the push token masked.
-  webView.onWindowScript((script) => {
-    const message = pageMessageOf(script);
-    if (message) journal.record('pageMessage', { message: message.kind, payload: message.payload });
-  });
+  // The page messages the page the user sees received, as it received them (the journal masks
+  // the push token).
+  webView.onWindowMessage(({ kind, payload }) =>
+    journal.record('pageMessage', { message: kind, payload }),
+  );
   const assets = new DesktopAssetBundle(options.installRoot ?? findPackageRoot());
   const ui = new DesktopUiToolkit({
     clock,

@@ -3,6 +3,12 @@
 // handlers as a chosen origin and frame, and drives the web view's events.
 import type { JsonValue } from '../../base/json.js';
 import type {
+  ShellMessage,
+  ShellMessageKind,
+  ShellMessagePayloads,
+} from '../../base/page_protocol.js';
+import { pageMessageScript } from '../../base/page_script.js';
+import type {
   AppliedWebViewSettings,
   HeadlessWebViewOptions,
   WebViewCaller,
@@ -32,8 +38,10 @@ function unsupportedOf(settings: WebViewSettings): string[] {
 }
 
 export class FakeWebViewController implements WebViewController {
-  /** Every script given to `evaluate`, in order. */
+  /** Every script given to `evaluate`, in order (page messages too, as their scripts). */
   readonly evaluated: string[] = [];
+  /** Every page message the page received, in order. */
+  readonly posted: ShellMessage[] = [];
   /** Every address given to `loadUrl` (and the initial one). */
   readonly loaded: string[] = [];
   /** Back/forward list of the main frame; the last entry is current. */
@@ -167,6 +175,17 @@ export class FakeWebViewController implements WebViewController {
       return { ran: false, reason: `the document of ${origin} has gone` };
     }
     return { ran: true, value: await this.evaluate(script) };
+  }
+
+  /** A page message runs as its script, pinned like any other. */
+  async postMessage<K extends ShellMessageKind>(
+    kind: K,
+    payload: ShellMessagePayloads[K],
+    accept: (origin: string) => boolean,
+  ): Promise<WebViewPinnedResult> {
+    const result = await this.evaluatePinned(pageMessageScript(kind, payload), accept);
+    if (result.ran) this.posted.push({ kind, payload } as ShellMessage);
+    return result;
   }
 
   /** Set by a test: the next pinned script finds its document gone. */

@@ -1,5 +1,5 @@
 // The bridge handlers the page calls, in one table: each name with the decoder of its arguments
-// and what it runs. The device services behind them reach the page through a `PageReply`.
+// and what it runs. The device services behind them reach the page through the page channel.
 import { errorText } from '../../base/errors.js';
 import { isJsonObject, kindOf, type JsonObject, type JsonValue } from '../../base/json.js';
 import type { BridgeHandlerSignatures, ShareArguments } from '../../base/page_protocol.js';
@@ -9,7 +9,7 @@ import type { ScreenContext } from '../../platform/ui_toolkit.js';
 import type { UrlLauncher } from '../../platform/url_launcher.js';
 import type { WebViewHandlerResult } from '../../platform/web_view.js';
 import type { AnalyticsService } from '../analytics_service.js';
-import type { DeviceReply, PageMessageReply } from '../page_reply.js';
+import type { PageChannel } from '../../core/page_channel.js';
 
 export const SHELL_PLATFORM = 'android';
 
@@ -31,14 +31,14 @@ export interface BridgeAdsService {
 
 /** What the bridge needs of the location service (its own instance, not the registry's). */
 export interface BridgeLocationService {
-  /** The position reaches the page later, as "GotGPS" through `reply`. */
-  handleLocationRequest(reply: DeviceReply, context: ScreenContext): Promise<unknown>;
+  /** The position reaches the page later, as "GotGPS" through `page`. */
+  handleLocationRequest(page: PageChannel, context: ScreenContext): Promise<unknown>;
 }
 
 /** What the bridge needs of the QR service. */
 export interface BridgeQrService {
-  /** The code reaches the page later, as "ScannedQR" through `reply`. */
-  getCameraPermission(reply: DeviceReply, context: ScreenContext): Promise<unknown>;
+  /** The code reaches the page later, as "ScannedQR" through `page`. */
+  getCameraPermission(page: PageChannel, context: ScreenContext): Promise<unknown>;
   dispose(): void;
 }
 
@@ -57,7 +57,7 @@ export interface BridgeServices {
 export interface BridgeHost {
   readonly log: Logger;
   readonly services: BridgeServices;
-  readonly reply: PageMessageReply & DeviceReply;
+  readonly page: PageChannel;
   readonly analytics: AnalyticsService;
   readonly navigation: AppNavigation;
   readonly urlLauncher: UrlLauncher;
@@ -253,7 +253,7 @@ function getGPS(host: BridgeHost, wanted: boolean): void {
     return;
   }
   location
-    .handleLocationRequest(host.reply, context)
+    .handleLocationRequest(host.page, context)
     .catch((error: unknown) => host.log.warn(`getGPS failed: ${errorText(error)}`));
 }
 
@@ -265,7 +265,7 @@ function scanQR(host: BridgeHost, wanted: boolean): void {
     host.log.info('scanQR: no QR service');
     return;
   }
-  qr.getCameraPermission(host.reply, context).catch((error: unknown) =>
+  qr.getCameraPermission(host.page, context).catch((error: unknown) =>
     host.log.warn(`scanQR failed: ${errorText(error)}`),
   );
 }

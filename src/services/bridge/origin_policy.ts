@@ -1,7 +1,6 @@
 // Who the bridge trusts: the main frame of a page whose origin (scheme, host and port) is that of
 // the web URL shown or of the site base URL. This is the one place that knows the web URL shown;
 // the caller check, the permission decisions and the pinned page scripts all ask it.
-import { signal, type Signal } from '@preact/signals-core';
 import type { WebViewCaller, WebViewPermissionDecision } from '../../platform/web_view.js';
 
 /** Host name of an http(s) address, or undefined for anything else. */
@@ -58,17 +57,18 @@ export function permissionDecision(
 }
 
 export class OriginPolicy {
-  /** The web application's address shown in the web view (the screen watches it). */
-  readonly shown: Signal<string | undefined> = signal(undefined);
+  private shownUrl: string | undefined;
 
   constructor(private readonly siteBaseUrl: string) {}
 
+  /** The web application's address shown in the web view; undefined until one is shown. */
   get webUrl(): string | undefined {
-    return this.shown.peek();
+    return this.shownUrl;
   }
 
-  set webUrl(url: string | undefined) {
-    this.shown.value = url;
+  /** The web view shows `url` from now on: its origin joins the site's as trusted. */
+  show(url: string): void {
+    this.shownUrl = url;
   }
 
   /**

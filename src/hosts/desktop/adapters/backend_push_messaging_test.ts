@@ -19,7 +19,7 @@ import {
   NotificationServices,
   ScreenNotifications,
 } from '../../../services/notification_services.js';
-import { FakePageReply } from '../../../services/testing/page_reply.js';
+import { FakePageChannel } from '../../../services/testing/page_channel.js';
 import { BackendPushMessaging, pushMessageOf } from './backend_push_messaging.js';
 import { DeviceJournal } from '../device/device_journal.js';
 import { NetworkSwitch } from '../system/network_switch.js';
@@ -77,7 +77,7 @@ async function start(installationId: string, disk: MemoryKeyValueDisk, openNotif
     clock,
     log,
   });
-  const page = new FakePageReply();
+  const page = new FakePageChannel();
   const screen = new ScreenNotifications({ push, services, page, context: { mounted: true }, log });
   const token = (await push.getToken())!;
   return { push, services, screen, page, notifications, clock, journal, background, token };

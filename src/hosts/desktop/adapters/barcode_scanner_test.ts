@@ -12,7 +12,7 @@ import { FakeClock, flushMicrotasks } from '../../../platform/testing/clock.js';
 import { FakePermissions } from '../../../platform/testing/permissions.js';
 import { FakeUiToolkit } from '../../../platform/testing/ui_toolkit.js';
 import { QRService } from '../../../services/qr_service.js';
-import { FakePageReply } from '../../../services/testing/page_reply.js';
+import { FakePageChannel } from '../../../services/testing/page_channel.js';
 import { SimulatedBarcodeScanner, decodeBarcodeImage } from './barcode_scanner.js';
 import { DeviceJournal } from '../device/device_journal.js';
 
@@ -51,7 +51,7 @@ function shell() {
     ui,
     log: new Logger({ level: 'silent' }),
   });
-  const page = new FakePageReply();
+  const page = new FakePageChannel();
   return { journal, scanner, ui, service, page };
 }
 

@@ -7,6 +7,7 @@
 // the page world (main frame only) and, in an isolated world the page cannot reach, the native
 // layers with the window's back key and visibility watch. Scripts the shell runs for the bridge
 // go to one document, by its unique context id.
+import type { ShellMessage } from '../../base/page_protocol.js';
 import type {
   HeadlessWebViewOptions,
   WebViewController,
@@ -36,7 +37,7 @@ export class DesktopWebViewEngine implements WebViewEngine {
   /** Every page of the engine's own, for cache clearing. */
   private readonly pages = new Set<ChromiumPage>();
   private readonly goneListeners = new Set<(reason: string) => void>();
-  private readonly scriptListeners = new Set<(script: string) => void>();
+  private readonly messageListeners = new Set<(message: ShellMessage) => void>();
 
   constructor(options: DesktopWebViewOptions | BrowserProfile, window?: DesktopWindow) {
     this.profile = options instanceof BrowserProfile ? options : new BrowserProfile(options);
@@ -70,10 +71,10 @@ export class DesktopWebViewEngine implements WebViewEngine {
     return () => this.goneListeners.delete(listener);
   }
 
-  /** Calls `listener` with every script the shell ran in the window's web view. */
-  onWindowScript(listener: (script: string) => void): () => void {
-    this.scriptListeners.add(listener);
-    return () => this.scriptListeners.delete(listener);
+  /** Calls `listener` with every page message the page in the window's web view received. */
+  onWindowMessage(listener: (message: ShellMessage) => void): () => void {
+    this.messageListeners.add(listener);
+    return () => this.messageListeners.delete(listener);
   }
 
   /** The desktop window (desktop only): starts the browser when it is not running yet. */
@@ -142,15 +143,15 @@ export class DesktopWebViewEngine implements WebViewEngine {
     page.session.events = options.events ?? {};
     page.bridge.allowCaller = options.allowCaller;
     // Only the web view in the window (the one with a release) is the page the user sees.
-    const onScript =
+    const onMessage =
       release === undefined
         ? undefined
-        : (script: string) => {
-            for (const listener of [...this.scriptListeners]) {
+        : (message: ShellMessage) => {
+            for (const listener of [...this.messageListeners]) {
               try {
-                listener(script);
+                listener(message);
               } catch (error) {
-                this.profile.reportError('A web view script listener failed', error);
+                this.profile.reportError('A web view message listener failed', error);
               }
             }
           };
@@ -158,7 +159,7 @@ export class DesktopWebViewEngine implements WebViewEngine {
       page,
       this.profile.mixedContentAllowed,
       release,
-      onScript,
+      onMessage,
     );
     // The settings go out ahead of the first load on the same session, which the browser runs
     // in order: the load need not wait for their answers.

@@ -8,6 +8,12 @@ import type {
   WebViewSettings,
 } from '../../../platform/web_view.js';
 import type { JsonValue } from '../../../base/json.js';
+import type {
+  ShellMessage,
+  ShellMessageKind,
+  ShellMessagePayloads,
+} from '../../../base/page_protocol.js';
+import { pageMessageScript } from '../../../base/page_script.js';
 import type { ChromiumPage } from './page.js';
 import type { ExecutionContext } from './page_session.js';
 import { evaluateValue, PageScriptError } from './page_values.js';
@@ -79,8 +85,8 @@ export class ChromiumWebView implements WebViewController {
     private readonly mixedContentAllowed: boolean,
     /** Called by `close` instead of closing the page (the window's page outlives its web view). */
     private readonly release?: () => Promise<void>,
-    /** Told every script that ran in the page (the device journal reads page messages off it). */
-    private readonly onScript?: (script: string) => void,
+    /** Told every page message the page received (the device journal records them). */
+    private readonly onMessage?: (message: ShellMessage) => void,
   ) {}
 
   addHandler(name: string, handler: WebViewHandler): void {
@@ -100,7 +106,6 @@ export class ChromiumWebView implements WebViewController {
       expression: script,
       objectGroup: 'orbelle',
     });
-    this.onScript?.(script);
     return value;
   }
 
@@ -139,7 +144,6 @@ export class ChromiumWebView implements WebViewController {
         objectGroup: 'orbelle',
         uniqueContextId: ctx.uniqueId,
       });
-      this.onScript?.(script);
       return { ran: true, value };
     } catch (error) {
       if (error instanceof PageScriptError) throw error;
@@ -148,6 +152,16 @@ export class ChromiumWebView implements WebViewController {
     } finally {
       this.waiting.set(ctx, (this.waiting.get(ctx) ?? 1) - 1);
     }
+  }
+
+  async postMessage<K extends ShellMessageKind>(
+    kind: K,
+    payload: ShellMessagePayloads[K],
+    accept: (origin: string) => boolean,
+  ): Promise<WebViewPinnedResult> {
+    const result = await this.evaluatePinned(pageMessageScript(kind, payload), accept);
+    if (result.ran) this.onMessage?.({ kind, payload } as ShellMessage);
+    return result;
   }
 
   async loadUrl(url: string): Promise<void> {

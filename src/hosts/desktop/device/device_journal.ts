@@ -65,6 +65,30 @@ function cutFields(value: unknown, depth = 0): unknown {
   return out;
 }
 
+/** The push token shown as what it is, without the token. */
+export function maskToken(token: string): string {
+  return token === '' ? '' : `[push token, ${token.length} characters]`;
+}
+
+/**
+ * The fields with the push token masked wherever an entry carries one: a text field named for a
+ * token, and the payload of the page message that hands the page its token. The journal is the
+ * one door to its file, the console and the panel, so a token masked here is masked everywhere.
+ */
+function withoutSecrets(
+  kind: JournalKind,
+  fields: Record<string, unknown>,
+): Record<string, unknown> {
+  const out: Record<string, unknown> = { ...fields };
+  for (const key of Object.keys(out)) {
+    const value = out[key];
+    if (/token/i.test(key) && typeof value === 'string') out[key] = maskToken(value);
+  }
+  if (kind === 'pageMessage' && out['message'] === 'FCMToken' && typeof out['payload'] === 'string')
+    out['payload'] = maskToken(out['payload']);
+  return out;
+}
+
 interface Kept {
   readonly seq: number;
   readonly entry: JournalEntry;
@@ -88,7 +112,7 @@ export class DeviceJournal {
     const entry: JournalEntry = {
       time: new Date(this.clock.now()).toISOString(),
       kind,
-      ...(cutFields(fields) as Record<string, unknown>),
+      ...(cutFields(withoutSecrets(kind, fields)) as Record<string, unknown>),
     };
     this.keep(entry);
     if (this.file) {

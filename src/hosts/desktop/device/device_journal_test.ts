@@ -32,4 +32,33 @@ describe('DeviceJournal', () => {
     expect(all.slice(1, -1).map((e) => e['n'])).toEqual(messages.map((e) => e['n']));
     expect(readFileSync(file, 'utf8').trimEnd().split('\n')).toHaveLength(stream + 2);
   });
+
+  it('masks the push token wherever an entry carries one, in memory, in its file and to listeners', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'orbelle-journal-'));
+    dirs.push(dir);
+    const file = join(dir, 'device.jsonl');
+    const journal = new DeviceJournal(new FakeClock(), file);
+    const heard: unknown[] = [];
+    journal.onEntry((entry) => heard.push(entry));
+    const token = 'tok-abcdef-123456';
+    journal.record('push', { event: 'registered', token, pushToken: token });
+    journal.record('pageMessage', { message: 'FCMToken', payload: token });
+    journal.record('pageMessage', { message: 'FCMToken', payload: '' });
+    // Other payloads stay as the page received them, a token-like text too.
+    journal.record('pageMessage', { message: 'ScannedQR', payload: token });
+    journal.record('pageMessage', { message: 'ApplyDiscount', payload: true });
+
+    const masked = '[push token, 17 characters]';
+    expect(journal.entries.map(({ time: _, ...fields }) => fields)).toEqual([
+      { kind: 'push', event: 'registered', token: masked, pushToken: masked },
+      { kind: 'pageMessage', message: 'FCMToken', payload: masked },
+      { kind: 'pageMessage', message: 'FCMToken', payload: '' },
+      { kind: 'pageMessage', message: 'ScannedQR', payload: token },
+      { kind: 'pageMessage', message: 'ApplyDiscount', payload: true },
+    ]);
+    expect(heard).toEqual(journal.entries);
+    const written = readFileSync(file, 'utf8');
+    expect(written.split(token)).toHaveLength(2);
+    expect(written).toContain(`"message":"ScannedQR","payload":"${token}"`);
+  });
 });

@@ -19,9 +19,8 @@ import {
   type ConnectionLimits,
 } from '../access/connection_guard.js';
 import { DeviceControlUnavailable, type DeviceControl } from '../system/device_control.js';
-import type { DeviceJournal, JournalEntry } from '../device/device_journal.js';
+import type { DeviceJournal } from '../device/device_journal.js';
 import type { DevtoolsSession } from '../chromium/devtools/connection.js';
-import { maskToken } from '../device/page_message_journal.js';
 import { frontEndUrl, PageInspector } from '../chromium/devtools/inspector.js';
 import { refuseUpgrade } from '../chromium/devtools/websocket.js';
 import { newToken, sameSecret } from '../access/secret.js';
@@ -131,15 +130,6 @@ const SECURITY_HEADERS = {
     "default-src 'self'; img-src 'self' data: blob:; media-src 'self' blob:; style-src 'self'; script-src 'self'; " +
     "connect-src 'self'; frame-ancestors 'none'; base-uri 'none'; form-action 'none'",
 };
-
-/** Push tokens, wherever an entry carries one, are shown masked. */
-function maskedEntry(entry: JournalEntry): JournalEntry {
-  const out: JournalEntry = { ...entry };
-  for (const key of Object.keys(out)) {
-    if (/token/i.test(key) && typeof out[key] === 'string') out[key] = maskToken(out[key]);
-  }
-  return out;
-}
 
 class HttpError extends Error {
   constructor(
@@ -451,9 +441,9 @@ export class DevicePanel {
   private journalStream(res: ServerResponse): void {
     const send = this.openStream(res);
     for (const entry of this.options.journal.entries.slice(-JOURNAL_BACKLOG)) {
-      send('entry', maskedEntry(entry));
+      send('entry', entry);
     }
-    const stop = this.options.journal.onEntry((entry) => send('entry', maskedEntry(entry)));
+    const stop = this.options.journal.onEntry((entry) => send('entry', entry));
     res.on('close', stop);
   }
 

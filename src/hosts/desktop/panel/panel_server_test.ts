@@ -6,7 +6,6 @@ import { existsSync, readFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { pageMessageScript } from '../../../services/bridge/page_messages.js';
 import { deviceCommands } from '../../../cli/device_commands.js';
 import { runCommand } from '../../../cli/run_command.js';
 import type { WebViewController } from '../../../platform/web_view.js';
@@ -274,8 +273,8 @@ describe('the device panel', () => {
   });
 
   it('lists the page messages the shell sent, the push token masked', async () => {
-    await controller.evaluate(pageMessageScript('FCMToken', 'secret-push-token'));
-    await controller.evaluate(pageMessageScript('ScannedQR', "it's here"));
+    await controller.postMessage('FCMToken', 'secret-push-token', () => true);
+    await controller.postMessage('ScannedQR', "it's here", () => true);
     await until('the messages in the journal', async () =>
       (await journalText(page))?.includes("ScannedQR: it's here"),
     );

@@ -1,0 +1,34 @@
+// How a page message becomes the script that calls the page's `sendToClient(kind, payload)`:
+// the one encoding every host writes, so what the page receives is exactly the payload given.
+import type { ShellMessageKind, ShellMessagePayloads } from './page_protocol.js';
+
+const LITERAL_ESCAPES: Record<string, string> = {
+  '\\': '\\\\',
+  "'": "\\'",
+  '\r': '\\r',
+  '\n': '\\n',
+  '\u2028': '\\u2028',
+  '\u2029': '\\u2029',
+};
+
+/**
+ * A text as a single-quoted JavaScript string literal: backslash, single quote, CR, LF, U+2028
+ * and U+2029 escaped, everything else as it stands.
+ */
+export function jsStringLiteral(text: string): string {
+  return `'${text.replace(/[\\'\r\n\u2028\u2029]/g, (c) => LITERAL_ESCAPES[c]!)}'`;
+}
+
+/**
+ * The script of one page message: a text payload as a string literal, a flag as `true` or
+ * `false`. Kinds are fixed texts; writing them by the literal rule keeps a stray one harmless.
+ */
+export function pageMessageScript<K extends ShellMessageKind>(
+  kind: K,
+  payload: ShellMessagePayloads[K],
+): string {
+  const value: unknown = payload;
+  const written =
+    typeof value === 'boolean' ? String(value) : jsStringLiteral(String(value as string));
+  return `sendToClient(${jsStringLiteral(kind)}, ${written});`;
+}
