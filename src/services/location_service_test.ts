@@ -100,18 +100,15 @@ describe('LocationService: the position for the page', () => {
     [-33.8688, -151.2, '{"latitude":-33.8688,"longitude":-151.2}'],
     [0, -0.5, '{"latitude":0,"longitude":-0.5}'],
     [-0, 1e-7, '{"latitude":0,"longitude":1e-7}'],
-  ])(
-    'sends "GotGPS" for %s, %s as the JSON text of the position',
-    async (lat, lng, received) => {
-      const d = device();
-      d.location.position = { latitude: lat, longitude: lng };
-      const position = await d.service.handleLocationRequest(d.page, d.context);
-      expect(position).toEqual({ latitude: lat, longitude: lng });
-      // The JSON text the page's own JSON.stringify writes: latitude first, a real 2.0 as 2.
-      expect(d.page.payloads('GotGPS')).toEqual([received]);
-      expect(d.location.requests).toEqual([{ accuracy: 'high', distanceFilterMetres: 0 }]);
-    },
-  );
+  ])('sends "GotGPS" for %s, %s as the JSON text of the position', async (lat, lng, received) => {
+    const d = device();
+    d.location.position = { latitude: lat, longitude: lng };
+    const position = await d.service.handleLocationRequest(d.page, d.context);
+    expect(position).toEqual({ latitude: lat, longitude: lng });
+    // The JSON text the page's own JSON.stringify writes: latitude first, a real 2.0 as 2.
+    expect(d.page.payloads('GotGPS')).toEqual([received]);
+    expect(d.location.requests).toEqual([{ accuracy: 'high', distanceFilterMetres: 0 }]);
+  });
 
   it('takes the permission paths: no dialog unless refused for good', async () => {
     const cases: [PermissionStatus, PermissionStatus, boolean, boolean][] = [
