@@ -284,9 +284,7 @@ describe('push messages on the development backend', () => {
 
     const launched = await start('--open-notification');
     expect(launched.code, launched.stdout + launched.stderr).toBe(0);
-    expect(launched.stdout).toContain(
-      `sendToClient('FirebaseMessage', JSON.stringify({"route":"/eclipse"}));`,
-    );
+    expect(launched.stdout).toContain(`sendToClient('FirebaseMessage', '{"route":"/eclipse"}');`);
     const entries = (await readFile(journal, 'utf8'))
       .split('\n')
       .filter((line) => line !== '')
@@ -294,5 +292,9 @@ describe('push messages on the development backend', () => {
     expect(entries.filter((e) => e['event'] === 'launched')).toEqual([
       expect.objectContaining({ title: 'Eclipse', data: { route: '/eclipse' } }),
     ]);
+    // The journal holds the data as the page received it: the JSON text of the map.
+    expect(
+      entries.filter((e) => e['kind'] === 'pageMessage' && e['message'] === 'FirebaseMessage'),
+    ).toEqual([expect.objectContaining({ payload: '{"route":"/eclipse"}' })]);
   }, 180_000);
 });

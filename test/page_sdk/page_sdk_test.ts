@@ -37,7 +37,7 @@ describe('page SDK types', () => {
         return name.endsWith('.ts') && !name.endsWith('_test.ts') ? [path] : [];
       });
     const sent = new Set<string>();
-    const pattern = /\b(?:sendToWebView|sendFlagToWebView|sendToWeb|sendToClient)\(\s*'([^']+)'/g;
+    const pattern = /\b(?:post|sendToWebView|sendToWeb|sendToClient)\(\s*'([^']+)'/g;
     for (const file of sources(join(root, 'src'))) {
       for (const match of readFileSync(file, 'utf8').matchAll(pattern)) sent.add(match[1]!);
     }
