@@ -7,7 +7,7 @@
 // the page world (main frame only) and, in an isolated world the page cannot reach, the native
 // layers with the window's back key and visibility watch. Scripts the shell runs for the bridge
 // go to one document, by its unique context id.
-import type { ShellMessage } from '../../base/page_protocol.js';
+import type { ShellMessage } from '../../../base/page_protocol.js';
 import type {
   HeadlessWebViewOptions,
   WebViewController,
