@@ -2,6 +2,12 @@
 // the one encoding every host writes, so what the page receives is exactly the payload given.
 import type { ShellMessageKind, ShellMessagePayloads } from './page_protocol.js';
 
+/**
+ * Kinds whose payload is a secret (the push token): the page gets it, no log line or journal
+ * entry shows it.
+ */
+export const SECRET_MESSAGE_KINDS: ReadonlySet<string> = new Set<ShellMessageKind>(['FCMToken']);
+
 const LITERAL_ESCAPES: Record<string, string> = {
   '\\': '\\\\',
   "'": "\\'",

@@ -5,14 +5,15 @@
 // may show of it.
 import { encodeJson } from '../../base/json.js';
 import type { JsonText, ShellMessageKind, ShellMessagePayloads } from '../../base/page_protocol.js';
-import { jsStringLiteral, pageMessageScript } from '../../base/page_script.js';
+import {
+  jsStringLiteral,
+  pageMessageScript,
+  SECRET_MESSAGE_KINDS,
+} from '../../base/page_script.js';
 import type { Logger } from '../../core/logger.js';
 import type { PageChannel, PageDelivery, PageEvaluation } from '../../core/page_channel.js';
 import type { WebViewController } from '../../platform/web_view.js';
 import type { OriginPolicy } from './origin_policy.js';
-
-/** Kinds whose payload is a secret: no log line shows it. */
-const SECRET_KINDS: ReadonlySet<ShellMessageKind> = new Set(['FCMToken']);
 
 /**
  * The JSON text the page's own `JSON.stringify` gives of `value`: the page's numbers are
@@ -24,7 +25,7 @@ export function pageJsonText<T>(value: T): JsonText<T> {
 
 /** A message as a log line may show it: its script, a secret payload left out. */
 function loggedScript<K extends ShellMessageKind>(kind: K, payload: ShellMessagePayloads[K]) {
-  return SECRET_KINDS.has(kind)
+  return SECRET_MESSAGE_KINDS.has(kind)
     ? `sendToClient(${jsStringLiteral(kind)}, [redacted]);`
     : pageMessageScript(kind, payload);
 }

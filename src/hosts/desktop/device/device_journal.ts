@@ -8,6 +8,7 @@ import { closeSync, constants, mkdirSync, openSync, writeSync } from 'node:fs';
 import { dirname } from 'node:path';
 import type { Clock } from '../../../platform/clock.js';
 import { encodeHostJson } from '../../../base/json.js';
+import { SECRET_MESSAGE_KINDS } from '../../../base/page_script.js';
 
 export type JournalKind =
   | 'share'
@@ -66,7 +67,7 @@ function cutFields(value: unknown, depth = 0): unknown {
 }
 
 /** The push token shown as what it is, without the token. */
-export function maskToken(token: string): string {
+function maskToken(token: string): string {
   return token === '' ? '' : `[push token, ${token.length} characters]`;
 }
 
@@ -84,8 +85,10 @@ function withoutSecrets(
     const value = out[key];
     if (/token/i.test(key) && typeof value === 'string') out[key] = maskToken(value);
   }
-  if (kind === 'pageMessage' && out['message'] === 'FCMToken' && typeof out['payload'] === 'string')
-    out['payload'] = maskToken(out['payload']);
+  const message = out['message'];
+  const secret =
+    kind === 'pageMessage' && typeof message === 'string' && SECRET_MESSAGE_KINDS.has(message);
+  if (secret && typeof out['payload'] === 'string') out['payload'] = maskToken(out['payload']);
   return out;
 }
 
