@@ -8,6 +8,8 @@
 // shown; a pinned one carries that document's id and origin and runs nowhere else.
 import { decodeJson, encodeHostJson, type JsonValue } from '../../../src/base/json.js';
 import { errorText } from '../../../src/base/errors.js';
+import type { ShellMessageKind, ShellMessagePayloads } from '../../../src/base/page_protocol.js';
+import { pageMessageScript } from '../../../src/base/page_script.js';
 import type { Clock, Timer } from '../../../src/platform/clock.js';
 import type {
   AppliedWebViewSettings,
@@ -204,6 +206,14 @@ export class PhoneWebViewController implements WebViewController {
     if (!result.ran)
       return { ran: false, reason: 'The document was replaced before the script reached it' };
     return { ran: true, value: this.valueOf(result) };
+  }
+
+  async postMessage<K extends ShellMessageKind>(
+    kind: K,
+    payload: ShellMessagePayloads[K],
+    accept: (origin: string) => boolean,
+  ): Promise<WebViewPinnedResult> {
+    return this.evaluatePinned(pageMessageScript(kind, payload), accept);
   }
 
   async loadUrl(url: string): Promise<void> {

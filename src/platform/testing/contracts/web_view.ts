@@ -111,6 +111,27 @@ export function webViewContract(name: string, make: () => Promise<WebViewHarness
       expect(await attempt(() => true)).toEqual({ ran: true, asked: [foreign] });
     });
 
+    it('hands a page message to the page only in a document whose origin is accepted', async () => {
+      const { controller, pages } = await open();
+      const home = originOf(pages.home);
+      const accept = (origin: string) => origin === home;
+      const defineSendToClient = 'window.sendToClient = function () { return true; }; 0';
+      // An engine may take a moment after the commit before it knows the new document.
+      await expect
+        .poll(async () => {
+          await controller.evaluate(defineSendToClient);
+          return (await controller.postMessage('ScannedQR', "it's\n", accept)).ran;
+        })
+        .toBe(true);
+      await controller.loadUrl(pages.foreign);
+      await expect
+        .poll(async () => {
+          await controller.evaluate(defineSendToClient);
+          return (await controller.postMessage('ApplyDiscount', true, accept)).ran;
+        })
+        .toBe(false);
+    });
+
     it('fails every operation once closed, and shows no address', async () => {
       const { controller } = await open();
       await controller.close();
