@@ -2,13 +2,13 @@
 // platform keeps it: in a file of the data directory, per installation. A later start sends it
 // with its consent information update, so a device that has answered is not asked again.
 import { readFile } from 'node:fs/promises';
+import { CONSENT_CHOICES, type ConsentChoice } from '../../../base/backend_wire.js';
 import { isJsonObject, tryDecodeJson } from '../../../base/json.js';
 import { writeFileDurably } from '../files/durable_file.js';
 
 export const CONSENT_FILE = 'consent.json';
 
-export const CONSENT_CHOICES = ['consent', 'do_not_consent'] as const;
-export type ConsentChoice = (typeof CONSENT_CHOICES)[number];
+export { CONSENT_CHOICES, type ConsentChoice };
 
 export interface KeptConsent {
   /** The installation that answered; an answer of another installation does not count. */
