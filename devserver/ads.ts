@@ -4,6 +4,7 @@
 //
 // An ad error is a normal answer (status 200, {"error": {code, message, domain}}), the way an
 // ad server says "no fill"; any other status, or no answer, is a network failure.
+import { AD_FORMATS, BACKEND_PATHS, type AdFormat } from '../src/base/backend_wire.js';
 import type { JsonObject, JsonValue } from '../src/base/json.js';
 import {
   asJson,
@@ -17,15 +18,13 @@ import {
   oneOf,
   optionalTextField,
   recordList,
+  routeAt,
   textField,
   wholeNumberField,
   type Reply,
   type Route,
 } from './http.js';
 import { errorJson, FaultPlan, planRoutes, type SdkError } from './plan.js';
-
-export const AD_FORMATS = ['banner', 'interstitial', 'rewarded'] as const;
-export type AdFormat = (typeof AD_FORMATS)[number];
 
 export const AD_ERROR_DOMAIN = 'dev.orbelle.ads';
 
@@ -132,7 +131,7 @@ function adJson(ad: AdRecord, origin: string, reward: RewardSetup): JsonObject {
     headline: label.headline,
     body: label.body,
     imageUrl: `${origin}/ads/v1/creative/${ad.id}.svg`,
-    clickUrl: `${origin}/ads/v1/click/${ad.id}`,
+    clickUrl: `${origin}/${BACKEND_PATHS.adClick}${ad.id}`,
   };
   if (ad.width !== null && ad.height !== null) {
     out['width'] = BigInt(ad.width);
@@ -188,7 +187,7 @@ export function adRoutes(
   return [
     {
       method: 'POST',
-      pattern: /^\/ads\/v1\/load$/,
+      pattern: routeAt(BACKEND_PATHS.adLoad),
       api: true,
       handler: async (ctx): Promise<Reply> => {
         const body = await objectBody(ctx);
@@ -217,7 +216,7 @@ export function adRoutes(
     },
     {
       method: 'POST',
-      pattern: /^\/ads\/v1\/show$/,
+      pattern: routeAt(BACKEND_PATHS.adShow),
       api: true,
       handler: async (ctx): Promise<Reply> => {
         const body = await objectBody(ctx);
@@ -263,7 +262,7 @@ export function adRoutes(
     },
     {
       method: 'GET',
-      pattern: /^\/ads\/v1\/click\/([\w-]+)$/,
+      pattern: routeAt(BACKEND_PATHS.adClick, '([\\w-]+)'),
       handler: (ctx) => {
         const ad = network.ads.get(ctx.params[0]!);
         if (!ad) return json({ message: `No ad "${ctx.params[0]}"` }, 404);
@@ -285,7 +284,7 @@ export function adRoutes(
         );
       },
     },
-    ...planRoutes('ads', network.plan),
+    ...planRoutes(BACKEND_PATHS.devAdsPlan, network.plan),
     ...recordList(
       'ads/log',
       () => asJson(network.log),

@@ -7,9 +7,9 @@
 //
 // As with the ad network, a platform error is a normal answer (status 200,
 // {"error": {code, message, domain}}); any other status, or no answer, is a network failure.
-import type { JsonObject, JsonValue } from '../src/base/json.js';
 // The answers the phone keeps and sends back are the ones this platform takes.
-import { CONSENT_CHOICES, type ConsentChoice } from '../src/hosts/desktop/device/kept_consent.js';
+import { BACKEND_PATHS, CONSENT_CHOICES, type ConsentChoice } from '../src/base/backend_wire.js';
+import type { JsonObject, JsonValue } from '../src/base/json.js';
 import {
   asJson,
   BadRequest,
@@ -20,6 +20,7 @@ import {
   oneOf,
   optionalTextField,
   recordList,
+  routeAt,
   type Ctx,
   type Reply,
   type Route,
@@ -155,7 +156,7 @@ export function consentRoutes(
   return [
     {
       method: 'POST',
-      pattern: /^\/consent\/v1\/info$/,
+      pattern: routeAt(BACKEND_PATHS.consentInfo),
       api: true,
       handler: async (ctx) => {
         const body = await objectBody(ctx);
@@ -203,7 +204,7 @@ export function consentRoutes(
     },
     {
       method: 'GET',
-      pattern: /^\/consent\/v1\/form$/,
+      pattern: routeAt(BACKEND_PATHS.consentForm),
       api: true,
       handler: (ctx) => {
         const region = regionOf(ctx.query);
@@ -231,7 +232,7 @@ export function consentRoutes(
     },
     {
       method: 'POST',
-      pattern: /^\/consent\/v1\/answer$/,
+      pattern: routeAt(BACKEND_PATHS.consentAnswer),
       api: true,
       handler: async (ctx) => {
         const body = await objectBody(ctx);
@@ -254,7 +255,7 @@ export function consentRoutes(
         return json({ region, consentStatus: 'obtained', canRequestAds: true, choice });
       },
     },
-    ...planRoutes('consent', platform.plan),
+    ...planRoutes('dev/consent/plan', platform.plan),
     ...recordList(
       'consent/log',
       () => asJson(platform.log),

@@ -82,6 +82,14 @@ export interface Ctx {
   body(): Promise<string>;
 }
 
+/**
+ * The pattern of a route at `path` (relative, as the shell's clients name it), followed by
+ * `tail` (a pattern of its own, for the parameters) and nothing else.
+ */
+export function routeAt(path: string, tail = ''): RegExp {
+  return new RegExp(`^/${path.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}${tail}$`);
+}
+
 export interface Route {
   method: string;
   pattern: RegExp;

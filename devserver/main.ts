@@ -7,7 +7,8 @@ import { dirname, join, resolve } from 'node:path';
 import { BACKEND_TOKEN_FILE, backendToken } from '../src/hosts/desktop/access/backend_token.js';
 import { watchLaunchChain } from '../src/hosts/desktop/process/launch_chain.js';
 import { defaultDataDir } from '../src/hosts/desktop/files/data_dir.js';
-import { startDevServer, SOCKET_PATH } from './server.js';
+import { SOCKET_PATH } from '../src/base/backend_wire.js';
+import { startDevServer } from './server.js';
 
 export const USAGE = `usage: npx tsx devserver/main.ts [--port N] [--delay MS] [--token-file FILE]
                                 [--quiet] [--help]

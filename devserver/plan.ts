@@ -1,5 +1,6 @@
 // A scriptable plan of outcomes for the simulated SDK services (ad network, consent): rules
 // taken in the order they were added, each good for a number of requests of one kind.
+import type { AdErrorWire } from '../src/base/backend_wire.js';
 import type { JsonObject, JsonValue } from '../src/base/json.js';
 import {
   BadRequest,
@@ -7,6 +8,7 @@ import {
   json,
   oneOf,
   optionalTextField,
+  routeAt,
   wholeNumberField,
   type Ctx,
   type Route,
@@ -15,11 +17,8 @@ import {
 export const OUTCOMES = ['fail', 'hang', 'ok'] as const;
 export type Outcome = (typeof OUTCOMES)[number];
 
-export interface SdkError {
-  code: number;
-  message: string;
-  domain: string;
-}
+/** An error of a simulated SDK service, as its answers carry it. */
+export type SdkError = AdErrorWire;
 
 export interface PlanRule {
   /** The step the rule applies to ("load", "show", "info", "form"). */
@@ -112,9 +111,9 @@ export class FaultPlan {
   }
 }
 
-/** GET, POST (add rules) and DELETE (clear) of a plan at `/dev/<name>/plan`. */
-export function planRoutes(name: string, plan: FaultPlan): Route[] {
-  const pattern = new RegExp(`^/dev/${name}/plan$`);
+/** GET, POST (add rules) and DELETE (clear) of a plan at `path`. */
+export function planRoutes(path: string, plan: FaultPlan): Route[] {
+  const pattern = routeAt(path);
   return [
     { method: 'GET', pattern, handler: () => json(plan.toJson()) },
     {

@@ -5,6 +5,13 @@
 // next start launched by tapping it fetches (and so clears) as its initial message.
 import { randomBytes } from 'node:crypto';
 import type { Namespace, Server as SocketServer } from 'socket.io';
+import {
+  BACKEND_PATHS,
+  PUSH_EVENT,
+  PUSH_NAMESPACE,
+  type PushMessagePayload,
+  type PushOutcome,
+} from '../src/base/backend_wire.js';
 import type { JsonObject, JsonValue } from '../src/base/json.js';
 import {
   asJson,
@@ -15,32 +22,15 @@ import {
   objectBody,
   optionalTextField,
   recordList,
+  routeAt,
   textField,
   type Route,
 } from './http.js';
 
-export const PUSH_NAMESPACE = '/push';
-/** The event that carries a message to the shell; the shell acknowledges it. */
-export const PUSH_EVENT = 'push_message';
 const ACK_TIMEOUT_MS = 2000;
 
 // Topic names as push services accept them.
 const TOPIC = /^[a-zA-Z0-9\-_.~%]{1,900}$/;
-
-export interface PushNotification {
-  title?: string;
-  body?: string;
-}
-
-/** A message as the shell receives it. */
-export interface PushMessagePayload {
-  messageId: string;
-  /** "/topics/<name>" for a topic message. */
-  from: string | null;
-  sentAt: string;
-  data: Record<string, string>;
-  notification?: PushNotification;
-}
 
 export interface PushInstallation {
   installationId: string;
@@ -49,8 +39,6 @@ export interface PushInstallation {
   /** The last notification sent while no connection was live. */
   kept: PushMessagePayload | null;
 }
-
-export type PushOutcome = 'delivered' | 'unacknowledged' | 'kept' | 'dropped';
 
 export interface PushLogRecord {
   time: string;
@@ -242,7 +230,7 @@ export function pushRoutes(push: PushService, namespace: Namespace): Route[] {
   return [
     {
       method: 'POST',
-      pattern: /^\/push\/v1\/register$/,
+      pattern: routeAt(BACKEND_PATHS.pushRegister),
       api: true,
       fault: 'push',
       invalid: () => ({ token: 7n }),
@@ -281,7 +269,7 @@ export function pushRoutes(push: PushService, namespace: Namespace): Route[] {
     // outcome, as if it had been a request of its own.
     {
       method: 'POST',
-      pattern: /^\/push\/v1\/topics$/,
+      pattern: routeAt(BACKEND_PATHS.pushTopics),
       api: true,
       fault: 'push',
       invalid: () => ({ results: 'none' }),
@@ -320,7 +308,7 @@ export function pushRoutes(push: PushService, namespace: Namespace): Route[] {
     },
     {
       method: 'POST',
-      pattern: /^\/push\/v1\/initial-message$/,
+      pattern: routeAt(BACKEND_PATHS.pushInitialMessage),
       api: true,
       fault: 'push',
       invalid: () => ({ message: 'none' }),
@@ -342,7 +330,7 @@ export function pushRoutes(push: PushService, namespace: Namespace): Route[] {
     // --- dev controls -------------------------------------------------------------------
     {
       method: 'POST',
-      pattern: /^\/dev\/push$/,
+      pattern: routeAt(BACKEND_PATHS.devPush),
       handler: async (ctx) => {
         const body = await objectBody(ctx);
         const token = optionalTextField(body, 'token', 400);

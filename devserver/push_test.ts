@@ -1,13 +1,8 @@
 import { io as connect, type Socket } from 'socket.io-client';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { PUSH_EVENT, PUSH_NAMESPACE, SOCKET_PATH } from '../src/base/backend_wire.js';
 import type { JsonObject, JsonValue } from '../src/base/json.js';
-import {
-  PUSH_EVENT,
-  PUSH_NAMESPACE,
-  SOCKET_PATH,
-  startDevServer,
-  type DevServer,
-} from './server.js';
+import { startDevServer, type DevServer } from './server.js';
 import { call, until, type CallInit } from './test_client.js';
 
 let server: DevServer;

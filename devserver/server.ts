@@ -24,14 +24,13 @@ import {
   type Route,
 } from './http.js';
 import { BACKEND_TOKEN_HEADER, BACKEND_TOKEN_SHAPE } from '../src/base/backend_token.js';
+import { SOCKET_PATH } from '../src/base/backend_wire.js';
 import { attachPush, pushRoutes } from './push.js';
 import { defaultSeed, DEV_TIMEZONEDB_KEY, type DevSeed } from './seed.js';
-import { attachSockets, SOCKET_PATH, socketRoutes } from './sockets.js';
+import { attachSockets, socketRoutes } from './sockets.js';
 import { DevState } from './state.js';
 import { timeZoneRoutes } from './time_zone.js';
 
-export { SOCKET_PATH } from './sockets.js';
-export { PUSH_EVENT, PUSH_NAMESPACE } from './push.js';
 export { DEV_ACCOUNT_ID, DEV_TIMEZONEDB_KEY } from './seed.js';
 
 export interface DevServerOptions {

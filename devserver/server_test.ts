@@ -7,7 +7,8 @@ import { io as connect, type Socket } from 'socket.io-client';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { decodeJson, type JsonObject, type JsonValue } from '../src/base/json.js';
 import { QUOTES } from './seed.js';
-import { DEV_ACCOUNT_ID, SOCKET_PATH, startDevServer, type DevServer } from './server.js';
+import { SOCKET_PATH } from '../src/base/backend_wire.js';
+import { DEV_ACCOUNT_ID, startDevServer, type DevServer } from './server.js';
 import { call, type Answer } from './test_client.js';
 
 let server: DevServer;

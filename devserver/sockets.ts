@@ -5,8 +5,6 @@ import { encodeJson, isJsonObject, tryDecodeJson } from '../src/base/json.js';
 import { BadRequest, isoNow, json, type Route } from './http.js';
 import type { DevState } from './state.js';
 
-export const SOCKET_PATH = '/socketserver/api/socket';
-
 /** Keeps a record per connection of the default namespace. */
 export function attachSockets(io: SocketServer, state: DevState): void {
   io.on('connection', (socket) => {

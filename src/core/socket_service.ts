@@ -1,12 +1,11 @@
 // The realtime messaging socket of a logged-in user: one Socket.IO connection to the API
 // server on which the account id is registered, so the server can address this device.
+import { SOCKET_PATH } from '../base/backend_wire.js';
 import type { Disposer } from '../base/emitter.js';
 import { errorText } from '../base/errors.js';
 import type { Socket } from 'socket.io-client';
 import { AccountSession } from './account_session.js';
 import type { ShellRuntime } from './runtime.js';
-
-export const SOCKET_PATH = '/socketserver/api/socket';
 
 export type MessageHandler = (...args: unknown[]) => void;
 

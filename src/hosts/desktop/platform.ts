@@ -51,6 +51,8 @@ import {
 } from './adapters/local_notifications.js';
 import { NotificationCenter } from './system/notification_center.js';
 import { sendDevicePush } from './system/device_push.js';
+import { BackendClient } from './system/backend_client.js';
+import { BACKEND_TOKEN_HEADER } from '../../base/backend_token.js';
 import { SimulatedLocation } from './adapters/simulated_location.js';
 import { SimulatedBarcodeScanner } from './adapters/barcode_scanner.js';
 import { DesktopWidgetChannel, WIDGET_FILE } from './adapters/widget_channel.js';
@@ -294,6 +296,19 @@ export async function createDesktopPlatform(options: DesktopOptions): Promise<De
     : // Shells built in process without a push service (tests) get the ports' in-memory one.
       new FakePushMessaging();
   if (push instanceof BackendPushMessaging) closers.push(() => push.close());
+  // The push service's console: the backend's development controls, not the phone's network.
+  const pushConsole =
+    pushServiceUrl === undefined
+      ? undefined
+      : new BackendClient({
+          baseUrl: pushServiceUrl,
+          name: 'The push service',
+          headers:
+            options.backendToken === undefined
+              ? {}
+              : { [BACKEND_TOKEN_HEADER]: options.backendToken },
+        });
+  if (pushConsole) closers.push(() => pushConsole.close());
   const notificationCenter = new NotificationCenter({
     clock,
     ui,
@@ -348,13 +363,10 @@ export async function createDesktopPlatform(options: DesktopOptions): Promise<De
     presentCode: (text, format) => scanner.presentCode(text, format),
     presentImage: (file) => scanner.presentImage(file),
     // Push and notifications.
-    ...(push instanceof BackendPushMessaging
+    ...(push instanceof BackendPushMessaging && pushConsole
       ? {
           sendPush: async (request) => {
-            await sendDevicePush(
-              { serviceUrl: pushServiceUrl!, token: options.backendToken, push, journal },
-              request,
-            );
+            await sendDevicePush({ service: pushConsole, push, journal }, request);
           },
         }
       : {}),

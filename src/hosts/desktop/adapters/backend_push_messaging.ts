@@ -8,20 +8,25 @@ import { randomUUID } from 'node:crypto';
 import { mkdir } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import type { Socket } from 'socket.io-client';
-import { errorText, transportErrorText } from '../../../base/errors.js';
+import {
+  BACKEND_PATHS,
+  PUSH_EVENT,
+  PUSH_NAMESPACE,
+  SOCKET_PATH,
+  type PushInitialMessageRequest,
+  type PushRegisterRequest,
+  type PushTopicsRequest,
+} from '../../../base/backend_wire.js';
+import { errorText } from '../../../base/errors.js';
 import type { Disposer } from '../../../platform/common.js';
 import type { HttpClient } from '../../../platform/http_client.js';
 import { PlatformException } from '../../../platform/common.js';
 import type { PushMessage, PushMessaging } from '../../../platform/push_messaging.js';
 import type { DeviceJournal } from '../device/device_journal.js';
 import { createFileDurably, readFileNoFollow } from '../files/durable_file.js';
+import { BackendClient, BackendError } from '../system/backend_client.js';
 
-export const PUSH_SOCKET_PATH = '/socketserver/api/socket';
-export const PUSH_NAMESPACE = '/push';
-export const PUSH_EVENT = 'push_message';
 const CONNECT_LIMIT_MS = 10_000;
-/** One request to the push service, answer included. */
-const REQUEST_LIMIT_MS = 10_000;
 export const PUSH_INSTALLATION_FILE = 'push_installation.json';
 
 /**
@@ -123,8 +128,15 @@ export class BackendPushMessaging implements PushMessaging {
   private closed = false;
   /** Ends the connection attempt under way (the shell is ending). */
   private abandonConnect?: (error: Error) => void;
+  private readonly service: BackendClient;
 
-  constructor(private readonly options: BackendPushOptions) {}
+  constructor(private readonly options: BackendPushOptions) {
+    this.service = new BackendClient({
+      baseUrl: options.apiBaseUrl,
+      name: 'The push service',
+      network: options.network,
+    });
+  }
 
   /**
    * Registers and opens the live connection. Never fails: a phone's push platform initialises
@@ -181,10 +193,11 @@ export class BackendPushMessaging implements PushMessaging {
     const batch = this.topicChanges.splice(0);
     let results: unknown;
     try {
-      const answer = await this.call('push/v1/topics', {
+      const request: PushTopicsRequest = {
         token: await this.register(),
         changes: batch.map(({ topic, subscribe }) => ({ topic, subscribe })),
-      });
+      };
+      const answer = await this.call(BACKEND_PATHS.pushTopics, request);
       results = (answer as { results?: unknown } | null)?.results;
     } catch (error) {
       for (const change of batch) change.reject(error);
@@ -223,7 +236,8 @@ export class BackendPushMessaging implements PushMessaging {
     if (!this.options.openNotification) return Promise.resolve(undefined);
     if (!this.initial) {
       const fetching = (async () => {
-        const answer = await this.call('push/v1/initial-message', { token: await this.register() });
+        const request: PushInitialMessageRequest = { token: await this.register() };
+        const answer = await this.call(BACKEND_PATHS.pushInitialMessage, request);
         const raw = (answer as Record<string, unknown> | null)?.['message'];
         const message = raw === null || raw === undefined ? undefined : pushMessageOf(raw);
         this.options.journal?.record('notification', {
@@ -278,6 +292,7 @@ export class BackendPushMessaging implements PushMessaging {
 
   close(): void {
     this.closed = true;
+    this.service.close();
     this.abandonConnect?.(new PlatformException('push-closed', 'The push platform was closed'));
     this.socket?.close();
     this.socket = undefined;
@@ -287,9 +302,8 @@ export class BackendPushMessaging implements PushMessaging {
 
   private register(): Promise<string> {
     if (this.token) return Promise.resolve(this.token);
-    this.registering ??= this.call('push/v1/register', {
-      installationId: this.options.installationId,
-    }).then(
+    const request: PushRegisterRequest = { installationId: this.options.installationId };
+    this.registering ??= this.call(BACKEND_PATHS.pushRegister, request).then(
       (answer) => {
         const token = (answer as Record<string, unknown> | null)?.['token'];
         if (typeof token !== 'string' || token === '') {
@@ -314,7 +328,7 @@ export class BackendPushMessaging implements PushMessaging {
     }
     const origin = new URL(this.options.apiBaseUrl).origin;
     const socket = io(origin + PUSH_NAMESPACE, {
-      path: PUSH_SOCKET_PATH,
+      path: SOCKET_PATH,
       transports: ['websocket'],
       auth: { token },
       // The device's network: the connection is cut with it and comes back with it.
@@ -384,36 +398,19 @@ export class BackendPushMessaging implements PushMessaging {
     void this.backgroundHandler?.(message).catch(() => undefined);
   }
 
-  private async call(path: string, body: Record<string, unknown>): Promise<unknown> {
-    if (this.closed) throw new PlatformException('push-closed', 'The push platform was closed');
-    const init: RequestInit = {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json', Accept: 'application/json' },
-      body: JSON.stringify(body),
-      signal: AbortSignal.timeout(REQUEST_LIMIT_MS),
-    };
-    const network = this.options.network;
-    const url = new URL(path, this.options.apiBaseUrl);
-    let response: Response;
+  /** One request to the push service; its failures are the push platform's. */
+  private async call(path: string, body: object): Promise<unknown> {
     try {
-      response = await (network ? network.fetch(url, init) : fetch(url, init));
+      return await this.service.request(path, { json: body });
     } catch (error) {
-      throw new PlatformException(
-        'push-unreachable',
-        `The push service is unreachable: ${transportErrorText(error)}`,
-      );
-    }
-    const text = await response.text();
-    if (!response.ok) {
-      throw new PlatformException(
-        'push-failed',
-        `${path} answered ${response.status}: ${text.slice(0, 200)}`,
-      );
-    }
-    try {
-      return JSON.parse(text) as unknown;
-    } catch {
-      throw new PlatformException('push-failed', `${path} answered with text that is not JSON`);
+      const failure = error instanceof BackendError ? error.failure : 'unreachable';
+      const code =
+        failure === 'closed'
+          ? 'push-closed'
+          : failure === 'refused' || failure === 'malformed'
+            ? 'push-failed'
+            : 'push-unreachable';
+      throw new PlatformException(code, errorText(error));
     }
   }
 }

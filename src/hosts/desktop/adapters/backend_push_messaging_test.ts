@@ -276,6 +276,24 @@ describe('BackendPushMessaging with the notification services', () => {
     // Well within the connection's own limit: closing, not the limit, ended the wait.
   }, 5000);
 
+  it('closing ends a request to the service under way, without waiting for its answer', async () => {
+    await call(dev.apiBaseUrl + 'dev/delay', {
+      method: 'PUT',
+      headers: dev.controlHeaders,
+      json: { ms: 60_000 },
+    });
+    const push = new BackendPushMessaging({
+      apiBaseUrl: dev.apiBaseUrl,
+      installationId: 'install-closed-in-flight',
+    });
+    opened.push(push);
+    const token = push.getToken();
+    // The request is on its way to the service, which holds its answer back.
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    push.close();
+    await expect(token).rejects.toMatchObject({ code: 'push-closed' });
+  }, 3000);
+
   it('a connection lost after it opened comes back, also when attempts fail meanwhile', async () => {
     const network = new NetworkSwitch({ clock: new FakeClock(), resolver: new FakeNameResolver() });
     const push = new BackendPushMessaging({

@@ -91,22 +91,22 @@ describe('BackendClient', () => {
 
   type Case = [
     name: string,
+    failure: BackendFailure,
     path: string,
     options: Partial<BackendClientOptions>,
-    failure: BackendFailure,
     message: RegExp,
   ];
   it.each<Case>([
-    ['a status other than 2xx', 'refused', {}, 'refused', /answered 503 to refused: .*rests/],
-    ['a body that is not JSON', 'garbage', {}, 'malformed', /not JSON: <html>not json/],
+    ['a status other than 2xx', 'refused', 'refused', {}, /answered 503 to refused: .*rests/],
+    ['a body that is not JSON', 'malformed', 'garbage', {}, /not JSON: <html>not json/],
     [
       'no server at the address',
+      'unreachable',
       'echo',
       { baseUrl: 'http://127.0.0.1:1/' },
-      'unreachable',
       /is unreachable: fetch failed/,
     ],
-  ])('%s fails as "%s"', async (_name, path, options, failure, message) => {
+  ])('%s fails as "%s"', async (_name, failure, path, options, message) => {
     const client = new BackendClient({ baseUrl, name: 'The service', ...options });
     const error = await failureOf(client.request(path, { json: {} }));
     expect(error.failure).toBe(failure);
