@@ -1,5 +1,7 @@
 // The development backend's ad network plan, set or cleared over its development controls.
 import { BACKEND_TOKEN_HEADER } from '../base/backend_token.js';
+import { encodeJson, type JsonValue } from '../base/json.js';
+import { BackendClient, BackendError } from '../hosts/desktop/system/backend_client.js';
 
 /** Where the plan lives (`…/dev/ads/plan`) and the token of the backend's controls. */
 export interface AdsPlanEndpoint {
@@ -12,15 +14,21 @@ export async function sendAdsPlan(
   plan: AdsPlanEndpoint,
   rules: string | undefined,
 ): Promise<string> {
-  const answer = await fetch(plan.url, {
-    method: rules === undefined ? 'DELETE' : 'POST',
-    headers: {
-      'content-type': 'application/json',
-      [BACKEND_TOKEN_HEADER]: plan.token,
-    },
-    body: rules,
+  const controls = new BackendClient({
+    baseUrl: plan.url,
+    name: 'The ad network',
+    headers: { [BACKEND_TOKEN_HEADER]: plan.token },
   });
-  const text = await answer.text();
-  if (!answer.ok) throw new Error(`The ad network refused the plan (${answer.status}): ${text}`);
-  return text;
+  let answer: JsonValue;
+  try {
+    answer = await controls.request(
+      '',
+      rules === undefined ? { method: 'DELETE' } : { jsonText: rules },
+    );
+  } catch (error) {
+    if (!(error instanceof BackendError) || !error.answer) throw error;
+    const { status, text } = error.answer;
+    throw new Error(`The ad network refused the plan (${status}): ${text}`, { cause: error });
+  }
+  return encodeJson(answer);
 }
