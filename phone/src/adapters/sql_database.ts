@@ -85,7 +85,11 @@ export class PhoneSqlDatabaseFactory implements SqlDatabaseFactory {
     const db = this.openDatabase(location === undefined ? { name } : { name, location });
     const connection = new PhoneSqlConnection(db);
     try {
-      const version = Number((await connection.queryValue('PRAGMA user_version')) ?? 0n);
+      // The pragma as a table: every build of the package runs a SELECT (a bare PRAGMA that gives
+      // rows is not one).
+      const version = Number(
+        (await connection.queryValue('SELECT user_version FROM pragma_user_version')) ?? 0n,
+      );
       if (version !== options.version) {
         await db.transaction(async (tx) => {
           const inTx: SqlConnection = {
