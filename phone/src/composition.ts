@@ -68,7 +68,12 @@ export interface PhonePlatform extends Platform {
 export function phonePlatform(natives: PhoneNatives): PhonePlatform {
   const clock = natives.clock ?? new PhoneClock();
   const layers = new NativeLayers();
-  const webViewOptions = { clock, randomText: natives.randomText };
+  const webViewOptions = {
+    clock,
+    randomText: natives.randomText,
+    documentStartScript: (viewTag: number, script: string) =>
+      natives.host.addDocumentStartScript(viewTag, script),
+  };
   return {
     clock,
     layers,

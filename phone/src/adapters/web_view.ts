@@ -485,6 +485,11 @@ export interface PhoneWebViewEngineOptions {
   /** Random text for the bridge secret and evaluation ids (at least 128 bits). */
   randomText(): string;
   report?(line: string): void;
+  /**
+   * Registers the bridge script of a native web view (by its view tag) to run at the start of
+   * every document, before the page's own scripts; resolves false where the platform cannot.
+   */
+  documentStartScript?(viewTag: number, script: string): Promise<boolean>;
 }
 
 /** The web views of the app, for the screen to render; one engine per running shell. */
@@ -526,6 +531,21 @@ export class PhoneWebViewEngine implements WebViewEngine {
     const surface = this.anySurface;
     if (surface) surface.clearCache(true);
     else this.cacheToClear = true;
+  }
+
+  /**
+   * Arms a native web view before its first page: the bridge script then runs at document start.
+   * Where that cannot be done the package's own injection at page start remains, which runs
+   * early but is not ordered before the page's scripts (the bridge then refuses to install over a
+   * page that defined its name first).
+   */
+  async armView(viewTag: number, controller: PhoneWebViewController): Promise<boolean> {
+    try {
+      return (await this.options.documentStartScript?.(viewTag, controller.bridgeScript)) ?? false;
+    } catch (error) {
+      this.report(`the bridge script could not be set at document start: ${errorText(error)}`);
+      return false;
+    }
   }
 
   newSecret(): string {

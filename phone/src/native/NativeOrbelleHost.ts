@@ -30,6 +30,11 @@ export interface Spec extends TurboModule {
    * returns; null for a NULL return. Synchronous, as the local engine's call is.
    */
   callText3(fileName: string, symbol: string, a: string, b: string, c: string): string | null;
+  /**
+   * Puts `script` into every document of the web view `viewTag` before any of the page's scripts
+   * (the system web view's document-start scripts); false where the system web view cannot.
+   */
+  addDocumentStartScript(viewTag: number, script: string): Promise<boolean>;
   /** Finishes the activity and ends the process with `exitCode`. */
   exitApp(exitCode: number): void;
 }

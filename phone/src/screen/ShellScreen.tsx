@@ -1,7 +1,7 @@
 // The app's one screen: the shell's frame drawn with React Native views — the web view in its
 // place, the banner slot under it, and the native layers (splash, loading state, dialogs, snack
 // bars, the scanner) as views of their own over it, out of the page's reach.
-import React, { useEffect, useRef, useSyncExternalStore } from 'react';
+import React, { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import {
   ActivityIndicator,
   Image,
@@ -10,6 +10,7 @@ import {
   StyleSheet,
   Text,
   View,
+  findNodeHandle,
   type ViewStyle,
 } from 'react-native';
 import { WebView } from 'react-native-webview';
@@ -18,7 +19,11 @@ import { BannerAd, GAMBannerAd } from 'react-native-google-mobile-ads';
 import { SCAN_CANCELLED } from '../../../src/platform/barcode_scanner.js';
 import type { ScreenLayer, SplashLayer } from '../../../src/platform/ui_toolkit.js';
 import type { PhonePlatform } from '../composition.js';
-import type { PhoneWebViewController, PhoneWebViewEngine } from '../adapters/web_view.js';
+import type {
+  PhoneWebViewController,
+  PhoneWebViewEngine,
+  WebViewSource,
+} from '../adapters/web_view.js';
 import type { MountedBanner, NativeLayers, OpenScanner } from './native_layers.js';
 
 /** ARGB integer → a colour React Native takes. */
@@ -30,18 +35,40 @@ export function rgba(argb: number): string {
 /** A shipped asset ("assets/splash-1.jpg") as the Android asset address the image view loads. */
 const assetUri = (path: string) => `asset:/${path}`;
 
-function ShellWebView({ controller }: { controller: PhoneWebViewController }) {
+/** What a web view shows until its bridge script is set for the start of every document. */
+const UNARMED: WebViewSource = { html: '', baseUrl: 'about:blank' };
+
+function ShellWebView({
+  controller,
+  engine,
+}: {
+  controller: PhoneWebViewController;
+  engine: PhoneWebViewEngine;
+}) {
   const ref = useRef<WebView>(null);
+  const [armed, setArmed] = useState(false);
   useEffect(() => {
-    controller.attach({
-      injectJavaScript: (script) => ref.current?.injectJavaScript(script),
-      goBack: () => ref.current?.goBack(),
-      reload: () => ref.current?.reload(),
-      clearCache: (disk) => ref.current?.clearCache?.(disk),
+    let live = true;
+    const tag = findNodeHandle(ref.current);
+    void (tag === null ? Promise.resolve(false) : engine.armView(tag, controller)).then(() => {
+      if (!live) return;
+      controller.attach({
+        injectJavaScript: (script) => ref.current?.injectJavaScript(script),
+        goBack: () => ref.current?.goBack(),
+        reload: () => ref.current?.reload(),
+        clearCache: (disk) => ref.current?.clearCache?.(disk),
+      });
+      setArmed(true);
     });
-    return () => controller.attach(undefined);
-  }, [controller]);
-  const { source, props } = controller.view;
+    return () => {
+      live = false;
+      controller.attach(undefined);
+    };
+  }, [controller, engine]);
+  const { props } = controller.view;
+  // Until armed, an empty document whose events the controller never sees.
+  const source = armed ? controller.view.source : UNARMED;
+  const events = armed ? controller : undefined;
   const style: ViewStyle = controller.headless ? styles.headless : styles.fill;
   return (
     <WebView
@@ -149,10 +176,12 @@ function Scanner({ scanner }: { scanner: OpenScanner }) {
 function Layer({
   layer,
   webViews,
+  engine,
   banners,
 }: {
   layer: ScreenLayer;
   webViews: readonly PhoneWebViewController[];
+  engine: PhoneWebViewEngine;
   banners: readonly MountedBanner[];
 }) {
   switch (layer.kind) {
@@ -171,7 +200,7 @@ function Layer({
           {webViews
             .filter((view) => !view.headless)
             .map((view, index) => (
-              <ShellWebView key={index} controller={view} />
+              <ShellWebView key={index} controller={view} engine={engine} />
             ))}
         </View>
       );
@@ -212,6 +241,7 @@ export function ShellScreen({ platform }: { platform: PhonePlatform }) {
           key={`${layer.kind}-${index}`}
           layer={layer}
           webViews={webViews}
+          engine={engine}
           banners={snapshot.banners}
         />
       ))}
@@ -223,7 +253,7 @@ export function ShellScreen({ platform }: { platform: PhonePlatform }) {
       {webViews
         .filter((view) => view.headless)
         .map((view, index) => (
-          <ShellWebView key={`h${index}`} controller={view} />
+          <ShellWebView key={`h${index}`} controller={view} engine={engine} />
         ))}
       {snapshot.snackBars.map((bar) => (
         <View key={bar.id} style={styles.snackBar}>
@@ -269,8 +299,8 @@ const styles = StyleSheet.create({
   scrim: { backgroundColor: 'rgba(0,0,0,0.5)' },
   loadingText: { color: '#ffffff', marginTop: 12 },
   splashText: { position: 'absolute', left: 24, right: 24, bottom: 96 },
-  splashDay: { color: '#ffffff', fontSize: 64, fontFamily: 'MonaSansExpandedBold' },
-  splashDate: { color: '#ffffff', fontSize: 18, fontFamily: 'MonaSansExpandedLight' },
+  splashDay: { color: '#ffffff', fontSize: 64 },
+  splashDate: { color: '#ffffff', fontSize: 18 },
   splashQuote: {
     color: '#ffffff',
     fontSize: 16,

@@ -267,6 +267,9 @@ export class FakeOrbelleHost {
   callText3(): string | null {
     return null;
   }
+  async addDocumentStartScript(): Promise<boolean> {
+    return false;
+  }
   exitApp(code: number): void {
     this.exited.push(code);
   }
