@@ -95,11 +95,11 @@ function ShellWebView({
       mediaCapturePermissionGrantType={props.mediaCapturePermissionGrantType}
       geolocationEnabled={props.geolocationEnabled}
       setSupportMultipleWindows={false}
-      onMessage={(event) => controller.handleMessage(event.nativeEvent)}
-      onLoadStart={(event) => controller.handleLoadStart(event.nativeEvent)}
-      onLoadEnd={(event) => controller.handleLoadEnd(event.nativeEvent)}
-      onNavigationStateChange={(state) => controller.handleNavigationStateChange(state)}
-      onHttpError={(event) => controller.handleHttpError(event.nativeEvent)}
+      onMessage={(event) => events?.handleMessage(event.nativeEvent)}
+      onLoadStart={(event) => events?.handleLoadStart(event.nativeEvent)}
+      onLoadEnd={(event) => events?.handleLoadEnd(event.nativeEvent)}
+      onNavigationStateChange={(state) => events?.handleNavigationStateChange(state)}
+      onHttpError={(event) => events?.handleHttpError(event.nativeEvent)}
       onRenderProcessGone={(event) =>
         controller.handleRenderProcessGone(event.nativeEvent.didCrash)
       }
