@@ -100,9 +100,7 @@ function ShellWebView({
       onLoadEnd={(event) => events?.handleLoadEnd(event.nativeEvent)}
       onNavigationStateChange={(state) => events?.handleNavigationStateChange(state)}
       onHttpError={(event) => events?.handleHttpError(event.nativeEvent)}
-      onRenderProcessGone={(event) =>
-        controller.handleRenderProcessGone(event.nativeEvent.didCrash)
-      }
+      onRenderProcessGone={(event) => events?.handleRenderProcessGone(event.nativeEvent.didCrash)}
     />
   );
 }
