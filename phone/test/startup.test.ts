@@ -5,22 +5,15 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createAsyncStorage } from '@react-native-async-storage/async-storage';
-import { open } from '@op-engineering/op-sqlite';
-import NetInfo from '@react-native-community/netinfo';
-import DeviceInfo from 'react-native-device-info';
-import * as RNPermissions from 'react-native-permissions';
-import notifee from '@notifee/react-native';
 import { embeddedConfig } from '../../src/core/config.js';
 import { Logger } from '../../src/core/logger.js';
 import { MyApp } from '../../src/app.js';
 import type { ShellRuntime } from '../../src/core/runtime.js';
 import { FakeClock } from '../../src/platform/testing/clock.js';
-import type { AdsApi, FullScreenAdHandle } from '../src/adapters/ads.js';
 import type { PhoneWebViewController } from '../src/adapters/web_view.js';
 import { phonePlatform, startPhoneShell, type PhonePlatform } from '../src/composition.js';
 import { FakeAndroidWebView, type FakePage } from './support/fake_web_view.js';
-import { FakeLinking, FakeMessaging, FakeOrbelleHost, FakeUiApis } from './support/fake_natives.js';
+import { testNatives } from './support/test_natives.js';
 
 const config = embeddedConfig(4100);
 const WEB_APP = 'http://127.0.0.1:4100/app';
@@ -46,42 +39,6 @@ function serverFetch(requests: string[]): typeof fetch {
     return new Response('not found', { status: 404 });
   };
 }
-
-/** An ad network without fill, and a consent platform that needs no form. */
-const noFill = (): FullScreenAdHandle => {
-  const listeners = new Map<string, ((payload?: unknown) => void)[]>();
-  return {
-    load: () =>
-      setTimeout(() =>
-        listeners
-          .get('error')
-          ?.forEach((l) => l({ code: 'googleMobileAds/no-fill', message: 'No fill' })),
-      ),
-    show: async () => {},
-    on: (event, listener) => {
-      listeners.set(event, [...(listeners.get(event) ?? []), listener]);
-      return () => {};
-    },
-    removeAllListeners: () => listeners.clear(),
-  };
-};
-const consentInfo = {
-  status: 'NOT_REQUIRED',
-  canRequestAds: true,
-  privacyOptionsRequirementStatus: 'NOT_REQUIRED',
-  isConsentFormAvailable: false,
-} as unknown as Awaited<ReturnType<AdsApi['consent']['getConsentInfo']>>;
-const ads: AdsApi = {
-  initialize: async () => [],
-  createInterstitial: noFill,
-  createRewardedInterstitial: noFill,
-  consent: {
-    requestInfoUpdate: async () => consentInfo,
-    loadAndShowConsentFormIfRequired: async () => consentInfo,
-    getConsentInfo: async () => consentInfo,
-  },
-  debugGeography: () => undefined,
-};
 
 /** The web application: keeps its user id, takes page messages, reports that it is ready. */
 const PAGES: Record<string, FakePage> = {
@@ -114,34 +71,9 @@ describe('the phone host starting the shell', () => {
   it('runs every start-up step and reaches page ready in the live web application', async () => {
     const clock = new FakeClock(Date.UTC(2027, 0, 3, 9));
     const requests: string[] = [];
-    const host = new FakeOrbelleHost(dir, join(__dirname, '..', '..', 'assets'));
-    const platform: PhonePlatform = phonePlatform({
-      clock,
-      host,
-      storage: createAsyncStorage('orbelle_settings'),
-      openDatabase: (options) => open(options),
-      fetch: serverFetch(requests),
-      netInfo: NetInfo,
-      // The package's mock answers -1 for the API level: the phone runs Android 14 here.
-      deviceInfo: { ...DeviceInfo, getApiLevel: async () => 34 },
-      screen: { get: () => ({ width: 412, height: 915, scale: 2.625 }) },
-      locationEnabled: async () => true,
-      geolocation: {
-        getCurrentPosition: (ok) => ok({ coords: { latitude: 48.85, longitude: 2.35 } } as never),
-      },
-      permissions: RNPermissions,
-      linking: Object.assign(new FakeLinking(), {
-        canOpenURL: async () => true,
-        openURL: async () => true,
-      }),
-      share: { share: async () => ({}) },
-      ui: new FakeUiApis(),
-      messaging: new FakeMessaging('push-token-1'),
-      analytics: { logScreenView: async () => {}, logEvent: async () => {} },
-      notifee,
-      ads,
-      randomText: () => Math.random().toString(16).slice(2) + Math.random().toString(16).slice(2),
-    });
+    const platform: PhonePlatform = phonePlatform(
+      testNatives({ clock, dir, fetch: serverFetch(requests) }),
+    );
     // The screen's part: a native web view for every web view the engine asks for.
     const shown = new Set<PhoneWebViewController>();
     platform.webView.subscribe(() => {

@@ -35,6 +35,15 @@ export function rgba(argb: number): string {
 /** A shipped asset ("assets/splash-1.jpg") as the Android asset address the image view loads. */
 const assetUri = (path: string) => `asset:/${path}`;
 
+/** The native view's tag, or null where the view has none (yet). */
+function viewTagOf(view: WebView | null): number | null {
+  try {
+    return findNodeHandle(view);
+  } catch {
+    return null;
+  }
+}
+
 /** What a web view shows until its bridge script is set for the start of every document. */
 const UNARMED: WebViewSource = { html: '', baseUrl: 'about:blank' };
 
@@ -49,7 +58,7 @@ function ShellWebView({
   const [armed, setArmed] = useState(false);
   useEffect(() => {
     let live = true;
-    const tag = findNodeHandle(ref.current);
+    const tag = viewTagOf(ref.current);
     void (tag === null ? Promise.resolve(false) : engine.armView(tag, controller)).then(() => {
       if (!live) return;
       controller.attach({
