@@ -1,6 +1,7 @@
 // How a page message becomes the script that calls the page's `sendToClient(kind, payload)`:
 // the one encoding every host writes, so what the page receives is exactly the payload given.
-import type { ShellMessageKind, ShellMessagePayloads } from './page_protocol.js';
+import { encodeJson } from './json.js';
+import type { JsonText, ShellMessageKind, ShellMessagePayloads } from './page_protocol.js';
 
 /**
  * Kinds whose payload is a secret (the push token): the page gets it, no log line or journal
@@ -37,4 +38,13 @@ export function pageMessageScript<K extends ShellMessageKind>(
   const written =
     typeof value === 'boolean' ? String(value) : jsStringLiteral(String(value as string));
   return `sendToClient(${jsStringLiteral(kind)}, ${written});`;
+}
+
+/**
+ * The JSON text the page's own `JSON.stringify` gives of `value`, for the kinds whose payload is
+ * one: the page's numbers are doubles, so an integer beyond 2^53 or a real written as 8.0 reaches
+ * it as the page writes it.
+ */
+export function pageJsonText<T>(value: T): JsonText<T> {
+  return JSON.stringify(JSON.parse(encodeJson(value))) as JsonText<T>;
 }

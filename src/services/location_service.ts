@@ -7,7 +7,7 @@ import type { LocationProvider, Position } from '../platform/location.js';
 import type { Permissions } from '../platform/permissions.js';
 import type { UiToolkit } from '../platform/ui_toolkit.js';
 import type { PageChannel, ScreenPresence } from '../core/page_channel.js';
-import { pageJsonText } from './bridge/page_channel.js';
+import { pageJsonText } from '../base/page_script.js';
 
 export const LOCATION_DENIED_DIALOG = {
   title: 'Please allow location permission from app settings.',

@@ -16,7 +16,7 @@ import type { Permissions } from '../platform/permissions.js';
 import type { PushMessage, PushMessaging } from '../platform/push_messaging.js';
 import type { UiToolkit } from '../platform/ui_toolkit.js';
 import type { PageChannel, ScreenPresence } from '../core/page_channel.js';
-import { pageJsonText } from './bridge/page_channel.js';
+import { pageJsonText } from '../base/page_script.js';
 
 export { NOTIFY_GROUP_KEY };
 export const ALL_FORECASTS_TOPIC = 'forecastsAll';

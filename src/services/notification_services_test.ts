@@ -252,6 +252,16 @@ describe('foreground notifications', () => {
     expect(s.page.received).toHaveLength(2);
   });
 
+  it('hands the page every key of the data, one named like an object prototype too', async () => {
+    const s = start();
+    s.screen.notificationInit();
+    // Push data is read off the wire: "__proto__" is a key like any other there.
+    const data = JSON.parse('{"__proto__":"x","url":"/moon"}') as Record<string, string>;
+    s.push.openFromBackground(message({ data }));
+    await flushMicrotasks();
+    expect(s.page.payloads('FirebaseMessage')).toEqual(['{"__proto__":"x","url":"/moon"}']);
+  });
+
   it('a tap on the notification handles the message initialised last', async () => {
     const s = start();
     s.services.firebaseInit();

@@ -31,7 +31,8 @@ import {
 } from './bridge/handlers.js';
 import { OriginPolicy } from './bridge/origin_policy.js';
 import { createLocationService, qrServiceOf } from './device_services.js';
-import { pageJsonText, WebViewPageChannel } from './bridge/page_channel.js';
+import { pageJsonText } from '../base/page_script.js';
+import { WebViewPageChannel } from './bridge/page_channel.js';
 
 export const LOGOUT_MESSAGE = 'User Logout - Cleared Cached UserId';
 export const LIVE_FLAG_SCRIPT = "localStorage.setItem('live2024','OK');";

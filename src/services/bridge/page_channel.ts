@@ -3,8 +3,7 @@
 // the policy trusts (page messages carry tokens, positions, codes and links). The web view
 // engine writes the message's script; this side decides where it may run and what the log
 // may show of it.
-import { encodeJson } from '../../base/json.js';
-import type { JsonText, ShellMessageKind, ShellMessagePayloads } from '../../base/page_protocol.js';
+import type { ShellMessageKind, ShellMessagePayloads } from '../../base/page_protocol.js';
 import {
   jsStringLiteral,
   pageMessageScript,
@@ -14,14 +13,6 @@ import type { Logger } from '../../core/logger.js';
 import type { PageChannel, PageDelivery, PageEvaluation } from '../../core/page_channel.js';
 import type { WebViewController } from '../../platform/web_view.js';
 import type { OriginPolicy } from './origin_policy.js';
-
-/**
- * The JSON text the page's own `JSON.stringify` gives of `value`: the page's numbers are
- * doubles, so an integer beyond 2^53 or a real written as 8.0 reaches it as the page writes it.
- */
-export function pageJsonText<T>(value: T): JsonText<T> {
-  return JSON.stringify(JSON.parse(encodeJson(value))) as JsonText<T>;
-}
 
 /** A message as a log line may show it: its script, a secret payload left out. */
 function loggedScript<K extends ShellMessageKind>(kind: K, payload: ShellMessagePayloads[K]) {
