@@ -11,7 +11,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { embeddedConfig } from '../src/core/config.js';
-import { JsonStorageService } from '../src/core/json_storage_service.js';
+import { JsonStorageService, RecordDatabase } from '../src/core/json_storage_service.js';
 import { Logger } from '../src/core/logger.js';
 import { ShellRuntime } from '../src/core/runtime.js';
 import { SystemClock } from '../src/hosts/desktop/adapters/clock.js';
@@ -122,7 +122,7 @@ async function main(): Promise<void> {
     },
   } as Platform;
   const rt = new ShellRuntime(platform, embeddedConfig(4100), new Logger({ level: 'silent' }));
-  const store = new JsonStorageService(rt);
+  const store = new JsonStorageService(rt, new RecordDatabase(rt));
   await store.getRecord('users', 'warm-up');
 
   const cases: Record<string, () => Promise<void> | void> = {

@@ -40,7 +40,11 @@ async function throughStore(dir: string): Promise<{ ms: number; reopenMs: number
     embeddedConfig(0),
     new Logger({ level: 'silent' }),
   );
-  const storage = StorageService.instance(rt);
+  const storage = new StorageService({
+    store: rt.platform.keyValueStore,
+    directories: rt.platform.directories,
+    log: rt.log,
+  });
   await storage.initialize();
   const start = performance.now();
   const writes: Promise<boolean>[] = [];

@@ -17,7 +17,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { commandModule, ensureBuilt } from '../scripts/build.mjs';
-import { MyApp } from '../src/app.js';
+import { shellServices } from '../src/di/compose.js';
 import { startBackendThread } from '../src/cli/embedded_backend.js';
 import { embeddedConfig } from '../src/core/config.js';
 import { Logger } from '../src/core/logger.js';
@@ -54,7 +54,7 @@ async function shell(): Promise<number> {
   const t0 = performance.now();
   const platform = await createDesktopPlatform({ dataDir: freshDir(), headless: true });
   const rt = await main(platform, config, { logger: new Logger({ level: 'silent' }) });
-  await MyApp.instance(rt).homeState!.pageReady;
+  await shellServices(rt).app.homeState!.pageReady;
   const elapsed = performance.now() - t0;
   await rt.dispose();
   await platform.close();

@@ -13,7 +13,7 @@ import { DEV_ACCOUNT_ID, startDevServer } from '../devserver/server.js';
 import { embeddedConfig } from '../src/core/config.js';
 import { Logger } from '../src/core/logger.js';
 import { ShellRuntime } from '../src/core/runtime.js';
-import { StorageService } from '../src/core/storage_service.js';
+import { composeShell } from '../src/di/compose.js';
 import { findChromium } from '../src/hosts/desktop/chromium/executable.js';
 import { launchBrowser } from '../src/hosts/desktop/chromium/devtools/browser.js';
 import { createDesktopPlatform } from '../src/hosts/desktop/platform.js';
@@ -37,7 +37,7 @@ async function prepare(dataDir: string, loggedIn: boolean): Promise<void> {
   if (!loggedIn) return;
   const platform = await createDesktopPlatform({ dataDir, headless: true });
   const rt = new ShellRuntime(platform, config, new Logger({ level: 'silent' }));
-  const settings = StorageService.instance(rt);
+  const settings = composeShell(rt).storage;
   await settings.initialize();
   await settings.saveString('userID', DEV_ACCOUNT_ID);
   await settings.saveString('chart_service_user1_id', 'prof-demo-ada');

@@ -5,11 +5,11 @@ import { errorText } from './base/errors.js';
 import type { ShellRuntime } from './core/runtime.js';
 import type { AppFrame, ScreenContext, NativeRoute, Navigator } from './platform/ui_toolkit.js';
 import { AnalyticsService } from './services/analytics_service.js';
-import { ThemeService } from './services/theme_service.js';
-import { WebViewService } from './services/web_view_service.js';
+import type { ThemeService } from './services/theme_service.js';
+import type { WebViewService } from './services/web_view_service.js';
 import { themeCssVariables } from './styles/theme_css.js';
-import { SystemNotifier } from './services/system_notifier.js';
-import { WebViewScreen, type WebViewScreenState } from './views/web_view_screen.js';
+import type { SystemNotifier } from './services/system_notifier.js';
+import type { WebViewScreen, WebViewScreenState } from './views/web_view_screen.js';
 
 export const APP_TITLE = 'Orbelle';
 export const HOME_ROUTE = '/';
@@ -72,6 +72,14 @@ export class AppNavigator implements Navigator {
   }
 }
 
+export interface MyAppDeps {
+  rt: ShellRuntime;
+  themeService: ThemeService;
+  notifier: SystemNotifier;
+  /** The home screen, over the runtime's web view service. */
+  home: WebViewScreen;
+}
+
 export class MyApp {
   readonly title = APP_TITLE;
   readonly navigator: AppNavigator;
@@ -82,21 +90,25 @@ export class MyApp {
   private readonly disposers: (() => void)[] = [];
   private shown = false;
   private disposed = false;
+  /** The web view service the home screen shows. */
+  get webViewService(): WebViewService {
+    return this.home.webViewService;
+  }
+
   /** The root's context: the home screen's parent. */
   readonly context: ScreenContext;
 
-  static instance(rt: ShellRuntime): MyApp {
-    return rt.single(MyApp);
-  }
+  private readonly rt: ShellRuntime;
+  private readonly notifier: SystemNotifier;
 
-  constructor(
-    private readonly rt: ShellRuntime,
-    readonly webViewService: WebViewService = WebViewService.instance(rt),
-  ) {
-    this.themeService = ThemeService.instance(rt);
+  constructor(deps: MyAppDeps) {
+    const { rt } = deps;
+    this.rt = rt;
+    this.themeService = deps.themeService;
+    this.notifier = deps.notifier;
     this.analytics = new AnalyticsService(rt);
     this.navigator = new AppNavigator((name) => void this.analytics.logScreenView(name));
-    this.home = new WebViewScreen(webViewService);
+    this.home = deps.home;
     const isShown = () => this.shown && !this.disposed;
     this.context = {
       get mounted() {
@@ -116,12 +128,12 @@ export class MyApp {
     if (this.shown || this.disposed) return;
     this.shown = true;
     const ui = this.rt.platform.ui;
-    const notifier = SystemNotifier.instance(this.rt);
+    const notifier = this.notifier;
     notifier.navigatorKey.currentState = this.navigator;
     notifier.navigatorKey.currentContext = this.context;
     notifier.messengerKey.currentState = { showSnackBar: (spec) => ui.showSnackBar(spec) };
 
-    this.screen = this.home.createState(this.rt, this.context);
+    this.screen = this.home.createState(this.context);
     this.screen.start();
     this.disposers.push(ui.onBackPressed(() => void this.handleBack()));
     this.disposers.push(
@@ -179,7 +191,7 @@ export class MyApp {
     this.disposed = true;
     for (const dispose of this.disposers.splice(0)) dispose();
     this.screen?.dispose();
-    const notifier = SystemNotifier.instance(this.rt);
+    const notifier = this.notifier;
     notifier.navigatorKey.currentState = undefined;
     notifier.navigatorKey.currentContext = undefined;
     notifier.messengerKey.currentState = undefined;

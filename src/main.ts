@@ -1,27 +1,18 @@
-// Start-up: brings the shell up in one fixed order, then shows the application root.
+// Start-up: builds the shell's services, brings the shell up in one fixed order, then shows the
+// application root.
 import { THEME_MODE_KEY } from './core/settings_keys.js';
-import { MyApp } from './app.js';
 import type { BuildConfig } from './core/config.js';
 import { Logger } from './core/logger.js';
 import { errorText } from './base/errors.js';
-import { LanguageService } from './core/language_service.js';
 import { _startNetworkSync } from './services/network_sync.js';
-import { PreferenceService } from './core/preferences_service.js';
 import { ShellRuntime } from './core/runtime.js';
-import { ServerAnswers, type ServerAnswer } from './core/network_service.js';
+import type { ServerAnswer } from './core/network_service.js';
 import { _initializeMessagingSocket } from './core/socket_service.js';
-import { StorageService } from './core/storage_service.js';
+import { composeShell, type ShellServices } from './di/compose.js';
 import { setupServiceLocator } from './di/setup_service_locator.js';
 import type { Platform } from './platform/index.js';
-import { ChartRenderingService } from './services/chart_rendering_service.js';
 import { initializeFirebase, registerBackgroundPushHandler } from './services/firebase_platform.js';
-import { HoroscopeService } from './services/horoscope_service.js';
-import { IntegrationService } from './services/integration_service.js';
 import { initPrivacyAndAds } from './services/privacy_and_ads.js';
-import { ThemeService } from './services/theme_service.js';
-import { WebViewService } from './services/web_view_service.js';
-import { AffiliateHelper } from './services/affiliate_helper.js';
-import { AppNavigation } from './core/app_navigation.js';
 
 /** An awaited start-up step failed: the shell is not shown. */
 export class StartupError extends Error {
@@ -50,7 +41,7 @@ export interface StartupStep {
   name: string;
   /** false: the step is started and runs on while the sequence goes on. */
   waits: boolean;
-  run(rt: ShellRuntime): Promise<void> | void;
+  run(rt: ShellRuntime, services: ShellServices): Promise<void> | void;
 }
 
 /** The start-up steps in their fixed order. */
@@ -62,45 +53,55 @@ export function startupSteps(): StartupStep[] {
       waits: true,
       run: (rt) => rt.platform.ui.ensureInitialized(),
     },
-    { step: 2, name: 'service registry', waits: true, run: (rt) => setupServiceLocator(rt) },
+    {
+      step: 2,
+      name: 'service registry',
+      waits: true,
+      run: (rt, s) => setupServiceLocator(rt, s),
+    },
     {
       step: 3,
       name: 'chart users',
       waits: true,
-      run: async (rt) => {
-        await HoroscopeService.ensureInitialized(rt);
+      run: async (_rt, s) => {
+        await s.horoscope.ensureInitialized();
       },
     },
     {
       step: 4,
       name: 'settings store',
       waits: true,
-      run: (rt) => StorageService.instance(rt).initialize(),
+      run: (_rt, s) => s.storage.initialize(),
     },
-    { step: 5, name: 'connectivity watcher', waits: true, run: (rt) => _startNetworkSync(rt) },
+    {
+      step: 5,
+      name: 'connectivity watcher',
+      waits: true,
+      run: (rt, s) => _startNetworkSync(rt, s.users),
+    },
     {
       step: 6,
       name: 'preference defaults',
       waits: true,
-      run: (rt) => PreferenceService.initializeDefaults(rt),
+      run: (_rt, s) => s.preferences.initializeDefaults(),
     },
     {
       step: 7,
       name: 'server preferences',
       waits: false,
-      run: (rt) => PreferenceService.syncFromServer(rt),
+      run: (_rt, s) => s.preferences.syncFromServer(),
     },
     {
       step: 8,
       name: 'language table',
       waits: true,
-      run: (rt) => LanguageService.instance(rt).init(),
+      run: (_rt, s) => s.languages.init(),
     },
     {
       step: 9,
       name: 'splash data',
       waits: true,
-      run: (rt) => IntegrationService.fetchSplashInfoBeforeApp(rt),
+      run: (_rt, s) => s.splashInfo.fetchSplashInfoBeforeApp(),
     },
     { step: 10, name: 'push platform', waits: true, run: (rt) => initializeFirebase(rt) },
     {
@@ -130,40 +131,40 @@ export function startupSteps(): StartupStep[] {
       step: 14,
       name: 'navigation bound to the web view',
       waits: true,
-      run: (rt) => AppNavigation.instance(rt).init(WebViewService.instance(rt)),
+      run: (_rt, s) => s.navigation.init(s.webView),
     },
     {
       step: 15,
       name: 'install report',
       waits: true,
-      run: (rt) => AffiliateHelper.checkAndSendInstall(rt),
+      run: (_rt, s) => s.installReport.checkAndSendInstall(),
     },
     {
       step: 16,
       name: 'theme mode',
       waits: true,
-      run: (rt) =>
-        ThemeService.instance(rt).init(() =>
-          PreferenceService.getPreferenceWithDefault(rt, THEME_MODE_KEY, 'text', 'system'),
+      run: (_rt, s) =>
+        s.theme.init(() =>
+          s.preferences.getPreferenceWithDefault(THEME_MODE_KEY, 'text', 'system'),
         ),
     },
     {
       step: 17,
       name: 'messaging socket',
       waits: true,
-      run: (rt) => _initializeMessagingSocket(rt),
+      run: (_rt, s) => _initializeMessagingSocket(s.socket, s.account),
     },
     {
       step: 18,
       name: 'chart renderer',
       waits: true,
-      run: (rt) => ChartRenderingService.initialize(rt),
+      run: (_rt, s) => s.chartRenderer.initialize(),
     },
     {
       step: 19,
       name: 'application shown',
       waits: true,
-      run: (rt) => MyApp.instance(rt).run(),
+      run: (_rt, s) => s.app.run(),
     },
   ];
 }
@@ -192,18 +193,19 @@ export async function main(
   options: StartOptions = {},
 ): Promise<ShellRuntime> {
   const rt = new ShellRuntime(platform, config, options.logger);
-  if (options.onServerAnswer) ServerAnswers.instance(rt).watch(options.onServerAnswer);
   try {
+    const services = composeShell(rt);
+    if (options.onServerAnswer) services.serverAnswers.watch(options.onServerAnswer);
     for (const step of startupSteps()) {
       if (step.waits) {
         try {
-          await step.run(rt);
+          await step.run(rt, services);
         } catch (error) {
           throw new StartupError(step.step, step.name, error);
         }
       } else {
         void Promise.resolve()
-          .then(() => step.run(rt))
+          .then(() => step.run(rt, services))
           .catch((error) =>
             rt.log.error(`start-up step ${step.step} (${step.name}) failed`, error),
           );

@@ -54,7 +54,7 @@ interface Opened {
   inspector: PageInspector;
   output: StartupOutput;
   main: typeof import('../main.js').main;
-  MyApp: typeof import('../app.js').MyApp;
+  shellServices: typeof import('../di/compose.js').shellServices;
 }
 
 /** Runs the shell; settles with the exit status once it has ended. */
@@ -163,7 +163,7 @@ async function openShell(session: ShellSession, start: ShellStart): Promise<Open
     inspector,
     output,
     main: servers.main,
-    MyApp: servers.MyApp,
+    shellServices: servers.shellServices,
   };
 }
 
@@ -215,7 +215,7 @@ async function openServers(
   const modules = Promise.all([
     import('../hosts/desktop/platform.js'),
     import('../main.js'),
-    import('../app.js'),
+    import('../di/compose.js'),
   ]);
   let loaded: Awaited<typeof modules>;
   try {
@@ -229,7 +229,7 @@ async function openServers(
   }
   if (session.ended) return undefined;
   if (output.browserFailure) throw output.browserFailure;
-  const [{ createDesktopPlatform }, { main }, { MyApp }] = loaded;
+  const [{ createDesktopPlatform }, { main }, { shellServices }] = loaded;
   const { server } = session;
   let config: BuildConfig;
   if (fileConfig) {
@@ -246,7 +246,7 @@ async function openServers(
     const { width, height } = viewportOf(profile);
     say(`orbelle: window ${width}×${height} (device profile screen)`);
   }
-  return { config, deviceServicesUrl, createDesktopPlatform, main, MyApp };
+  return { config, deviceServicesUrl, createDesktopPlatform, main, shellServices };
 }
 
 /** The control socket, for `orbelle open` and `orbelle device`; the shell runs on without it. */
@@ -277,7 +277,7 @@ async function openControlSocket(
 async function live(session: ShellSession, start: ShellStart, opened: Opened): Promise<number> {
   const { options, dataDir, logger } = start;
   const { values, profile } = options;
-  const { config, devices, output, main, MyApp } = opened;
+  const { config, devices, output, main, shellServices } = opened;
   const platform = session.platform!;
   output.onBrowserFailure((error) => {
     // What the start-up steps waiting for the browser would add says the same again.
@@ -369,7 +369,7 @@ async function live(session: ShellSession, start: ShellStart, opened: Opened): P
       takeOverConsole: true,
     });
   }
-  watchReadiness(session, MyApp.instance(session.rt).homeState, platform, {
+  watchReadiness(session, shellServices(session.rt).app.homeState, platform, {
     exitAfterReady: values['exit-after-ready'],
     readyTimeoutS: options.readyTimeoutS,
   });

@@ -1,20 +1,10 @@
 // Who is signed in: the account id the page's login left in the settings store and the user id
 // cached beside it. Every reader and writer of those two keys goes through here.
-import type { ShellRuntime } from './runtime.js';
 import { CACHED_USER_ID_KEY, USER_ID_KEY } from './settings_keys.js';
-import { StorageService } from './storage_service.js';
+import type { StorageService } from './storage_service.js';
 
 export class AccountSession {
-  static instance(rt: ShellRuntime): AccountSession {
-    return rt.single(AccountSession);
-  }
-
-  private readonly settings: StorageService;
-
-  constructor(rtOrSettings: ShellRuntime | StorageService) {
-    this.settings =
-      rtOrSettings instanceof StorageService ? rtOrSettings : StorageService.instance(rtOrSettings);
-  }
+  constructor(private readonly settings: StorageService) {}
 
   /** The signed-in account's id, or undefined when nobody is signed in. */
   async getAccountID(): Promise<string | undefined> {

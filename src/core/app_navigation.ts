@@ -3,11 +3,11 @@
 // pass the same gate, which holds them back while the page is reporting its own navigation.
 import { USE_LEGACY_UI_KEY } from './settings_keys.js';
 import type { ShellRuntime } from './runtime.js';
-import { StorageService } from './storage_service.js';
+import type { StorageService } from './storage_service.js';
 import type { ScreenContext } from '../platform/ui_toolkit.js';
 import type { ShellMessageKind, ShellMessagePayloads } from '../base/page_protocol.js';
 import type { PageChannel } from './page_channel.js';
-import { HybridRouter } from './hybrid_router.js';
+import type { HybridRouter } from './hybrid_router.js';
 
 /** How long after a page-reported navigation ends its echoes are still held back. */
 export const WEB_VIEW_NAVIGATION_GRACE_MS = 200;
@@ -45,16 +45,12 @@ export class AppNavigation {
   /** True while a navigation reported by the page runs, and for 200 ms after it ended. */
   navigationFromWebView = false;
 
-  static instance(rt: ShellRuntime): AppNavigation {
-    return rt.single(AppNavigation);
-  }
-
+  private readonly rt: ShellRuntime;
   private readonly router: HybridRouter;
   private readonly settings: StorageService;
 
-  constructor(private readonly rt: ShellRuntime) {
-    this.router = HybridRouter.instance(rt);
-    this.settings = StorageService.instance(rt);
+  constructor(deps: { rt: ShellRuntime; router: HybridRouter; settings: StorageService }) {
+    ({ rt: this.rt, router: this.router, settings: this.settings } = deps);
   }
 
   /** Binds the page's channel (the web view service's) and reads the hybrid switch once for the run. */

@@ -2,14 +2,13 @@ import { describe, expect, it } from 'vitest';
 import { embeddedConfig } from './config.js';
 import { Logger } from './logger.js';
 import { ShellRuntime } from './runtime.js';
-import { StorageService } from './storage_service.js';
+import { composeShell } from '../di/compose.js';
 import type { ScreenContext, NativeRoute } from '../platform/ui_toolkit.js';
 import { FakeClock } from '../platform/testing/clock.js';
 import { MemoryKeyValueDisk, MemoryKeyValueStore } from '../platform/testing/key_value_store.js';
 import { testPlatform } from '../platform/testing/platform.js';
 import { FakeWebViewEngine } from '../platform/testing/web_view.js';
-import { WebViewService } from '../services/web_view_service.js';
-import { AppNavigation, uriPathText } from './app_navigation.js';
+import { uriPathText } from './app_navigation.js';
 import { HybridRouter, splitRoute } from './hybrid_router.js';
 
 function recordingContext() {
@@ -41,16 +40,17 @@ async function shell(useLegacyUI?: boolean, init = true) {
     embeddedConfig(4100),
     new Logger({ level: 'silent' }),
   );
-  await StorageService.instance(rt).initialize();
-  const service = WebViewService.instance(rt);
+  const services = composeShell(rt);
+  await services.storage.initialize();
+  const service = services.webView;
   await service.createWebView(rt.config.defaultWebAppUrl, { onCreated: () => {} });
   const controller = engine.last!;
-  const nav = AppNavigation.instance(rt);
+  const nav = services.navigation;
   if (init) await nav.init(service);
   /** Payloads of page messages of `kind` the page received. */
   const received = (kind: string) =>
     controller.evaluated.filter((s) => s.startsWith(`sendToClient('${kind}'`));
-  return { rt, clock, nav, service, controller, received };
+  return { rt, clock, nav, service, controller, received, services };
 }
 
 describe('AppNavigation', () => {
@@ -110,26 +110,25 @@ describe('AppNavigation', () => {
   });
 
   it('a failing page-reported navigation still schedules the reset and fails the call', async () => {
-    const { rt, clock, controller, service } = await shell(false);
+    const { clock, controller, service, nav } = await shell(false);
     const { context } = recordingContext();
     const noop = () => {};
     await service.setupJavaScriptHandlers(context, 'd', noop, noop, noop, 'u');
     await expect(controller.callHandler('locationChange', ['/nowhere'])).rejects.toThrow(
       /No route named/,
     );
-    const nav = AppNavigation.instance(rt);
     expect(nav.navigationFromWebView).toBe(true);
     await clock.advance(200);
     expect(nav.navigationFromWebView).toBe(false);
   });
 
   it('a screen that is no longer shown ignores the page report', async () => {
-    const { rt, controller, service } = await shell();
+    const { nav, controller, service } = await shell();
     const context: ScreenContext = { ...recordingContext().context, mounted: false };
     const noop = () => {};
     await service.setupJavaScriptHandlers(context, 'd', noop, noop, noop, 'u');
     await controller.callHandler('locationChange', ['/x']);
-    expect(AppNavigation.instance(rt).navigationFromWebView).toBe(false);
+    expect(nav.navigationFromWebView).toBe(false);
   });
 });
 

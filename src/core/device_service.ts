@@ -54,10 +54,6 @@ export class DeviceService {
 
   constructor(private readonly rt: ShellRuntime) {}
 
-  static instance(rt: ShellRuntime): DeviceService {
-    return rt.single(DeviceService);
-  }
-
   /** Absent until `initialize` has run; then the platform's id or a fallback text. */
   get deviceId(): string | undefined {
     return this.id;

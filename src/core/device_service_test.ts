@@ -67,7 +67,7 @@ describe.each([
       'Failed to get Android ID.',
     ],
   ])('gives %s', async (_case, change, expected) => {
-    const service = DeviceService.instance(runtime(make(change)));
+    const service = new DeviceService(runtime(make(change)));
     expect(service.deviceId).toBeUndefined();
     await service.initialize();
     expect(service.deviceId).toBe(expected);
@@ -76,12 +76,12 @@ describe.each([
 
 describe('DeviceService failures', () => {
   it('falls back on a host without device information', async () => {
-    const service = DeviceService.instance(runtime(unavailable('device information')));
+    const service = new DeviceService(runtime(unavailable('device information')));
     expect(await service._getDeviceId()).toBe('Failed to get Android ID.');
   });
 
   it('lets a programming error pass on', async () => {
-    const service = DeviceService.instance(
+    const service = new DeviceService(
       runtime(fake((f) => (f.androidIdThrows = new TypeError('bug')))),
     );
     await expect(service.initialize()).rejects.toThrow('bug');
@@ -109,7 +109,7 @@ describe('DeviceService.getTimezoneInfo', () => {
       embeddedConfig(1),
       new Logger({ level: 'silent' }),
     );
-    expect(DeviceService.instance(rt).getTimezoneInfo()).toEqual({
+    expect(new DeviceService(rt).getTimezoneInfo()).toEqual({
       timeZoneName: name,
       timeZoneOffset: minutes,
     });
@@ -126,7 +126,7 @@ describe('DeviceService.getTimezoneInfo', () => {
         embeddedConfig(1),
         new Logger({ level: 'silent' }),
       );
-      expect(DeviceService.instance(rt).getTimezoneInfo()).toEqual(expected);
+      expect(new DeviceService(rt).getTimezoneInfo()).toEqual(expected);
     }
     expect(expected.timeZoneOffset).toBe(new Date(winter).getTimezoneOffset());
   });

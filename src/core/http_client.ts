@@ -1,8 +1,6 @@
 // What a service needs of the network client: two calls that always end in an ApiResult.
 import type { JsonObject } from '../base/json.js';
 import type { ApiResult } from './api_result.js';
-import { NetworkService } from './network_service.js';
-import type { ShellRuntime } from './runtime.js';
 
 export interface HttpClient {
   get(url: string): Promise<ApiResult>;
@@ -15,12 +13,4 @@ export const NO_CONNECTION_MESSAGE = 'No internet connection.';
 /** Whether `result` failed before anything was sent, because the device was offline. */
 export function failedOffline(result: ApiResult): boolean {
   return !result.success && result.message === NO_CONNECTION_MESSAGE;
-}
-
-/** The runtime's network client behind the narrow interface. */
-export function networkClient(rt: ShellRuntime): HttpClient {
-  return {
-    get: (url) => NetworkService.get(rt, url),
-    post: (url, body) => NetworkService.post(rt, url, body),
-  };
 }

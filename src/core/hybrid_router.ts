@@ -61,8 +61,9 @@ export class HybridRouter {
   /** Route path → native screen. The system registers none: every route is the page's. */
   readonly nativeRoutes = new Map<string, NativeScreenBuilder>();
 
+  /** The runtime's router, as the composition root built it. */
   static instance(rt: ShellRuntime): HybridRouter {
-    return rt.single(HybridRouter);
+    return rt.get(HybridRouter);
   }
 
   /** The gate of page messages (navigation's), bound once navigation is set up. */

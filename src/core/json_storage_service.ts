@@ -64,10 +64,6 @@ export class RecordDatabase {
 
   constructor(private readonly rt: ShellRuntime) {}
 
-  static instance(rt: ShellRuntime): RecordDatabase {
-    return rt.single(RecordDatabase);
-  }
-
   /** The connection once it is open, so that each operation waits only for its statement. */
   get ready(): SqlConnection | undefined {
     return this.current;
@@ -113,11 +109,11 @@ export class RecordDatabase {
 }
 
 export class JsonStorageService {
-  private readonly database: RecordDatabase;
-
-  constructor(private readonly rt: ShellRuntime) {
-    this.database = RecordDatabase.instance(rt);
-  }
+  /** `database` is the runtime's one connection, shared by every record store object. */
+  constructor(
+    private readonly rt: ShellRuntime,
+    private readonly database: RecordDatabase,
+  ) {}
 
   // Once the connection is open it is taken without an extra wait: reads are a few
   // microseconds, and each await would add a noticeable share.

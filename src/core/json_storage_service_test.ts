@@ -12,7 +12,7 @@ import { FakeClock } from '../platform/testing/clock.js';
 import { unavailable } from '../platform/common.js';
 import { jsonKeys, kindOf } from '../base/json.js';
 import { embeddedConfig } from './config.js';
-import { DATABASE_FILE, JsonStorageService } from './json_storage_service.js';
+import { RecordDatabase, DATABASE_FILE, JsonStorageService } from './json_storage_service.js';
 import { Logger, type LogRecord } from './logger.js';
 import { ShellRuntime } from './runtime.js';
 
@@ -22,6 +22,7 @@ function directoriesAt(root: string, databases?: string): Directories {
 
 interface Shell {
   rt: ShellRuntime;
+  database: RecordDatabase;
   store: JsonStorageService;
   clock: FakeClock;
   sql: SqliteDatabaseFactory;
@@ -45,7 +46,8 @@ function startShell(directories = directoriesAt(root)): Shell {
   const rt = new ShellRuntime(platform, embeddedConfig(4100), new Logger({ level: 'silent' }));
   rt.log.addSink((record) => lines.push(record));
   shells.push(rt);
-  return { rt, store: new JsonStorageService(rt), clock, sql, lines };
+  const database = new RecordDatabase(rt);
+  return { rt, database, store: new JsonStorageService(rt, database), clock, sql, lines };
 }
 
 /** A second connection straight to the file, to see and tamper with what the store wrote. */
@@ -129,9 +131,9 @@ describe('JsonStorageService opening', () => {
   });
 
   it('gives two first uses at the same moment one connection', async () => {
-    const { rt, sql } = startShell();
-    const a = new JsonStorageService(rt);
-    const b = new JsonStorageService(rt);
+    const { rt, database, sql } = startShell();
+    const a = new JsonStorageService(rt, database);
+    const b = new JsonStorageService(rt, database);
     await Promise.all([a.createRecord('users', 'x', null, { v: 1n }), b.getRecord('users', 'x')]);
     expect(sql.openConnections).toBe(1);
     expect(await b.getRecord('users', 'x')).toEqual({ v: 1n });

@@ -10,11 +10,11 @@ import {
 import { nowMillis } from '../platform/clock.js';
 import { isJsonObject, kindOf } from '../base/json.js';
 import { errorText } from '../base/errors.js';
-import { NetworkService } from './network_service.js';
-import { PreferenceService } from './preferences_service.js';
+import type { NetworkService } from './network_service.js';
+import type { PreferenceService } from './preferences_service.js';
 import { PREFERENCE_DEFAULTS } from './settings_keys.js';
 import type { ShellRuntime } from './runtime.js';
-import { StorageService } from './storage_service.js';
+import type { StorageService } from './storage_service.js';
 
 export const ENGLISH = 'en';
 /** A cached table older than this is asked for again (an age of exactly seven days is fresh). */
@@ -23,6 +23,14 @@ const DAY_MS = 86_400_000;
 
 export type TranslationTable = Map<string, string>;
 
+export interface LanguageServiceDeps {
+  rt: ShellRuntime;
+  settings: StorageService;
+  preferences: PreferenceService;
+  /** Asks the API server for the tables. */
+  network: NetworkService;
+}
+
 export class LanguageService {
   currentLanguage = ENGLISH;
   /** The table of `currentLanguage` is settled: loaded, or not needed. */
@@ -30,14 +38,23 @@ export class LanguageService {
   readonly tables = new Map<string, TranslationTable>();
   readonly skipList = new Set<string>();
 
+  /** The runtime's language service, as the composition root built it. */
   static instance(rt: ShellRuntime): LanguageService {
-    return rt.single(LanguageService);
+    return rt.get(LanguageService);
   }
 
+  private readonly rt: ShellRuntime;
   private readonly settings: StorageService;
+  private readonly preferences: PreferenceService;
+  private readonly network: NetworkService;
 
-  constructor(private readonly rt: ShellRuntime) {
-    this.settings = StorageService.instance(rt);
+  constructor(deps: LanguageServiceDeps) {
+    ({
+      rt: this.rt,
+      settings: this.settings,
+      preferences: this.preferences,
+      network: this.network,
+    } = deps);
   }
 
   /** Settles the language, its table and the skip list for the run. Never fails. */
@@ -46,8 +63,7 @@ export class LanguageService {
       const fallback = PREFERENCE_DEFAULTS.get(LANGUAGE_KEY);
       const defaultLanguage = typeof fallback === 'string' ? fallback : ENGLISH;
       try {
-        this.currentLanguage = await PreferenceService.getPreferenceWithDefault(
-          this.rt,
+        this.currentLanguage = await this.preferences.getPreferenceWithDefault(
           LANGUAGE_KEY,
           'text',
           defaultLanguage,
@@ -103,7 +119,7 @@ export class LanguageService {
         `${this.rt.config.apiBaseUrl}component/GetLanguageTable` +
         `?Language=${encodeURIComponent(code)}`;
       // A failed request answers an empty list: the table is then empty, but settled.
-      const rows = await NetworkService.getList(this.rt, url);
+      const rows = await this.network.getList(url);
       const table: TranslationTable = new Map();
       rows.forEach((row, i) => {
         if (!isJsonObject(row)) {

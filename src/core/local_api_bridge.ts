@@ -20,10 +20,6 @@ export class LocalAPIBridge {
 
   constructor(private readonly rt: ShellRuntime) {}
 
-  static instance(rt: ShellRuntime): LocalAPIBridge {
-    return rt.single(LocalAPIBridge);
-  }
-
   get isBound(): boolean {
     return this.handleApi !== undefined;
   }

@@ -10,10 +10,10 @@ import { FakeNameResolver } from '../platform/testing/name_resolver.js';
 import { testPlatform } from '../platform/testing/platform.js';
 import { embeddedConfig } from './config.js';
 import { Logger } from './logger.js';
-import { ENGINE_LIBRARY, LocalAPIBridge } from './local_api_bridge.js';
-import { NetworkService } from './network_service.js';
+import { ENGINE_LIBRARY } from './local_api_bridge.js';
 import { ShellRuntime } from './runtime.js';
 import { StorageService } from './storage_service.js';
+import { composeShell, shellServices } from '../di/compose.js';
 
 const fixtures = join(import.meta.dirname, '..', '..', 'test', 'fixtures');
 let work: string;
@@ -49,6 +49,7 @@ async function shell(root: string, offline = true) {
     embeddedConfig(1, { nativeLibraryDir: 'lib' }),
     new Logger({ level: 'silent' }),
   );
+  composeShell(rt);
   await StorageService.instance(rt).initialize();
   await StorageService.instance(rt).set('offlinemode', offline);
   return { rt, resolver };
@@ -57,7 +58,7 @@ async function shell(root: string, offline = true) {
 describe('LocalAPIBridge with a real engine library', () => {
   it('passes url, method and body as UTF-8 texts and decodes the answer object', async () => {
     const { rt } = await shell(installRoot(engine));
-    const bridge = LocalAPIBridge.instance(rt);
+    const bridge = shellServices(rt).localEngine;
     const url = 'https://api.test/api/astrology/GetHouses?town=Zürich';
     expect(bridge.call(url, 'GET')).toEqual({ url, method: 'GET', body: {}, calls: 1n });
     expect(bridge.call(url, 'POST', { n: 5n, r: 5, s: 'ß' })).toEqual({
@@ -71,13 +72,16 @@ describe('LocalAPIBridge with a real engine library', () => {
   it('answers the six astrology paths through NetworkService with no probe and no request', async () => {
     const { rt, resolver } = await shell(installRoot(engine));
     const url = 'https://api.test/api/astrology/GetMoonPhase?d=2026-03-05';
-    const got = await NetworkService.get(rt, url);
+    const got = await shellServices(rt).network.get(url);
     expect(got.success).toBe(true);
     expect(got.message).toBe('OK');
     expect(got.data).toMatchObject({ url, method: 'GET', body: {} });
-    const posted = await NetworkService.post(rt, 'https://api.test/api/astrology/CalcPositions', {
-      lat: 47.5,
-    });
+    const posted = await shellServices(rt).network.post(
+      'https://api.test/api/astrology/CalcPositions',
+      {
+        lat: 47.5,
+      },
+    );
     expect(posted.data).toMatchObject({ method: 'POST', body: { lat: 47.5 } });
     expect(resolver.lookups).toEqual([]);
   });
@@ -116,8 +120,8 @@ describe('LocalAPIBridge with a real engine library', () => {
   ])('reports %s as "Local engine error"', async (_name, which, url, text) => {
     const library = which === 'engine' ? engine : which === 'nosymbol' ? noSymbol : undefined;
     const { rt, resolver } = await shell(installRoot(library));
-    expect(() => LocalAPIBridge.instance(rt).call(url, 'GET')).toThrow(text);
-    const result = await NetworkService.get(rt, url);
+    expect(() => shellServices(rt).localEngine.call(url, 'GET')).toThrow(text);
+    const result = await shellServices(rt).network.get(url);
     expect(result.success).toBe(false);
     expect(result.message).toMatch(/^Local engine error: /);
     expect(result.message.slice('Local engine error: '.length)).toMatch(text);
@@ -129,12 +133,12 @@ describe('LocalAPIBridge with a real engine library', () => {
     const root = installRoot();
     const { rt } = await shell(root);
     const url = 'https://api.test/api/astrology/GetPlanetaryHours';
-    expect((await NetworkService.get(rt, url)).success).toBe(false);
-    expect(LocalAPIBridge.instance(rt).isBound).toBe(false);
+    expect((await shellServices(rt).network.get(url)).success).toBe(false);
+    expect(shellServices(rt).localEngine.isBound).toBe(false);
     copyFileSync(engine, join(root, 'lib', ENGINE_LIBRARY));
-    const result = await NetworkService.get(rt, url);
+    const result = await shellServices(rt).network.get(url);
     expect(result.success).toBe(true);
-    expect(LocalAPIBridge.instance(rt).isBound).toBe(true);
+    expect(shellServices(rt).localEngine.isBound).toBe(true);
   });
 });
 

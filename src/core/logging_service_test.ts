@@ -8,9 +8,9 @@ import { testPlatform } from '../platform/testing/platform.js';
 import { decodeJson } from '../base/json.js';
 import { embeddedConfig } from './config.js';
 import { Logger } from './logger.js';
-import { LoggingService } from './logging_service.js';
 import { ShellRuntime } from './runtime.js';
 import { StorageService } from './storage_service.js';
+import { composeShell, shellServices } from '../di/compose.js';
 
 let server: Server;
 let port: number;
@@ -51,6 +51,7 @@ async function shell(online = true) {
     embeddedConfig(port, { connectivityProbeHost: 'probe.test' }),
     log,
   );
+  composeShell(rt);
   await StorageService.instance(rt).initialize();
   return { rt, lines };
 }
@@ -59,7 +60,7 @@ describe('LoggingService.logError', () => {
   it('posts one record of texts, with "info" as a JSON text and a local timestamp', async () => {
     const { rt, lines } = await shell();
     const info = '{"is_logged_in":true,"user_id":"u1","timestamp":"2026-03-05T10:30:00.123"}';
-    await LoggingService.instance(rt).logError('u1', 'App Startup - User Login Status', info);
+    await shellServices(rt).logging.logError('u1', 'App Startup - User Login Status', info);
     expect(received).toHaveLength(1);
     expect(received[0]!.path).toBe('/users/log/posterror');
     const record = decodeJson(received[0]!.body) as Record<string, unknown>;
@@ -81,7 +82,7 @@ describe('LoggingService.logError', () => {
     status = answer;
     const { rt, lines } = await shell(online);
     await expect(
-      LoggingService.instance(rt).logError('Unknown', 'Ad Load Error', '{}'),
+      shellServices(rt).logging.logError('Unknown', 'Ad Load Error', '{}'),
     ).resolves.toBeUndefined();
     expect(received).toHaveLength(sends);
     expect(lines.some((l) => l.startsWith('⚠️') && l.includes(message))).toBe(true);
@@ -93,9 +94,8 @@ describe('LoggingService.logError', () => {
       embeddedConfig(port),
       new Logger({ level: 'silent' }),
     );
-    await expect(
-      LoggingService.instance(rt).logError('Unknown', 'x', '{}'),
-    ).resolves.toBeUndefined();
+    composeShell(rt);
+    await expect(shellServices(rt).logging.logError('Unknown', 'x', '{}')).resolves.toBeUndefined();
     expect(received).toEqual([]);
   });
 });

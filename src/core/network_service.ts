@@ -8,8 +8,10 @@ import { ApiResult } from './api_result.js';
 import { LocalAPIBridge } from './local_api_bridge.js';
 import { errorText, transportErrorText } from '../base/errors.js';
 import { Emitter, type Disposer } from '../base/emitter.js';
+import type { HttpClient } from './http_client.js';
+import type { Logger } from './logger.js';
 import type { ShellRuntime } from './runtime.js';
-import { StorageService } from './storage_service.js';
+import type { StorageService } from './storage_service.js';
 
 /** Request paths the local engine answers when "offlinemode" is on. */
 export const ASTROLOGY_PATHS = [
@@ -51,14 +53,10 @@ export interface ServerAnswer {
 export class ServerAnswers {
   private readonly answers: Emitter<[ServerAnswer]>;
 
-  constructor(rt: ShellRuntime) {
+  constructor(log: Logger) {
     this.answers = new Emitter((error) =>
-      rt.log.warn(`a watcher of the server answers failed: ${errorText(error)}`),
+      log.warn(`a watcher of the server answers failed: ${errorText(error)}`),
     );
-  }
-
-  static instance(rt: ShellRuntime): ServerAnswers {
-    return rt.single(ServerAnswers);
   }
 
   watch(listener: (answer: ServerAnswer) => void): Disposer {
@@ -71,25 +69,38 @@ export class ServerAnswers {
   }
 }
 
-export class NetworkService {
-  private constructor() {}
+export interface NetworkServiceDeps {
+  /** The platform (HTTP client and name resolver), the settings, the clock and the log. */
+  rt: ShellRuntime;
+  /** Holds the "offlinemode" switch. */
+  storage: StorageService;
+  localEngine: LocalAPIBridge;
+  answers: ServerAnswers;
+}
 
-  static get(rt: ShellRuntime, url: string): Promise<ApiResult> {
-    return NetworkService.request(rt, 'GET', url, undefined);
+export class NetworkService implements HttpClient {
+  constructor(private readonly deps: NetworkServiceDeps) {}
+
+  get(url: string): Promise<ApiResult> {
+    return this.request('GET', url, undefined);
   }
 
-  static post(rt: ShellRuntime, url: string, body: JsonObject): Promise<ApiResult> {
-    return NetworkService.request(rt, 'POST', url, body);
+  post(url: string, body: JsonObject): Promise<ApiResult> {
+    return this.request('POST', url, body);
   }
 
   /** The answer's array (a copy), or an empty list for any other answer or a failed call. */
-  static async getList(rt: ShellRuntime, url: string): Promise<JsonValue[]> {
-    const result = await NetworkService.get(rt, url);
+  async getList(url: string): Promise<JsonValue[]> {
+    const result = await this.get(url);
     return result.success && Array.isArray(result.data) ? copyJson(result.data) : [];
   }
 
-  /** Online when the probe host resolves to at least one non-empty address. */
-  static async _isConnected(rt: ShellRuntime): Promise<boolean> {
+  /**
+   * The shell's one online rule: online when the probe host resolves to at least one non-empty
+   * address.
+   */
+  async _isConnected(): Promise<boolean> {
+    const { rt } = this.deps;
     try {
       const addresses = await rt.platform.nameResolver.lookup(rt.config.connectivityProbeHost);
       return addresses.some((address) => typeof address === 'string' && address !== '');
@@ -117,25 +128,25 @@ export class NetworkService {
     }
   }
 
-  private static async request(
-    rt: ShellRuntime,
+  private async request(
     method: Method,
     url: string,
     body: JsonObject | undefined,
   ): Promise<ApiResult> {
+    const { rt, storage, localEngine, answers } = this.deps;
     // Before the store is ready this throws its state error: the call itself fails.
-    const offline = StorageService.instance(rt).getBool(OFFLINE_MODE_KEY) === true;
+    const offline = storage.getBool(OFFLINE_MODE_KEY) === true;
     if (offline && NetworkService._isAstrologyAPI(url)) {
       rt.log.net(`${method} ${url} → local engine`);
       try {
-        return ApiResult.success(LocalAPIBridge.instance(rt).call(url, method, body));
+        return ApiResult.success(localEngine.call(url, method, body));
       } catch (error) {
         rt.log.warn(`local engine failed for ${url}: ${errorText(error)}`);
         return ApiResult.error(`Local engine error: ${errorText(error)}`);
       }
     }
 
-    if (!(await NetworkService._isConnected(rt))) {
+    if (!(await this._isConnected())) {
       rt.log.warn(`${method} ${url}: no internet connection`);
       return ApiResult.error('No internet connection.');
     }
@@ -169,7 +180,7 @@ export class NetworkService {
       if (timedOut) throw new RequestTimeout(limitMs);
       const text = decodeBody(bytes, response.headers.get('content-type'));
       rt.log.net(`${method} ${url} → ${response.status}`);
-      ServerAnswers.instance(rt).report({ method, url, status: response.status });
+      answers.report({ method, url, status: response.status });
       if (response.status >= 200 && response.status <= 299) {
         return ApiResult.success(NetworkService._tryDecode(text));
       }

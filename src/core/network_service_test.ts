@@ -13,6 +13,7 @@ import { jsonKeys, type JsonObject } from '../base/json.js';
 import { NetworkService } from './network_service.js';
 import { ShellRuntime } from './runtime.js';
 import { StorageService } from './storage_service.js';
+import { composeShell, shellServices } from '../di/compose.js';
 
 interface Seen {
   method: string;
@@ -91,6 +92,7 @@ async function shell(setup: Setup = {}) {
     }),
     log,
   );
+  composeShell(rt);
   if (setup.initStore !== false) {
     await StorageService.instance(rt).initialize();
     if (setup.offline) await StorageService.instance(rt).set('offlinemode', true);
@@ -107,7 +109,7 @@ describe('NetworkService answers', () => {
   ])('%s is a success', async (_name, h, data) => {
     handler = h;
     const { rt, url } = await shell();
-    const result = await NetworkService.get(rt, url('/x'));
+    const result = await shellServices(rt).network.get(url('/x'));
     expect(result.success).toBe(true);
     expect(result.message).toBe('OK');
     expect(result.data).toEqual(data);
@@ -117,7 +119,7 @@ describe('NetworkService answers', () => {
     const page = '\n<!doctype html><html><body>Maintenance</body></html>\n';
     handler = reply(200, page, 'text/html; charset=utf-8');
     const { rt, url } = await shell();
-    const result = await NetworkService.get(rt, url('/page'));
+    const result = await shellServices(rt).network.get(url('/page'));
     expect(result.success).toBe(true);
     expect(result.data).toBe(page);
   });
@@ -125,14 +127,14 @@ describe('NetworkService answers', () => {
   it('keeps integers and reals apart, 64-bit integers exact', async () => {
     handler = reply(200, '{"a":5,"b":5.0,"big":9007199254740993}', 'application/json');
     const { rt, url } = await shell();
-    const { data } = await NetworkService.get(rt, url('/n'));
+    const { data } = await shellServices(rt).network.get(url('/n'));
     expect(data).toEqual({ a: 5n, b: 5, big: 9007199254740993n });
   });
 
   it('decodes repeated keys (the last value wins) and keeps the server key order', async () => {
     handler = reply(200, '{"zeta":1,"10":2,"alpha":3,"zeta":{"a":1,"a":2}}', 'application/json');
     const { rt, url } = await shell();
-    const { success, data } = await NetworkService.get(rt, url('/dup'));
+    const { success, data } = await shellServices(rt).network.get(url('/dup'));
     expect(success).toBe(true);
     expect(data).toEqual({ zeta: { a: 2n }, '10': 2n, alpha: 3n });
     expect(jsonKeys(data as JsonObject)).toEqual(['zeta', '10', 'alpha']);
@@ -144,7 +146,7 @@ describe('NetworkService answers', () => {
   ])('status %i fails with the raw body as data', async (status, body, type) => {
     handler = reply(status, body, type);
     const { rt, url } = await shell();
-    const result = await NetworkService.get(rt, url('/bad'));
+    const result = await shellServices(rt).network.get(url('/bad'));
     expect(result.success).toBe(false);
     expect(result.message).toBe(`Server error (${status})`);
     expect(result.data).toBe(body);
@@ -190,7 +192,7 @@ describe('NetworkService body decoding', () => {
   ])('%s', async (_name, type, bytes, expected) => {
     handler = reply(200, bytes, type);
     const { rt, url } = await shell();
-    const result = await NetworkService.get(rt, url('/charset'));
+    const result = await shellServices(rt).network.get(url('/charset'));
     expect(result.success).toBe(true);
     expect(result.data).toEqual(expected);
   });
@@ -198,7 +200,7 @@ describe('NetworkService body decoding', () => {
   it('reports malformed UTF-8 as a network error instead of altering the text', async () => {
     handler = reply(200, Buffer.from([0x7b, 0xff, 0x7d]), 'application/json');
     const { rt, url } = await shell();
-    const result = await NetworkService.get(rt, url('/broken'));
+    const result = await shellServices(rt).network.get(url('/broken'));
     expect(result.success).toBe(false);
     expect(result.message).toMatch(/^Network error: /);
     expect(result.data).toBeUndefined();
@@ -208,8 +210,14 @@ describe('NetworkService body decoding', () => {
 describe('NetworkService requests', () => {
   it('sends GET with Accept and POST with both JSON headers and the kinds of the body', async () => {
     const { rt, url } = await shell();
-    await NetworkService.get(rt, url('/g'));
-    await NetworkService.post(rt, url('/p'), { n: 5n, r: 5, s: 'é', list: [1n, 2.5], none: null });
+    await shellServices(rt).network.get(url('/g'));
+    await shellServices(rt).network.post(url('/p'), {
+      n: 5n,
+      r: 5,
+      s: 'é',
+      list: [1n, 2.5],
+      none: null,
+    });
     const [get, post] = seen;
     expect(get).toMatchObject({ method: 'GET', path: '/g', body: '' });
     expect(get!.headers.accept).toBe('application/json');
@@ -223,7 +231,7 @@ describe('NetworkService requests', () => {
     const { rt, url } = await shell();
     const cyclic: Record<string, unknown> = {};
     cyclic.self = cyclic;
-    const result = await NetworkService.post(rt, url('/p'), cyclic as never);
+    const result = await shellServices(rt).network.post(url('/p'), cyclic as never);
     expect(result.success).toBe(false);
     expect(result.message).toMatch(/^Network error: .*cyclic/);
     expect(seen).toEqual([]);
@@ -235,8 +243,8 @@ describe('NetworkService requests', () => {
   ])('fails with "No internet connection." on %s, without a request', async (_name, resolver) => {
     const { rt, url } = await shell({ resolver });
     for (const result of [
-      await NetworkService.get(rt, url('/g')),
-      await NetworkService.post(rt, url('/p'), { a: 1n }),
+      await shellServices(rt).network.get(url('/g')),
+      await shellServices(rt).network.post(url('/p'), { a: 1n }),
     ]) {
       expect(result).toMatchObject({
         success: false,
@@ -253,8 +261,8 @@ describe('NetworkService requests', () => {
       resolver: new DesktopNameResolver(),
       config: { connectivityProbeHost: 'localhost' },
     });
-    expect(await NetworkService._isConnected(rt)).toBe(true);
-    expect((await NetworkService.get(rt, url('/g'))).success).toBe(true);
+    expect(await shellServices(rt).network._isConnected()).toBe(true);
+    expect((await shellServices(rt).network.get(url('/g'))).success).toBe(true);
   });
 
   it('reports a refused connection as a network error with its cause', async () => {
@@ -263,7 +271,7 @@ describe('NetworkService requests', () => {
     const deadPort = (closed.address() as AddressInfo).port;
     await new Promise((resolve) => closed.close(resolve));
     const { rt } = await shell();
-    const result = await NetworkService.get(rt, `http://127.0.0.1:${deadPort}/x`);
+    const result = await shellServices(rt).network.get(`http://127.0.0.1:${deadPort}/x`);
     expect(result.success).toBe(false);
     expect(result.message).toMatch(/^Network error: .*ECONNREFUSED/);
   });
@@ -282,7 +290,9 @@ describe('NetworkService requests', () => {
     const clock = new FakeClock();
     const { rt, url } = await shell({ clock, config: { httpTimeoutMs: 145_000 } });
     let settled = false;
-    const pending = NetworkService.get(rt, url('/slow')).finally(() => (settled = true));
+    const pending = shellServices(rt)
+      .network.get(url('/slow'))
+      .finally(() => (settled = true));
     while (seen.length === 0) await flushMicrotasks();
     await flushMicrotasks();
     await clock.advance(144_999);
@@ -301,22 +311,22 @@ describe('NetworkService requests', () => {
       config: { httpTimeoutMs: 50 },
       platform: { clock: new SystemClock() },
     });
-    const result = await NetworkService.get(rt, url('/slow'));
+    const result = await shellServices(rt).network.get(url('/slow'));
     expect(result.message).toBe('Network error: No complete answer within 50 ms');
   });
 
   it('never logs the time-zone service key', async () => {
     const { rt, lines, url } = await shell();
-    await NetworkService.get(rt, url('/v2/get-time-zone?key=tzdb-secret-4242&lat=1'));
+    await shellServices(rt).network.get(url('/v2/get-time-zone?key=tzdb-secret-4242&lat=1'));
     expect(lines.some((l) => l.includes('get-time-zone'))).toBe(true);
     expect(lines.join('\n')).not.toContain('tzdb-secret-4242');
   });
 
   it('fails the call itself for an address that does not parse or a store not ready', async () => {
     const ready = await shell();
-    await expect(NetworkService.get(ready.rt, 'not a url')).rejects.toThrow(TypeError);
+    await expect(shellServices(ready.rt).network.get('not a url')).rejects.toThrow(TypeError);
     const early = await shell({ initStore: false });
-    await expect(NetworkService.get(early.rt, early.url('/g'))).rejects.toThrow(
+    await expect(shellServices(early.rt).network.get(early.url('/g'))).rejects.toThrow(
       'StorageService not initialized. Call await StorageService().initialize() before use.',
     );
     expect(seen).toEqual([]);
@@ -335,21 +345,21 @@ describe('NetworkService.getList', () => {
   ])('%s', async (_name, h, expected) => {
     handler = h;
     const { rt, url } = await shell();
-    expect(await NetworkService.getList(rt, url('/list'))).toEqual(expected);
+    expect(await shellServices(rt).network.getList(url('/list'))).toEqual(expected);
   });
 });
 
 describe('NetworkService offline mode', () => {
   it('keeps astrology paths on the network while offline mode is off', async () => {
     const { rt, url } = await shell();
-    const result = await NetworkService.get(rt, url('/api/astrology/GetHouses?x=1'));
+    const result = await shellServices(rt).network.get(url('/api/astrology/GetHouses?x=1'));
     expect(result.success).toBe(true);
     expect(seen.map((s) => s.path)).toEqual(['/api/astrology/GetHouses?x=1']);
   });
 
   it('sends other paths to the network while offline mode is on', async () => {
     const { rt, url } = await shell({ offline: true });
-    expect((await NetworkService.get(rt, url('/users/getUser/1'))).success).toBe(true);
+    expect((await shellServices(rt).network.get(url('/users/getUser/1'))).success).toBe(true);
     expect(seen).toHaveLength(1);
   });
 
@@ -357,7 +367,7 @@ describe('NetworkService offline mode', () => {
     const resolver = new FakeNameResolver();
     const { rt, url } = await shell({ offline: true, resolver });
     // No engine on this platform: the failure is a value, and nothing went out.
-    const result = await NetworkService.get(rt, url('/api/astrology/GetAspects'));
+    const result = await shellServices(rt).network.get(url('/api/astrology/GetAspects'));
     expect(result.success).toBe(false);
     expect(result.message).toMatch(/^Local engine error: native library loader is not available/);
     expect(resolver.lookups).toEqual([]);

@@ -3,8 +3,8 @@
 // server's values pulled once per start and handed on to the page.
 import { PREFERENCE_DEFAULTS, USER_ID_KEY } from './settings_keys.js';
 import { isInt64 } from '../base/int64.js';
-import { AccountSession } from './account_session.js';
-import { AppNavigation } from './app_navigation.js';
+import type { AccountSession } from './account_session.js';
+import type { AppNavigation } from './app_navigation.js';
 import {
   isJsonObject,
   jsonEntries,
@@ -12,11 +12,11 @@ import {
   type JsonObject,
   type JsonValue,
 } from '../base/json.js';
-import { JsonStorageService } from './json_storage_service.js';
+import type { JsonStorageService } from './json_storage_service.js';
 import { errorText } from '../base/errors.js';
-import { NetworkService } from './network_service.js';
+import type { HttpClient } from './http_client.js';
 import type { ShellRuntime } from './runtime.js';
-import { StorageService, type WantedKind } from './storage_service.js';
+import type { StorageService, WantedKind } from './storage_service.js';
 
 export const PREFERENCES_NAMESPACE = 'preferences';
 
@@ -29,15 +29,6 @@ export interface PreferenceKinds {
   object: JsonObject;
   list: JsonValue[];
   any: JsonValue;
-}
-
-/** The record store object of the preferences, one per runtime. */
-class PreferenceRecords {
-  readonly store: JsonStorageService;
-
-  constructor(rt: ShellRuntime) {
-    this.store = new JsonStorageService(rt);
-  }
 }
 
 const WHOLE_NUMBER = /^[+-]?\d+$/;
@@ -98,21 +89,28 @@ export function convertPreference(value: JsonValue, kind: WantedKind): JsonValue
   }
 }
 
-export class PreferenceService {
-  private constructor() {}
+export interface PreferenceServiceDeps {
+  rt: ShellRuntime;
+  settings: StorageService;
+  account: AccountSession;
+  /** The preferences' own record store object. */
+  records: JsonStorageService;
+  network: HttpClient;
+  /** The gate the page hears the synced preferences through. */
+  navigation: AppNavigation;
+}
 
-  private static records(rt: ShellRuntime): JsonStorageService {
-    return rt.single(PreferenceRecords).store;
-  }
+export class PreferenceService {
+  constructor(private readonly deps: PreferenceServiceDeps) {}
 
   /**
    * Makes sure every default exists locally. Without an account each missing key gets its
    * default; with one, a missing or empty preference record is created from the defaults and
    * the defaults replace the settings. A record-store error while creating reaches the caller.
    */
-  static async initializeDefaults(rt: ShellRuntime): Promise<void> {
-    const settings = StorageService.instance(rt);
-    const accountId = await AccountSession.instance(rt).getAccountID();
+  async initializeDefaults(): Promise<void> {
+    const { rt, settings, account, records } = this.deps;
+    const accountId = await account.getAccountID();
     // The writes are issued together: the store applies them in order at once and makes them
     // durable in one go, instead of one file write per key on a first start.
     const writes: Promise<boolean>[] = [];
@@ -130,7 +128,6 @@ export class PreferenceService {
       rt.log.setup('preference defaults in place');
       return;
     }
-    const records = PreferenceService.records(rt);
     const record = await records.getRecord(PREFERENCES_NAMESPACE, accountId);
     if (record !== undefined && Object.keys(record).length > 0) return;
     await records.createRecord(
@@ -149,21 +146,17 @@ export class PreferenceService {
    * the account's record value converted. Absent when neither has one. Only a settings store
    * used before its initialisation raises.
    */
-  static async getPreference<K extends WantedKind>(
-    rt: ShellRuntime,
+  async getPreference<K extends WantedKind>(
     key: string,
     kind: K,
   ): Promise<PreferenceKinds[K] | undefined> {
-    const settings = StorageService.instance(rt);
+    const { rt, settings, records } = this.deps;
     const local = settings.get(key, kind);
     if (local !== undefined) return local as PreferenceKinds[K];
     const accountId = settings.getString(USER_ID_KEY);
     if (accountId === undefined) return undefined;
     try {
-      const record = await PreferenceService.records(rt).getRecord(
-        PREFERENCES_NAMESPACE,
-        accountId,
-      );
+      const record = await records.getRecord(PREFERENCES_NAMESPACE, accountId);
       // Only the record's own keys: "constructor" or "__proto__" are not preferences.
       if (record === undefined || !Object.hasOwn(record, key)) return undefined;
       const value = record[key];
@@ -176,26 +169,26 @@ export class PreferenceService {
     }
   }
 
-  static async getPreferenceWithDefault<K extends WantedKind>(
-    rt: ShellRuntime,
+  async getPreferenceWithDefault<K extends WantedKind>(
     key: string,
     kind: K,
     fallback: PreferenceKinds[K],
   ): Promise<PreferenceKinds[K]> {
-    return (await PreferenceService.getPreference(rt, key, kind)) ?? fallback;
+    return (await this.getPreference(key, kind)) ?? fallback;
   }
 
   /**
    * Pulls the account's preferences from the server into both local copies, then hands each to
    * the page. Never raises: no account, a failed request or an empty answer end it quietly.
    */
-  static async syncFromServer(rt: ShellRuntime): Promise<void> {
+  async syncFromServer(): Promise<void> {
+    const { rt, settings, account, network } = this.deps;
     try {
-      const accountId = await AccountSession.instance(rt).getAccountID();
+      const accountId = await account.getAccountID();
       if (accountId === undefined) return;
       // The id is data, not path syntax.
       const url = `${rt.config.apiBaseUrl}preferences/${encodeURIComponent(accountId)}`;
-      const result = await NetworkService.get(rt, url);
+      const result = await network.get(url);
       if (!result.success) {
         rt.log.sync(`preference sync skipped: ${result.message}`);
         return;
@@ -208,12 +201,11 @@ export class PreferenceService {
         );
         return;
       }
-      await PreferenceService._upsertPreferences(rt, accountId, data);
-      const settings = StorageService.instance(rt);
+      await this._upsertPreferences(accountId, data);
       // In the server's order: JavaScript would list integer-like keys first.
       const entries = jsonEntries(data);
       for (const [key, value] of entries) await settings.set(key, value);
-      for (const [key, value] of entries) await PreferenceService._syncToWebView(rt, key, value);
+      for (const [key, value] of entries) await this._syncToWebView(key, value);
       rt.log.sync(`preferences of ${accountId} synced (${entries.length} keys)`);
     } catch (error) {
       rt.log.error('preference sync failed', error);
@@ -221,12 +213,8 @@ export class PreferenceService {
   }
 
   /** Creates the account's preference record, or replaces its whole data. Errors pass on. */
-  static async _upsertPreferences(
-    rt: ShellRuntime,
-    accountId: string,
-    data: JsonObject,
-  ): Promise<void> {
-    const records = PreferenceService.records(rt);
+  async _upsertPreferences(accountId: string, data: JsonObject): Promise<void> {
+    const { rt, records } = this.deps;
     try {
       const existing = await records.getRecord(PREFERENCES_NAMESPACE, accountId);
       if (existing === undefined) {
@@ -241,9 +229,10 @@ export class PreferenceService {
   }
 
   /** Sends one preference to the page as "key:value". Never fails. */
-  static async _syncToWebView(rt: ShellRuntime, key: string, value: JsonValue): Promise<void> {
+  async _syncToWebView(key: string, value: JsonValue): Promise<void> {
+    const { rt, navigation } = this.deps;
     try {
-      await AppNavigation.instance(rt).sendToWeb('Settings', `${key}:${textForm(value)}`);
+      await navigation.sendToWeb('Settings', `${key}:${textForm(value)}`);
     } catch (error) {
       rt.log.warn(`preference ${key} not sent to the page: ${errorText(error)}`);
     }

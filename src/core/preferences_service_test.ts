@@ -11,12 +11,11 @@ import type { SqlDatabaseFactory } from '../platform/sql_database.js';
 import { FakeNameResolver } from '../platform/testing/name_resolver.js';
 import { FakeWebViewEngine, type FakeWebViewController } from '../platform/testing/web_view.js';
 import { WebViewService } from '../services/web_view_service.js';
-import { AppNavigation } from './app_navigation.js';
 import { jsonKeys, type JsonValue } from '../base/json.js';
 import { JsonStorageService } from './json_storage_service.js';
-import { PreferenceService } from './preferences_service.js';
 import { PREFERENCE_DEFAULTS } from './settings_keys.js';
 import { StorageService } from './storage_service.js';
+import { shellServices } from '../di/compose.js';
 
 const ACCOUNT = 'acct-7';
 
@@ -55,7 +54,12 @@ async function start(
   });
   const settings = StorageService.instance(shell.rt);
   if (options.account !== undefined) await settings.saveString('userID', options.account);
-  return { rt: shell.rt, settings, records: new JsonStorageService(shell.rt), dataDir };
+  return {
+    rt: shell.rt,
+    settings,
+    records: new JsonStorageService(shell.rt, shell.services.records),
+    dataDir,
+  };
 }
 
 /** Binds navigation to a web view service whose fake web view shows the demo application. */
@@ -65,7 +69,7 @@ async function bindPage(rt: TestShell['rt']): Promise<FakeWebViewController> {
   const service = WebViewService.instance(rt);
   await service.createWebView(dev.webAppUrl, { onCreated: () => {} });
   const controller = engine.last!;
-  await AppNavigation.instance(rt).init(service);
+  await shellServices(rt).navigation.init(service);
   return controller;
 }
 
@@ -110,7 +114,7 @@ describe('PreferenceService.getPreference', () => {
   ])('reads the record value %s', async (_, stored, kind, expected) => {
     const { rt, records } = await start({ account: ACCOUNT });
     await records.createRecord('preferences', ACCOUNT, ACCOUNT, { pref: stored });
-    expect(await PreferenceService.getPreference(rt, 'pref', kind)).toEqual(expected);
+    expect(await shellServices(rt).preferences.getPreference('pref', kind)).toEqual(expected);
   });
 
   it('prefers the settings store, with its own lenient rules, over the record', async () => {
@@ -118,32 +122,34 @@ describe('PreferenceService.getPreference', () => {
     await records.createRecord('preferences', ACCOUNT, ACCOUNT, { flag: 1n, orb: 9.0 });
     // The settings store reads any non-zero integer as true; the record rule would say false.
     await settings.set('flag', 2n);
-    expect(await PreferenceService.getPreference(rt, 'flag', 'bool')).toBe(true);
-    expect(await PreferenceService.getPreference(rt, 'orb', 'real')).toBe(9.0);
+    expect(await shellServices(rt).preferences.getPreference('flag', 'bool')).toBe(true);
+    expect(await shellServices(rt).preferences.getPreference('orb', 'real')).toBe(9.0);
     await settings.set('orb', '6');
-    expect(await PreferenceService.getPreference(rt, 'orb', 'real')).toBe(6.0);
+    expect(await shellServices(rt).preferences.getPreference('orb', 'real')).toBe(6.0);
   });
 
   it('gives absent without an account, for keys the record lacks and for inherited names', async () => {
     const { rt, settings, records } = await start();
-    expect(await PreferenceService.getPreference(rt, 'orb', 'real')).toBeUndefined();
+    expect(await shellServices(rt).preferences.getPreference('orb', 'real')).toBeUndefined();
     await settings.saveString('userID', ACCOUNT);
     await records.createRecord('preferences', ACCOUNT, ACCOUNT, { orb: 8.0 });
-    expect(await PreferenceService.getPreference(rt, 'missing', 'text')).toBeUndefined();
-    expect(await PreferenceService.getPreference(rt, 'constructor', 'any')).toBeUndefined();
-    expect(await PreferenceService.getPreferenceWithDefault(rt, 'missing', 'text', 'P')).toBe('P');
+    expect(await shellServices(rt).preferences.getPreference('missing', 'text')).toBeUndefined();
+    expect(await shellServices(rt).preferences.getPreference('constructor', 'any')).toBeUndefined();
+    expect(
+      await shellServices(rt).preferences.getPreferenceWithDefault('missing', 'text', 'P'),
+    ).toBe('P');
   });
 
   it('gives absent when the record store fails', async () => {
     const { rt } = await start({ account: ACCOUNT, overrides: { sqlDatabase: failingDatabase } });
-    expect(await PreferenceService.getPreference(rt, 'orb', 'real')).toBeUndefined();
+    expect(await shellServices(rt).preferences.getPreference('orb', 'real')).toBeUndefined();
   });
 });
 
 describe('PreferenceService.initializeDefaults', () => {
   it('without an account writes the thirty defaults once; a second start keeps what is there', async () => {
     const first = await start();
-    await PreferenceService.initializeDefaults(first.rt);
+    await shellServices(first.rt).preferences.initializeDefaults();
     // What a fresh install holds: thirty keys, among them these, each of its own kind.
     expect(first.settings.getKeys().size).toBe(30);
     const fresh = {
@@ -171,7 +177,7 @@ describe('PreferenceService.initializeDefaults', () => {
     await shell!.stop();
 
     const second = await start({ dataDir: first.dataDir });
-    await PreferenceService.initializeDefaults(second.rt);
+    await shellServices(second.rt).preferences.initializeDefaults();
     expect(second.settings.prefs.raw('orb')).toEqual({ kind: 'text', value: '5' });
     expect(second.settings.get('showPlanets', 'bool')).toBe(false);
     expect(second.settings.prefs.raw('houseSystem')).toEqual({ kind: 'int', value: 4n });
@@ -182,7 +188,7 @@ describe('PreferenceService.initializeDefaults', () => {
     const { rt, settings, records } = await start({ account: ACCOUNT });
     await settings.set('showPlanets', false);
     await settings.set('orb', 3n);
-    await PreferenceService.initializeDefaults(rt);
+    await shellServices(rt).preferences.initializeDefaults();
     expect(await records.getRecord('preferences', ACCOUNT)).toEqual(
       Object.fromEntries(PREFERENCE_DEFAULTS),
     );
@@ -194,12 +200,12 @@ describe('PreferenceService.initializeDefaults', () => {
   it('treats an empty record as missing and leaves a filled one alone', async () => {
     const { rt, settings, records } = await start({ account: ACCOUNT });
     await records.createRecord('preferences', ACCOUNT, ACCOUNT, {});
-    await PreferenceService.initializeDefaults(rt);
+    await shellServices(rt).preferences.initializeDefaults();
     expect(Object.keys((await records.getRecord('preferences', ACCOUNT))!)).toHaveLength(30);
 
     await records.updateRecord('preferences', ACCOUNT, { orb: 5.0 });
     await settings.set('orb', 6.0);
-    await PreferenceService.initializeDefaults(rt);
+    await shellServices(rt).preferences.initializeDefaults();
     expect(await records.getRecord('preferences', ACCOUNT)).toEqual({ orb: 5.0 });
     expect(settings.get('orb', 'real')).toBe(6.0);
   });
@@ -209,7 +215,9 @@ describe('PreferenceService.initializeDefaults', () => {
       account: ACCOUNT,
       overrides: { sqlDatabase: failingDatabase },
     });
-    await expect(PreferenceService.initializeDefaults(rt)).rejects.toThrow('disk unavailable');
+    await expect(shellServices(rt).preferences.initializeDefaults()).rejects.toThrow(
+      'disk unavailable',
+    );
     expect(settings.getKeys()).toEqual(new Set(['userID']));
   });
 });
@@ -219,19 +227,19 @@ describe('PreferenceService.syncFromServer', () => {
     const { rt, settings, records } = await start({ account: ACCOUNT });
     await records.createRecord('preferences', ACCOUNT, ACCOUNT, { orb: 8.0, showEris: true });
     await control('PUT', `/dev/preferences/${ACCOUNT}`, '{"orb": "6", "extra": 2}');
-    await PreferenceService.syncFromServer(rt);
+    await shellServices(rt).preferences.syncFromServer();
     // The record is replaced whole: "showEris" is gone.
     expect(await records.getRecord('preferences', ACCOUNT)).toEqual({ orb: '6', extra: 2n });
     expect(settings.prefs.raw('orb')).toEqual({ kind: 'text', value: '6' });
     expect(settings.prefs.raw('extra')).toEqual({ kind: 'int', value: 2n });
-    expect(await PreferenceService.getPreference(rt, 'orb', 'real')).toBe(6.0);
+    expect(await shellServices(rt).preferences.getPreference('orb', 'real')).toBe(6.0);
   });
 
   it('percent-encodes the account id into the path', async () => {
     const id = 'a/b?c';
     const { rt, records } = await start({ account: id });
     await control('PUT', `/dev/preferences/${encodeURIComponent(id)}`, '{"orb": 4.0}');
-    await PreferenceService.syncFromServer(rt);
+    await shellServices(rt).preferences.syncFromServer();
     expect(dev.state.requests.map((r) => r.path)).toEqual(['/preferences/a%2Fb%3Fc']);
     expect(await records.getRecord('preferences', id)).toEqual({ orb: 4.0 });
   });
@@ -244,7 +252,7 @@ describe('PreferenceService.syncFromServer', () => {
       `/dev/preferences/${ACCOUNT}`,
       '{"orb": 8.0, "showPlanets": true, "list": ["a", "b"], "map": {"k": 1}, "note": "it\'s"}',
     );
-    await PreferenceService.syncFromServer(rt);
+    await shellServices(rt).preferences.syncFromServer();
     expect(page.evaluated).toEqual([
       "sendToClient('Settings', 'orb:8.0');",
       "sendToClient('Settings', 'showPlanets:true');",
@@ -267,7 +275,7 @@ describe('PreferenceService.syncFromServer', () => {
       `/dev/preferences/${ACCOUNT}`,
       '{"zeta": 1, "10": 2, "alpha": {"9": 0, "1": 0}, "zeta": 3}',
     );
-    await PreferenceService.syncFromServer(rt);
+    await shellServices(rt).preferences.syncFromServer();
     expect(page.evaluated).toEqual([
       "sendToClient('Settings', 'zeta:3');",
       "sendToClient('Settings', '10:2');",
@@ -296,7 +304,7 @@ describe('PreferenceService.syncFromServer', () => {
     await records.createRecord('preferences', ACCOUNT, ACCOUNT, { orb: 8.0 });
     await settings.set('orb', 7.0);
     await setup(rt);
-    await expect(PreferenceService.syncFromServer(rt)).resolves.toBeUndefined();
+    await expect(shellServices(rt).preferences.syncFromServer()).resolves.toBeUndefined();
     expect(await records.getRecord('preferences', ACCOUNT)).toEqual({ orb: 8.0 });
     expect([...settings.getKeys()].sort()).toEqual(['orb', 'userID']);
     expect(settings.get('orb', 'real')).toBe(7.0);
@@ -309,7 +317,7 @@ describe('PreferenceService.syncFromServer', () => {
 
   it('without an account asks nothing', async () => {
     const { rt } = await start();
-    await PreferenceService.syncFromServer(rt);
+    await shellServices(rt).preferences.syncFromServer();
     expect(dev.state.requests).toEqual([]);
   });
 
@@ -320,7 +328,7 @@ describe('PreferenceService.syncFromServer', () => {
     });
     const page = await bindPage(rt);
     await control('PUT', `/dev/preferences/${ACCOUNT}`, '{"orb": 5.0}');
-    await expect(PreferenceService.syncFromServer(rt)).resolves.toBeUndefined();
+    await expect(shellServices(rt).preferences.syncFromServer()).resolves.toBeUndefined();
     expect(settings.getKeys()).toEqual(new Set(['userID']));
     expect(page.evaluated).toEqual([]);
     expect(shell!.lines.some((l) => /preference record of acct-7 not saved/.test(l.line))).toBe(

@@ -1,14 +1,14 @@
 // One running shell. What the shell calls a process-wide singleton is one instance per
-// runtime, so a test process can start, stop and start again several shells. The runtime's
-// table of instances is the shell's one service registry: a class's accessor creates its
-// instance on first use, and the composition root may put a ready instance (eager) or a
-// factory that runs at the first lookup (lazy) in its place.
+// runtime, so a test process can start, stop and start again several shells. The runtime
+// holds what every part shares (the platform, the build settings, the log, the clock and the
+// disposal of what was started) and the service registry: the composition root (di/) builds
+// every service once and registers the ones looked up by name, as a ready instance (eager) or
+// as a factory that runs at the first lookup (lazy).
 import type { Platform } from '../platform/index.js';
 import type { Clock } from '../platform/clock.js';
 import type { BuildConfig } from './config.js';
 import { Logger } from './logger.js';
 
-export type ServiceClass<T> = new (rt: ShellRuntime) => T;
 // A class stands for its service; a private constructor does not keep it out.
 export type ServiceKey<T> = { readonly prototype: T; readonly name: string };
 
@@ -36,13 +36,6 @@ export class ShellRuntime {
     return this.disposed;
   }
 
-  /** The runtime's one instance of `cls`, created with the runtime on first use. */
-  single<T>(cls: ServiceClass<T>): T {
-    if (!this.instances.has(cls) && !this.factories.has(cls))
-      this.instances.set(cls, new cls(this));
-    return this.get(cls);
-  }
-
   /** The registered instance of `key`, made by its factory on the first lookup. */
   get<T>(key: ServiceKey<T>): T {
     if (this.instances.has(key)) return this.instances.get(key) as T;
@@ -64,7 +57,7 @@ export class ShellRuntime {
     return this.instances.has(key) || this.factories.has(key);
   }
 
-  /** Puts a ready instance in place of the one `single` would create (eager registration). */
+  /** Registers a ready instance for `cls` (eager registration). */
   provide<T>(cls: ServiceKey<T>, instance: T): void {
     this.factories.delete(cls);
     this.instances.set(cls, instance);

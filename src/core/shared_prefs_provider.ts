@@ -1,17 +1,10 @@
-// The settings store's talk with the platform's key-value store, and the lenient conversions
-// that let a value written with one type be read with another.
+// The settings store's vocabulary over the platform's key-value store: the strict handle, the
+// lenient conversions that let a value written with one type be read with another, and the
+// typed write. The settings store (storage_service.ts) is the one object that uses them.
 import { errorText } from '../base/errors.js';
 import { isInt64 } from '../base/int64.js';
 import type { KeyValueStore, StoredValue } from '../platform/key_value_store.js';
-import {
-  encodeJson,
-  kindOf,
-  textForm,
-  tryDecodeJson,
-  type JsonObject,
-  type JsonValue,
-} from '../base/json.js';
-import type { ShellRuntime } from './runtime.js';
+import { encodeJson, kindOf, textForm, tryDecodeJson, type JsonValue } from '../base/json.js';
 
 /** The kinds a typed read can ask for. */
 export type WantedKind = 'text' | 'int' | 'real' | 'bool' | 'any' | 'object' | 'list';
@@ -50,12 +43,6 @@ const KIND_NAMES: Record<StoredValue['kind'], string> = {
   bool: 'a boolean',
   textList: 'a text list',
 };
-
-function notInitialized(): Error {
-  return new StorageStateError(
-    'SharedPrefsProvider not initialized. Call await initialize() before use.',
-  );
-}
 
 /** Use of the settings store before it is initialised. */
 export class StorageStateError extends Error {
@@ -171,210 +158,161 @@ export class StrictPrefs {
   }
 }
 
-/** Lenient reads and typed writes over the platform's key-value store. */
-export class SharedPrefsProvider {
-  private strict: StrictPrefs | undefined;
-  private opening: Promise<void> | undefined;
-
-  static instance(rt: ShellRuntime): SharedPrefsProvider {
-    return rt.single(SharedPrefsProvider);
-  }
-
-  constructor(private readonly rt: ShellRuntime) {}
-
-  get isInitialized(): boolean {
-    return this.strict !== undefined;
-  }
-
-  /** Opens the platform store once; later calls wait for the same opening. */
-  async initialize(): Promise<void> {
-    if (this.strict) return;
-    const store = this.rt.platform.keyValueStore;
-    this.opening ??= store.open().then(
-      () => {
-        this.strict = new StrictPrefs(store);
-      },
-      (error: unknown) => {
-        // A failed opening may be retried by the next call.
-        this.opening = undefined;
-        throw error;
-      },
-    );
-    await this.opening;
-  }
-
-  /** The platform store's strict handle. */
-  get prefs(): StrictPrefs {
-    if (!this.strict) throw notInitialized();
-    return this.strict;
-  }
-
-  getKeys(): Set<string> {
-    return this.prefs.keys();
-  }
-
-  getString(key: string): string | undefined {
-    const stored = this.prefs.raw(key);
-    if (stored === undefined) return undefined;
-    // Integers in decimal, reals with their point ("8.0"), booleans as "true"/"false".
-    return stored.kind === 'text' ? stored.value : textForm(stored.value);
-  }
-
-  getInt(key: string): bigint | undefined {
-    const stored = this.prefs.raw(key);
-    switch (stored?.kind) {
-      case 'int':
-        return stored.value;
-      case 'text': {
-        const text = stored.value.trim();
-        if (!WHOLE_NUMBER.test(text)) return undefined;
-        const value = BigInt(text);
-        return inInt64(value) ? value : undefined;
-      }
-      case 'real': {
-        if (!Number.isFinite(stored.value)) return undefined;
-        // Halves go away from zero: 2.5 → 3, -2.5 → -3.
-        const rounded = Math.sign(stored.value) * Math.round(Math.abs(stored.value));
-        const value = BigInt(rounded);
-        return inInt64(value) ? value : undefined;
-      }
-      default:
-        return undefined;
-    }
-  }
-
-  getDouble(key: string): number | undefined {
-    const stored = this.prefs.raw(key);
-    switch (stored?.kind) {
-      case 'real':
-        return stored.value;
-      case 'int':
-        return Number(stored.value);
-      case 'text': {
-        const text = stored.value.trim();
-        return REAL_NUMBER.test(text) ? Number(text) : undefined;
-      }
-      default:
-        return undefined;
-    }
-  }
-
-  getBool(key: string): boolean | undefined {
-    const stored = this.prefs.raw(key);
-    switch (stored?.kind) {
-      case 'bool':
-        return stored.value;
-      case 'text': {
-        const text = stored.value.trim().toLowerCase();
-        if (text === 'true' || text === '1') return true;
-        if (text === 'false' || text === '0') return false;
-        return undefined;
-      }
-      case 'int':
-        return stored.value !== 0n;
-      default:
-        return undefined;
-    }
-  }
-
-  /** Typed read: the lenient conversion for scalars, decoded JSON for structured kinds. */
-  get(key: string, kind: 'text'): string | undefined;
-  get(key: string, kind: 'int'): bigint | undefined;
-  get(key: string, kind: 'real'): number | undefined;
-  get(key: string, kind: 'bool'): boolean | undefined;
-  get(key: string, kind: 'object'): JsonObject | undefined;
-  get(key: string, kind: 'list'): JsonValue[] | undefined;
-  get(key: string, kind: 'any'): JsonValue | undefined;
+/**
+ * The provider's operations: lenient reads, typed writes and removal over the platform store.
+ * The settings store answers them itself (its `provider` is itself).
+ */
+export interface SharedPrefsProvider {
+  readonly isInitialized: boolean;
+  initialize(): Promise<void>;
+  readonly prefs: StrictPrefs;
+  getKeys(): Set<string>;
+  getString(key: string): string | undefined;
+  getInt(key: string): bigint | undefined;
+  getDouble(key: string): number | undefined;
+  getBool(key: string): boolean | undefined;
   get(key: string, kind: WantedKind): JsonValue | undefined;
-  get(key: string, kind: WantedKind): JsonValue | undefined {
-    let direct: JsonValue | undefined;
-    switch (kind) {
-      case 'text':
-      case 'any': {
-        const stored = this.prefs.raw(key);
-        // A text list read as a general value is the list itself, not its display form.
-        if (kind === 'any' && stored?.kind === 'textList') return [...stored.value];
-        const text = this.getString(key);
-        if (text === undefined) break;
-        if (text.startsWith('{') || text.startsWith('[')) {
-          const decoded = tryDecodeJson(text);
-          if (decoded !== undefined && (kind === 'any' || kindOf(decoded) === kind)) {
-            return decoded;
-          }
+  set(key: string, value: SettingValue): Promise<boolean>;
+  saveString(key: string, value: string): Promise<boolean>;
+  saveInt(key: string, value: bigint): Promise<boolean>;
+  saveDouble(key: string, value: number): Promise<boolean>;
+  saveBool(key: string, value: boolean): Promise<boolean>;
+  saveStringList(key: string, value: readonly string[]): Promise<boolean>;
+  remove(key: string): Promise<boolean>;
+}
+
+/** A stored value as text: integers in decimal, reals with their point ("8.0"), booleans as "true"/"false". */
+export function lenientText(stored: StoredValue | undefined): string | undefined {
+  if (stored === undefined) return undefined;
+  return stored.kind === 'text' ? stored.value : textForm(stored.value);
+}
+
+export function lenientInt(stored: StoredValue | undefined): bigint | undefined {
+  switch (stored?.kind) {
+    case 'int':
+      return stored.value;
+    case 'text': {
+      const text = stored.value.trim();
+      if (!WHOLE_NUMBER.test(text)) return undefined;
+      const value = BigInt(text);
+      return inInt64(value) ? value : undefined;
+    }
+    case 'real': {
+      if (!Number.isFinite(stored.value)) return undefined;
+      // Halves go away from zero: 2.5 → 3, -2.5 → -3.
+      const rounded = Math.sign(stored.value) * Math.round(Math.abs(stored.value));
+      const value = BigInt(rounded);
+      return inInt64(value) ? value : undefined;
+    }
+    default:
+      return undefined;
+  }
+}
+
+export function lenientReal(stored: StoredValue | undefined): number | undefined {
+  switch (stored?.kind) {
+    case 'real':
+      return stored.value;
+    case 'int':
+      return Number(stored.value);
+    case 'text': {
+      const text = stored.value.trim();
+      return REAL_NUMBER.test(text) ? Number(text) : undefined;
+    }
+    default:
+      return undefined;
+  }
+}
+
+export function lenientBool(stored: StoredValue | undefined): boolean | undefined {
+  switch (stored?.kind) {
+    case 'bool':
+      return stored.value;
+    case 'text': {
+      const text = stored.value.trim().toLowerCase();
+      if (text === 'true' || text === '1') return true;
+      if (text === 'false' || text === '0') return false;
+      return undefined;
+    }
+    case 'int':
+      return stored.value !== 0n;
+    default:
+      return undefined;
+  }
+}
+
+/** Typed read: the lenient conversion for scalars, decoded JSON for structured kinds. */
+export function typedRead(
+  prefs: StrictPrefs,
+  key: string,
+  kind: WantedKind,
+): JsonValue | undefined {
+  let direct: JsonValue | undefined;
+  switch (kind) {
+    case 'text':
+    case 'any': {
+      const stored = prefs.raw(key);
+      // A text list read as a general value is the list itself, not its display form.
+      if (kind === 'any' && stored?.kind === 'textList') return [...stored.value];
+      const text = lenientText(stored);
+      if (text === undefined) break;
+      if (text.startsWith('{') || text.startsWith('[')) {
+        const decoded = tryDecodeJson(text);
+        if (decoded !== undefined && (kind === 'any' || kindOf(decoded) === kind)) {
+          return decoded;
         }
-        return text;
       }
-      case 'int':
-        direct = this.getInt(key);
-        break;
-      case 'real':
-        direct = this.getDouble(key);
-        break;
-      case 'bool':
-        direct = this.getBool(key);
-        break;
-      case 'list': {
-        const stored = this.prefs.raw(key);
-        if (stored?.kind === 'textList') return [...stored.value];
-        break;
-      }
+      return text;
     }
-    if (direct !== undefined) return direct;
-    const text = this.getString(key);
-    if (text === undefined) return undefined;
-    const decoded = tryDecodeJson(text);
-    if (decoded === undefined) return kind === 'any' ? text : undefined;
-    return kind === 'any' || kindOf(decoded) === kind ? decoded : undefined;
-  }
-
-  /** Stores by the value's kind; undefined and null remove the key. */
-  async set(key: string, value: SettingValue): Promise<boolean> {
-    const prefs = this.prefs;
-    checkKey(key);
-    if (value === undefined || value === null) return prefs.remove(key);
-    switch (typeof value) {
-      case 'string':
-        return prefs.setString(key, value);
-      case 'bigint':
-        return prefs.setInt(key, value);
-      case 'number':
-        return prefs.setDouble(key, value);
-      case 'boolean':
-        return prefs.setBool(key, value);
+    case 'int':
+      direct = lenientInt(prefs.raw(key));
+      break;
+    case 'real':
+      direct = lenientReal(prefs.raw(key));
+      break;
+    case 'bool':
+      direct = lenientBool(prefs.raw(key));
+      break;
+    case 'list': {
+      const stored = prefs.raw(key);
+      if (stored?.kind === 'textList') return [...stored.value];
+      break;
     }
-    if (value instanceof TextList) return prefs.setStringList(key, value.items);
-    let text: string;
-    try {
-      text = encodeJson(value);
-    } catch (error) {
-      throw new TypeError(`Setting '${key}' must be a value JSON can carry: ${errorText(error)}`, {
-        cause: error,
-      });
-    }
-    return prefs.setString(key, text);
   }
+  if (direct !== undefined) return direct;
+  const text = lenientText(prefs.raw(key));
+  if (text === undefined) return undefined;
+  const decoded = tryDecodeJson(text);
+  if (decoded === undefined) return kind === 'any' ? text : undefined;
+  return kind === 'any' || kindOf(decoded) === kind ? decoded : undefined;
+}
 
-  saveString(key: string, value: string): Promise<boolean> {
-    return this.prefs.setString(key, value);
+/** Stores by the value's kind; undefined and null remove the key. */
+export async function typedWrite(
+  prefs: StrictPrefs,
+  key: string,
+  value: SettingValue,
+): Promise<boolean> {
+  checkKey(key);
+  if (value === undefined || value === null) return prefs.remove(key);
+  switch (typeof value) {
+    case 'string':
+      return prefs.setString(key, value);
+    case 'bigint':
+      return prefs.setInt(key, value);
+    case 'number':
+      return prefs.setDouble(key, value);
+    case 'boolean':
+      return prefs.setBool(key, value);
   }
-
-  saveInt(key: string, value: bigint): Promise<boolean> {
-    return this.prefs.setInt(key, value);
+  if (value instanceof TextList) return prefs.setStringList(key, value.items);
+  let text: string;
+  try {
+    text = encodeJson(value);
+  } catch (error) {
+    throw new TypeError(`Setting '${key}' must be a value JSON can carry: ${errorText(error)}`, {
+      cause: error,
+    });
   }
-
-  saveDouble(key: string, value: number): Promise<boolean> {
-    return this.prefs.setDouble(key, value);
-  }
-
-  saveBool(key: string, value: boolean): Promise<boolean> {
-    return this.prefs.setBool(key, value);
-  }
-
-  saveStringList(key: string, value: readonly string[]): Promise<boolean> {
-    return this.prefs.setStringList(key, value);
-  }
-
-  async remove(key: string): Promise<boolean> {
-    return this.prefs.remove(key);
-  }
+  return prefs.setString(key, text);
 }

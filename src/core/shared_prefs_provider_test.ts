@@ -1,10 +1,10 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { StoredValue } from '../platform/key_value_store.js';
 import { MemoryKeyValueStore } from '../platform/testing/key_value_store.js';
-import { testPlatform } from '../platform/testing/platform.js';
-import { embeddedConfig } from './config.js';
-import { ShellRuntime } from './runtime.js';
-import { SharedPrefsProvider, TextList, type WantedKind } from './shared_prefs_provider.js';
+import { MemoryDirectories } from '../platform/testing/directories.js';
+import { Logger } from './logger.js';
+import { TextList, type SharedPrefsProvider, type WantedKind } from './shared_prefs_provider.js';
+import { StorageService } from './storage_service.js';
 
 const text = (value: string): StoredValue => ({ kind: 'text', value });
 const int = (value: bigint): StoredValue => ({ kind: 'int', value });
@@ -22,8 +22,12 @@ async function stored(value: StoredValue | undefined): Promise<void> {
 
 beforeEach(async () => {
   store = new MemoryKeyValueStore();
-  const rt = new ShellRuntime(testPlatform({ keyValueStore: store }), embeddedConfig(0));
-  provider = SharedPrefsProvider.instance(rt);
+  // The provider is the settings store's own handle on the platform store.
+  provider = new StorageService({
+    store,
+    directories: new MemoryDirectories(),
+    log: new Logger({ level: 'silent' }),
+  }).provider;
   await provider.initialize();
 });
 

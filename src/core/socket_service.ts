@@ -4,7 +4,7 @@ import { SOCKET_PATH } from '../base/backend_wire.js';
 import type { Disposer } from '../base/emitter.js';
 import { errorText } from '../base/errors.js';
 import type { Socket } from 'socket.io-client';
-import { AccountSession } from './account_session.js';
+import type { AccountSession } from './account_session.js';
 import type { ShellRuntime } from './runtime.js';
 
 export type MessageHandler = (...args: unknown[]) => void;
@@ -12,10 +12,6 @@ export type MessageHandler = (...args: unknown[]) => void;
 export class SocketService {
   private socketObject: Socket | undefined;
   private disposed = false;
-
-  static instance(rt: ShellRuntime): SocketService {
-    return rt.single(SocketService);
-  }
 
   constructor(private readonly rt: ShellRuntime) {
     // A test process runs several shells; a socket must not outlive the runtime that made it.
@@ -102,11 +98,13 @@ export class SocketService {
  * Start-up step: connects the messaging socket when an account id is stored. Never fails
  * towards start-up, and stays silent when it cannot: there is nothing the user could do.
  */
-export async function _initializeMessagingSocket(rt: ShellRuntime): Promise<void> {
+export async function _initializeMessagingSocket(
+  service: SocketService,
+  account: AccountSession,
+): Promise<void> {
   try {
-    const accountId = await AccountSession.instance(rt).getAccountID();
+    const accountId = await account.getAccountID();
     if (accountId === undefined || accountId === '') return;
-    const service = rt.get(SocketService);
     await service.initSocket(accountId);
     // What the server sends here has no use in the shell yet.
     service.onMessageReceived(() => {});

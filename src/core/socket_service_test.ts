@@ -60,7 +60,6 @@ async function shellWithAccount(accountId: string | undefined): Promise<TestShel
   if (accountId !== undefined) {
     await StorageService.instance(shell.rt).saveString('userID', accountId);
   }
-  shell.rt.provide(SocketService, new SocketService(shell.rt));
   return shell;
 }
 
@@ -70,8 +69,8 @@ const mine = (accountId: string) => (list: SocketRecord[]) =>
 describe('messaging socket', () => {
   it('registers the account, registers again after a lost transport, and closes on dispose', async () => {
     const shell = await shellWithAccount('acct-socket-1');
-    await _initializeMessagingSocket(shell.rt);
-    const service = SocketService.instance(shell.rt);
+    await _initializeMessagingSocket(shell.services.socket, shell.services.account);
+    const service = shell.services.socket;
     expect(service.hasSocket).toBe(true);
 
     const first = await until((list) => {
@@ -102,7 +101,7 @@ describe('messaging socket', () => {
 
   it("is cut with the phone's network and registers again when it is back", async () => {
     const shell = await shellWithAccount('acct-socket-offline');
-    await _initializeMessagingSocket(shell.rt);
+    await _initializeMessagingSocket(shell.services.socket, shell.services.account);
     await until(
       (list) => mine('acct-socket-offline')(list).find((s) => s.connected),
       'registration',
@@ -127,7 +126,7 @@ describe('messaging socket', () => {
 
   it('a received message changes nothing: the socket stays up and the shell writes nothing', async () => {
     const shell = await shellWithAccount('acct-socket-2');
-    await _initializeMessagingSocket(shell.rt);
+    await _initializeMessagingSocket(shell.services.socket, shell.services.account);
     await until((list) => mine('acct-socket-2')(list).find((s) => s.connected), 'registration');
     const linesBefore = shell.lines.length;
     const sent = await devPost('message', {
@@ -137,7 +136,7 @@ describe('messaging socket', () => {
     expect(sent).toEqual({ delivered: 1 });
     await new Promise((resolve) => setTimeout(resolve, 100));
     expect(shell.lines.length).toBe(linesBefore);
-    expect(SocketService.instance(shell.rt).socket.connected).toBe(true);
+    expect(shell.services.socket.socket.connected).toBe(true);
     expect(mine('acct-socket-2')(await devSockets())).toHaveLength(1);
   });
 
@@ -147,17 +146,22 @@ describe('messaging socket', () => {
   ])('opens no socket for %s', async (_what, accountId) => {
     const shell = await shellWithAccount(accountId);
     const before = (await devSockets()).length;
-    await _initializeMessagingSocket(shell.rt);
-    expect(SocketService.instance(shell.rt).hasSocket).toBe(false);
+    await _initializeMessagingSocket(shell.services.socket, shell.services.account);
+    expect(shell.services.socket.hasSocket).toBe(false);
     await new Promise((resolve) => setTimeout(resolve, 100));
     expect((await devSockets()).length).toBe(before);
   });
 
-  it('swallows failures silently: no SocketService in the registry', async () => {
+  it('swallows failures silently: a socket that cannot be made', async () => {
     const shell = await startTestShell();
     shells.push(shell);
     await StorageService.instance(shell.rt).saveString('userID', 'acct-socket-3');
-    await expect(_initializeMessagingSocket(shell.rt)).resolves.toBeUndefined();
+    const broken = {
+      initSocket: () => Promise.reject(new Error('no socket client')),
+    } as unknown as SocketService;
+    await expect(
+      _initializeMessagingSocket(broken, shell.services.account),
+    ).resolves.toBeUndefined();
     expect(shell.lines).toEqual([]);
   });
 });

@@ -5,6 +5,7 @@ import { testPlatform } from '../platform/testing/platform.js';
 import { embeddedConfig } from './config.js';
 import { Logger, type LogRecord } from './logger.js';
 import { ShellRuntime } from './runtime.js';
+import { composeShell } from '../di/compose.js';
 import { StorageService, TextList } from './storage_service.js';
 
 function shell(disk = new MemoryKeyValueDisk(), directories = new MemoryDirectories()) {
@@ -16,7 +17,7 @@ function shell(disk = new MemoryKeyValueDisk(), directories = new MemoryDirector
     embeddedConfig(0),
     log,
   );
-  return { rt, storage: StorageService.instance(rt), store, directories, lines };
+  return { rt, storage: composeShell(rt).storage, store, directories, lines };
 }
 
 describe('StorageService', () => {

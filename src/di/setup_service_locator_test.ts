@@ -7,6 +7,7 @@ import { ShellRuntime } from '../core/runtime.js';
 import { MemoryKeyValueStore } from '../platform/testing/key_value_store.js';
 import { FakeNameResolver } from '../platform/testing/name_resolver.js';
 import { testPlatform } from '../platform/testing/platform.js';
+import { composeShell } from './compose.js';
 import { ReportService } from './registry_services.js';
 import { setupServiceLocator } from './setup_service_locator.js';
 
@@ -33,7 +34,7 @@ describe('service registry', () => {
       new Logger({ level: 'silent' }),
     );
     closers.push(() => rt.dispose());
-    await setupServiceLocator(rt);
+    await setupServiceLocator(rt, composeShell(rt));
 
     expect(rt.has(AstroApiService)).toBe(false);
     const client = rt.get(AstroApiService);

@@ -20,6 +20,7 @@ import { FakeWebViewEngine } from '../platform/testing/web_view.js';
 import { AdsService } from './ads_service.js';
 import { WebViewService } from './web_view_service.js';
 import type { BridgeAdsService } from './bridge/handlers.js';
+import { composeShell } from '../di/compose.js';
 
 const context: ScreenContext = {
   mounted: true,
@@ -36,6 +37,7 @@ async function bridge(keyValueStore: KeyValueStore = new MemoryKeyValueStore()) 
     embeddedConfig(1),
     log,
   );
+  composeShell(rt);
   const storage = StorageService.instance(rt);
   await storage.initialize();
   const sdk = new FakeAdsPlatform(() => clock.now());

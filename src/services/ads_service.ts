@@ -3,12 +3,9 @@
 // failures go to the server's event log. The SDK is started by the consent sequence; this
 // service only loads, shows and releases ads.
 import type { EventLog } from './deep_link_service.js';
-import { DeviceService } from '../core/device_service.js';
-import { LoggingService } from '../core/logging_service.js';
 import { errorText } from '../base/errors.js';
 import type { Logger } from '../core/logger.js';
-import type { ServiceClass, ShellRuntime } from '../core/runtime.js';
-import { StorageService } from '../core/storage_service.js';
+import type { StorageService } from '../core/storage_service.js';
 import type {
   AdError,
   BannerAd,
@@ -69,31 +66,6 @@ export class AdsService {
   private onAdFailed?: () => void;
 
   constructor(private readonly deps: AdsServiceDeps) {}
-
-  /** The runtime's one ads service, over its advertising SDK, store and event log. */
-  static instance(rt: ShellRuntime): AdsService {
-    const key = AdsService as unknown as ServiceClass<AdsService>;
-    if (!rt.has(key)) {
-      const c = rt.config;
-      rt.provide(
-        key,
-        new AdsService({
-          sdk: rt.platform.ads,
-          storage: StorageService.instance(rt),
-          eventLog: LoggingService.instance(rt),
-          clock: rt.clock,
-          deviceTimeZone: () => DeviceService.instance(rt).timeZone(),
-          log: rt.log,
-          units: {
-            banner: c.bannerAdUnitId,
-            interstitial: c.interstitialAdUnitId,
-            rewarded: c.rewardedAdUnitId,
-          },
-        }),
-      );
-    }
-    return rt.single(key);
-  }
 
   get adsEnabled(): boolean {
     return this.enabled;

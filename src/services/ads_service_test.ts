@@ -23,7 +23,11 @@ async function adsShell(
     embeddedConfig(1),
     log,
   );
-  const storage = StorageService.instance(rt);
+  const storage = new StorageService({
+    store: rt.platform.keyValueStore,
+    directories: rt.platform.directories,
+    log: rt.log,
+  });
   await storage.initialize();
   if (options.stored !== undefined) await storage.set('ads', options.stored);
   const records: { uid: string; msg: string; info: string; at: number }[] = [];

@@ -3,12 +3,11 @@
 // install comes back as an affiliate code, which is kept as held and pending until the
 // deep-link service validates and announces it. Everything remembered lies in the settings
 // store.
-import { failedOffline, networkClient, type HttpClient } from '../core/http_client.js';
+import { failedOffline, type HttpClient } from '../core/http_client.js';
 import { errorText } from '../base/errors.js';
 import type { Logger } from '../core/logger.js';
-import type { ShellRuntime } from '../core/runtime.js';
-import { DeviceService } from '../core/device_service.js';
-import { StorageService } from '../core/storage_service.js';
+import type { DeviceService } from '../core/device_service.js';
+import type { StorageService } from '../core/storage_service.js';
 import type { DeviceInfo } from '../platform/device_info.js';
 import { isJsonObject, textForm, type JsonObject, type JsonValue } from '../base/json.js';
 
@@ -63,51 +62,39 @@ export function utcOffsetText(offsetMicros: number): string {
   return text;
 }
 
+/** The device description's parts from the platform's device information and the phone's zone. */
+export function deviceInstallEnvironment(
+  deviceInfo: DeviceInfo,
+  device: DeviceService,
+): InstallEnvironment {
+  return {
+    // The host reports the display with the rest of its description; without one the
+    // report still goes out, with a 0x0 screen.
+    displaySize: async () => {
+      try {
+        const d = await deviceInfo.describe();
+        return { width: d.screenWidth, height: d.screenHeight };
+      } catch {
+        return { width: 0, height: 0 };
+      }
+    },
+    // The phone's own locale and zone; the runtime's where the platform has none.
+    localeName: async () => {
+      try {
+        const locale = (await deviceInfo.describe()).locale;
+        if (locale !== '') return locale;
+      } catch {
+        // falls through
+      }
+      return Intl.DateTimeFormat().resolvedOptions().locale;
+    },
+    utcOffsetMicros: () => -device.getTimezoneInfo().timeZoneOffset * MICROS_PER_MINUTE,
+    osVersion: async () => 'unknown',
+  };
+}
+
 export class AffiliateHelper {
   constructor(private readonly deps: AffiliateHelperDeps) {}
-
-  /** The helper over the runtime's store, network client and device information. */
-  static fromRuntime(rt: ShellRuntime, storage: StorageService, http: HttpClient): AffiliateHelper {
-    const deviceInfo = rt.platform.deviceInfo;
-    return new AffiliateHelper({
-      storage,
-      http,
-      deviceInfo,
-      apiBaseUrl: rt.config.apiBaseUrl,
-      log: rt.log,
-      environment: {
-        // The host reports the display with the rest of its description; without one the
-        // report still goes out, with a 0x0 screen.
-        displaySize: async () => {
-          try {
-            const d = await deviceInfo.describe();
-            return { width: d.screenWidth, height: d.screenHeight };
-          } catch {
-            return { width: 0, height: 0 };
-          }
-        },
-        // The phone's own locale and zone; the runtime's where the platform has none.
-        localeName: async () => {
-          try {
-            const locale = (await deviceInfo.describe()).locale;
-            if (locale !== '') return locale;
-          } catch {
-            // falls through
-          }
-          return Intl.DateTimeFormat().resolvedOptions().locale;
-        },
-        utcOffsetMicros: () =>
-          -DeviceService.instance(rt).getTimezoneInfo().timeZoneOffset * MICROS_PER_MINUTE,
-        osVersion: async () => 'unknown',
-      },
-    });
-  }
-
-  /** Start-up's install report: the helper over the runtime's settings and network client. */
-  static async checkAndSendInstall(rt: ShellRuntime): Promise<void> {
-    const storage = StorageService.instance(rt);
-    await AffiliateHelper.fromRuntime(rt, storage, networkClient(rt)).checkAndSendInstall();
-  }
 
   /**
    * Reports the install once per installation. A report that never left the device because

@@ -3,7 +3,8 @@ import { linkShell, UnreadableDeviceInfo } from '../../test/support/link_shell.j
 import { startHttpServer, type RecordedRequest } from '../../test/support/runtime.js';
 import { FakeDeviceInfo } from '../platform/testing/device_info.js';
 import { MemoryKeyValueDisk } from '../platform/testing/key_value_store.js';
-import { AffiliateHelper, utcOffsetText } from './affiliate_helper.js';
+import { shellServices } from '../di/compose.js';
+import { utcOffsetText } from './affiliate_helper.js';
 import { decodeJson, jsonKeys, type JsonObject } from '../base/json.js';
 
 type Answer = { status?: number; body?: string; type?: string };
@@ -205,10 +206,7 @@ describe('checkAffiliateClick', () => {
 describe('the runtime environment', () => {
   it('describes the device from the platform, with a 0x0 screen when it cannot', async () => {
     const s = await linkShell({ apiOrigin: server.origin, deviceInfo: new UnreadableDeviceInfo() });
-    const helper = AffiliateHelper.fromRuntime(s.rt, s.storage, {
-      get: async () => Promise.reject(new Error('unused')),
-      post: async () => Promise.reject(new Error('unused')),
-    });
+    const helper = shellServices(s.rt).installReport;
     const info = await helper._collectEnhancedDeviceInfo();
     expect(info['screen']).toBe('0x0');
     expect(info['platform']).toBe('android');

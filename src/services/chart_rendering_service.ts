@@ -12,15 +12,6 @@ export class ChartRenderingService {
   initialized = false;
   initializing = false;
 
-  static instance(rt: ShellRuntime): ChartRenderingService {
-    return rt.single(ChartRenderingService);
-  }
-
-  /** Start-up step: the runtime's renderer is ready when this completes. */
-  static initialize(rt: ShellRuntime): Promise<void> {
-    return ChartRenderingService.instance(rt).initialize();
-  }
-
   constructor(private readonly rt: ShellRuntime) {}
 
   async initialize(): Promise<void> {

@@ -8,7 +8,7 @@ import { startTestShell, type TestShell } from '../../test/support/runtime.js';
 import { CHART_SCRIPT_ASSET } from './chart/chart_renderer.js';
 import { headlessEngineFixture } from '../../test/support/headless_engine.js';
 import { settle } from '../../test/support/settle.js';
-import { ChartRenderingService } from './chart_rendering_service.js';
+import { shellServices } from '../di/compose.js';
 
 const WITH_DRAW_CHART = 'function drawChart() { return { ok: true }; }';
 const fixture = headlessEngineFixture('orbelle-chart-service-');
@@ -36,18 +36,18 @@ describe('ChartRenderingService.initialize', () => {
     );
     const { rt, clock } = shell;
     const both = Promise.all([
-      ChartRenderingService.initialize(rt),
-      ChartRenderingService.initialize(rt),
+      shellServices(rt).chartRenderer.initialize(),
+      shellServices(rt).chartRenderer.initialize(),
     ]);
     await settle(both, clock);
-    const service = ChartRenderingService.instance(rt);
+    const service = shellServices(rt).chartRenderer;
     expect([views(), service.initialized, service.initializing, service.renderer?.isReady]).toEqual(
       [1, true, false, true],
     );
 
     // No clock movement needed: the initialised service answers without waiting.
     const renderer = service.renderer;
-    await ChartRenderingService.initialize(rt);
+    await shellServices(rt).chartRenderer.initialize();
     expect([views(), service.renderer]).toEqual([1, renderer]);
     expect(shell.lines.some((r) => r.line.includes('already initialized'))).toBe(true);
   });
@@ -62,18 +62,18 @@ describe('ChartRenderingService.initialize', () => {
     })({ [CHART_SCRIPT_ASSET]: WITH_DRAW_CHART });
     const { shell, views } = await shellWith(assets);
     const { rt, clock } = shell;
-    const first = ChartRenderingService.initialize(rt);
-    const waiter = ChartRenderingService.initialize(rt);
+    const first = shellServices(rt).chartRenderer.initialize();
+    const waiter = shellServices(rt).chartRenderer.initialize();
     await expect(first).rejects.toThrow('asset store not mounted');
     await expect(settle(waiter, clock)).resolves.toBeUndefined();
-    const service = ChartRenderingService.instance(rt);
+    const service = shellServices(rt).chartRenderer;
     expect([service.initialized, service.initializing]).toEqual([false, false]);
     const failed = service.renderer;
     expect(
       shell.lines.some((r) => r.kind === 'error' && r.line.includes('asset store not mounted')),
     ).toBe(true);
 
-    await settle(ChartRenderingService.initialize(rt), clock);
+    await settle(shellServices(rt).chartRenderer.initialize(), clock);
     expect([
       service.initialized,
       service.renderer !== failed,
@@ -88,11 +88,15 @@ describe('ChartRenderingService.initialize', () => {
     );
     const { rt, clock } = shell;
     const outcomes: string[] = [];
-    ChartRenderingService.initialize(rt).then(
-      () => outcomes.push('first: done'),
-      (error: Error) => outcomes.push(`first: ${error.message}`),
-    );
-    void ChartRenderingService.initialize(rt).then(() => outcomes.push('second: done'));
+    shellServices(rt)
+      .chartRenderer.initialize()
+      .then(
+        () => outcomes.push('first: done'),
+        (error: Error) => outcomes.push(`first: ${error.message}`),
+      );
+    void shellServices(rt)
+      .chartRenderer.initialize()
+      .then(() => outcomes.push('second: done'));
     await settle(
       new Promise<void>((resolve) => {
         const check = () => (outcomes.length === 2 ? resolve() : setTimeout(check, 5));
@@ -102,6 +106,6 @@ describe('ChartRenderingService.initialize', () => {
       100,
     );
     expect(outcomes).toEqual(['first: ChartRenderer initialization timeout', 'second: done']);
-    expect(ChartRenderingService.instance(rt).initialized).toBe(false);
+    expect(shellServices(rt).chartRenderer.initialized).toBe(false);
   });
 });

@@ -8,21 +8,17 @@ import type { AppLinks } from '../platform/app_links.js';
 import type { Clock } from '../platform/clock.js';
 import type { Disposer } from '../platform/common.js';
 import {
-  AffiliateHelper,
   AFFILIATE_CODE_KEY,
   HAS_DISCOUNT_APPLIED_KEY,
   PENDING_AFFILIATE_DISCOUNT_KEY,
 } from './affiliate_helper.js';
 import { encodeJson, isJsonObject, textForm, type JsonValue } from '../base/json.js';
 import { localIsoTimestamp } from '../utils/time.js';
-import { networkClient, type HttpClient } from '../core/http_client.js';
+import type { HttpClient } from '../core/http_client.js';
 import { errorText } from '../base/errors.js';
 import type { Logger } from '../core/logger.js';
 import type { PageChannel } from '../core/page_channel.js';
-import { DeviceService } from '../core/device_service.js';
-import { LoggingService } from '../core/logging_service.js';
-import type { ServiceClass, ShellRuntime } from '../core/runtime.js';
-import { StorageService } from '../core/storage_service.js';
+import type { StorageService } from '../core/storage_service.js';
 
 export const AFFILIATE_CODES_PATH = 'affiliate/getAffiliateCodes';
 export const AFFILIATE_ANALYTICS_LOGGED_KEY = 'affiliate_analytics_logged';
@@ -62,6 +58,23 @@ export async function fetchAffiliateCodes(
     return { fetched: true, codes: list.map((code) => textForm(code)) };
   } catch (error) {
     return { fetched: false, reason: errorText(error) };
+  }
+}
+
+/** The affiliate-code role of the server integration: the server's active codes as a list. */
+export class AffiliateCodes {
+  constructor(private readonly deps: { network: HttpClient; apiBaseUrl: string; log: Logger }) {}
+
+  /**
+   * The server's active affiliate codes; an empty list when they cannot be had. (The deep-link
+   * service asks `fetchAffiliateCodes` itself, which tells an empty list from a failed fetch.)
+   */
+  async getVerifiedAffiliateCodes(): Promise<string[]> {
+    const { network, apiBaseUrl, log } = this.deps;
+    const list = await fetchAffiliateCodes(network, apiBaseUrl);
+    if (list.fetched) return list.codes;
+    log.warn(`affiliate code list not fetched: ${list.reason}`);
+    return [];
   }
 }
 
@@ -105,36 +118,6 @@ export class DeepLinkService {
 
   constructor(private readonly deps: DeepLinkDeps) {
     this.affiliateMarker = siteHostOf(deps.siteBaseUrl) + AFFILIATE_PATH;
-  }
-
-  /**
-   * The runtime's one deep-link service. `routes` (the native screens) are given by the first
-   * caller; without them every link that is not an affiliate link goes to the page.
-   */
-  static instance(rt: ShellRuntime, routes?: NativeLinkRoutes): DeepLinkService {
-    const key = DeepLinkService as unknown as ServiceClass<DeepLinkService>;
-    if (!rt.has(key)) {
-      const storage = StorageService.instance(rt);
-      const http = networkClient(rt);
-      rt.provide(
-        key,
-        new DeepLinkService({
-          storage,
-          http,
-          eventLog: LoggingService.instance(rt),
-          analytics: rt.platform.analytics,
-          appLinks: rt.platform.appLinks,
-          clock: rt.clock,
-          deviceTimeZone: () => DeviceService.instance(rt).timeZone(),
-          log: rt.log,
-          siteBaseUrl: rt.config.siteBaseUrl,
-          apiBaseUrl: rt.config.apiBaseUrl,
-          installCheck: AffiliateHelper.fromRuntime(rt, storage, http),
-          routes,
-        }),
-      );
-    }
-    return rt.single(key);
   }
 
   /** The code held in memory, and whether the discount is applied. */

@@ -6,7 +6,7 @@ import { MemoryKeyValueDisk } from '../platform/testing/key_value_store.js';
 import type { AppLinks } from '../platform/app_links.js';
 import { unavailable } from '../platform/common.js';
 import { DeepLinkService, fetchAffiliateCodes, type DeepLinkDeps } from './deep_link_service.js';
-import { networkClient } from '../core/http_client.js';
+import { shellServices } from '../di/compose.js';
 import { decodeJson } from '../base/json.js';
 import { FakeDeviceInfo } from '../platform/testing/device_info.js';
 
@@ -218,9 +218,9 @@ describe('the code list', () => {
   ])('%s', async (_name, body, expected) => {
     codes = { body };
     const s = await shell();
-    expect(await fetchAffiliateCodes(networkClient(s.rt), s.rt.config.apiBaseUrl)).toMatchObject(
-      expected,
-    );
+    expect(
+      await fetchAffiliateCodes(shellServices(s.rt).network, s.rt.config.apiBaseUrl),
+    ).toMatchObject(expected);
   });
 });
 

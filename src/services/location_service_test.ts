@@ -5,7 +5,6 @@ import { AstroApiService } from '../core/astro_api_service.js';
 import { embeddedConfig } from '../core/config.js';
 import { Logger } from '../core/logger.js';
 import { NativeBridge } from '../core/native_method.js';
-import { NetworkService } from '../core/network_service.js';
 import { ShellRuntime } from '../core/runtime.js';
 import { StorageService } from '../core/storage_service.js';
 import type { PermissionStatus } from '../platform/permissions.js';
@@ -21,6 +20,7 @@ import type { JsonObject } from '../base/json.js';
 import { OffsetDataReceiver } from '../core/time_offset.js';
 import { LOCATION_DENIED_DIALOG, LocationService } from './location_service.js';
 import { FakePageChannel } from './testing/page_channel.js';
+import { composeShell, shellServices } from '../di/compose.js';
 
 interface Setup {
   status?: PermissionStatus;
@@ -41,6 +41,7 @@ function device(setup: Setup = {}) {
     embeddedConfig(0, { timeZoneDbKey: 'tzdb-secret-4242' }),
     log,
   );
+  composeShell(rt);
   const storage = StorageService.instance(rt);
   const permissions = new FakePermissions(
     { location: setup.status ?? 'granted' },
@@ -313,12 +314,13 @@ describe('OffsetDataReceiver against the development backend', () => {
         embeddedConfig(dev.port),
         new Logger({ level: 'silent', sink: (r) => lines.push(r.line) }),
       );
+      composeShell(rt);
       const storage = StorageService.instance(rt);
       await storage.initialize();
       const widget = new FakeWidgetChannel();
       const receiver = new OffsetDataReceiver({
         astroApi: new AstroApiService({
-          get: (url) => NetworkService.get(rt, url),
+          get: (url) => shellServices(rt).network.get(url),
           timeZoneDbEndpoint: rt.config.timeZoneDbEndpoint,
           timeZoneDbKey: rt.config.timeZoneDbKey,
         }),

@@ -10,10 +10,14 @@ import {
 import { DesktopConnectivity } from '../hosts/desktop/adapters/connectivity.js';
 import type { ConnectivityState } from '../platform/connectivity.js';
 import { FakeConnectivity } from '../platform/testing/connectivity.js';
-import { UserService } from './user_service.js';
-import { JsonStorageService, RecordDatabase } from '../core/json_storage_service.js';
+import { embeddedConfig } from '../core/config.js';
+import { Logger } from '../core/logger.js';
+import { ShellRuntime } from '../core/runtime.js';
+import { testPlatform } from '../platform/testing/platform.js';
+import { JsonStorageService } from '../core/json_storage_service.js';
 import { _startNetworkSync } from './network_sync.js';
 import { StorageService } from '../core/storage_service.js';
+import { shellServices } from '../di/compose.js';
 
 const shells: TestShell[] = [];
 
@@ -25,9 +29,9 @@ afterEach(async () => {
 });
 
 /** Counts the syncs it is asked for; none of them ever ends, as with a hanging server. */
-class CountingUserService extends UserService {
+class CountingUsers {
   started = 0;
-  override syncUnsynced(): Promise<void> {
+  syncUnsynced(): Promise<void> {
     this.started++;
     return new Promise(() => {});
   }
@@ -36,12 +40,14 @@ class CountingUserService extends UserService {
 describe('_startNetworkSync', () => {
   it('starts one sync per change to a state other than "none", without waiting for any', async () => {
     const connectivity = new FakeConnectivity('none');
-    const shell = await startTestShell({ overrides: { connectivity } });
-    shells.push(shell);
-    const users = new CountingUserService(shell.rt);
-    shell.rt.provide(UserService, users);
+    const rt = new ShellRuntime(
+      testPlatform({ connectivity }),
+      embeddedConfig(0),
+      new Logger({ level: 'silent' }),
+    );
+    const users = new CountingUsers();
 
-    _startNetworkSync(shell.rt);
+    _startNetworkSync(rt, users);
     const cases: [ConnectivityState, number][] = [
       ['none', 0],
       ['wifi', 1],
@@ -57,7 +63,7 @@ describe('_startNetworkSync', () => {
       expect([state, users.started]).toEqual([state, expected]);
     }
 
-    await shell.rt.dispose();
+    await rt.dispose();
     expect(connectivity.listenerCount).toBe(0);
     connectivity.emit('wifi');
     expect(users.started).toBe(5);
@@ -82,14 +88,14 @@ describe('_startNetworkSync', () => {
       shells.push(shell);
       const { rt } = shell;
       await StorageService.instance(rt).saveString('userID', 'acct-net');
-      const records = new JsonStorageService(rt);
+      const records = new JsonStorageService(rt, shell.services.records);
       await records.createRecord('users', 'p-gone', 'parent', { ID: 'p-gone' });
-      const db = await RecordDatabase.instance(rt).connection();
+      const db = await shellServices(rt).records.connection();
       await db.execute("UPDATE json_records SET operation = 'deleted' WHERE record_id = ?", [
         'p-gone',
       ]);
 
-      _startNetworkSync(rt);
+      _startNetworkSync(rt, shell.services.users);
       const erases = () => server.requests.filter((r) => r.path === '/users/erase').length;
       const wait = async (check: () => boolean | Promise<boolean>) => {
         for (let i = 0; i < 400 && !(await check()); i++)

@@ -37,7 +37,11 @@ function start(setup: Setup = {}) {
     embeddedConfig(0),
     log,
   );
-  const storage = StorageService.instance(rt);
+  const storage = new StorageService({
+    store: rt.platform.keyValueStore,
+    directories: rt.platform.directories,
+    log: rt.log,
+  });
   const push = new FakePushMessaging(setup.token);
   const notifications = new FakeLocalNotifications();
   const permissions = new FakePermissions({}, { notification: setup.notification ?? 'granted' });

@@ -2,7 +2,7 @@
 // the notification prompt of every tenth start, the clean-up when the live version changed, and
 // the login status the server's log hears at start and when the page reports its user.
 import { errorText } from '../base/errors.js';
-import { DeviceService } from '../core/device_service.js';
+import type { DeviceService } from '../core/device_service.js';
 import { encodeJson } from '../base/json.js';
 import type { AccountSession } from '../core/account_session.js';
 import type { LoggingService } from '../core/logging_service.js';
@@ -32,6 +32,8 @@ export interface StartupSessionDeps {
   settings: StorageService;
   account: AccountSession;
   logging: LoggingService;
+  /** The local times of the log records. */
+  device: DeviceService;
   /** What the dialog's "Allow" runs: the permission request, the settings page when refused. */
   requestNotificationPermission: () => Promise<void>;
 }
@@ -44,6 +46,7 @@ export class StartupSession {
   private readonly settings: StorageService;
   private readonly account: AccountSession;
   private readonly logging: LoggingService;
+  private readonly device: DeviceService;
   private readonly requestNotificationPermission: () => Promise<void>;
 
   constructor(deps: StartupSessionDeps) {
@@ -53,6 +56,7 @@ export class StartupSession {
       settings: this.settings,
       account: this.account,
       logging: this.logging,
+      device: this.device,
       requestNotificationPermission: this.requestNotificationPermission,
     } = deps);
   }
@@ -65,7 +69,7 @@ export class StartupSession {
     const info = encodeJson({
       is_logged_in: loggedIn,
       user_id: cached ?? null,
-      timestamp: DeviceService.instance(this.rt).localTimestamp(),
+      timestamp: this.device.localTimestamp(),
     });
     await this.logging.logError(cached ?? 'Unknown', STARTUP_LOGIN_MESSAGE, info);
   }
@@ -75,7 +79,7 @@ export class StartupSession {
     await this.account.remember(userId);
     const info = encodeJson({
       user_id: userId,
-      timestamp: DeviceService.instance(this.rt).localTimestamp(),
+      timestamp: this.device.localTimestamp(),
     });
     await this.logging.logError(userId, CACHED_LOGIN_MESSAGE, info);
   }

@@ -1,7 +1,6 @@
 // Handles of the application root that code without a screen context needs: the root
 // navigator (to open a native screen from a deep link) and the root message area (short
 // notices). They hold something once the root is shown.
-import type { ShellRuntime } from '../core/runtime.js';
 import type { ScreenContext, Navigator, SnackBarSpec } from '../platform/ui_toolkit.js';
 
 /** A handle that the widget it names fills in while it is shown. */
@@ -18,10 +17,4 @@ export interface ScaffoldMessenger {
 export class SystemNotifier {
   readonly navigatorKey = new GlobalKey<Navigator>();
   readonly messengerKey = new GlobalKey<ScaffoldMessenger>();
-
-  static instance(rt: ShellRuntime): SystemNotifier {
-    return rt.single(SystemNotifier);
-  }
-
-  constructor(_rt: ShellRuntime) {}
 }

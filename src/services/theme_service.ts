@@ -37,10 +37,6 @@ export class ThemeService {
     rt.onDispose(() => this.frame?.cancel());
   }
 
-  static instance(rt: ShellRuntime): ThemeService {
-    return rt.single(ThemeService);
-  }
-
   get themeMode(): ThemeMode {
     return this.mode;
   }

@@ -28,19 +28,17 @@ describe('ThemeService', () => {
     expect(themeModeFromText(text)).toBe(mode);
   });
 
-  it('starts in system mode and takes the stored mode at init, one per runtime', async () => {
-    const rt = runtime();
-    const service = ThemeService.instance(rt);
-    expect(ThemeService.instance(rt)).toBe(service);
+  it('starts in system mode and takes the stored mode at init', async () => {
+    const service = new ThemeService(runtime());
     expect(service.themeMode).toBe('system');
     await service.init(async () => 'DARK');
     expect(service.themeMode).toBe('dark');
     expect(service.theme('light')).toBe(AppTheme.darkTheme);
-    expect(ThemeService.instance(runtime()).themeMode).toBe('system');
+    expect(new ThemeService(runtime()).themeMode).toBe('system');
   });
 
   it('a failing read leaves the system mode', async () => {
-    const service = ThemeService.instance(runtime());
+    const service = new ThemeService(runtime());
     await service.init(async () => {
       throw new Error('store gone');
     });
@@ -88,7 +86,7 @@ describe('ThemeService', () => {
       embeddedConfig(4100),
       new Logger({ level: 'silent' }),
     );
-    const service = ThemeService.instance(rt);
+    const service = new ThemeService(rt);
     service.follow('light');
     expect(service.shownTheme.value).toBe(AppTheme.lightTheme);
     service.follow('dark');

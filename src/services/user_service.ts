@@ -1,12 +1,12 @@
 // Birth profiles: read from the account server, kept as local copies in the record store, and
 // pending local deletions pushed back when the device is online.
-import { AccountSession } from '../core/account_session.js';
+import type { AccountSession } from '../core/account_session.js';
 import { PROFILE_ID_KEY } from '../core/settings_keys.js';
-import { JsonStorageService } from '../core/json_storage_service.js';
+import type { JsonStorageService } from '../core/json_storage_service.js';
 import { errorText } from '../base/errors.js';
-import { NetworkService } from '../core/network_service.js';
+import type { HttpClient } from '../core/http_client.js';
 import type { ShellRuntime } from '../core/runtime.js';
-import { StorageService } from '../core/storage_service.js';
+import type { StorageService } from '../core/storage_service.js';
 import { UserProfile } from '../models/user_profile.js';
 import { decodeJson, isJsonObject, textForm } from '../base/json.js';
 
@@ -19,7 +19,10 @@ export type ProfileFetch =
   | { kind: 'profile'; profile: UserProfile };
 
 export class RemoteUserBackend {
-  constructor(private readonly rt: ShellRuntime) {}
+  constructor(
+    private readonly rt: ShellRuntime,
+    private readonly network: HttpClient,
+  ) {}
 
   /** The server's profile of `userId`, or absent when the request failed or held no profile. */
   async getUserById(userId: string): Promise<UserProfile | undefined> {
@@ -31,7 +34,7 @@ export class RemoteUserBackend {
   async fetchProfile(userId: string): Promise<ProfileFetch> {
     // Ids are data, not path syntax: "a/../b" or "x?y" must not change the request.
     const url = `${this.rt.config.apiBaseUrl}users/getUser/${encodeURIComponent(userId)}`;
-    const result = await NetworkService.get(this.rt, url);
+    const result = await this.network.get(url);
     if (!result.success) return { kind: 'failed', message: result.message };
     if (!isJsonObject(result.data)) return { kind: 'none' };
     return { kind: 'profile', profile: UserProfile.fromJson(result.data) };
@@ -40,7 +43,7 @@ export class RemoteUserBackend {
   /** Asks the server to erase a profile; gives the server's message. Fails on a bad answer. */
   async deleteUser(profileId: string, userId: string): Promise<string> {
     try {
-      const result = await NetworkService.post(this.rt, `${this.rt.config.apiBaseUrl}users/erase`, {
+      const result = await this.network.post(`${this.rt.config.apiBaseUrl}users/erase`, {
         uid: userId,
         profileId,
       });
@@ -70,28 +73,30 @@ export class RemoteUserBackend {
   }
 }
 
+export interface UserServiceDeps {
+  rt: ShellRuntime;
+  settings: StorageService;
+  account: AccountSession;
+  /** The profiles' own record store object. */
+  storage: JsonStorageService;
+  backend: RemoteUserBackend;
+}
+
 export class UserService {
-  private storageObject?: JsonStorageService;
-  private backendObject?: RemoteUserBackend;
-
-  static instance(rt: ShellRuntime): UserService {
-    return rt.single(UserService);
-  }
-
+  private readonly rt: ShellRuntime;
   private readonly settings: StorageService;
   private readonly account: AccountSession;
+  readonly storage: JsonStorageService;
+  readonly backend: RemoteUserBackend;
 
-  constructor(private readonly rt: ShellRuntime) {
-    this.settings = StorageService.instance(rt);
-    this.account = AccountSession.instance(rt);
-  }
-
-  get storage(): JsonStorageService {
-    return (this.storageObject ??= new JsonStorageService(this.rt));
-  }
-
-  get backend(): RemoteUserBackend {
-    return (this.backendObject ??= new RemoteUserBackend(this.rt));
+  constructor(deps: UserServiceDeps) {
+    ({
+      rt: this.rt,
+      settings: this.settings,
+      account: this.account,
+      storage: this.storage,
+      backend: this.backend,
+    } = deps);
   }
 
   /**

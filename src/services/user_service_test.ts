@@ -9,7 +9,7 @@ import { JsonStorageService } from '../core/json_storage_service.js';
 import { StorageService } from '../core/storage_service.js';
 import { FakeNameResolver } from '../platform/testing/name_resolver.js';
 import { decodeJson } from '../base/json.js';
-import { UserService } from './user_service.js';
+import { shellServices } from '../di/compose.js';
 
 const PROFILE =
   '{"_id":"p1","Name":"Ada","BirthDay":10,"BirthMonth":12,"BirthYear":1815,"Lat":51.5,"Lng":-0.12,"TimeZone":0.0}';
@@ -44,9 +44,9 @@ async function start(options: { offline?: boolean; dataDir?: string } = {}) {
   if (options.dataDir === undefined) dirs.push(shell.dataDir);
   return {
     rt: shell.rt,
-    users: UserService.instance(shell.rt),
+    users: shellServices(shell.rt).users,
     settings: StorageService.instance(shell.rt),
-    records: new JsonStorageService(shell.rt),
+    records: new JsonStorageService(shell.rt, shell.services.records),
   };
 }
 
@@ -131,9 +131,7 @@ describe('UserService.syncUnsynced', () => {
     rt: TestShell['rt'],
   ) {
     for (const row of rows) await records.createRecord('users', row.id, 'parent', { ID: row.id });
-    const db = await (
-      await import('../core/json_storage_service.js')
-    ).RecordDatabase.instance(rt).connection();
+    const db = await shellServices(rt).records.connection();
     for (const row of rows.filter((r) => r.deleted)) {
       await db.execute("UPDATE json_records SET operation = 'deleted' WHERE record_id = ?", [
         row.id,

@@ -3,12 +3,12 @@
 // It composes the bridge package: the origin policy (who is trusted, and the web URL shown), the
 // page channel (messages and pinned scripts) and the handler table.
 import { errorText } from '../base/errors.js';
-import { DeviceService } from '../core/device_service.js';
+import type { DeviceService } from '../core/device_service.js';
 import { encodeJson, type JsonObject, type JsonValue } from '../base/json.js';
 import type { ShellMessageKind, ShellMessagePayloads } from '../base/page_protocol.js';
-import { AccountSession } from '../core/account_session.js';
-import { AppNavigation } from '../core/app_navigation.js';
-import { LoggingService } from '../core/logging_service.js';
+import type { AccountSession } from '../core/account_session.js';
+import type { AppNavigation } from '../core/app_navigation.js';
+import type { LoggingService } from '../core/logging_service.js';
 import type { PageChannel, PageDelivery, PageEvaluation } from '../core/page_channel.js';
 import type { ShellRuntime } from '../core/runtime.js';
 import type { ScreenContext } from '../platform/ui_toolkit.js';
@@ -19,7 +19,7 @@ import type {
   WebViewHandlerResult,
   WebViewSettings,
 } from '../platform/web_view.js';
-import { AdsService } from './ads_service.js';
+import type { AdsService } from './ads_service.js';
 import { AnalyticsService } from './analytics_service.js';
 import {
   BRIDGE_HANDLERS,
@@ -30,7 +30,8 @@ import {
   type BridgeServices,
 } from './bridge/handlers.js';
 import { OriginPolicy } from './bridge/origin_policy.js';
-import { createLocationService, qrServiceOf } from './device_services.js';
+import type { LocationService } from './location_service.js';
+import type { QRService } from './qr_service.js';
 import { pageJsonText } from '../base/page_script.js';
 import { WebViewPageChannel } from './bridge/page_channel.js';
 
@@ -45,6 +46,18 @@ export interface WebViewScreenEvents {
   onRenderProcessGone?(controller: WebViewController, reason: string): void;
 }
 
+export interface WebViewServiceDeps {
+  rt: ShellRuntime;
+  account: AccountSession;
+  logging: LoggingService;
+  device: DeviceService;
+  ads: AdsService;
+  navigation: AppNavigation;
+  /** The service's own location service (the registry's is the screen's). */
+  location: LocationService;
+  qr: QRService;
+}
+
 export class WebViewService implements PageChannel {
   private controller: WebViewController | undefined;
   private context: ScreenContext | undefined;
@@ -56,27 +69,33 @@ export class WebViewService implements PageChannel {
   readonly services: BridgeServices = {};
   private readonly host: BridgeHost;
 
+  /** The runtime's web view service, as the composition root built it. */
   static instance(rt: ShellRuntime): WebViewService {
-    return rt.single(WebViewService);
+    return rt.get(WebViewService);
   }
 
+  private readonly rt: ShellRuntime;
   private readonly account: AccountSession;
   private readonly logging: LoggingService;
+  private readonly device: DeviceService;
 
-  constructor(private readonly rt: ShellRuntime) {
-    this.account = AccountSession.instance(rt);
-    this.logging = LoggingService.instance(rt);
+  constructor(deps: WebViewServiceDeps) {
+    const { rt } = deps;
+    this.rt = rt;
+    this.account = deps.account;
+    this.logging = deps.logging;
+    this.device = deps.device;
     this.analytics = new AnalyticsService(rt);
     this.policy = new OriginPolicy(rt.config.siteBaseUrl);
     this.channel = new WebViewPageChannel(rt.log, this.policy, () => this.controller);
-    this.services.ads = AdsService.instance(rt);
+    this.services.ads = deps.ads;
     const context = () => (this.controller ? this.context : undefined);
     this.host = {
       log: rt.log,
       services: this.services,
       page: this.channel,
       analytics: this.analytics,
-      navigation: AppNavigation.instance(rt),
+      navigation: deps.navigation,
       urlLauncher: rt.platform.urlLauncher,
       store: rt.config,
       get context() {
@@ -85,8 +104,8 @@ export class WebViewService implements PageChannel {
       logout: () => this.logout(),
     };
     // Position and QR scanning: a location service of its own, the runtime's QR service.
-    this.services.location = createLocationService(rt);
-    this.services.qr = qrServiceOf(rt);
+    this.services.location = deps.location;
+    this.services.qr = deps.qr;
   }
 
   /** The live controller, or undefined before the web view exists and after `dispose`. */
@@ -334,7 +353,7 @@ export class WebViewService implements PageChannel {
     const userId = await this.account.forget();
     const info = encodeJson({
       user_id: userId ?? null,
-      timestamp: DeviceService.instance(this.rt).localTimestamp(),
+      timestamp: this.device.localTimestamp(),
       action: 'logout_cleared_cache',
     });
     await this.logging.logError(userId ?? 'Unknown', LOGOUT_MESSAGE, info);

@@ -21,6 +21,7 @@ import { FakeClock } from '../platform/testing/clock.js';
 import { MemoryKeyValueStore } from '../platform/testing/key_value_store.js';
 import { testPlatform } from '../platform/testing/platform.js';
 import { WebViewService } from './web_view_service.js';
+import { composeShell } from '../di/compose.js';
 
 const env = {
   ...process.env,
@@ -81,6 +82,7 @@ beforeAll(async () => {
     }),
     new Logger({ level: 'silent' }),
   );
+  composeShell(rt);
   await StorageService.instance(rt).initialize();
   service = WebViewService.instance(rt);
   await service.createWebView(`${app()}/app`, { onCreated: (c) => (controller = c) });

@@ -20,6 +20,7 @@ import { decodeJson, type JsonValue } from '../base/json.js';
 import { WebViewService } from './web_view_service.js';
 import type { BridgeAdsService } from './bridge/handlers.js';
 import { BRIDGE_HANDLERS } from './bridge/handlers.js';
+import { composeShell } from '../di/compose.js';
 
 let server: Server;
 let port: number;
@@ -80,6 +81,7 @@ async function shell(options: { launcher?: UrlLauncher; allowCaller?: boolean } 
     embeddedConfig(port, { connectivityProbeHost: 'probe.test' }),
     log,
   );
+  composeShell(rt);
   await StorageService.instance(rt).initialize();
   const service = WebViewService.instance(rt);
   await service.createWebView(rt.config.defaultWebAppUrl, { onCreated: () => {} });

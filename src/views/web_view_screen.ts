@@ -4,11 +4,11 @@
 // what the back button does and styles the system bars after the platform's brightness.
 import { effect, signal, type Signal } from '@preact/signals-core';
 import { errorText } from '../base/errors.js';
-import { AccountSession } from '../core/account_session.js';
-import { DeviceService } from '../core/device_service.js';
-import { LoggingService } from '../core/logging_service.js';
+import type { AccountSession } from '../core/account_session.js';
+import type { DeviceService } from '../core/device_service.js';
+import type { LoggingService } from '../core/logging_service.js';
 import type { ShellRuntime } from '../core/runtime.js';
-import { StorageService } from '../core/storage_service.js';
+import type { StorageService } from '../core/storage_service.js';
 import type { Timer } from '../platform/clock.js';
 import type {
   AppLifecycleState,
@@ -18,15 +18,14 @@ import type {
   SystemUiStyle,
 } from '../platform/ui_toolkit.js';
 import type { WebViewController } from '../platform/web_view.js';
-import { AdsService, BANNER_HEIGHT, BANNER_WIDTH } from '../services/ads_service.js';
+import { BANNER_HEIGHT, BANNER_WIDTH, type AdsService } from '../services/ads_service.js';
 import { AnalyticsService } from '../services/analytics_service.js';
-import { DeepLinkService } from '../services/deep_link_service.js';
-import { SystemNotifier } from '../services/system_notifier.js';
-import { HybridRouter } from '../core/hybrid_router.js';
-import { IntegrationService } from '../services/integration_service.js';
+import type { DeepLinkService } from '../services/deep_link_service.js';
+import type { LiveServerService } from '../services/live_server_service.js';
+import type { LocationService } from '../services/location_service.js';
+import type { SplashInfoService } from '../services/splash_info_service.js';
 import { NotificationServices, ScreenNotifications } from '../services/notification_services.js';
 import { StartupSession } from '../services/startup_session.js';
-import { registeredLocationService } from '../services/device_services.js';
 import type { WebViewService } from '../services/web_view_service.js';
 import { SplashWidget, type _SplashWidgetState } from '../widgets/splash_widget.js';
 
@@ -86,12 +85,33 @@ export const DISPOSED_SYSTEM_UI: SystemUiStyle = Object.freeze({
   navigationBarIconBrightness: 'dark',
 });
 
+/** What the screen works with, as the composition root built it. */
+export interface WebViewScreenDeps {
+  rt: ShellRuntime;
+  webViewService: WebViewService;
+  device: DeviceService;
+  settings: StorageService;
+  account: AccountSession;
+  logging: LoggingService;
+  ads: AdsService;
+  /** Started at the first page-ready call; links that arrive from then on reach the page. */
+  deepLinks: DeepLinkService;
+  liveServer: LiveServerService;
+  /** The registry's location service: its permission check runs at every start. */
+  location: LocationService;
+  splashInfo: SplashInfoService;
+}
+
 export class WebViewScreen {
-  constructor(readonly webViewService: WebViewService) {}
+  constructor(readonly deps: WebViewScreenDeps) {}
+
+  get webViewService(): WebViewService {
+    return this.deps.webViewService;
+  }
 
   /** `context` is where the screen sits in the application (its navigator, whether shown). */
-  createState(rt: ShellRuntime, context: ScreenContext): WebViewScreenState {
-    return new WebViewScreenState(rt, this, context);
+  createState(context: ScreenContext): WebViewScreenState {
+    return new WebViewScreenState(this, context);
   }
 }
 
@@ -158,11 +178,15 @@ export class WebViewScreenState {
   /** The screen's own context: shown while the application shows it and it is not disposed. */
   readonly context: ScreenContext;
 
+  private readonly rt: ShellRuntime;
+
   constructor(
-    private readonly rt: ShellRuntime,
     readonly widget: WebViewScreen,
     parentContext: ScreenContext,
   ) {
+    const deps = widget.deps;
+    const rt = deps.rt;
+    this.rt = rt;
     const isDisposed = () => this.disposed;
     this.context = {
       get mounted() {
@@ -172,8 +196,8 @@ export class WebViewScreenState {
         return parentContext.navigator;
       },
     };
-    this.device = DeviceService.instance(rt);
-    this.settings = StorageService.instance(rt);
+    this.device = deps.device;
+    this.settings = deps.settings;
     this.notificationServices = new NotificationServices({
       notifications: rt.platform.notifications,
       storage: this.settings,
@@ -193,15 +217,21 @@ export class WebViewScreenState {
       rt,
       webView: widget.webViewService,
       settings: this.settings,
-      account: AccountSession.instance(rt),
-      logging: LoggingService.instance(rt),
+      account: deps.account,
+      logging: deps.logging,
+      device: deps.device,
       requestNotificationPermission: () =>
         this.notificationServices.checkAndRequestNotificationPermission(),
     });
     this.brightness = signal(this.readBrightness());
-    this.splash = new SplashWidget().createState(rt);
+    this.splash = new SplashWidget().createState({
+      rt,
+      settings: deps.settings,
+      splashInfo: deps.splashInfo,
+      device: deps.device,
+    });
     this.analytics = new AnalyticsService(rt);
-    this.ads = AdsService.instance(rt);
+    this.ads = deps.ads;
     this.pageReady = new Promise((resolve) => (this.signalPageReady = resolve));
   }
 
@@ -282,8 +312,7 @@ export class WebViewScreenState {
   }
 
   async _fetchLiveServer(): Promise<void> {
-    await IntegrationService.fetchLiveServer(
-      this.rt,
+    await this.widget.deps.liveServer.fetchLiveServer(
       (url: string, value: bigint, changed: boolean, fallback = false) => {
         if (this.disposed) return;
         this.liveFromFallback = fallback;
@@ -316,7 +345,7 @@ export class WebViewScreenState {
     this.track(this.initSessionCount(), 'initSessionCount');
     // Asked early: a denied permission is requested now, a refusal for good shows its dialog.
     this.track(
-      registeredLocationService(this.rt).checkLocationPermissionEnable(this.context),
+      this.widget.deps.location.checkLocationPermissionEnable(this.context),
       'location permission check',
     );
     this.timers.push(
@@ -466,17 +495,7 @@ export class WebViewScreenState {
    * messages of their own, and links that arrive from now on reach the page.
    */
   private startDeepLinks(userId: string): void {
-    const router = HybridRouter.instance(this.rt);
-    const navigatorKey = SystemNotifier.instance(this.rt).navigatorKey;
-    this.deepLinks = DeepLinkService.instance(this.rt, {
-      isNativeRoute: (path) => router.isNativeRoute(path),
-      open: async (link) => {
-        const context = navigatorKey.currentContext;
-        if (!context) return false;
-        await router.navigate(context, link, true);
-        return true;
-      },
-    });
+    this.deepLinks = this.widget.deps.deepLinks;
     this.track(
       this.deepLinks.initialize(this.deviceId.value, userId, this.webViewService.channel),
       'deep links',

@@ -2,7 +2,6 @@
 // backend (live server, event log) over loopback HTTP.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startDevServer, type DevServer } from '../../devserver/server.js';
-import { MyApp } from '../app.js';
 import { embeddedConfig } from '../core/config.js';
 import { Logger, type LogRecord } from '../core/logger.js';
 import { ShellRuntime } from '../core/runtime.js';
@@ -33,6 +32,7 @@ import {
 import { STARTUP_LOGIN_MESSAGE } from '../services/startup_session.js';
 import { NOTIFICATION_DIALOG } from '../services/startup_session.js';
 import { CACHED_LOGIN_MESSAGE } from '../services/startup_session.js';
+import { composeShell, shellServices } from '../di/compose.js';
 
 let server: DevServer;
 beforeAll(async () => {
@@ -104,8 +104,8 @@ function shell(options: Options = {}) {
     embeddedConfig(server.port),
     new Logger({ level: 'silent', sink: (record) => void lines.push(record) }),
   );
+  const { app } = composeShell(rt);
   shells.push(rt);
-  const app = new MyApp(rt);
   app.run();
   const screen = app.homeState!;
   return {
@@ -284,6 +284,29 @@ describe('page ready', () => {
 
     screen.dispose();
     expect(links.listenerCount).toBe(0);
+  });
+
+  it('opens a link to a native screen on the root navigator, after the page was loaded again too', async () => {
+    const { screen, webView, links, rt, app, clock } = shell();
+    shellServices(rt).router.nativeRoutes.set('/native-chart', (_context, query) => query);
+    await settle(screen);
+    const page = webViewOf(webView).answer(USER_ID_SCRIPT, 'user-42');
+    await page.callHandler('loadedAngular');
+    await settle(screen);
+
+    links.deliver(`${server.origin}/native-chart?name=Ada`);
+    await vi.waitFor(() => expect(app.navigator.routes).toEqual(['/', '/native-chart']));
+    app.navigator.pop();
+
+    // A new renderer's page-ready starts the links again; native screens still open.
+    page.crashRenderer();
+    await clock.advance(1500);
+    await settle(screen);
+    await page.callHandler('loadedAngular');
+    await settle(screen);
+    links.deliver(`${server.origin}/native-chart?name=Ravi`);
+    await vi.waitFor(() => expect(app.navigator.routes).toEqual(['/', '/native-chart']));
+    expect(page.evaluated.filter((s) => s.startsWith("sendToClient('openDeepLink'"))).toEqual([]);
   });
 
   it('refuses the page-ready call from a page of another host', async () => {

@@ -3,16 +3,16 @@
 import { signal, type Signal } from '@preact/signals-core';
 import { errorText } from '../base/errors.js';
 import type { ShellRuntime } from '../core/runtime.js';
-import { DeviceService } from '../core/device_service.js';
-import { StorageService } from '../core/storage_service.js';
+import type { DeviceService } from '../core/device_service.js';
+import type { StorageService } from '../core/storage_service.js';
 import { localWallClock } from '../utils/time.js';
 import type { SplashLayer } from '../platform/ui_toolkit.js';
 import {
   DEFAULT_QUOTE,
   DEFAULT_SPLASH_PICTURE,
-  SplashInfoState,
   splashPicturePath,
-} from '../services/integration_service.js';
+  type SplashInfoService,
+} from '../services/splash_info_service.js';
 import { SPLASH_QUOTE_KEY } from '../core/settings_keys.js';
 import { SPLASH_IMAGE_KEY } from '../core/settings_keys.js';
 import { AnimationController, CurvedAnimation } from '../utils/animation.js';
@@ -59,10 +59,18 @@ export function dateTexts(ms: number, timeZone?: string): DateTexts {
 const nonEmpty = (text: string | undefined): text is string =>
   typeof text === 'string' && text !== '';
 
+/** What the splash reads: the stored and the fetched picture and quote, the phone's zone. */
+export interface SplashDeps {
+  rt: ShellRuntime;
+  settings: StorageService;
+  splashInfo: SplashInfoService;
+  device: DeviceService;
+}
+
 /** The splash screen; it takes no parameters. */
 export class SplashWidget {
-  createState(rt: ShellRuntime): _SplashWidgetState {
-    return new _SplashWidgetState(rt);
+  createState(deps: SplashDeps): _SplashWidgetState {
+    return new _SplashWidgetState(deps);
   }
 }
 
@@ -83,12 +91,17 @@ export class _SplashWidgetState {
   /** Settles when the stored picture and quote have been read (or their defaults chosen). */
   loaded: Promise<void> = Promise.resolve();
 
+  private readonly rt: ShellRuntime;
   private readonly settings: StorageService;
-  private readonly run: SplashInfoState;
+  private readonly run: SplashInfoService;
+  private readonly device: DeviceService;
 
-  constructor(private readonly rt: ShellRuntime) {
-    this.settings = StorageService.instance(rt);
-    this.run = SplashInfoState.instance(rt);
+  constructor(deps: SplashDeps) {
+    const { rt } = deps;
+    this.rt = rt;
+    this.settings = deps.settings;
+    this.run = deps.splashInfo;
+    this.device = deps.device;
     this.zoomController = new AnimationController(rt.clock, ZOOM_DURATION_MS);
     this.zoomAnimation = new CurvedAnimation(this.zoomController, 1.0, 1.1, 'easeOut');
     this.progressAnimation = new CurvedAnimation(this.zoomController, 0, 1, 'linear');
@@ -99,7 +112,7 @@ export class _SplashWidgetState {
 
   /** Runs when the splash is created: the date is taken once, the animations run once. */
   start(): void {
-    const today = dateTexts(this.rt.clock.now(), DeviceService.instance(this.rt).timeZone());
+    const today = dateTexts(this.rt.clock.now(), this.device.timeZone());
     this.monthName.value = today.monthName;
     this.weekday.value = today.weekday;
     this.dayOfMonth.value = today.dayOfMonth;
@@ -134,7 +147,7 @@ export class _SplashWidgetState {
 
   /** What the splash shows now (read inside a tracking scope, it follows the observables). */
   build(): SplashLayer {
-    const now = dateTexts(this.rt.clock.now(), DeviceService.instance(this.rt).timeZone());
+    const now = dateTexts(this.rt.clock.now(), this.device.timeZone());
     return {
       kind: 'splash',
       background: SPLASH_BACKGROUND,

@@ -6,8 +6,8 @@ import { MemoryAssetBundle } from '../platform/testing/asset_bundle.js';
 import { FakeClock } from '../platform/testing/clock.js';
 import { MemoryKeyValueDisk, MemoryKeyValueStore } from '../platform/testing/key_value_store.js';
 import { testPlatform } from '../platform/testing/platform.js';
-import { SplashInfoState } from '../services/integration_service.js';
 import { dateTexts, SplashWidget } from './splash_widget.js';
+import { composeShell } from '../di/compose.js';
 
 function splash(
   options: { run?: { image?: string; quote?: string }; stored?: Record<string, string> } = {},
@@ -26,8 +26,9 @@ function splash(
     embeddedConfig(4100),
     new Logger({ level: 'silent' }),
   );
-  Object.assign(SplashInfoState.instance(rt), options.run ?? {});
-  const state = new SplashWidget().createState(rt);
+  const { storage, splashInfo, device } = composeShell(rt);
+  Object.assign(splashInfo, options.run ?? {});
+  const state = new SplashWidget().createState({ rt, settings: storage, splashInfo, device });
   return { state, clock };
 }
 

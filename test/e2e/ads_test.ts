@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startDevServer, type DevServer } from '../../devserver/server.js';
-import { MyApp } from '../../src/app.js';
+import { shellServices } from '../../src/di/compose.js';
 import { embeddedConfig } from '../../src/core/config.js';
 import { Logger } from '../../src/core/logger.js';
 import type { ShellRuntime } from '../../src/core/runtime.js';
@@ -82,7 +82,7 @@ async function start(
   // The shell's own timers (splash, first banner, reloads) may run on a clock of the test's.
   const platform = clock ? Object.assign(base, { clock }) : base;
   const rt = await main(platform, embeddedConfig(backend.port), { logger });
-  const screen = MyApp.instance(rt).homeState!;
+  const screen = shellServices(rt).app.homeState!;
   const window = await platform.webView.window();
   return {
     platform,

@@ -96,7 +96,7 @@ describe('starts after logging in on the page', () => {
       expect(settings.getString('userID')).toBe(DEV_ACCOUNT_ID);
       expect(settings.getString('chart_service_user1_id')).toBe('prof-demo-ada');
       expect(settings.get('orb', 'real')).toBe(8);
-      const record = await new JsonStorageService(shell.rt).getRecord(
+      const record = await new JsonStorageService(shell.rt, shell.services.records).getRecord(
         'preferences',
         DEV_ACCOUNT_ID,
       );

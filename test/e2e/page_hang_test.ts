@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { startDevServer, type DevServer } from '../../devserver/server.js';
-import { MyApp } from '../../src/app.js';
+import { shellServices } from '../../src/di/compose.js';
 import { deviceCommands } from '../../src/cli/device_commands.js';
 import { runCommand } from '../../src/cli/run_command.js';
 import { embeddedConfig } from '../../src/core/config.js';
@@ -47,7 +47,7 @@ it('a hung page gets the "isn’t responding" dialog; back, push and commands st
   let rt: ShellRuntime | undefined;
   try {
     rt = await main(platform, embeddedConfig(server.port), { logger });
-    const screen = MyApp.instance(rt).homeState!;
+    const screen = shellServices(rt).app.homeState!;
     await screen.pageReady;
     await expect.poll(() => screen.splashDone.value, { timeout: 10_000 }).toBe(true);
     const push = platform.push as BackendPushMessaging;

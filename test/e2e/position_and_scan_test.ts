@@ -10,12 +10,11 @@ import QRCode from 'qrcode';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDevServer, type DevServer } from '../../devserver/server.js';
 import { offsetSeconds } from '../../devserver/time_zone.js';
-import { MyApp } from '../../src/app.js';
+import { shellServices } from '../../src/di/compose.js';
 import { realText } from '../../src/base/json.js';
 import { embeddedConfig } from '../../src/core/config.js';
 import { Logger, type LogRecord } from '../../src/core/logger.js';
 import type { ShellRuntime } from '../../src/core/runtime.js';
-import { DeviceService } from '../../src/core/device_service.js';
 import { StorageService } from '../../src/core/storage_service.js';
 import {
   appSettingsSwitchId,
@@ -99,7 +98,7 @@ async function startShell(
   let rt: ShellRuntime | undefined;
   try {
     rt = await main(platform, embeddedConfig(dev.port), { logger });
-    const screen = MyApp.instance(rt).homeState!;
+    const screen = shellServices(rt).app.homeState!;
     await screen.pageReady;
     const controller = screen.webViewController!;
     // The layers' own screen: where the native layers' elements are found.
@@ -197,7 +196,7 @@ describe('the position for the page', () => {
     });
     try {
       // The phone's time zone, for the shell and for the page alike.
-      expect(DeviceService.instance(shell.rt).getTimezoneInfo().timeZoneOffset).toBe(-330);
+      expect(shellServices(shell.rt).device.getTimezoneInfo().timeZoneOffset).toBe(-330);
       // (The page's engine may name the zone by its older alias, Asia/Calcutta.)
       expect(await shell.controller.evaluate('new Date().getTimezoneOffset()')).toBe(-330n);
       const settings = StorageService.instance(shell.rt);

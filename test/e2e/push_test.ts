@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { call } from '../../devserver/test_client.js';
 import { startDevServer, type DevServer } from '../../devserver/server.js';
-import { MyApp } from '../../src/app.js';
+import { shellServices } from '../../src/di/compose.js';
 import { embeddedConfig } from '../../src/core/config.js';
 import { Logger } from '../../src/core/logger.js';
 import type { ShellRuntime } from '../../src/core/runtime.js';
@@ -61,7 +61,7 @@ async function startShell(dataDir: string, openNotification = false): Promise<Sh
   };
   try {
     rt = await main(platform, embeddedConfig(server.port), { logger });
-    const screen = MyApp.instance(rt).homeState!;
+    const screen = shellServices(rt).app.homeState!;
     await screen.pageReady;
     await Promise.all(screen.started);
   } catch (error) {
@@ -69,12 +69,12 @@ async function startShell(dataDir: string, openNotification = false): Promise<Sh
     throw error;
   }
   // What the user sees is the page: the splash has gone.
-  const screen = MyApp.instance(rt).homeState!;
+  const screen = shellServices(rt).app.homeState!;
   await expect.poll(() => screen.splashDone.value, { timeout: 10_000 }).toBe(true);
   await platform.ui.whenDrawn();
   const push = platform.push as BackendPushMessaging;
   await expect.poll(() => push.connected, { timeout: 10_000 }).toBe(true);
-  const controller = MyApp.instance(rt).homeState!.webViewController!;
+  const controller = shellServices(rt).app.homeState!.webViewController!;
   return {
     rt,
     platform,
@@ -234,7 +234,7 @@ describe('push messages on the development backend', () => {
       const data = '{"route":"/transits","quote":"it\'s \\"here\\""}';
       expect(await launched.received('FirebaseMessage')).toEqual([data]);
       await launched.shot('launched');
-      const page = MyApp.instance(launched.rt).homeState!.webViewController!;
+      const page = shellServices(launched.rt).app.homeState!.webViewController!;
       expect(await page.evaluate("document.getElementById('push-message').textContent")).toContain(
         data,
       );

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { startDevServer, type DevServer } from '../../devserver/server.js';
-import { MyApp } from '../../src/app.js';
+import { shellServices } from '../../src/di/compose.js';
 import { embeddedConfig } from '../../src/core/config.js';
 import { Logger, type LogRecord } from '../../src/core/logger.js';
 import type { ShellRuntime } from '../../src/core/runtime.js';
@@ -40,7 +40,7 @@ it('reaches page ready again after the page’s renderer crashed', async () => {
   let rt: ShellRuntime | undefined;
   try {
     rt = await main(platform, embeddedConfig(server.port), { logger });
-    const screen = MyApp.instance(rt).homeState!;
+    const screen = shellServices(rt).app.homeState!;
     await screen.pageReady;
     const first = screen.webViewController!;
     expect(screen.pagesReady.value).toBe(1);
@@ -73,7 +73,7 @@ it('asks to close with exit 1 and the reason on the third crash within a minute'
   let rt: ShellRuntime | undefined;
   try {
     rt = await main(platform, embeddedConfig(server.port), { logger });
-    const screen = MyApp.instance(rt).homeState!;
+    const screen = shellServices(rt).app.homeState!;
     await screen.pageReady;
     const controller = screen.webViewController!;
     for (let crash = 1; crash <= 3; crash++) {

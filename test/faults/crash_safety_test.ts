@@ -11,8 +11,12 @@ import { join, resolve } from 'node:path';
 import Database from 'better-sqlite3';
 import fc from 'fast-check';
 import { afterAll, describe, expect, it } from 'vitest';
-import { JsonStorageService, DATABASE_FILE } from '../../src/core/json_storage_service.js';
-import { StorageService } from '../../src/core/storage_service.js';
+import {
+  JsonStorageService,
+  DATABASE_FILE,
+  RecordDatabase,
+} from '../../src/core/json_storage_service.js';
+import { composeShell } from '../../src/di/compose.js';
 import { dataDirLayout } from '../../src/hosts/desktop/files/data_dir.js';
 import { DesktopKeyValueStore } from '../../src/hosts/desktop/adapters/key_value_store.js';
 import { checkProperty } from './support.js';
@@ -76,9 +80,10 @@ async function seededLane(): Promise<{ dir: string; settings: string[]; records:
   const dir = mkdtempSync(join(tmpdir(), 'orbelle-crash-'));
   dirs.push(dir);
   const rt = dataRuntime(dir);
-  const storage = StorageService.instance(rt);
+  const services = composeShell(rt);
+  const storage = services.storage;
   await storage.initialize();
-  const records = new JsonStorageService(rt);
+  const records = new JsonStorageService(rt, services.records);
   const settings: string[] = [];
   const tags: string[] = [];
   for (let i = 0; i < KEYS; i++) {
@@ -135,7 +140,10 @@ async function verify(
 
   // The record store opens its file as the shell does, then a second look checks every row.
   const rt = dataRuntime(lane.dir);
-  const opened = await new JsonStorageService(rt).getRecord('users', 'rec0');
+  const opened = await new JsonStorageService(rt, new RecordDatabase(rt)).getRecord(
+    'users',
+    'rec0',
+  );
   await rt.dispose();
   expect(opened?.tag).toMatch(/-rec0(?:-r\d+)?$/);
   const db = new Database(join(layout.databases, DATABASE_FILE));

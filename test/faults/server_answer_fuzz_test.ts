@@ -11,7 +11,7 @@ import { embeddedConfig } from '../../src/core/config.js';
 import { Logger } from '../../src/core/logger.js';
 import { NetworkService } from '../../src/core/network_service.js';
 import { ShellRuntime } from '../../src/core/runtime.js';
-import { StorageService } from '../../src/core/storage_service.js';
+import { composeShell } from '../../src/di/compose.js';
 import { FakeClock } from '../../src/platform/testing/clock.js';
 import { MemoryKeyValueStore } from '../../src/platform/testing/key_value_store.js';
 import { FakeNameResolver } from '../../src/platform/testing/name_resolver.js';
@@ -157,7 +157,7 @@ afterAll(async () => {
   await new Promise((resolve) => server.close(resolve));
 });
 
-async function runtime(): Promise<ShellRuntime> {
+async function network(): Promise<{ rt: ShellRuntime; client: NetworkService }> {
   const rt = new ShellRuntime(
     testPlatform({
       clock: new FakeClock(),
@@ -167,8 +167,9 @@ async function runtime(): Promise<ShellRuntime> {
     embeddedConfig(port, { connectivityProbeHost: 'probe.test' }),
     new Logger({ level: 'silent' }),
   );
-  await StorageService.instance(rt).initialize();
-  return rt;
+  const services = composeShell(rt);
+  await services.storage.initialize();
+  return { rt, client: services.network };
 }
 
 const MESSAGE = /^(?:OK|Server error \(\d{3}\)|Network error: .+)$/s;
@@ -225,7 +226,7 @@ function check(answer: Answer, result: ApiResult): string {
 
 describe('NetworkService under generated server answers', () => {
   it('always completes with an ApiResult that says what the server did', async () => {
-    const rt = await runtime();
+    const { rt, client } = await network();
     const url = `http://127.0.0.1:${port}/fuzz`;
     const seen = new Map<string, number>();
     await checkProperty(
@@ -236,8 +237,8 @@ describe('NetworkService under generated server answers', () => {
         try {
           result =
             answer.method === 'GET'
-              ? await NetworkService.get(rt, url)
-              : await NetworkService.post(rt, url, { uid: 'u-1', n: 7n, r: 2.5 });
+              ? await client.get(url)
+              : await client.post(url, { uid: 'u-1', n: 7n, r: 2.5 });
         } catch (error) {
           throw new Error(`the call threw instead of answering: ${String(error)}`, {
             cause: error,

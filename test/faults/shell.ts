@@ -11,7 +11,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import fc from 'fast-check';
 import { startDevServer, type DevServer } from '../../devserver/server.js';
-import { MyApp } from '../../src/app.js';
+import { shellServices } from '../../src/di/compose.js';
 import { embeddedConfig, type BuildConfig } from '../../src/core/config.js';
 import { Logger, type LogRecord } from '../../src/core/logger.js';
 import type { ShellRuntime } from '../../src/core/runtime.js';
@@ -306,7 +306,7 @@ export async function startFaultShell(options: {
   try {
     options.beforeStart?.(platform);
     rt = await main(platform, config, { logger });
-    const screen = MyApp.instance(rt).homeState!;
+    const screen = shellServices(rt).app.homeState!;
     await screen.pageReady;
     await Promise.all(screen.started);
     const controller = screen.webViewController!;

@@ -3,14 +3,12 @@
 // platform services a desktop lacks.
 import { embeddedConfig } from '../../src/core/config.js';
 import { DeepLinkService, type NativeLinkRoutes } from '../../src/services/deep_link_service.js';
-import { networkClient } from '../../src/core/http_client.js';
 import { Logger, type LogRecord } from '../../src/core/logger.js';
-import { DeviceService } from '../../src/core/device_service.js';
-import { LoggingService } from '../../src/core/logging_service.js';
 import type { PageChannel, PageDelivery, PageEvaluation } from '../../src/core/page_channel.js';
 import type { ShellMessageKind, ShellMessagePayloads } from '../../src/base/page_protocol.js';
 import { ShellRuntime } from '../../src/core/runtime.js';
-import { StorageService } from '../../src/core/storage_service.js';
+import { composeShell } from '../../src/di/compose.js';
+import type { StorageService } from '../../src/core/storage_service.js';
 import { pageMessageScript } from '../../src/base/page_script.js';
 import { PlatformException } from '../../src/platform/common.js';
 import type { DeviceDescription } from '../../src/platform/device_info.js';
@@ -113,10 +111,11 @@ export async function linkShell(options: {
     }),
     log,
   );
-  const storage = StorageService.instance(rt);
+  const shell = composeShell(rt);
+  const storage = shell.storage;
   await storage.initialize();
-  const http = networkClient(rt);
-  const base = AffiliateHelper.fromRuntime(rt, storage, http);
+  const http = shell.network;
+  const base = shell.installReport;
   const helper = options.environment
     ? new AffiliateHelper({
         storage,
@@ -138,11 +137,11 @@ export async function linkShell(options: {
   const service = new DeepLinkService({
     storage,
     http,
-    eventLog: LoggingService.instance(rt),
+    eventLog: shell.logging,
     analytics,
     appLinks: links,
     clock,
-    deviceTimeZone: () => DeviceService.instance(rt).timeZone(),
+    deviceTimeZone: () => shell.device.timeZone(),
     log,
     siteBaseUrl: rt.config.siteBaseUrl,
     apiBaseUrl: rt.config.apiBaseUrl,

@@ -7,13 +7,15 @@ import { join } from 'node:path';
 import { embeddedConfig, type BuildConfig } from '../../src/core/config.js';
 import { Logger, type LogRecord } from '../../src/core/logger.js';
 import { ShellRuntime } from '../../src/core/runtime.js';
-import { StorageService } from '../../src/core/storage_service.js';
+import { composeShell, type ShellServices } from '../../src/di/compose.js';
 import { createDesktopPlatform, type DesktopPlatform } from '../../src/hosts/desktop/platform.js';
 import type { Platform } from '../../src/platform/index.js';
 import { FakeClock } from '../../src/platform/testing/clock.js';
 
 export interface TestShell {
   rt: ShellRuntime;
+  /** Every service of the shell, built over `rt` by the composition root. */
+  services: ShellServices;
   platform: DesktopPlatform;
   clock: FakeClock;
   lines: LogRecord[];
@@ -31,7 +33,7 @@ export function removeDir(dir: string): void {
 }
 
 /**
- * A runtime over the desktop adapters in `dataDir`, with a FakeClock and the given settings.
+ * A runtime over the desktop adapters, its services composed, in `dataDir`, with a FakeClock and the given settings.
  * `initStorage` initialises the settings store (most shell steps expect it).
  */
 export async function startTestShell(
@@ -50,9 +52,11 @@ export async function startTestShell(
   const lines: LogRecord[] = [];
   const logger = new Logger({ level: 'silent', sink: (r) => lines.push(r) });
   const rt = new ShellRuntime(platform, embeddedConfig(1, options.config ?? {}), logger);
-  if (options.initStorage !== false) await StorageService.instance(rt).initialize();
+  const services = composeShell(rt);
+  if (options.initStorage !== false) await services.storage.initialize();
   return {
     rt,
+    services,
     platform,
     clock,
     lines,

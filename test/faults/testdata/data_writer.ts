@@ -3,7 +3,7 @@
 // writes in rounds until killed (or, should nobody kill it, for at most 20 seconds). In round r
 // of generation g, setting k<i> becomes "g<g>-k<i>-r<r>" and record rec<j> gets that tag too.
 import { embeddedConfig } from '../../../src/core/config.js';
-import { JsonStorageService } from '../../../src/core/json_storage_service.js';
+import { JsonStorageService, RecordDatabase } from '../../../src/core/json_storage_service.js';
 import { Logger } from '../../../src/core/logger.js';
 import { ShellRuntime } from '../../../src/core/runtime.js';
 import { StorageService } from '../../../src/core/storage_service.js';
@@ -40,9 +40,13 @@ export const recordData = (gen: number, j: number, round: number) => ({
 
 async function main(dataDir: string, gen: number): Promise<void> {
   const rt = dataRuntime(dataDir);
-  const settings = StorageService.instance(rt);
+  const settings = new StorageService({
+    store: rt.platform.keyValueStore,
+    directories: rt.platform.directories,
+    log: rt.log,
+  });
   await settings.initialize();
-  const records = new JsonStorageService(rt);
+  const records = new JsonStorageService(rt, new RecordDatabase(rt));
   await records.getRecord('users', 'rec0');
   process.stdout.write('ready\n');
   const deadline = Date.now() + 20_000;

@@ -71,7 +71,11 @@ async function start(installationId: string, disk: MemoryKeyValueDisk, openNotif
   const notifications = new FakeLocalNotifications();
   const services = new NotificationServices({
     notifications,
-    storage: StorageService.instance(rt),
+    storage: new StorageService({
+      store: rt.platform.keyValueStore,
+      directories: rt.platform.directories,
+      log: rt.log,
+    }),
     push,
     permissions: new FakePermissions(),
     clock,
@@ -240,7 +244,11 @@ describe('BackendPushMessaging with the notification services', () => {
     );
     const services = new NotificationServices({
       notifications,
-      storage: StorageService.instance(rt),
+      storage: new StorageService({
+        store: rt.platform.keyValueStore,
+        directories: rt.platform.directories,
+        log: rt.log,
+      }),
       push,
       permissions: new FakePermissions(),
       clock,

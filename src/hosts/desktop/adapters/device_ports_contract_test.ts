@@ -207,7 +207,11 @@ describe('desktop local notifications', () => {
       );
       const services = new NotificationServices({
         notifications: port,
-        storage: StorageService.instance(rt),
+        storage: new StorageService({
+          store: rt.platform.keyValueStore,
+          directories: rt.platform.directories,
+          log: rt.log,
+        }),
         push: new FakePushMessaging(),
         permissions: new FakePermissions(),
         clock,

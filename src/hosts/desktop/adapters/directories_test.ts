@@ -41,7 +41,11 @@ describe('desktop directories', () => {
       embeddedConfig(0),
       new Logger({ level: 'silent' }),
     );
-    const storage = StorageService.instance(rt);
+    const storage = new StorageService({
+      store: rt.platform.keyValueStore,
+      directories: rt.platform.directories,
+      log: rt.log,
+    });
     await storage.initialize();
     await storage.saveString('kept', 'yes');
     for (const folder of [join(layout.cache, 'img'), join(layout.support, 'x'), layout.browser]) {

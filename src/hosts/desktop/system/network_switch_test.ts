@@ -6,7 +6,6 @@ import { join } from 'node:path';
 import { Server as SocketServer } from 'socket.io';
 import { io, type Socket } from 'socket.io-client';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { NetworkService } from '../../../core/network_service.js';
 import { pageDriverOf } from '../../../../test/support/page_driver.js';
 import { removeDir, startTestShell, tempDataDir } from '../../../../test/support/runtime.js';
 import { FakeNameResolver } from '../../../platform/testing/name_resolver.js';
@@ -14,6 +13,7 @@ import type { WebViewController } from '../../../platform/web_view.js';
 import { SystemClock } from '../adapters/clock.js';
 import { DeviceOffline, NETWORK_PRESETS, NetworkSwitch } from './network_switch.js';
 import { DesktopWebViewEngine } from '../adapters/web_view.js';
+import { shellServices } from '../../../di/compose.js';
 
 let server: Server;
 let origin = '';
@@ -131,11 +131,11 @@ describe("the shell's own requests", () => {
     });
     try {
       shell.platform.network.setOffline(true);
-      const offline = await NetworkService.get(shell.rt, `${origin}/ping`);
+      const offline = await shellServices(shell.rt).network.get(`${origin}/ping`);
       expect(offline.message).toBe('No internet connection.');
       expect(arrived).toEqual([]);
       shell.platform.network.setOffline(false);
-      expect((await NetworkService.get(shell.rt, `${origin}/ping`)).success).toBe(true);
+      expect((await shellServices(shell.rt).network.get(`${origin}/ping`)).success).toBe(true);
       expect(arrived).toEqual(['GET /ping']);
     } finally {
       await shell.stop();

@@ -6,7 +6,6 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startDevServer, type DevServer } from '../../../../devserver/server.js';
-import { MyApp } from '../../../app.js';
 import { embeddedConfig } from '../../../core/config.js';
 import { Logger } from '../../../core/logger.js';
 import { main } from '../../../main.js';
@@ -16,7 +15,6 @@ import { ShellRuntime } from '../../../core/runtime.js';
 import { FakeClock } from '../../../platform/testing/clock.js';
 import { uiToolkitContract } from '../../../platform/testing/contracts/ui_toolkit.js';
 import { testPlatform } from '../../../platform/testing/platform.js';
-import { ThemeService } from '../../../services/theme_service.js';
 import { AppTheme } from '../../../styles/app_theme.js';
 import { blueOf, greenOf, lerpColor, redOf } from '../../../base/color.js';
 import { themeCssVariables } from '../../../styles/theme_css.js';
@@ -26,6 +24,7 @@ import type { DesktopWindow } from './desktop_window.js';
 import { dialogButtonId } from './native_layers.js';
 import { hostViewButtonId } from './ui_toolkit.js';
 import { pageDriverOf } from '../../../../test/support/page_driver.js';
+import { composeShell, shellServices } from '../../../di/compose.js';
 
 let server: DevServer;
 let dir: string;
@@ -278,7 +277,8 @@ describe('desktop UI toolkit', () => {
       embeddedConfig(1),
       new Logger({ level: 'silent' }),
     );
-    const theme = ThemeService.instance(rt);
+    composeShell(rt);
+    const theme = shellServices(rt).theme;
     const draw = () =>
       ui.present({ ...frame([]), themeStyle: themeCssVariables(theme.shownTheme.value!) });
     theme.follow('light');
@@ -369,7 +369,7 @@ describe('the shell in the desktop window', () => {
       logger: new Logger({ level: 'silent' }),
     });
     open[open.length - 1]!.rt = rt;
-    const screen = MyApp.instance(rt).homeState!;
+    const screen = shellServices(rt).app.homeState!;
     await screen.pageReady;
     // The data clean-up of a first start has run (it was decided before the first load).
     await Promise.all(screen.started);
@@ -389,7 +389,7 @@ describe('the shell in the desktop window', () => {
       logger: new Logger({ level: 'silent' }),
     });
     open[open.length - 1]!.rt = rt;
-    const screen = MyApp.instance(rt).homeState!;
+    const screen = shellServices(rt).app.homeState!;
     await screen.pageReady;
     const page = await pageDriverOf(screen.webViewController!);
     const camera = () =>

@@ -4,18 +4,16 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { embeddedConfig } from '../core/config.js';
 import { Logger } from '../core/logger.js';
 import { ShellRuntime } from '../core/runtime.js';
-import { StorageService } from '../core/storage_service.js';
 import { LiveServerData } from '../models/live_server_data_model.js';
-import type { AssetBundle } from '../platform/asset_bundle.js';
 import type { UiToolkit } from '../platform/ui_toolkit.js';
 import type { LaunchMode, UrlLauncher } from '../platform/url_launcher.js';
-import { FakeClock, flushMicrotasks } from '../platform/testing/clock.js';
+import { FakeClock } from '../platform/testing/clock.js';
 import { FakeDeviceInfo } from '../platform/testing/device_info.js';
 import { MemoryKeyValueDisk, MemoryKeyValueStore } from '../platform/testing/key_value_store.js';
 import { FakeNameResolver } from '../platform/testing/name_resolver.js';
 import { testPlatform } from '../platform/testing/platform.js';
 import { decodeJson, encodeJson } from '../base/json.js';
-import { IntegrationService, SplashInfoState, splashPicturePath } from './integration_service.js';
+import { composeShell, shellServices } from '../di/compose.js';
 
 let server: Server;
 let port: number;
@@ -94,12 +92,13 @@ function shell(
     embeddedConfig(port, { connectivityProbeHost: 'probe.test' }),
     new Logger({ level: 'silent' }),
   );
+  composeShell(rt);
   return { rt, disk, events };
 }
 
 async function fetchOnce(rt: ShellRuntime) {
   const calls: [string, bigint, boolean][] = [];
-  await IntegrationService.fetchLiveServer(rt, (url, value, changed) => {
+  await shellServices(rt).liveServer.fetchLiveServer((url, value, changed) => {
     calls.push([url, value, changed]);
   });
   return calls;
@@ -150,12 +149,12 @@ describe('LiveServerData', () => {
   });
 });
 
-describe('IntegrationService.fetchLiveServer', () => {
+describe('LiveServerService.fetchLiveServer', () => {
   it('first run: changed, saved as compact JSON before the callback, then same record unchanged', async () => {
     bodies['/settings/get/GetLiveServer'] = RECORD;
     const { rt, disk } = shell();
     let storedAtCallback: string | undefined;
-    await IntegrationService.fetchLiveServer(rt, () => {
+    await shellServices(rt).liveServer.fetchLiveServer(() => {
       storedAtCallback = storedRecord(disk);
     });
     expect(storedAtCallback).toBe(STORED);
@@ -221,112 +220,10 @@ describe('IntegrationService.fetchLiveServer', () => {
     bodies['/settings/get/GetLiveServer'] = RECORD;
     const { rt } = shell();
     let calls = 0;
-    await IntegrationService.fetchLiveServer(rt, () => {
+    await shellServices(rt).liveServer.fetchLiveServer(() => {
       calls++;
       throw new Error('screen gone');
     });
     expect(calls).toBe(1);
-  });
-});
-
-describe('IntegrationService.fetchSplashInfoBeforeApp', () => {
-  async function fetchSplash(body: string | undefined, disk = new MemoryKeyValueDisk()) {
-    if (body !== undefined) bodies['/api/utility/GetSplashInfo'] = body;
-    const { rt } = shell({ disk });
-    await StorageService.instance(rt).initialize();
-    await IntegrationService.fetchSplashInfoBeforeApp(rt);
-    await flushMicrotasks();
-    const text = (key: string) => {
-      const v = disk.values.get(key);
-      return v?.kind === 'text' ? v.value : undefined;
-    };
-    return {
-      state: SplashInfoState.instance(rt),
-      image: text('splash_image'),
-      quote: text('splash_quote'),
-    };
-  }
-
-  it('asks for the local date without leading zeros', async () => {
-    await fetchSplash('{"image":"splash-2.jpg","quote":"Q"}');
-    expect(requests).toEqual(['/api/utility/GetSplashInfo?day=5&month=3&year=2026']);
-  });
-
-  it.each([
-    // 20:00 UTC on 4 March is already 5 March in Kathmandu, still 4 March in São Paulo.
-    ['Asia/Kathmandu', Date.UTC(2026, 2, 4, 20, 0), 'day=5&month=3&year=2026'],
-    ['America/Sao_Paulo', Date.UTC(2026, 2, 5, 1, 0), 'day=4&month=3&year=2026'],
-  ])("asks for the date of the phone's zone (%s), not the machine's", async (zone, now, query) => {
-    const saved = process.env.TZ;
-    process.env.TZ = 'Europe/Paris';
-    try {
-      const { rt } = shell({ zone, now });
-      await IntegrationService.fetchSplashInfoBeforeApp(rt);
-      expect(requests).toEqual([`/api/utility/GetSplashInfo?${query}`]);
-    } finally {
-      if (saved === undefined) delete process.env.TZ;
-      else process.env.TZ = saved;
-    }
-  });
-
-  it.each([
-    ['picture and quote', '{"image":"splash-2.jpg","quote":"Stars"}', 'splash-2.jpg', 'Stars'],
-    [
-      'no quote: the default is stored',
-      '{"image":"splash-2.jpg"}',
-      'splash-2.jpg',
-      'Have a wonderful day!',
-    ],
-    [
-      'null quote: the default',
-      '{"image":"splash-3.jpg","quote":null}',
-      'splash-3.jpg',
-      'Have a wonderful day!',
-    ],
-    ['empty image stored empty', '{"image":"","quote":"Q"}', '', 'Q'],
-  ])('%s', async (_n, body, image, quote) => {
-    const got = await fetchSplash(body);
-    expect([got.image, got.quote]).toEqual([image, quote]);
-    expect([got.state.image, got.state.quote]).toEqual([image, quote]);
-  });
-
-  it.each([
-    ['no image', '{"quote":"Q"}'],
-    ['image null', '{"image":null,"quote":"Q"}'],
-    ['image a number', '{"image":3,"quote":"Q"}'],
-    ['quote a number', '{"image":"splash-2.jpg","quote":3}'],
-    ['a list', '["splash-2.jpg"]'],
-    ['a failing request', undefined],
-  ])('%s: nothing stored, earlier values kept, run values absent', async (_n, body) => {
-    const disk = new MemoryKeyValueDisk();
-    disk.values.set('splash_image', { kind: 'text', value: 'splash-4.jpg' });
-    const got = await fetchSplash(body, disk);
-    expect([got.image, got.quote]).toEqual(['splash-4.jpg', undefined]);
-    expect([got.state.image, got.state.quote]).toEqual([undefined, undefined]);
-  });
-});
-
-describe('splashPicturePath', () => {
-  const shipped = new Set(['assets/splash-2.jpg', 'assets/Shapes.1.8.js', 'assets/fonts/a.png']);
-  const assets = { exists: async (p: string) => shipped.has(p) } as AssetBundle;
-  const rt = new ShellRuntime(
-    testPlatform({ assets }),
-    embeddedConfig(1),
-    new Logger({ level: 'silent' }),
-  );
-
-  it.each([
-    ['splash-2.jpg', 'assets/splash-2.jpg'],
-    ['splash-9.jpg', 'assets/splash-1.jpg'],
-    ['', 'assets/splash-1.jpg'],
-    [undefined, 'assets/splash-1.jpg'],
-    ['../splash-2.jpg', 'assets/splash-1.jpg'],
-    ['fonts/a.png', 'assets/splash-1.jpg'],
-    ['fonts\\a.png', 'assets/splash-1.jpg'],
-    ['splash-2.jpg\0', 'assets/splash-1.jpg'],
-    ['..', 'assets/splash-1.jpg'],
-    ['Shapes.1.8.js', 'assets/splash-1.jpg'],
-  ])('%j → %s', async (name, path) => {
-    expect(await splashPicturePath(rt, name)).toBe(path);
   });
 });
