@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { embeddedConfig } from '../../src/core/config.js';
 import { Logger } from '../../src/core/logger.js';
-import { MyApp } from '../../src/app.js';
+import { shellServices } from '../../src/di/compose.js';
 import type { ShellRuntime } from '../../src/core/runtime.js';
 import { FakeClock } from '../../src/platform/testing/clock.js';
 import type { PhoneWebViewController } from '../src/adapters/web_view.js';
@@ -99,7 +99,7 @@ describe('the phone host starting the shell', () => {
     rt = await starting;
     expect(steps).toEqual(Array.from({ length: 19 }, (_, i) => i + 1));
 
-    const screen = MyApp.instance(rt).homeState!;
+    const screen = shellServices(rt).app.homeState!;
     let ready = false;
     void screen.pageReady.then(() => (ready = true));
     for (let i = 0; i < 400 && !ready; i++) {
