@@ -7,8 +7,11 @@ export type Disposer = () => void;
 export class Emitter<T extends unknown[] = []> {
   private readonly listeners = new Set<(...args: T) => void>();
 
-  /** `onError` receives what a listener throws; without it the throw reaches `emit`'s caller. */
-  constructor(private readonly onError?: (error: unknown) => void) {}
+  /**
+   * `onError` receives what a listener throws, with the arguments of that emit; without it the
+   * throw reaches `emit`'s caller.
+   */
+  constructor(private readonly onError?: (error: unknown, args: T) => void) {}
 
   on(listener: (...args: T) => void): Disposer {
     const entry = (...args: T) => listener(...args);
@@ -28,7 +31,7 @@ export class Emitter<T extends unknown[] = []> {
       try {
         listener(...args);
       } catch (error) {
-        this.onError(error);
+        this.onError(error, args);
       }
     }
   }

@@ -31,17 +31,17 @@ describe('Emitter', () => {
     expect(seen).toEqual(['a', 'b', 'a']);
   });
 
-  it('hands a throwing listener to onError and goes on; without onError the throw surfaces', () => {
-    const errors: unknown[] = [];
-    const guarded = new Emitter<[]>((error) => errors.push(error));
+  it("hands a throwing listener to onError with the emit's arguments and goes on; without onError the throw surfaces", () => {
+    const errors: [unknown, [string]][] = [];
+    const guarded = new Emitter<[string]>((error, args) => errors.push([error, args]));
     const seen: string[] = [];
     guarded.on(() => {
       throw new Error('boom');
     });
-    guarded.on(() => seen.push('after'));
-    guarded.emit();
+    guarded.on((what) => seen.push(what));
+    guarded.emit('after');
     expect(seen).toEqual(['after']);
-    expect(errors).toHaveLength(1);
+    expect(errors).toEqual([[new Error('boom'), ['after']]]);
 
     const plain = new Emitter();
     plain.on(() => {

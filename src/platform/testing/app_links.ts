@@ -1,9 +1,10 @@
+import { Emitter } from '../../base/emitter.js';
 import type { Disposer } from '../common.js';
 import type { AppLinks } from '../app_links.js';
 
 /** App links that arrive when the test delivers them. */
 export class FakeAppLinks implements AppLinks {
-  private readonly listeners = new Set<(link: string) => void>();
+  private readonly listeners = new Emitter<[string]>();
 
   constructor(public launchLink?: string) {}
 
@@ -12,11 +13,7 @@ export class FakeAppLinks implements AppLinks {
   }
 
   onLink(listener: (link: string) => void): Disposer {
-    const entry = (link: string) => listener(link);
-    this.listeners.add(entry);
-    return () => {
-      this.listeners.delete(entry);
-    };
+    return this.listeners.on(listener);
   }
 
   get listenerCount(): number {
@@ -25,6 +22,6 @@ export class FakeAppLinks implements AppLinks {
 
   /** Hands `link` to every current listener. */
   deliver(link: string): void {
-    for (const listener of [...this.listeners]) listener(link);
+    this.listeners.emit(link);
   }
 }

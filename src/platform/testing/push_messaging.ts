@@ -1,5 +1,6 @@
 // The push service for tests: a token, topic subscriptions with a request log, failures on
 // demand, and messages the test sends to the foreground, background or opened streams.
+import { Emitter } from '../../base/emitter.js';
 import type { Disposer } from '../common.js';
 import type { ForegroundPresentation, PushMessage, PushMessaging } from '../push_messaging.js';
 
@@ -18,8 +19,8 @@ export class FakePushMessaging implements PushMessaging {
   initializeCount = 0;
   presentation?: ForegroundPresentation;
   private backgroundHandler?: (message: PushMessage) => Promise<void>;
-  private readonly foreground = new Set<(message: PushMessage) => void>();
-  private readonly opened = new Set<(message: PushMessage) => void>();
+  private readonly foreground = new Emitter<[PushMessage]>();
+  private readonly opened = new Emitter<[PushMessage]>();
   /** What `getInitialMessage` answers; kept (the service may give it to every asker). */
   initialMessage?: PushMessage;
 
@@ -45,13 +46,11 @@ export class FakePushMessaging implements PushMessaging {
   }
 
   onMessage(listener: (message: PushMessage) => void): Disposer {
-    this.foreground.add(listener);
-    return () => this.foreground.delete(listener);
+    return this.foreground.on(listener);
   }
 
   onMessageOpenedApp(listener: (message: PushMessage) => void): Disposer {
-    this.opened.add(listener);
-    return () => this.opened.delete(listener);
+    return this.opened.on(listener);
   }
 
   async getInitialMessage(): Promise<PushMessage | undefined> {
@@ -73,12 +72,12 @@ export class FakePushMessaging implements PushMessaging {
 
   /** A message arrives while the app is in front. */
   sendForeground(message: PushMessage): void {
-    for (const listener of [...this.foreground]) listener(message);
+    this.foreground.emit(message);
   }
 
   /** The user taps the notification of `message` while the app is in the background. */
   openFromBackground(message: PushMessage): void {
-    for (const listener of [...this.opened]) listener(message);
+    this.opened.emit(message);
   }
 
   /** A message arrives while the app is not in front. */

@@ -3,6 +3,7 @@
 // while nothing listens yet (the app still starting, the page not loaded) waits and is
 // delivered to the first listener, the way a phone hands the link that launched an app to it
 // once it asks.
+import { Emitter } from '../../../base/emitter.js';
 import type { Disposer } from '../../../platform/common.js';
 import type { AppLinks } from '../../../platform/app_links.js';
 import type { DeviceJournal } from '../device/device_journal.js';
@@ -64,7 +65,8 @@ export function checkAppLink(value: unknown): string {
 }
 
 export class DesktopAppLinks implements AppLinks {
-  private readonly listeners = new Set<(link: string) => void>();
+  // One listener's failure is its own; the others still get the link.
+  private readonly listeners = new Emitter<[string]>(() => {});
   private readonly waiting: string[] = [];
 
   constructor(private readonly journal?: DeviceJournal) {}
@@ -75,8 +77,7 @@ export class DesktopAppLinks implements AppLinks {
   }
 
   onLink(listener: (link: string) => void): Disposer {
-    const entry = (link: string) => listener(link);
-    this.listeners.add(entry);
+    const dispose = this.listeners.on(listener);
     if (this.waiting.length > 0) {
       const links = this.waiting.splice(0);
       // After the subscriber has its disposer in hand, as a link from outside would come.
@@ -86,9 +87,7 @@ export class DesktopAppLinks implements AppLinks {
         else for (const link of links) this.deliver(link);
       });
     }
-    return () => {
-      this.listeners.delete(entry);
-    };
+    return dispose;
   }
 
   /** Whether the app listens for links now; otherwise a link waits for it. */
@@ -123,12 +122,6 @@ export class DesktopAppLinks implements AppLinks {
 
   private deliver(link: string): void {
     this.journal?.record('appLink', { url: link, state: 'delivered' });
-    for (const listener of [...this.listeners]) {
-      try {
-        listener(link);
-      } catch {
-        // One listener's failure is its own; the others still get the link.
-      }
-    }
+    this.listeners.emit(link);
   }
 }

@@ -11,6 +11,7 @@ import {
   type BarcodeScanner,
   type ScanOptions,
 } from '../../../platform/barcode_scanner.js';
+import { Emitter } from '../../../base/emitter.js';
 import { PlatformException } from '../../../platform/common.js';
 import type { DeviceJournal } from '../device/device_journal.js';
 
@@ -45,7 +46,7 @@ interface OpenScan {
 
 export class SimulatedBarcodeScanner implements BarcodeScanner {
   private current?: OpenScan;
-  private readonly listeners = new Set<(open: boolean) => void>();
+  private readonly listeners = new Emitter<[boolean]>();
 
   constructor(private readonly journal: DeviceJournal) {}
 
@@ -68,8 +69,7 @@ export class SimulatedBarcodeScanner implements BarcodeScanner {
 
   /** Called when the page opens or closes (the native layer shows it). */
   onChange(listener: (open: boolean) => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    return this.listeners.on(listener);
   }
 
   /** The camera reads `text` (typed in, or given by the device controls). */
@@ -129,6 +129,6 @@ export class SimulatedBarcodeScanner implements BarcodeScanner {
   }
 
   private changed(): void {
-    for (const listener of [...this.listeners]) listener(this.isOpen);
+    this.listeners.emit(this.isOpen);
   }
 }

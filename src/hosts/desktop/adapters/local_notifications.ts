@@ -10,6 +10,7 @@ import type {
   NotificationResponse,
 } from '../../../platform/local_notifications.js';
 import type { DeviceJournal } from '../device/device_journal.js';
+import { Emitter } from '../../../base/emitter.js';
 import { errorText } from '../../../base/errors.js';
 import {
   moveAside,
@@ -36,7 +37,7 @@ export class DesktopLocalNotifications implements LocalNotifications {
   private writes: Promise<void> = Promise.resolve();
   private readonly shownById = new Map<number, DesktopNotification>();
   private onTap?: (response: NotificationResponse) => void;
-  private readonly listeners = new Set<(shown: DesktopNotification) => void>();
+  private readonly listeners = new Emitter<[DesktopNotification]>();
 
   constructor(
     /** The channels file (NOTIFICATION_CHANNELS_FILE in the data directory). */
@@ -67,7 +68,7 @@ export class DesktopLocalNotifications implements LocalNotifications {
     const shown = { id, title, body, details: { ...details } };
     this.shownById.set(id, shown);
     this.journal.record('notification', { event: 'shown', id, title, body, details });
-    for (const listener of [...this.listeners]) listener(shown);
+    this.listeners.emit(shown);
   }
 
   /** The channels created so far (for the device controls). */
@@ -81,8 +82,7 @@ export class DesktopLocalNotifications implements LocalNotifications {
 
   /** Called with each notification shown (the heads-up layer draws it). */
   onShown(listener: (shown: DesktopNotification) => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    return this.listeners.on(listener);
   }
 
   /** The user taps notification `id`. */

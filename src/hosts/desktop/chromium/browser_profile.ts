@@ -8,6 +8,7 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { Emitter } from '../../../base/emitter.js';
 import { readFileNoFollow, writeFileDurably } from '../files/durable_file.js';
 import { hasDisplay, hasHttpCache, QUIET_ARGS, removeProfileCaches } from './executable.js';
 import { launchBrowser, type Browser, type LaunchOptions } from './devtools/browser.js';
@@ -138,7 +139,7 @@ export class BrowserProfile {
   private launching: Promise<Browser> | undefined;
   private running: Browser | undefined;
   private throwaway: Promise<{ browser: Browser; dir: string }> | undefined;
-  private readonly goneListeners = new Set<(browser: Browser, reason: string) => void>();
+  private readonly goneListeners = new Emitter<[Browser, string]>();
   private readonly origins = new Set<string>();
   private originsLoaded: Promise<void> | undefined;
   private closed = false;
@@ -204,7 +205,7 @@ export class BrowserProfile {
           const how = exit.signal ? `signal ${exit.signal}` : `exit code ${exit.code}`;
           // The shell ends on this; nothing it draws on the way out starts a browser again.
           this.goneReason = `ended (${how})`;
-          for (const listener of [...this.goneListeners]) listener(browser, this.goneReason);
+          this.goneListeners.emit(browser, this.goneReason);
         }
       });
       return browser;
@@ -232,8 +233,7 @@ export class BrowserProfile {
 
   /** Calls `listener` when a browser of this profile ends without being asked to. */
   onBrowserGone(listener: (browser: Browser, reason: string) => void): () => void {
-    this.goneListeners.add(listener);
-    return () => this.goneListeners.delete(listener);
+    return this.goneListeners.on(listener);
   }
 
   reportError(message: string, error?: unknown): void {

@@ -3,6 +3,7 @@
 // Android web view on that phone, and its orientation. One object per shell holds what the phone
 // is now and sends it to every page that shows on it, at attach and again after each change.
 import type { Protocol } from 'devtools-protocol';
+import { Emitter } from '../../../base/emitter.js';
 import type { DeviceProfile } from '../device/device_profile.js';
 import { setViewport, type Viewport } from './devtools/browser.js';
 import type { DevtoolsSession } from './devtools/connection.js';
@@ -145,7 +146,9 @@ export class PhoneScreen {
   private turned: Orientation = 'portrait';
   private inset = 0;
   private readonly pages = new Set<AttachedPage>();
-  private readonly listeners = new Set<(change: PhoneChange) => void>();
+  private readonly listeners = new Emitter<[PhoneChange]>((error) =>
+    this.onError('A phone screen listener failed', error),
+  );
 
   constructor(
     spec: PhoneSpec,
@@ -282,8 +285,7 @@ export class PhoneScreen {
 
   /** Calls `listener` after each change of the phone; returns the function that removes it. */
   onChange(listener: (change: PhoneChange) => void): () => void {
-    this.listeners.add(listener);
-    return () => void this.listeners.delete(listener);
+    return this.listeners.on(listener);
   }
 
   private async changed(userAgentChanged: boolean): Promise<void> {
@@ -306,13 +308,7 @@ export class PhoneScreen {
       }),
     );
     const change = { metrics: this.metrics(), orientation: this.turned, userAgentChanged };
-    for (const listener of [...this.listeners]) {
-      try {
-        listener(change);
-      } catch (error) {
-        this.onError('A phone screen listener failed', error);
-      }
-    }
+    this.listeners.emit(change);
   }
 
   /**

@@ -1,6 +1,7 @@
 // The phone's screen as a stream of pictures: the browser's screencast of one page (the window's
 // web page, or the native layers' own screen, drawn over it by the panel).
 import type { Protocol } from 'devtools-protocol';
+import { Emitter } from '../../../base/emitter.js';
 import type { DevtoolsSession } from '../chromium/devtools/connection.js';
 
 /** One picture of the screen: a JPEG (a PNG for the layers), with its page's size in CSS pixels. */
@@ -15,7 +16,7 @@ export interface ScreenFrame {
 export type ScreenPage = () => Promise<DevtoolsSession>;
 
 export class Screencast {
-  private readonly listeners = new Set<(frame: ScreenFrame) => void>();
+  private readonly listeners = new Emitter<[ScreenFrame]>();
   private session: DevtoolsSession | undefined;
   private starting: Promise<void> | undefined;
   private last: ScreenFrame | undefined;
@@ -41,11 +42,11 @@ export class Screencast {
    * someone watches. Returns the function that stops watching.
    */
   watch(listener: (frame: ScreenFrame) => void): () => void {
-    this.listeners.add(listener);
+    const dispose = this.listeners.on(listener);
     if (this.last) listener(this.last);
     void this.ensureStarted();
     return () => {
-      this.listeners.delete(listener);
+      dispose();
       if (this.listeners.size === 0) void this.stop();
     };
   }
@@ -68,7 +69,7 @@ export class Screencast {
       height: event.metadata.deviceHeight ?? this.size.height,
     };
     this.last = frame;
-    for (const listener of [...this.listeners]) listener(frame);
+    this.listeners.emit(frame);
   };
 
   private async start(): Promise<void> {

@@ -6,6 +6,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdir } from 'node:fs/promises';
 import type { Readable, Writable } from 'node:stream';
 import type { Protocol } from 'devtools-protocol';
+import { Emitter } from '../../../../base/emitter.js';
 import { findChromium, isRoot } from '../executable.js';
 import { DevtoolsConnection, DevtoolsSession, type ResendRule } from './connection.js';
 
@@ -121,8 +122,8 @@ export class Browser {
   /** Whether the browser runs without windows. */
   readonly headless: boolean;
   private readonly targets = new Map<string, Protocol.Target.TargetInfo>();
-  private readonly crashListeners = new Set<(targetId: string) => void>();
-  private readonly exitListeners = new Set<(exit: BrowserExit) => void>();
+  private readonly crashListeners = new Emitter<[string]>();
+  private readonly exitListeners = new Emitter<[BrowserExit]>();
   private stderr = '';
   private version = '';
   private exit: BrowserExit | undefined;
@@ -163,7 +164,7 @@ export class Browser {
         clearTimeout(this.pipeClosing);
         this.exit = { code, signal, requested: this.closeRequested };
         this.connection.close(why ?? `the browser exited (${exitText(this.exit)})`);
-        for (const listener of [...this.exitListeners]) listener(this.exit);
+        this.exitListeners.emit(this.exit);
         this.exitListeners.clear();
         resolve(this.exit);
       };
@@ -183,7 +184,7 @@ export class Browser {
     });
     this.session.on('Target.targetDestroyed', ({ targetId }) => this.targets.delete(targetId));
     this.session.on('Target.targetCrashed', ({ targetId }) => {
-      for (const listener of [...this.crashListeners]) listener(targetId);
+      this.crashListeners.emit(targetId);
     });
   }
 
@@ -296,8 +297,7 @@ export class Browser {
 
   /** Calls `listener` with the id of every target whose renderer crashes; returns a disposer. */
   onTargetCrashed(listener: (targetId: string) => void): () => void {
-    this.crashListeners.add(listener);
-    return () => this.crashListeners.delete(listener);
+    return this.crashListeners.on(listener);
   }
 
   /** Calls `listener` once the process has ended (at once when it has); returns a disposer. */
@@ -306,8 +306,7 @@ export class Browser {
       listener(this.exit);
       return () => {};
     }
-    this.exitListeners.add(listener);
-    return () => this.exitListeners.delete(listener);
+    return this.exitListeners.on(listener);
   }
 
   /**

@@ -3,6 +3,7 @@
 // connection, a `sessionId` on every message of a target's session).
 import type { Readable, Writable } from 'node:stream';
 import type { ProtocolMapping } from 'devtools-protocol/types/protocol-mapping.js';
+import { Emitter } from '../../../../base/emitter.js';
 
 export type CommandName = keyof ProtocolMapping.Commands;
 export type CommandParams<M extends CommandName> = ProtocolMapping.Commands[M]['paramsType'][0];
@@ -79,7 +80,9 @@ export class DevtoolsSession {
   /** True: commands go straight onto the pipe, with no relay in between. */
   readonly direct = true;
   private readonly listeners = new Map<string, Set<ProtocolListener>>();
-  private readonly endListeners = new Set<(end: SessionEnd) => void>();
+  private readonly endListeners = new Emitter<[SessionEnd]>((error) =>
+    this.connection.reportError('A session end listener failed', error),
+  );
   private ended: SessionEnd | undefined;
 
   constructor(
@@ -148,8 +151,7 @@ export class DevtoolsSession {
       listener(this.ended);
       return () => {};
     }
-    this.endListeners.add(listener);
-    return () => this.endListeners.delete(listener);
+    return this.endListeners.on(listener);
   }
 
   /** @internal */
@@ -170,14 +172,8 @@ export class DevtoolsSession {
     if (this.ended) return;
     // A crash leaves the target and its session in place; the page can be loaded again.
     if (end.kind !== 'crashed') this.ended = end;
-    for (const listener of [...this.endListeners]) {
-      if (end.kind !== 'crashed') this.endListeners.delete(listener);
-      try {
-        listener(end);
-      } catch (error) {
-        this.connection.reportError('A session end listener failed', error);
-      }
-    }
+    this.endListeners.emit(end);
+    if (end.kind !== 'crashed') this.endListeners.clear();
   }
 }
 
@@ -208,8 +204,10 @@ export class DevtoolsConnection {
   private nextId = 1;
   private readonly pending = new Map<number, Pending>();
   private readonly sessions = new Map<string, DevtoolsSession>();
-  private readonly closeListeners = new Set<(reason: string) => void>();
-  private readonly taps = new Set<ConnectionTap>();
+  private readonly closeListeners = new Emitter<[string]>();
+  private readonly taps = new Emitter<Parameters<ConnectionTap>>((error, [, method]) =>
+    this.reportError(`A tap of ${method} failed`, error),
+  );
   private chunks: Buffer[] = [];
   private closedReason: string | undefined;
 
@@ -277,8 +275,7 @@ export class DevtoolsConnection {
 
   /** Hears every event of every session, after the sessions' own listeners; returns a disposer. */
   tap(listener: ConnectionTap): () => void {
-    this.taps.add(listener);
-    return () => this.taps.delete(listener);
+    return this.taps.on(listener);
   }
 
   /** Calls `listener` once the connection closes; returns a disposer. */
@@ -287,8 +284,7 @@ export class DevtoolsConnection {
       listener(this.closedReason);
       return () => {};
     }
-    this.closeListeners.add(listener);
-    return () => this.closeListeners.delete(listener);
+    return this.closeListeners.on(listener);
   }
 
   /** Fails every command still waiting and ends every session. Harmless when closed already. */
@@ -303,7 +299,7 @@ export class DevtoolsConnection {
     for (const session of this.sessions.values()) session.finish(end);
     this.sessions.clear();
     this.browser.finish(end);
-    for (const listener of [...this.closeListeners]) listener(reason);
+    this.closeListeners.emit(reason);
     this.closeListeners.clear();
   }
 
@@ -359,13 +355,7 @@ export class DevtoolsConnection {
     const session =
       message.sessionId === undefined ? this.browser : this.sessions.get(message.sessionId);
     session?.dispatch(message.method, message.params ?? {});
-    for (const tap of [...this.taps]) {
-      try {
-        tap(message.sessionId, message.method, message.params ?? {});
-      } catch (error) {
-        this.reportError(`A tap of ${message.method} failed`, error);
-      }
-    }
+    this.taps.emit(message.sessionId, message.method, message.params ?? {});
   }
 
   /** Keeps the session table in step with what the browser reports, before listeners hear it. */

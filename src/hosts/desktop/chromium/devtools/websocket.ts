@@ -4,6 +4,7 @@
 import { createHash } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
+import { Emitter } from '../../../../base/emitter.js';
 
 const GUID = '258EAFA5-E914-47DA-95CA-C5AB0DC85B11';
 /** The largest message the client may send; a front-end's commands are small. */
@@ -34,8 +35,8 @@ export class WebSocketConnection {
   private fragments: Buffer[] = [];
   private fragmentBytes = 0;
   private closed = false;
-  private readonly messageListeners = new Set<(text: string) => void>();
-  private readonly closeListeners = new Set<() => void>();
+  private readonly messageListeners = new Emitter<[string]>();
+  private readonly closeListeners = new Emitter();
 
   constructor(
     private readonly socket: Duplex,
@@ -57,12 +58,12 @@ export class WebSocketConnection {
   }
 
   onMessage(listener: (text: string) => void): void {
-    this.messageListeners.add(listener);
+    this.messageListeners.on(listener);
   }
 
   onClose(listener: () => void): void {
     if (this.closed) listener();
-    else this.closeListeners.add(listener);
+    else this.closeListeners.on(listener);
   }
 
   get isOpen(): boolean {
@@ -85,7 +86,7 @@ export class WebSocketConnection {
   private finish(): void {
     if (this.closed) return;
     this.closed = true;
-    for (const listener of [...this.closeListeners]) listener();
+    this.closeListeners.emit();
     this.closeListeners.clear();
   }
 
@@ -125,7 +126,7 @@ export class WebSocketConnection {
     const text = Buffer.concat(this.fragments).toString('utf8');
     this.fragments = [];
     this.fragmentBytes = 0;
-    for (const listener of [...this.messageListeners]) listener(text);
+    this.messageListeners.emit(text);
     return !this.closed;
   }
 }
