@@ -5,6 +5,7 @@
 // every service once and registers the ones looked up by name, as a ready instance (eager) or
 // as a factory that runs at the first lookup (lazy).
 import type { Platform } from '../platform/index.js';
+import { DisposableStore } from '../base/disposable_store.js';
 import type { Clock } from '../platform/clock.js';
 import type { BuildConfig } from './config.js';
 import { Logger } from './logger.js';
@@ -16,7 +17,9 @@ export class ShellRuntime {
   readonly log: Logger;
   private readonly instances = new Map<ServiceKey<unknown>, unknown>();
   private readonly factories = new Map<ServiceKey<unknown>, () => unknown>();
-  private readonly disposers: (() => void | Promise<void>)[] = [];
+  private readonly disposers = new DisposableStore((error) =>
+    this.log.error('dispose step failed', error),
+  );
   private disposed = false;
 
   constructor(
@@ -71,19 +74,12 @@ export class ShellRuntime {
 
   /** Runs `fn` when the runtime is disposed, last registered first. */
   onDispose(fn: () => void | Promise<void>): void {
-    this.disposers.push(fn);
+    this.disposers.add(fn);
   }
 
   async dispose(): Promise<void> {
     if (this.disposed) return;
     this.disposed = true;
-    while (this.disposers.length) {
-      const fn = this.disposers.pop()!;
-      try {
-        await fn();
-      } catch (error) {
-        this.log.error('dispose step failed', error);
-      }
-    }
+    await this.disposers.disposeAsync();
   }
 }

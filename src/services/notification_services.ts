@@ -4,6 +4,7 @@
 // page.
 import { type Logger } from '../core/logger.js';
 import { errorText } from '../base/errors.js';
+import { DisposableStore } from '../base/disposable_store.js';
 import { NOTIFY_GROUP_KEY } from '../core/settings_keys.js';
 import type { Clock, Timer } from '../platform/clock.js';
 import type { Disposer } from '../platform/common.js';
@@ -132,7 +133,7 @@ export function foregroundNotificationDetails(channelId: string): NotificationDe
 export class NotificationServices {
   /** The channel most recently described by `createNotificationChannel`. */
   lastChannel?: NotificationChannel;
-  private readonly subscriptions: Disposer[] = [];
+  private readonly subscriptions = new DisposableStore();
   private readonly pendingShows = new Set<Timer>();
   private readonly randomInt: (n: number) => number;
   private readonly secureRandomInt: (n: number) => number;
@@ -207,8 +208,7 @@ export class NotificationServices {
       void this.showNotification(message);
       void this.forgroundMessage();
     });
-    this.subscriptions.push(dispose);
-    return dispose;
+    return this.subscriptions.add(dispose);
   }
 
   async forgroundMessage(): Promise<void> {
@@ -260,7 +260,7 @@ export class NotificationServices {
       log.warn(`initial push message unknown: ${errorText(error)}`);
     }
     try {
-      this.subscriptions.push(
+      this.subscriptions.add(
         push.onMessageOpenedApp((message) =>
           log.info(`push message opened: ${message.messageId ?? '(no id)'}`),
         ),
@@ -278,7 +278,7 @@ export class NotificationServices {
 
   /** Ends the subscriptions and the notifications not shown yet. */
   dispose(): void {
-    for (const dispose of this.subscriptions.splice(0)) dispose();
+    this.subscriptions.dispose();
     for (const timer of this.pendingShows) timer.cancel();
     this.pendingShows.clear();
   }
@@ -300,7 +300,7 @@ export interface ScreenNotificationDependencies {
 export class ScreenNotifications {
   /** The last token the push service gave (undefined when it had none). */
   token?: string;
-  private listeners: Disposer[] = [];
+  private readonly listeners = new DisposableStore();
 
   constructor(private readonly deps: ScreenNotificationDependencies) {}
 
@@ -311,7 +311,7 @@ export class ScreenNotifications {
     // Messages are handled one after the other: one whose data is still on its way to the page
     // must not be shown after the message that came next.
     let queue: Promise<void> | undefined;
-    this.listeners = [
+    this.listeners.add(
       push.onMessage((message) => {
         if (!context.mounted) return;
         void services.initLocalNotifications(message);
@@ -325,9 +325,9 @@ export class ScreenNotifications {
           if (queue === job) queue = undefined;
         });
       }),
-      // A tapped notification is forwarded even without data: the page then receives "{}".
-      push.onMessageOpenedApp((message) => void this.forward(message)),
-    ];
+    );
+    // A tapped notification is forwarded even without data: the page then receives "{}".
+    this.listeners.add(push.onMessageOpenedApp((message) => void this.forward(message)));
   }
 
   /** Run once the page has reported it is loaded: the launching message's data, if any. */
@@ -378,7 +378,7 @@ export class ScreenNotifications {
   }
 
   private dropListeners(): void {
-    for (const dispose of this.listeners.splice(0)) dispose();
+    this.listeners.dispose();
   }
 
   private async forward(message: PushMessage): Promise<void> {

@@ -1,4 +1,5 @@
 // The desktop host's composition root: the one place that builds its adapters.
+import { DisposableStore } from '../../base/disposable_store.js';
 import type { Platform } from '../../platform/index.js';
 import type { Clock } from '../../platform/clock.js';
 import { DesktopAssetBundle } from './adapters/asset_bundle.js';
@@ -163,9 +164,9 @@ export async function createDesktopPlatform(options: DesktopOptions): Promise<De
         logger.warn(error === undefined ? message : `${message}: ${String(error)}`)
     : undefined;
   const notice = options.notice ?? ((line: string) => console.error(`orbelle: ${line}`));
-  const closers: (() => Promise<void> | void)[] = [];
+  const closers = new DisposableStore();
   const sqlDatabase = new SqliteDatabaseFactory({ notice });
-  closers.push(() => sqlDatabase.closeAll());
+  closers.add(() => sqlDatabase.closeAll());
   const keyValueStore = new DesktopKeyValueStore(layout.preferencesFile, {
     log: (level, line) => {
       if (level === 'notice') notice(line);
@@ -176,7 +177,7 @@ export async function createDesktopPlatform(options: DesktopOptions): Promise<De
     },
   });
   // Every write issued before close is durable when close returns.
-  closers.push(() => keyValueStore.close());
+  closers.add(() => keyValueStore.close());
   const clock = options.clock ?? new SystemClock();
   const journal = new DeviceJournal(clock, options.deviceJournalFile);
   const openExternally =
@@ -189,7 +190,7 @@ export async function createDesktopPlatform(options: DesktopOptions): Promise<De
     ...(options.network === undefined ? {} : { initial: options.network }),
     onError: report,
   });
-  closers.push(() => network.close());
+  closers.add(() => network.close());
   // Chromium starts with the first web view or window (or the command's early launch), not here.
   // The window comes first: the engine shows its first web view in it, and the toolkit hears
   // the window's back key, visibility and closing from it. The window and the headless pages
@@ -220,7 +221,7 @@ export async function createDesktopPlatform(options: DesktopOptions): Promise<De
     followPageConsole(page.session, (line) => journal.record('console', { ...line })),
   );
   const webView = new DesktopWebViewEngine(profile, window);
-  closers.push(() => webView.close());
+  closers.add(() => webView.close());
   // The page messages the page the user sees received, as it received them (the journal masks
   // the push token).
   webView.onWindowMessage(({ kind, payload }) =>
@@ -234,7 +235,7 @@ export async function createDesktopPlatform(options: DesktopOptions): Promise<De
     window,
     onError: report,
   });
-  closers.push(() => ui.dispose());
+  closers.add(() => ui.dispose());
   // The page's dialogs are the web view's own native dialogs; a page that stops answering gets
   // the system's dialog.
   const pageDialogs = new PageDialogs({ clock, ui });
@@ -249,11 +250,11 @@ export async function createDesktopPlatform(options: DesktopOptions): Promise<De
     closeApp: () => ui.closeApp(0, 'the user closed the app while its page did not respond'),
   });
   window.onPageAttached(() => hangWatch.start());
-  closers.push(() => hangWatch.stop());
+  closers.add(() => hangWatch.stop());
   const connectivity = new DesktopConnectivity({
     onError: report,
   });
-  closers.push(() => connectivity.close());
+  closers.add(() => connectivity.close());
   // The watcher reports the phone's network as a phone's does: none offline, its kind online.
   const followNetwork = () => connectivity.setSimulated(network.offline, network.connectivity);
   followNetwork();
@@ -276,7 +277,7 @@ export async function createDesktopPlatform(options: DesktopOptions): Promise<De
     keptConsent: new KeptConsentFile(join(layout.root, CONSENT_FILE)),
     onError: report,
   });
-  closers.push(() => ads.close());
+  closers.add(() => ads.close());
   const appLinks = new DesktopAppLinks(journal);
   const notifications = new DesktopLocalNotifications(
     join(layout.root, NOTIFICATION_CHANNELS_FILE),
@@ -295,7 +296,7 @@ export async function createDesktopPlatform(options: DesktopOptions): Promise<De
       })
     : // Shells built in process without a push service (tests) get the ports' in-memory one.
       new FakePushMessaging();
-  if (push instanceof BackendPushMessaging) closers.push(() => push.close());
+  if (push instanceof BackendPushMessaging) closers.add(() => push.close());
   // The push service's console: the backend's development controls, not the phone's network.
   const pushConsole =
     pushServiceUrl === undefined
@@ -308,14 +309,14 @@ export async function createDesktopPlatform(options: DesktopOptions): Promise<De
               ? {}
               : { [BACKEND_TOKEN_HEADER]: options.backendToken },
         });
-  if (pushConsole) closers.push(() => pushConsole.close());
+  if (pushConsole) closers.add(() => pushConsole.close());
   const notificationCenter = new NotificationCenter({
     clock,
     ui,
     local: notifications,
     push: push instanceof BackendPushMessaging ? push : undefined,
   });
-  closers.push(() => notificationCenter.dispose());
+  closers.add(() => notificationCenter.dispose());
   // Location, permissions, the app settings page, the scanner page and its camera.
   const permissions = new DesktopPermissions(deviceProfile, journal);
   const location = new SimulatedLocation(permissions, journal, deviceProfile.position);
@@ -460,7 +461,7 @@ export async function createDesktopPlatform(options: DesktopOptions): Promise<De
     scannerPage,
     hangWatch,
     async close() {
-      while (closers.length) await closers.pop()!();
+      await closers.disposeAsync();
     },
   };
   return platform;
