@@ -3,6 +3,7 @@
 // shell's answer is printed.
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
+import { BACKEND_PATHS } from '../base/backend_wire.js';
 import { errorText } from '../base/errors.js';
 import { encodeJson } from '../base/json.js';
 import { terminalText } from '../base/terminal_text.js';
@@ -85,7 +86,7 @@ export function parseDeviceInvocation(argv: string[]): DeviceInvocation {
 function offlineDeviceCommands(): CommandTable {
   return deviceCommands({
     device: new DeviceControl({ journal: new DeviceJournal(new SystemClock()) }),
-    adsPlan: { url: 'http://127.0.0.1/dev/ads/plan', token: '' },
+    adsPlan: { url: `http://127.0.0.1/${BACKEND_PATHS.devAdsPlan}`, token: '' },
     quit: () => undefined,
     saveApiLevel: async () => '',
   });

@@ -4,6 +4,7 @@
 // shell lives until something ends it.
 import type { Server } from 'node:http';
 import { join } from 'node:path';
+import { BACKEND_PATHS } from '../base/backend_wire.js';
 import { errorText } from '../base/errors.js';
 import { terminalText } from '../base/terminal_text.js';
 import { embeddedConfig, resolveConfig, type BuildConfig } from '../core/config.js';
@@ -129,7 +130,7 @@ async function openShell(session: ShellSession, start: ShellStart): Promise<Open
   // The device commands of this shell: the console's, the panel's and the control socket's.
   const devices = shellDeviceCommands(
     platform,
-    { url: `${new URL(deviceServicesUrl).origin}/dev/ads/plan`, token },
+    { url: new URL(BACKEND_PATHS.devAdsPlan, new URL(deviceServicesUrl).origin).href, token },
     () => void session.end(0, 'orbelle: stopped'),
   );
   // Links given at start wait in the app links until the deep-link service listens.
