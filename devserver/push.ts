@@ -9,8 +9,11 @@ import {
   BACKEND_PATHS,
   PUSH_EVENT,
   PUSH_NAMESPACE,
+  type DevPushAnswer,
   type PushMessagePayload,
   type PushOutcome,
+  type PushRegisterAnswer,
+  type PushTopicResult,
 } from '../src/base/backend_wire.js';
 import type { JsonObject, JsonValue } from '../src/base/json.js';
 import {
@@ -245,7 +248,7 @@ export function pushRoutes(push: PushService, namespace: Namespace): Route[] {
           messageId: null,
           outcome: null,
         });
-        return json({ token: installation.token });
+        return json({ token: installation.token } satisfies PushRegisterAnswer);
       },
     },
     ...(['subscribe', 'unsubscribe'] as const).map((event): Route => ({
@@ -297,10 +300,10 @@ export function pushRoutes(push: PushService, namespace: Namespace): Route[] {
               subscribe ? 'subscribe' : 'unsubscribe',
               topicField(change),
             );
-            return { ok: true };
+            return { ok: true } satisfies PushTopicResult;
           } catch (error) {
             if (!(error instanceof BadRequest)) throw error;
-            return { ok: false, error: error.message };
+            return { ok: false, error: error.message } satisfies PushTopicResult;
           }
         });
         return json({ results });
@@ -357,7 +360,7 @@ export function pushRoutes(push: PushService, namespace: Namespace): Route[] {
             return { token: installation.token, outcome };
           }),
         );
-        return json({ messageId: payload.messageId, results });
+        return json({ messageId: payload.messageId, results } satisfies DevPushAnswer);
       },
     },
     {
