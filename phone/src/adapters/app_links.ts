@@ -1,6 +1,7 @@
 // App links on the phone: React Native's Linking (the launch link and the links that follow).
 import type { AppLinks } from '../../../src/platform/app_links.js';
 import type { Disposer } from '../../../src/platform/common.js';
+import { onceDisposer } from './disposer.js';
 
 export interface LinkEventsApi {
   getInitialURL(): Promise<string | null>;
@@ -16,11 +17,6 @@ export class PhoneAppLinks implements AppLinks {
 
   onLink(listener: (link: string) => void): Disposer {
     const subscription = this.linking.addEventListener('url', (event) => listener(event.url));
-    let removed = false;
-    return () => {
-      if (removed) return;
-      removed = true;
-      subscription.remove();
-    };
+    return onceDisposer(() => subscription.remove());
   }
 }

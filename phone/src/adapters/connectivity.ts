@@ -2,6 +2,7 @@
 import type { NetInfoState } from '@react-native-community/netinfo';
 import type { Connectivity, ConnectivityState } from '../../../src/platform/connectivity.js';
 import type { Disposer } from '../../../src/platform/common.js';
+import { onceDisposer } from './disposer.js';
 
 export interface NetInfoApi {
   fetch(): Promise<NetInfoState>;
@@ -46,11 +47,6 @@ export class PhoneConnectivity implements Connectivity {
       if (!subscribing && now !== previous) listener(now);
     });
     subscribing = false;
-    let stopped = false;
-    return () => {
-      if (stopped) return;
-      stopped = true;
-      stop();
-    };
+    return onceDisposer(stop);
   }
 }

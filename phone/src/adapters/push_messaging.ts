@@ -3,6 +3,7 @@
 import type { getInitialNotification } from '@react-native-firebase/messaging';
 import type { Disposer } from '../../../src/platform/common.js';
 import { PlatformException } from '../../../src/platform/common.js';
+import { onceDisposer } from './disposer.js';
 import type { PushMessage, PushMessaging } from '../../../src/platform/push_messaging.js';
 
 /** The package's message (its index does not export the type by name). */
@@ -38,15 +39,6 @@ export function pushMessageOf(message: RemoteMessage): PushMessage {
   return out;
 }
 
-const once = (stop: () => void): Disposer => {
-  let stopped = false;
-  return () => {
-    if (stopped) return;
-    stopped = true;
-    stop();
-  };
-};
-
 export class PhonePushMessaging implements PushMessaging {
   constructor(private readonly api: MessagingApi) {}
 
@@ -73,11 +65,13 @@ export class PhonePushMessaging implements PushMessaging {
   }
 
   onMessage(listener: (message: PushMessage) => void): Disposer {
-    return once(this.api.onMessage((message) => listener(pushMessageOf(message))));
+    return onceDisposer(this.api.onMessage((message) => listener(pushMessageOf(message))));
   }
 
   onMessageOpenedApp(listener: (message: PushMessage) => void): Disposer {
-    return once(this.api.onNotificationOpenedApp((message) => listener(pushMessageOf(message))));
+    return onceDisposer(
+      this.api.onNotificationOpenedApp((message) => listener(pushMessageOf(message))),
+    );
   }
 
   async getInitialMessage(): Promise<PushMessage | undefined> {

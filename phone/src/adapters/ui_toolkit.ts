@@ -14,6 +14,7 @@ import type {
   UiToolkit,
 } from '../../../src/platform/ui_toolkit.js';
 import type { NativeLayers } from '../screen/native_layers.js';
+import { onceDisposer } from './disposer.js';
 
 export interface UiApis {
   back: {
@@ -51,15 +52,6 @@ const LIFECYCLE: Record<string, AppLifecycleState> = {
 /** How long a snack bar stays when its spec names no time. */
 export const SNACK_BAR_MS = 4000;
 
-const once = (remove: () => void): Disposer => {
-  let done = false;
-  return () => {
-    if (done) return;
-    done = true;
-    remove();
-  };
-};
-
 export class PhoneUiToolkit implements UiToolkit {
   /** Set when the app ended: why, for the log. */
   closedWith?: { exitCode: number; reason?: string };
@@ -90,7 +82,7 @@ export class PhoneUiToolkit implements UiToolkit {
       // The application decides what the back key does; the system does nothing by itself.
       return true;
     });
-    return once(() => {
+    return onceDisposer(() => {
       this.backListeners.delete(entry);
       if (this.backListeners.size === 0) {
         this.backSubscription?.remove();
@@ -120,7 +112,7 @@ export class PhoneUiToolkit implements UiToolkit {
     const subscription = this.apis.appearance.addChangeListener(({ colorScheme }) =>
       listener(colorScheme === 'dark' ? 'dark' : 'light'),
     );
-    return once(() => subscription.remove());
+    return onceDisposer(() => subscription.remove());
   }
 
   onLifecycleChange(listener: (state: AppLifecycleState) => void): Disposer {
@@ -128,7 +120,7 @@ export class PhoneUiToolkit implements UiToolkit {
       const mapped = LIFECYCLE[state];
       if (mapped !== undefined) listener(mapped);
     });
-    return once(() => subscription.remove());
+    return onceDisposer(() => subscription.remove());
   }
 
   showDialog(spec: DialogSpec): Promise<string | undefined> {
