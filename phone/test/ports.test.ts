@@ -96,6 +96,7 @@ function phonePush(initial?: PushMessage): PushHarness {
   return {
     push: new PhonePushMessaging(messaging),
     token: 'phone-token',
+    keepsIds: true,
     topics: () => [...messaging.topics],
     sendForeground: (m) => messaging.foreground.emit(remote(m)),
     openFromBackground: (m) => messaging.opened.emit(remote(m)),

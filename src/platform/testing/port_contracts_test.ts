@@ -20,6 +20,7 @@ function fakePush(initial?: PushMessage): PushHarness {
   return {
     push: fake,
     token: 'fake-token',
+    keepsIds: true,
     topics: () => [...fake.topics],
     sendForeground: (m) => fake.sendForeground(m),
     openFromBackground: (m) => fake.openFromBackground(m),
