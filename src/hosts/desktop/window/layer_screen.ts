@@ -86,18 +86,26 @@ export class LayerScreen {
    * renderer is started for a blank page first.
    */
   static async open(browser: Browser): Promise<LayerScreen> {
-    const { browserContextId } = await browser.session.send('Target.createBrowserContext', {
-      disposeOnDetach: true,
-    });
-    layerContexts.add(browserContextId);
     let ownTarget!: (targetId: string) => void;
     const targetKnown = new Promise<string>((resolve) => (ownTarget = resolve));
     const serve = (event: Protocol.Fetch.RequestPausedEvent) =>
       void targetKnown.then((targetId) => serveLayerDocument(browser, event, targetId));
     browser.session.on('Fetch.requestPaused', serve);
-    await browser.session.send('Fetch.enable', {
-      patterns: [{ urlPattern: `${LAYER_ORIGIN}/*`, requestStage: 'Request' }],
-    });
+    // One round trip for both: the browser runs its session's commands in the order sent, so the
+    // interception is on before the page below asks for its document.
+    let browserContextId: string;
+    try {
+      [{ browserContextId }] = await Promise.all([
+        browser.session.send('Target.createBrowserContext', { disposeOnDetach: true }),
+        browser.session.send('Fetch.enable', {
+          patterns: [{ urlPattern: `${LAYER_ORIGIN}/*`, requestStage: 'Request' }],
+        }),
+      ]);
+    } catch (error) {
+      browser.session.off('Fetch.requestPaused', serve);
+      throw error;
+    }
+    layerContexts.add(browserContextId);
     let targetId: string;
     try {
       ({ targetId } = await browser.session.send('Target.createTarget', {
