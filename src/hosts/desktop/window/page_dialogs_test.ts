@@ -164,9 +164,12 @@ async function layerPoint(
       return undefined;
     };
     const node = find(root);
-    if (node) {
-      const { model } = await session.send('DOM.getBoxModel', { nodeId: node.nodeId });
-      const [x1, y1, , , x3, y3] = model.border as number[];
+    // A drawing between the two questions replaces the element (its node is gone): asked again.
+    const box = node
+      ? await session.send('DOM.getBoxModel', { nodeId: node.nodeId }).catch(() => undefined)
+      : undefined;
+    if (box) {
+      const [x1, y1, , , x3, y3] = box.model.border as number[];
       return { x: (x1! + x3!) / 2, y: (y1! + y3!) / 2 };
     }
     if (tries > 300) throw new Error(`no layer element with such a ${attribute}`);
