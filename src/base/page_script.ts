@@ -1,6 +1,6 @@
 // How a page message becomes the script that calls the page's `sendToClient(kind, payload)`:
 // the one encoding every host writes, so what the page receives is exactly the payload given.
-import { encodeJson } from './json.js';
+import { encodeJson, realText } from './json.js';
 import type { JsonText, ShellMessageKind, ShellMessagePayloads } from './page_protocol.js';
 
 /**
@@ -29,15 +29,62 @@ export function jsStringLiteral(text: string): string {
 /**
  * The script of one page message: a text payload as a string literal, a flag as `true` or
  * `false`. Kinds are fixed texts; writing them by the literal rule keeps a stray one harmless.
+ *
+ * A position and a push message's data travel as JSON text; when that text is exactly what the
+ * page's own `JSON.stringify` writes of it, the script hands the page the object inside
+ * `JSON.stringify(...)` instead, the form the page's developers know from the wire (the page
+ * receives the same text either way). Any other text keeps the literal form, so no payload is
+ * ever changed on its way.
  */
 export function pageMessageScript<K extends ShellMessageKind>(
   kind: K,
   payload: ShellMessagePayloads[K],
 ): string {
   const value: unknown = payload;
-  const written =
-    typeof value === 'boolean' ? String(value) : jsStringLiteral(String(value as string));
-  return `sendToClient(${jsStringLiteral(kind)}, ${written});`;
+  if (typeof value === 'boolean') return `sendToClient(${jsStringLiteral(kind)}, ${value});`;
+  const text = String(value as string);
+  if (kind === 'GotGPS') {
+    const position = positionOf(text);
+    if (position) {
+      const latitude = realText(position.latitude);
+      const longitude = realText(position.longitude);
+      return `sendToClient('GotGPS',JSON.stringify({latitude: ${latitude}, longitude: ${longitude}}))`;
+    }
+  } else if (kind === 'FirebaseMessage' && objectTextOf(text) !== undefined) {
+    return `sendToClient('FirebaseMessage', JSON.stringify(${text}));`;
+  }
+  return `sendToClient(${jsStringLiteral(kind)}, ${jsStringLiteral(text)});`;
+}
+
+/**
+ * The object `text` is the page's own JSON text of, or undefined: text the page would write
+ * otherwise (other spacing, `1.0`, escapes), or with a key `__proto__` (an object literal sets
+ * the prototype by it instead of keeping the member), keeps the literal form.
+ */
+function objectTextOf(text: string): Record<string, unknown> | undefined {
+  if (!text.startsWith('{')) return undefined;
+  let prototypeKey = false;
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text, (key, member: unknown) => {
+      if (key === '__proto__') prototypeKey = true;
+      return member;
+    });
+  } catch {
+    return undefined;
+  }
+  if (prototypeKey || JSON.stringify(parsed) !== text) return undefined;
+  return parsed as Record<string, unknown>;
+}
+
+function positionOf(text: string): { latitude: number; longitude: number } | undefined {
+  const parsed = objectTextOf(text);
+  if (!parsed) return undefined;
+  const keys = Object.keys(parsed);
+  const { latitude, longitude } = parsed;
+  if (keys.length !== 2 || keys[0] !== 'latitude' || keys[1] !== 'longitude') return undefined;
+  if (typeof latitude !== 'number' || typeof longitude !== 'number') return undefined;
+  return { latitude, longitude };
 }
 
 /**
