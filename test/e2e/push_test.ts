@@ -284,7 +284,9 @@ describe('push messages on the development backend', () => {
 
     const launched = await start('--open-notification');
     expect(launched.code, launched.stdout + launched.stderr).toBe(0);
-    expect(launched.stdout).toContain(`sendToClient('FirebaseMessage', '{"route":"/eclipse"}');`);
+    expect(launched.stdout).toContain(
+      `sendToClient('FirebaseMessage', JSON.stringify({"route":"/eclipse"}));`,
+    );
     const entries = (await readFile(journal, 'utf8'))
       .split('\n')
       .filter((line) => line !== '')
