@@ -12,7 +12,6 @@ import { composeShell, type ShellServices } from './di/compose.js';
 import { setupServiceLocator } from './di/setup_service_locator.js';
 import type { Platform } from './platform/index.js';
 import { initializeFirebase, registerBackgroundPushHandler } from './services/firebase_platform.js';
-import { initPrivacyAndAds } from './services/privacy_and_ads.js';
 
 /** An awaited start-up step failed: the shell is not shown. */
 export class StartupError extends Error {
@@ -120,7 +119,12 @@ export function startupSteps(): StartupStep[] {
         });
       },
     },
-    { step: 12, name: 'privacy consent and ads', waits: false, run: (rt) => initPrivacyAndAds(rt) },
+    {
+      step: 12,
+      name: 'privacy consent and ads',
+      waits: false,
+      run: (_rt, s) => s.privacyAndAds.initPrivacyAndAds(),
+    },
     {
       step: 13,
       name: 'background push handler',

@@ -24,6 +24,7 @@ import { AffiliateCodes, DeepLinkService } from '../services/deep_link_service.j
 import { createLocationService } from '../services/device_services.js';
 import { HoroscopeHolder } from '../services/horoscope_service.js';
 import { LiveServerService } from '../services/live_server_service.js';
+import { PrivacyAndAds } from '../services/privacy_and_ads.js';
 import type { LocationService } from '../services/location_service.js';
 import { QRService } from '../services/qr_service.js';
 import { SplashInfoService } from '../services/splash_info_service.js';
@@ -60,6 +61,7 @@ export interface ShellServices {
   liveServer: LiveServerService;
   affiliateCodes: AffiliateCodes;
   installReport: AffiliateHelper;
+  privacyAndAds: PrivacyAndAds;
   ads: AdsService;
   qr: QRService;
   webView: WebViewService;
@@ -122,6 +124,7 @@ export function composeShell(rt: ShellRuntime): ShellServices {
     apiBaseUrl: config.apiBaseUrl,
     log,
   });
+  const privacyAndAds = new PrivacyAndAds({ ads: platform.ads, clock: rt.clock, log });
   const deviceTimeZone = () => device.timeZone();
   const ads = new AdsService({
     sdk: platform.ads,
@@ -213,6 +216,7 @@ export function composeShell(rt: ShellRuntime): ShellServices {
     liveServer,
     affiliateCodes,
     installReport,
+    privacyAndAds,
     ads,
     qr,
     webView,

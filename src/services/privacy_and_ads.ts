@@ -4,7 +4,6 @@
 // Nothing in it can stop start-up: every failure ends with the SDK started anyway.
 import { errorText } from '../base/errors.js';
 import type { Logger } from '../core/logger.js';
-import type { ShellRuntime } from '../core/runtime.js';
 import type {
   ConsentPlatform,
   ConsentRequestParameters,
@@ -26,10 +25,6 @@ export interface PrivacyAndAdsDeps {
 
 export class PrivacyAndAds {
   constructor(private readonly deps: PrivacyAndAdsDeps) {}
-
-  static fromRuntime(rt: ShellRuntime): PrivacyAndAds {
-    return new PrivacyAndAds({ ads: rt.platform.ads, clock: rt.clock, log: rt.log });
-  }
 
   /** The whole sequence; never fails its caller. */
   async initPrivacyAndAds(): Promise<void> {
@@ -129,9 +124,4 @@ async function withinLimit(clock: Clock, ms: number, work: Promise<void>): Promi
   } finally {
     timer?.cancel();
   }
-}
-
-/** Start-up step 12: the whole consent and SDK sequence on the runtime's platform. */
-export function initPrivacyAndAds(rt: ShellRuntime): Promise<void> {
-  return PrivacyAndAds.fromRuntime(rt).initPrivacyAndAds();
 }
