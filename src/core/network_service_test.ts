@@ -10,10 +10,10 @@ import { testPlatform } from '../platform/testing/platform.js';
 import { embeddedConfig, type BuildConfig } from './config.js';
 import { Logger } from './logger.js';
 import { jsonKeys, type JsonObject } from '../base/json.js';
-import { NetworkService } from './network_service.js';
+import { LocalAPIBridge } from './local_api_bridge.js';
+import { NetworkService, ServerAnswers } from './network_service.js';
 import { ShellRuntime } from './runtime.js';
 import { StorageService } from './storage_service.js';
-import { composeShell, shellServices } from '../di/compose.js';
 
 interface Seen {
   method: string;
@@ -92,12 +92,29 @@ async function shell(setup: Setup = {}) {
     }),
     log,
   );
-  composeShell(rt);
+  // The client over the platform's HTTP client and name resolver, with its own collaborators.
+  const storage = new StorageService({
+    store: rt.platform.keyValueStore,
+    directories: rt.platform.directories,
+    log,
+  });
+  const network = new NetworkService({
+    rt,
+    storage,
+    localEngine: new LocalAPIBridge(rt),
+    answers: new ServerAnswers(log),
+  });
   if (setup.initStore !== false) {
-    await StorageService.instance(rt).initialize();
-    if (setup.offline) await StorageService.instance(rt).set('offlinemode', true);
+    await storage.initialize();
+    if (setup.offline) await storage.set('offlinemode', true);
   }
-  return { rt, lines, resolver, url: (path: string) => `http://127.0.0.1:${port}${path}` };
+  return {
+    rt,
+    network,
+    lines,
+    resolver,
+    url: (path: string) => `http://127.0.0.1:${port}${path}`,
+  };
 }
 
 describe('NetworkService answers', () => {
@@ -108,8 +125,8 @@ describe('NetworkService answers', () => {
     ['200 JSON list', reply(200, ' [1, "a"] ', 'application/json'), [1n, 'a']],
   ])('%s is a success', async (_name, h, data) => {
     handler = h;
-    const { rt, url } = await shell();
-    const result = await shellServices(rt).network.get(url('/x'));
+    const { network, url } = await shell();
+    const result = await network.get(url('/x'));
     expect(result.success).toBe(true);
     expect(result.message).toBe('OK');
     expect(result.data).toEqual(data);
@@ -118,23 +135,23 @@ describe('NetworkService answers', () => {
   it('gives an HTML page as its untrimmed text', async () => {
     const page = '\n<!doctype html><html><body>Maintenance</body></html>\n';
     handler = reply(200, page, 'text/html; charset=utf-8');
-    const { rt, url } = await shell();
-    const result = await shellServices(rt).network.get(url('/page'));
+    const { network, url } = await shell();
+    const result = await network.get(url('/page'));
     expect(result.success).toBe(true);
     expect(result.data).toBe(page);
   });
 
   it('keeps integers and reals apart, 64-bit integers exact', async () => {
     handler = reply(200, '{"a":5,"b":5.0,"big":9007199254740993}', 'application/json');
-    const { rt, url } = await shell();
-    const { data } = await shellServices(rt).network.get(url('/n'));
+    const { network, url } = await shell();
+    const { data } = await network.get(url('/n'));
     expect(data).toEqual({ a: 5n, b: 5, big: 9007199254740993n });
   });
 
   it('decodes repeated keys (the last value wins) and keeps the server key order', async () => {
     handler = reply(200, '{"zeta":1,"10":2,"alpha":3,"zeta":{"a":1,"a":2}}', 'application/json');
-    const { rt, url } = await shell();
-    const { success, data } = await shellServices(rt).network.get(url('/dup'));
+    const { network, url } = await shell();
+    const { success, data } = await network.get(url('/dup'));
     expect(success).toBe(true);
     expect(data).toEqual({ zeta: { a: 2n }, '10': 2n, alpha: 3n });
     expect(jsonKeys(data as JsonObject)).toEqual(['zeta', '10', 'alpha']);
@@ -145,8 +162,8 @@ describe('NetworkService answers', () => {
     [404, '{"error":"no such user"}', 'application/json'],
   ])('status %i fails with the raw body as data', async (status, body, type) => {
     handler = reply(status, body, type);
-    const { rt, url } = await shell();
-    const result = await shellServices(rt).network.get(url('/bad'));
+    const { network, url } = await shell();
+    const result = await network.get(url('/bad'));
     expect(result.success).toBe(false);
     expect(result.message).toBe(`Server error (${status})`);
     expect(result.data).toBe(body);
@@ -191,16 +208,16 @@ describe('NetworkService body decoding', () => {
     ],
   ])('%s', async (_name, type, bytes, expected) => {
     handler = reply(200, bytes, type);
-    const { rt, url } = await shell();
-    const result = await shellServices(rt).network.get(url('/charset'));
+    const { network, url } = await shell();
+    const result = await network.get(url('/charset'));
     expect(result.success).toBe(true);
     expect(result.data).toEqual(expected);
   });
 
   it('reports malformed UTF-8 as a network error instead of altering the text', async () => {
     handler = reply(200, Buffer.from([0x7b, 0xff, 0x7d]), 'application/json');
-    const { rt, url } = await shell();
-    const result = await shellServices(rt).network.get(url('/broken'));
+    const { network, url } = await shell();
+    const result = await network.get(url('/broken'));
     expect(result.success).toBe(false);
     expect(result.message).toMatch(/^Network error: /);
     expect(result.data).toBeUndefined();
@@ -209,9 +226,9 @@ describe('NetworkService body decoding', () => {
 
 describe('NetworkService requests', () => {
   it('sends GET with Accept and POST with both JSON headers and the kinds of the body', async () => {
-    const { rt, url } = await shell();
-    await shellServices(rt).network.get(url('/g'));
-    await shellServices(rt).network.post(url('/p'), {
+    const { network, url } = await shell();
+    await network.get(url('/g'));
+    await network.post(url('/p'), {
       n: 5n,
       r: 5,
       s: 'é',
@@ -228,10 +245,10 @@ describe('NetworkService requests', () => {
   });
 
   it('turns a body that cannot be encoded into a network error, sending nothing', async () => {
-    const { rt, url } = await shell();
+    const { network, url } = await shell();
     const cyclic: Record<string, unknown> = {};
     cyclic.self = cyclic;
-    const result = await shellServices(rt).network.post(url('/p'), cyclic as never);
+    const result = await network.post(url('/p'), cyclic as never);
     expect(result.success).toBe(false);
     expect(result.message).toMatch(/^Network error: .*cyclic/);
     expect(seen).toEqual([]);
@@ -241,11 +258,8 @@ describe('NetworkService requests', () => {
     ['an unresolvable probe host', new FakeNameResolver()],
     ['a probe answer of empty addresses', new FakeNameResolver({ 'probe.test': [''] })],
   ])('fails with "No internet connection." on %s, without a request', async (_name, resolver) => {
-    const { rt, url } = await shell({ resolver });
-    for (const result of [
-      await shellServices(rt).network.get(url('/g')),
-      await shellServices(rt).network.post(url('/p'), { a: 1n }),
-    ]) {
+    const { network, url } = await shell({ resolver });
+    for (const result of [await network.get(url('/g')), await network.post(url('/p'), { a: 1n })]) {
       expect(result).toMatchObject({
         success: false,
         message: 'No internet connection.',
@@ -257,12 +271,12 @@ describe('NetworkService requests', () => {
   });
 
   it('probes with the system resolver', async () => {
-    const { rt, url } = await shell({
+    const { network, url } = await shell({
       resolver: new DesktopNameResolver(),
       config: { connectivityProbeHost: 'localhost' },
     });
-    expect(await shellServices(rt).network._isConnected()).toBe(true);
-    expect((await shellServices(rt).network.get(url('/g'))).success).toBe(true);
+    expect(await network._isConnected()).toBe(true);
+    expect((await network.get(url('/g'))).success).toBe(true);
   });
 
   it('reports a refused connection as a network error with its cause', async () => {
@@ -270,8 +284,8 @@ describe('NetworkService requests', () => {
     await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
     const deadPort = (closed.address() as AddressInfo).port;
     await new Promise((resolve) => closed.close(resolve));
-    const { rt } = await shell();
-    const result = await shellServices(rt).network.get(`http://127.0.0.1:${deadPort}/x`);
+    const { network } = await shell();
+    const result = await network.get(`http://127.0.0.1:${deadPort}/x`);
     expect(result.success).toBe(false);
     expect(result.message).toMatch(/^Network error: .*ECONNREFUSED/);
   });
@@ -288,11 +302,9 @@ describe('NetworkService requests', () => {
   ])('times out the whole exchange: %s', async (_name, h) => {
     handler = h;
     const clock = new FakeClock();
-    const { rt, url } = await shell({ clock, config: { httpTimeoutMs: 145_000 } });
+    const { network, url } = await shell({ clock, config: { httpTimeoutMs: 145_000 } });
     let settled = false;
-    const pending = shellServices(rt)
-      .network.get(url('/slow'))
-      .finally(() => (settled = true));
+    const pending = network.get(url('/slow')).finally(() => (settled = true));
     while (seen.length === 0) await flushMicrotasks();
     await flushMicrotasks();
     await clock.advance(144_999);
@@ -307,26 +319,26 @@ describe('NetworkService requests', () => {
   it('times out on the real clock with a short setting', async () => {
     handler = () => {};
     const { SystemClock } = await import('../hosts/desktop/adapters/clock.js');
-    const { rt, url } = await shell({
+    const { network, url } = await shell({
       config: { httpTimeoutMs: 50 },
       platform: { clock: new SystemClock() },
     });
-    const result = await shellServices(rt).network.get(url('/slow'));
+    const result = await network.get(url('/slow'));
     expect(result.message).toBe('Network error: No complete answer within 50 ms');
   });
 
   it('never logs the time-zone service key', async () => {
-    const { rt, lines, url } = await shell();
-    await shellServices(rt).network.get(url('/v2/get-time-zone?key=tzdb-secret-4242&lat=1'));
+    const { network, lines, url } = await shell();
+    await network.get(url('/v2/get-time-zone?key=tzdb-secret-4242&lat=1'));
     expect(lines.some((l) => l.includes('get-time-zone'))).toBe(true);
     expect(lines.join('\n')).not.toContain('tzdb-secret-4242');
   });
 
   it('fails the call itself for an address that does not parse or a store not ready', async () => {
     const ready = await shell();
-    await expect(shellServices(ready.rt).network.get('not a url')).rejects.toThrow(TypeError);
+    await expect(ready.network.get('not a url')).rejects.toThrow(TypeError);
     const early = await shell({ initStore: false });
-    await expect(shellServices(early.rt).network.get(early.url('/g'))).rejects.toThrow(
+    await expect(early.network.get(early.url('/g'))).rejects.toThrow(
       'StorageService not initialized. Call await StorageService().initialize() before use.',
     );
     expect(seen).toEqual([]);
@@ -344,30 +356,30 @@ describe('NetworkService.getList', () => {
     ['a failed request gives an empty list', reply(500, '[1,2]', 'application/json'), []],
   ])('%s', async (_name, h, expected) => {
     handler = h;
-    const { rt, url } = await shell();
-    expect(await shellServices(rt).network.getList(url('/list'))).toEqual(expected);
+    const { network, url } = await shell();
+    expect(await network.getList(url('/list'))).toEqual(expected);
   });
 });
 
 describe('NetworkService offline mode', () => {
   it('keeps astrology paths on the network while offline mode is off', async () => {
-    const { rt, url } = await shell();
-    const result = await shellServices(rt).network.get(url('/api/astrology/GetHouses?x=1'));
+    const { network, url } = await shell();
+    const result = await network.get(url('/api/astrology/GetHouses?x=1'));
     expect(result.success).toBe(true);
     expect(seen.map((s) => s.path)).toEqual(['/api/astrology/GetHouses?x=1']);
   });
 
   it('sends other paths to the network while offline mode is on', async () => {
-    const { rt, url } = await shell({ offline: true });
-    expect((await shellServices(rt).network.get(url('/users/getUser/1'))).success).toBe(true);
+    const { network, url } = await shell({ offline: true });
+    expect((await network.get(url('/users/getUser/1'))).success).toBe(true);
     expect(seen).toHaveLength(1);
   });
 
   it('answers astrology paths from the local engine without probe or request', async () => {
     const resolver = new FakeNameResolver();
-    const { rt, url } = await shell({ offline: true, resolver });
+    const { network, url } = await shell({ offline: true, resolver });
     // No engine on this platform: the failure is a value, and nothing went out.
-    const result = await shellServices(rt).network.get(url('/api/astrology/GetAspects'));
+    const result = await network.get(url('/api/astrology/GetAspects'));
     expect(result.success).toBe(false);
     expect(result.message).toMatch(/^Local engine error: native library loader is not available/);
     expect(resolver.lookups).toEqual([]);
