@@ -2,12 +2,12 @@
 // first use, deep-frozen, never changed afterwards. They hold no runtime's state, so every shell
 // runtime in a process can share them.
 import { FontFamilies, type Brightness } from '../platform/ui_toolkit.js';
-import { boxShadow } from './box_shadow.js';
+import { shadow } from './shadow.js';
 import { type Color, Colors, Material, hexColor, withAlpha, withOpacity } from '../base/color.js';
 import type { ComponentThemes } from './component_themes.js';
-import { insetsAll, insetsSymmetric } from './edge_insets.js';
+import { insetsAll, insetsSymmetric } from './insets.js';
 import { Alignments, linearGradient, radialGradient } from './gradient.js';
-import { type TextStyle, type TextTheme, type FontWeight, textStyle } from './text_style.js';
+import { type TextLook, type TextTheme, type FontWeight, textLook } from './text_look.js';
 import {
   AppButtonTheme,
   AppInputTheme,
@@ -141,10 +141,10 @@ const TEXT_ROWS: Readonly<Record<keyof TextTheme, StyleRow>> = {
 
 function buildTextTheme(brightness: Brightness): TextTheme {
   const palette = Palettes[brightness];
-  const out: Record<string, TextStyle> = {};
+  const out: Record<string, TextLook> = {};
   for (const [name, [fontSize, fontWeight, letterSpacing, role]] of Object.entries(TEXT_ROWS)) {
     const heading = /^(display|headline|title)/.test(name);
-    out[name] = textStyle({
+    out[name] = textLook({
       fontFamily: heading ? FontFamilies.bold : FontFamilies.light,
       fontSize,
       fontWeight,
@@ -195,7 +195,7 @@ function buildComponents(b: Brightness): ComponentThemes {
       elevation: 0,
       centerTitle: true,
       foreground: dark ? Colors.white : p.primary,
-      titleStyle: textStyle({
+      titleStyle: textLook({
         fontSize: 20,
         fontWeight: 600,
         color: dark ? Colors.white : p.primary,
@@ -212,9 +212,9 @@ function buildComponents(b: Brightness): ComponentThemes {
       focusedBorder: { color: p.primary, width: 2 },
       errorBorder: { color: p.error, width: textInput.errorWidths[0]! },
       focusedErrorBorder: { color: p.error, width: textInput.errorWidths[1]! },
-      labelStyle: textStyle(textInput.label),
-      floatingLabelStyle: textStyle({ color: p.primary, fontSize: 16, fontWeight: 500 }),
-      hintStyle: textStyle(textInput.hint),
+      labelStyle: textLook(textInput.label),
+      floatingLabelStyle: textLook({ color: p.primary, fontSize: 16, fontWeight: 500 }),
+      hintStyle: textLook(textInput.hint),
       floatingLabelBehavior: 'auto',
       floatingLabelAlignment: 'start',
     },
@@ -225,7 +225,7 @@ function buildComponents(b: Brightness): ComponentThemes {
     },
     textButton: {
       foreground: p.primary,
-      textStyle: textStyle({ fontSize: 14, fontWeight: 600, letterSpacing: 0.5 }),
+      textStyle: textLook({ fontSize: 14, fontWeight: 600, letterSpacing: 0.5 }),
     },
     switchTheme: dark
       ? {
@@ -294,7 +294,7 @@ function buildExtensions(b: Brightness): ThemeExtensions {
       foreground: p.mainText,
       mutedForeground: p.secondaryText,
       shadows: [
-        boxShadow({ color: black(dark ? 0.01 : 0.005), offset: { dx: 0, dy: 4 }, blurRadius: 16 }),
+        shadow({ color: black(dark ? 0.01 : 0.005), offset: { dx: 0, dy: 4 }, blurRadius: 16 }),
       ],
     }),
     panelGradient: new PanelGradientTheme({
@@ -350,7 +350,7 @@ function buildExtensions(b: Brightness): ThemeExtensions {
       valueBubbleText: Colors.white,
       shadows: dark
         ? []
-        : [boxShadow({ color: black(0.17), offset: { dx: 0, dy: 1 }, blurRadius: 12 })],
+        : [shadow({ color: black(0.17), offset: { dx: 0, dy: 1 }, blurRadius: 12 })],
     }),
     pageDecorations: new PageDecorations({
       gradient: linearGradient({

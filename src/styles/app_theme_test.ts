@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { AppTheme, themeExtension } from './app_theme.js';
-import { boxShadow, lerpShadowList } from './box_shadow.js';
+import { shadow, lerpShadowList } from './shadow.js';
 import { hexColor, lerpColor } from '../base/color.js';
-import { insetsAll } from './edge_insets.js';
+import { insetsAll } from './insets.js';
 import { Alignments, lerpGradient, linearGradient, radialGradient } from './gradient.js';
 import { themeCssVariables } from './theme_css.js';
 import {
@@ -145,7 +145,7 @@ describe('toolkit interpolation', () => {
   });
 
   it('grows an unpaired shadow out of nothing and drops it at the far end', () => {
-    const s = boxShadow({ color: 0xff000000, offset: { dx: 0, dy: 2 }, blurRadius: 12 });
+    const s = shadow({ color: 0xff000000, offset: { dx: 0, dy: 2 }, blurRadius: 12 });
     expect(lerpShadowList([s], [], 0.5)).toEqual([
       { color: 0x80000000, offset: { dx: 0, dy: 1 }, blurRadius: 6, spreadRadius: 0 },
     ]);

@@ -1,7 +1,7 @@
 // The look of the standard components the native screens and dialogs use.
 import type { Color } from '../base/color.js';
-import type { EdgeInsets } from './edge_insets.js';
-import type { TextStyle } from './text_style.js';
+import type { Insets } from './insets.js';
+import type { TextLook } from './text_look.js';
 
 /** A value that depends on whether the control is on (selected) or off. */
 export interface StateColors {
@@ -17,7 +17,7 @@ export interface BorderSide {
 export interface CardTheme {
   readonly color: Color;
   readonly elevation: number;
-  readonly margin: EdgeInsets;
+  readonly margin: Insets;
   readonly borderRadius: number;
 }
 
@@ -46,7 +46,7 @@ export interface AppBarTheme {
   readonly centerTitle: boolean;
   /** Icons and title. */
   readonly foreground: Color;
-  readonly titleStyle: TextStyle;
+  readonly titleStyle: TextLook;
 }
 
 export interface IconTheme {
@@ -57,16 +57,16 @@ export interface IconTheme {
 export interface InputDecorationTheme {
   readonly filled: boolean;
   readonly fillColor: Color;
-  readonly contentPadding: EdgeInsets;
+  readonly contentPadding: Insets;
   readonly borderRadius: number;
   readonly border: BorderSide;
   readonly enabledBorder: BorderSide;
   readonly focusedBorder: BorderSide;
   readonly errorBorder: BorderSide;
   readonly focusedErrorBorder: BorderSide;
-  readonly labelStyle: TextStyle;
-  readonly floatingLabelStyle: TextStyle;
-  readonly hintStyle: TextStyle;
+  readonly labelStyle: TextLook;
+  readonly floatingLabelStyle: TextLook;
+  readonly hintStyle: TextLook;
   readonly floatingLabelBehavior: 'auto';
   readonly floatingLabelAlignment: 'start';
 }
@@ -79,7 +79,7 @@ export interface ElevatedButtonTheme {
 
 export interface TextButtonTheme {
   readonly foreground: Color;
-  readonly textStyle: TextStyle;
+  readonly textStyle: TextLook;
 }
 
 export interface SwitchTheme {
@@ -108,7 +108,7 @@ export interface ListTileTheme {
   readonly borderRadius: number;
   readonly iconColor: Color;
   readonly textColor: Color;
-  readonly contentPadding: EdgeInsets;
+  readonly contentPadding: Insets;
   readonly tileColor: Color;
 }
 

@@ -1,6 +1,6 @@
 // Linear and radial gradients and their interpolation.
 import { type Color, alphaOf, cssColor, lerpColor, withAlpha } from '../base/color.js';
-import { lerpNumber } from './edge_insets.js';
+import { lerpNumber } from './insets.js';
 
 /** A point in a box: (-1, -1) is the top left corner, (0, 0) the centre, (1, 1) the bottom right. */
 export interface Alignment {

@@ -1,11 +1,11 @@
 // The theme as CSS custom properties, for the layers a host draws itself (dialogs, snack bars,
 // the loading text) so they wear the same colours and fonts as the rest of the shell.
 import type { AppThemeData } from './app_theme.js';
-import { cssBoxShadows } from './box_shadow.js';
+import { cssShadows } from './shadow.js';
 import { cssColor } from '../base/color.js';
-import { cssInsets } from './edge_insets.js';
+import { cssInsets } from './insets.js';
 import { cssGradient } from './gradient.js';
-import { cssTextStyle, type TextTheme } from './text_style.js';
+import { cssTextLook, type TextTheme } from './text_look.js';
 
 const kebab = (name: string): string => name.replace(/[A-Z]/g, (c) => `-${c.toLowerCase()}`);
 
@@ -20,7 +20,7 @@ export function themeCssVariables(theme: AppThemeData): Record<string, string> {
   put('scaffold-background', cssColor(theme.scaffoldBackground));
 
   for (const role of Object.keys(theme.textTheme) as (keyof TextTheme)[]) {
-    for (const [prop, value] of Object.entries(cssTextStyle(theme.textTheme[role]))) {
+    for (const [prop, value] of Object.entries(cssTextLook(theme.textTheme[role]))) {
       put(`${kebab(role)}-${prop}`, value);
     }
   }
@@ -44,7 +44,7 @@ export function themeCssVariables(theme: AppThemeData): Record<string, string> {
   }
   put('scrim', cssColor(e.layoutOverlay.scrim));
   put('scrim-heavy', cssColor(e.layoutOverlay.heavyScrim));
-  put('panel-shadow', cssBoxShadows(e.panel.shadows));
+  put('panel-shadow', cssShadows(e.panel.shadows));
   put('appbar-gradient', cssGradient(e.primaryAppbarGradient.gradient));
   put('app-button-padding', cssInsets(e.appButton.padding));
   put('background-image', `url("${e.pageDecorations.backgroundImage}")`);

@@ -1,15 +1,15 @@
 // The fifteen theme extensions: further design values carried by both themes. Each is an
 // immutable value; `lerp` blends two of the same class while the themes cross-fade.
-import { type BoxShadow, lerpShadowList } from './box_shadow.js';
+import { type Shadow, lerpShadowList } from './shadow.js';
 import { type Color, lerpColor } from '../base/color.js';
-import { type EdgeInsets, lerpInsets } from './edge_insets.js';
+import { type Insets, lerpInsets } from './insets.js';
 import {
   type Gradient,
   type LinearGradient,
   type RadialGradient,
   lerpGradient,
 } from './gradient.js';
-import type { FontWeight } from './text_style.js';
+import type { FontWeight } from './text_look.js';
 
 /**
  * How a field travels during a blend: interpolated by its kind, `keep` (this instance's value:
@@ -39,9 +39,9 @@ function blendField(rule: FieldRule, a: unknown, b: unknown, t: number): unknown
     case 'gradient':
       return lerpGradient(a as Gradient, b as Gradient, t);
     case 'shadows':
-      return lerpShadowList(a as readonly BoxShadow[], b as readonly BoxShadow[], t);
+      return lerpShadowList(a as readonly Shadow[], b as readonly Shadow[], t);
     case 'insets':
-      return lerpInsets(a as EdgeInsets, b as EdgeInsets, t);
+      return lerpInsets(a as Insets, b as Insets, t);
     case 'keep':
       return a;
     case 'step':
@@ -92,7 +92,7 @@ export interface PanelThemeFields {
   border: Color;
   foreground: Color;
   mutedForeground: Color;
-  shadows: readonly BoxShadow[];
+  shadows: readonly Shadow[];
 }
 export const PanelTheme = defineExtension<PanelThemeFields>('PanelTheme', {
   background: 'color',
@@ -171,7 +171,7 @@ export interface ParameterControlSliderThemeFields {
   tick: Color;
   valueBubble: Color;
   valueBubbleText: Color;
-  shadows: readonly BoxShadow[];
+  shadows: readonly Shadow[];
 }
 export const ParameterControlSliderTheme = defineExtension<ParameterControlSliderThemeFields>(
   'ParameterControlSliderTheme',
@@ -246,7 +246,7 @@ export interface AppInputThemeFields {
   fontFamily: string;
   fontSize: number;
   fontWeight: FontWeight;
-  contentPadding: EdgeInsets;
+  contentPadding: Insets;
 }
 export const AppInputTheme = defineExtension<AppInputThemeFields>('AppInputTheme', {
   fill: 'color',
@@ -277,7 +277,7 @@ export interface AppButtonThemeFields {
   fontFamily: string;
   fontSize: number;
   fontWeight: FontWeight;
-  padding: EdgeInsets;
+  padding: Insets;
   elevation: number;
 }
 export const AppButtonTheme = defineExtension<AppButtonThemeFields>('AppButtonTheme', {

@@ -4,8 +4,8 @@
 // keeps its fixed values and switches the page background image at the halfway point).
 import type { AppThemeData } from './app_theme.js';
 import { lerpColor } from '../base/color.js';
-import { lerpInsets, type EdgeInsets } from './edge_insets.js';
-import type { TextStyle, TextTheme } from './text_style.js';
+import { lerpInsets, type Insets } from './insets.js';
+import type { TextLook, TextTheme } from './text_look.js';
 
 /** Number fields of the component themes that are lengths, not colours. */
 const LENGTHS = new Set([
@@ -27,7 +27,7 @@ const STEPS = new Set(['fontWeight']);
 const lerpNumber = (a: number, b: number, t: number): number => a + (b - a) * t;
 const step = <T>(a: T, b: T, t: number): T => (t < 0.5 ? a : b);
 
-function isInsets(value: unknown): value is EdgeInsets {
+function isInsets(value: unknown): value is Insets {
   if (!value || typeof value !== 'object') return false;
   const keys = Object.keys(value).sort().join();
   return keys === 'bottom,left,right,top';
@@ -55,8 +55,8 @@ function lerpValue(a: unknown, b: unknown, t: number, key: string): unknown {
   return step(a, b, t);
 }
 
-function lerpTextStyle(a: TextStyle, b: TextStyle, t: number): TextStyle {
-  return lerpValue(a, b, t, '') as TextStyle;
+function lerpTextLook(a: TextLook, b: TextLook, t: number): TextLook {
+  return lerpValue(a, b, t, '') as TextLook;
 }
 
 /**
@@ -66,9 +66,9 @@ function lerpTextStyle(a: TextStyle, b: TextStyle, t: number): TextStyle {
 export function lerpTheme(a: AppThemeData, b: AppThemeData, t: number): AppThemeData {
   if (t <= 0) return a;
   if (t >= 1) return b;
-  const textTheme = {} as Record<keyof TextTheme, TextStyle>;
+  const textTheme = {} as Record<keyof TextTheme, TextLook>;
   for (const role of Object.keys(a.textTheme) as (keyof TextTheme)[]) {
-    textTheme[role] = lerpTextStyle(a.textTheme[role], b.textTheme[role], t);
+    textTheme[role] = lerpTextLook(a.textTheme[role], b.textTheme[role], t);
   }
   const extensions = {} as Record<string, unknown>;
   for (const [name, ext] of Object.entries(a.extensions)) {

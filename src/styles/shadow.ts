@@ -1,25 +1,25 @@
-// Box shadows and their interpolation.
+// Shadows under panels and cards (drawn as CSS box-shadow) and their interpolation.
 import { type Color, alphaOf, cssColor, lerpColor, withAlpha } from '../base/color.js';
-import { lerpNumber } from './edge_insets.js';
+import { lerpNumber } from './insets.js';
 
 export interface Offset {
   readonly dx: number;
   readonly dy: number;
 }
 
-export interface BoxShadow {
+export interface Shadow {
   readonly color: Color;
   readonly offset: Offset;
   readonly blurRadius: number;
   readonly spreadRadius: number;
 }
 
-export function boxShadow(s: {
+export function shadow(s: {
   color: Color;
   offset?: Offset;
   blurRadius?: number;
   spreadRadius?: number;
-}): BoxShadow {
+}): Shadow {
   return Object.freeze({
     color: s.color,
     offset: Object.freeze({ ...(s.offset ?? { dx: 0, dy: 0 }) }),
@@ -28,8 +28,8 @@ export function boxShadow(s: {
   });
 }
 
-export function lerpBoxShadow(a: BoxShadow, b: BoxShadow, t: number): BoxShadow {
-  return boxShadow({
+export function lerpShadow(a: Shadow, b: Shadow, t: number): Shadow {
+  return shadow({
     color: lerpColor(a.color, b.color, t),
     offset: {
       dx: lerpNumber(a.offset.dx, b.offset.dx, t),
@@ -41,8 +41,8 @@ export function lerpBoxShadow(a: BoxShadow, b: BoxShadow, t: number): BoxShadow 
 }
 
 /** The shadow at `factor` of its size and strength: 0 is no shadow at all, 1 the shadow itself. */
-export function scaleBoxShadow(s: BoxShadow, factor: number): BoxShadow {
-  return boxShadow({
+export function scaleShadow(s: Shadow, factor: number): Shadow {
+  return shadow({
     color: withAlpha(s.color, alphaOf(s.color) * factor),
     offset: { dx: s.offset.dx * factor, dy: s.offset.dy * factor },
     blurRadius: Math.max(0, s.blurRadius * factor),
@@ -55,23 +55,23 @@ export function scaleBoxShadow(s: BoxShadow, factor: number): BoxShadow {
  * nothing (or shrinks into nothing), so a theme with one shadow and a theme with none blend smoothly.
  */
 export function lerpShadowList(
-  a: readonly BoxShadow[],
-  b: readonly BoxShadow[],
+  a: readonly Shadow[],
+  b: readonly Shadow[],
   t: number,
-): readonly BoxShadow[] {
-  const out: BoxShadow[] = [];
+): readonly Shadow[] {
+  const out: Shadow[] = [];
   for (let i = 0; i < Math.max(a.length, b.length); i++) {
     const x = a[i];
     const y = b[i];
-    if (x && y) out.push(lerpBoxShadow(x, y, t));
-    else if (x && t < 1) out.push(scaleBoxShadow(x, 1 - t));
-    else if (y && t > 0) out.push(scaleBoxShadow(y, t));
+    if (x && y) out.push(lerpShadow(x, y, t));
+    else if (x && t < 1) out.push(scaleShadow(x, 1 - t));
+    else if (y && t > 0) out.push(scaleShadow(y, t));
   }
   return Object.freeze(out);
 }
 
 /** CSS `box-shadow` value; "none" for an empty list. */
-export function cssBoxShadows(list: readonly BoxShadow[]): string {
+export function cssShadows(list: readonly Shadow[]): string {
   if (list.length === 0) return 'none';
   return list
     .map(

@@ -1,23 +1,23 @@
 // Space around a box, in logical pixels.
 
-export interface EdgeInsets {
+export interface Insets {
   readonly left: number;
   readonly top: number;
   readonly right: number;
   readonly bottom: number;
 }
 
-export function insetsAll(value: number): EdgeInsets {
+export function insetsAll(value: number): Insets {
   return Object.freeze({ left: value, top: value, right: value, bottom: value });
 }
 
-export function insetsSymmetric(sides: { horizontal?: number; vertical?: number }): EdgeInsets {
+export function insetsSymmetric(sides: { horizontal?: number; vertical?: number }): Insets {
   const h = sides.horizontal ?? 0;
   const v = sides.vertical ?? 0;
   return Object.freeze({ left: h, top: v, right: h, bottom: v });
 }
 
-export function insetsOnly(sides: Partial<EdgeInsets>): EdgeInsets {
+export function insetsOnly(sides: Partial<Insets>): Insets {
   return Object.freeze({
     left: sides.left ?? 0,
     top: sides.top ?? 0,
@@ -28,7 +28,7 @@ export function insetsOnly(sides: Partial<EdgeInsets>): EdgeInsets {
 
 export const lerpNumber = (a: number, b: number, t: number): number => a + (b - a) * t;
 
-export function lerpInsets(a: EdgeInsets, b: EdgeInsets, t: number): EdgeInsets {
+export function lerpInsets(a: Insets, b: Insets, t: number): Insets {
   return Object.freeze({
     left: lerpNumber(a.left, b.left, t),
     top: lerpNumber(a.top, b.top, t),
@@ -38,6 +38,6 @@ export function lerpInsets(a: EdgeInsets, b: EdgeInsets, t: number): EdgeInsets 
 }
 
 /** CSS `padding`/`margin` shorthand: top right bottom left. */
-export function cssInsets(i: EdgeInsets): string {
+export function cssInsets(i: Insets): string {
   return `${i.top}px ${i.right}px ${i.bottom}px ${i.left}px`;
 }

@@ -1,9 +1,10 @@
-// Text styles. Absent fields inherit from the surrounding text, as in CSS.
+// How a run of text looks: font, size, weight, spacing, colour. Absent fields inherit from the
+// surrounding text, as in CSS.
 import { type Color, cssColor } from '../base/color.js';
 
 export type FontWeight = 100 | 200 | 300 | 400 | 500 | 600 | 700 | 800 | 900;
 
-export interface TextStyle {
+export interface TextLook {
   readonly fontFamily?: string;
   readonly fontSize?: number;
   readonly fontWeight?: FontWeight;
@@ -12,31 +13,31 @@ export interface TextStyle {
   readonly color?: Color;
 }
 
-export function textStyle(s: TextStyle): TextStyle {
+export function textLook(s: TextLook): TextLook {
   return Object.freeze({ ...s });
 }
 
 /** The fifteen roles of a text theme. */
 export interface TextTheme {
-  readonly displayLarge: TextStyle;
-  readonly displayMedium: TextStyle;
-  readonly displaySmall: TextStyle;
-  readonly headlineLarge: TextStyle;
-  readonly headlineMedium: TextStyle;
-  readonly headlineSmall: TextStyle;
-  readonly titleLarge: TextStyle;
-  readonly titleMedium: TextStyle;
-  readonly titleSmall: TextStyle;
-  readonly bodyLarge: TextStyle;
-  readonly bodyMedium: TextStyle;
-  readonly bodySmall: TextStyle;
-  readonly labelLarge: TextStyle;
-  readonly labelMedium: TextStyle;
-  readonly labelSmall: TextStyle;
+  readonly displayLarge: TextLook;
+  readonly displayMedium: TextLook;
+  readonly displaySmall: TextLook;
+  readonly headlineLarge: TextLook;
+  readonly headlineMedium: TextLook;
+  readonly headlineSmall: TextLook;
+  readonly titleLarge: TextLook;
+  readonly titleMedium: TextLook;
+  readonly titleSmall: TextLook;
+  readonly bodyLarge: TextLook;
+  readonly bodyMedium: TextLook;
+  readonly bodySmall: TextLook;
+  readonly labelLarge: TextLook;
+  readonly labelMedium: TextLook;
+  readonly labelSmall: TextLook;
 }
 
 /** CSS declarations for a style, e.g. for a host-drawn layer. */
-export function cssTextStyle(s: TextStyle): Record<string, string> {
+export function cssTextLook(s: TextLook): Record<string, string> {
   const css: Record<string, string> = {};
   if (s.fontFamily !== undefined) css['font-family'] = `"${s.fontFamily}", system-ui, sans-serif`;
   if (s.fontSize !== undefined) css['font-size'] = `${s.fontSize}px`;
