@@ -71,7 +71,7 @@ class FakeBanner extends FakeAd implements BannerAd {
   }
 
   load(): Promise<void> {
-    return this.platform._load('banner', this.adUnitId, this.options.request, {
+    return this.platform.answerLoad('banner', this.adUnitId, this.options.request, {
       onLoaded: () => this.listener.onLoaded(this),
       onFailedToLoad: (error) => this.listener.onFailedToLoad(this, error),
     });
@@ -80,7 +80,7 @@ class FakeBanner extends FakeAd implements BannerAd {
 
 export class FakeInterstitial extends FakeAd implements InterstitialAd {
   show(): Promise<void> {
-    return this.platform._show('interstitial', this);
+    return this.platform.answerShow('interstitial', this);
   }
 }
 
@@ -94,7 +94,7 @@ export class FakeRewarded extends FakeAd implements RewardedInterstitialAd {
 
   show(onReward: (reward: AdReward) => void): Promise<void> {
     this.onReward = onReward;
-    return this.platform._show('rewarded', this);
+    return this.platform.answerShow('rewarded', this);
   }
 }
 
@@ -210,7 +210,7 @@ export class FakeAdsPlatform implements AdsPlatform {
     callbacks: AdLoadCallbacks<InterstitialAd>,
   ): Promise<void> {
     const ad = new FakeInterstitial(this, adUnitId);
-    return this._load('interstitial', adUnitId, request, {
+    return this.answerLoad('interstitial', adUnitId, request, {
       onLoaded: () => {
         this.interstitials.push(ad);
         callbacks.onLoaded(ad);
@@ -225,7 +225,7 @@ export class FakeAdsPlatform implements AdsPlatform {
     callbacks: AdLoadCallbacks<RewardedInterstitialAd>,
   ): Promise<void> {
     const ad = new FakeRewarded(this, adUnitId);
-    return this._load('rewarded', adUnitId, request, {
+    return this.answerLoad('rewarded', adUnitId, request, {
       onLoaded: () => {
         this.rewardeds.push(ad);
         callbacks.onLoaded(ad);
@@ -234,8 +234,8 @@ export class FakeAdsPlatform implements AdsPlatform {
     });
   }
 
-  /** @internal */
-  async _load(
+  /** @internal The SDK's answer to a load of any kind: the next planned outcome, or loaded. */
+  async answerLoad(
     kind: FakeAdKind,
     adUnitId: string,
     request: AdRequestKind,
@@ -258,8 +258,8 @@ export class FakeAdsPlatform implements AdsPlatform {
     later(() => (planned ? answer.onFailedToLoad(planned.error) : answer.onLoaded()));
   }
 
-  /** @internal */
-  async _show(kind: FakeAdKind, ad: FakeInterstitial | FakeRewarded): Promise<void> {
+  /** @internal The SDK's answer to a show: the next planned failure, or shown and dismissed. */
+  async answerShow(kind: FakeAdKind, ad: FakeInterstitial | FakeRewarded): Promise<void> {
     ad.shows++;
     const error = this.showPlan[kind].shift();
     this.shows.push({ kind, adUnitId: ad.adUnitId, outcome: error ? 'failed' : 'shown' });
