@@ -129,11 +129,11 @@ export class MyApp {
     this.shown = true;
     const ui = this.rt.platform.ui;
     const notifier = this.notifier;
-    notifier.navigatorKey.currentState = this.navigator;
-    notifier.navigatorKey.currentContext = this.context;
-    notifier.messengerKey.currentState = { showSnackBar: (spec) => ui.showSnackBar(spec) };
+    notifier.navigatorKey.target = this.navigator;
+    notifier.navigatorKey.context = this.context;
+    notifier.messengerKey.target = { showSnackBar: (spec) => ui.showSnackBar(spec) };
 
-    this.screen = this.home.createState(this.context);
+    this.screen = this.home.open(this.context);
     this.screen.start();
     this.disposers.push(ui.onBackPressed(() => void this.handleBack()));
     this.disposers.push(
@@ -192,8 +192,8 @@ export class MyApp {
     for (const dispose of this.disposers.splice(0)) dispose();
     this.screen?.dispose();
     const notifier = this.notifier;
-    notifier.navigatorKey.currentState = undefined;
-    notifier.navigatorKey.currentContext = undefined;
-    notifier.messengerKey.currentState = undefined;
+    notifier.navigatorKey.target = undefined;
+    notifier.navigatorKey.context = undefined;
+    notifier.messengerKey.target = undefined;
   }
 }

@@ -11,7 +11,7 @@ import { _initializeMessagingSocket } from './core/socket_service.js';
 import { composeShell, type ShellServices } from './di/compose.js';
 import { setupServiceLocator } from './di/setup_service_locator.js';
 import type { Platform } from './platform/index.js';
-import { initializeFirebase, registerBackgroundPushHandler } from './services/firebase_platform.js';
+import { initializePushPlatform, registerBackgroundPushHandler } from './services/push_platform.js';
 
 /** An awaited start-up step failed: the shell is not shown. */
 export class StartupError extends Error {
@@ -102,7 +102,7 @@ export function startupSteps(): StartupStep[] {
       waits: true,
       run: (_rt, s) => s.splashInfo.fetchSplashInfoBeforeApp(),
     },
-    { step: 10, name: 'push platform', waits: true, run: (rt) => initializeFirebase(rt) },
+    { step: 10, name: 'push platform', waits: true, run: (rt) => initializePushPlatform(rt) },
     {
       step: 11,
       name: 'edge-to-edge system bars',

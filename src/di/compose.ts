@@ -172,7 +172,7 @@ export function composeShell(rt: ShellRuntime): ShellServices {
     routes: {
       isNativeRoute: (path) => router.isNativeRoute(path),
       open: async (link) => {
-        const context = notifier.navigatorKey.currentContext;
+        const context = notifier.navigatorKey.context;
         if (!context) return false;
         await router.navigate(context, link, true);
         return true;

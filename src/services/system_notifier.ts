@@ -3,18 +3,19 @@
 // notices). They hold something once the root is shown.
 import type { ScreenContext, Navigator, SnackBarSpec } from '../platform/ui_toolkit.js';
 
-/** A handle that the widget it names fills in while it is shown. */
-export class GlobalKey<T> {
-  currentState: T | undefined;
-  currentContext: ScreenContext | undefined;
+/** What the root fills in while it is shown, and empties when it ends. */
+export class RootHandle<T> {
+  target: T | undefined;
+  /** Where the root sits, for opening a screen on it. */
+  context: ScreenContext | undefined;
 }
 
 /** The root message area. */
-export interface ScaffoldMessenger {
+export interface SnackBarHost {
   showSnackBar(spec: SnackBarSpec): void;
 }
 
 export class SystemNotifier {
-  readonly navigatorKey = new GlobalKey<Navigator>();
-  readonly messengerKey = new GlobalKey<ScaffoldMessenger>();
+  readonly navigatorKey = new RootHandle<Navigator>();
+  readonly messengerKey = new RootHandle<SnackBarHost>();
 }

@@ -109,8 +109,11 @@ export class WebViewScreen {
     return this.deps.webViewService;
   }
 
-  /** `context` is where the screen sits in the application (its navigator, whether shown). */
-  createState(context: ScreenContext): WebViewScreenState {
+  /**
+   * The screen as shown, with what it holds while it is; `context` is where it sits in the
+   * application (its navigator, whether shown).
+   */
+  open(context: ScreenContext): WebViewScreenState {
     return new WebViewScreenState(this, context);
   }
 }
@@ -224,7 +227,7 @@ export class WebViewScreenState {
         this.notificationServices.checkAndRequestNotificationPermission(),
     });
     this.brightness = signal(this.readBrightness());
-    this.splash = new SplashWidget().createState({
+    this.splash = new SplashWidget().open({
       rt,
       settings: deps.settings,
       splashInfo: deps.splashInfo,

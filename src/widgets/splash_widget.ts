@@ -69,7 +69,8 @@ export interface SplashDeps {
 
 /** The splash screen; it takes no parameters. */
 export class SplashWidget {
-  createState(deps: SplashDeps): _SplashWidgetState {
+  /** The splash as shown, with its date, picture, quote and animations. */
+  open(deps: SplashDeps): _SplashWidgetState {
     return new _SplashWidgetState(deps);
   }
 }

@@ -28,7 +28,7 @@ function splash(
   );
   const { storage, splashInfo, device } = composeShell(rt);
   Object.assign(splashInfo, options.run ?? {});
-  const state = new SplashWidget().createState({ rt, settings: storage, splashInfo, device });
+  const state = new SplashWidget().open({ rt, settings: storage, splashInfo, device });
   return { state, clock };
 }
 

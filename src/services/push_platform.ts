@@ -2,7 +2,7 @@
 // background context in which a push message is handled while the shell is not in front.
 import type { ShellRuntime } from '../core/runtime.js';
 
-export async function initializeFirebase(rt: ShellRuntime): Promise<void> {
+export async function initializePushPlatform(rt: ShellRuntime): Promise<void> {
   await rt.platform.push.initializeApp();
   rt.log.setup('push platform initialised');
 }
