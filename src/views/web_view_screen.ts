@@ -299,7 +299,7 @@ export class WebViewScreenState {
         const url = this.webUrl.value;
         if (url === undefined || this.webViewRequested) return;
         this.webViewRequested = true;
-        this.track(this._createWebView(url), 'web view creation');
+        this.track(this.createWebView(url), 'web view creation');
       }),
     );
     this.initialized = this._initializeServices();
@@ -395,7 +395,7 @@ export class WebViewScreenState {
     await this.session.countStart(this.context);
   }
 
-  private async _createWebView(url: string): Promise<void> {
+  private async createWebView(url: string): Promise<void> {
     // The web URL is set just before `navigateToNext` starts the cache clear and the clean-up;
     // one turn later both are there to wait for.
     await Promise.resolve();
@@ -453,13 +453,13 @@ export class WebViewScreenState {
       // does anything.
       if (this.pageReadyCalled || controller !== this.controller) return;
       this.pageReadyCalled = true;
-      await this._onPageReady(controller);
+      await this.onPageReady(controller);
     });
     this.track(this.notificationServices.setNotificationGroup(), 'setNotificationGroup');
   }
 
   /** The page has loaded: the web view's first, or the first after a renderer crash. */
-  private async _onPageReady(controller: WebViewController): Promise<void> {
+  private async onPageReady(controller: WebViewController): Promise<void> {
     try {
       let userId = '';
       try {
@@ -483,7 +483,7 @@ export class WebViewScreenState {
       this.track(this._getDeviceToken(), '_getDeviceToken');
       this.timers.push(
         this.rt.clock.setTimer(FIRST_BANNER_DELAY_MS, () => {
-          if (!this.disposed) this._loadBannerAd();
+          if (!this.disposed) this.loadBannerAd();
         }),
       );
     } finally {
@@ -537,7 +537,7 @@ export class WebViewScreenState {
   /** Number of first-banner requests so far. */
   bannerRequests = 0;
 
-  private _loadBannerAd(): void {
+  private loadBannerAd(): void {
     this.bannerRequests++;
     // Not one of the steps the screen waits for: a failing banner retries on its own timers.
     this.ads
