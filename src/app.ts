@@ -2,6 +2,7 @@
 // area) and the one place that hands what the application shows to the UI toolkit.
 import { effect, untracked } from '@preact/signals-core';
 import { errorText } from './base/errors.js';
+import { DisposableStore } from './base/disposable_store.js';
 import type { ShellRuntime } from './core/runtime.js';
 import type { AppFrame, ScreenContext, NativeRoute, Navigator } from './platform/ui_toolkit.js';
 import { AnalyticsService } from './services/analytics_service.js';
@@ -87,7 +88,7 @@ export class MyApp {
   readonly themeService: ThemeService;
   readonly analytics: AnalyticsService;
   private screen: WebViewScreenState | undefined;
-  private readonly disposers: (() => void)[] = [];
+  private readonly disposers = new DisposableStore();
   private shown = false;
   private disposed = false;
   /** The web view service the home screen shows. */
@@ -135,15 +136,15 @@ export class MyApp {
 
     this.screen = this.home.open(this.context);
     this.screen.start();
-    this.disposers.push(ui.onBackPressed(() => void this.handleBack()));
-    this.disposers.push(
+    this.disposers.add(ui.onBackPressed(() => void this.handleBack()));
+    this.disposers.add(
       effect(() => {
         // The theme follows the screen's brightness, animated by the theme service.
         const brightness = this.screen ? this.screen.brightness.value : 'light';
         untracked(() => this.themeService.follow(brightness));
       }),
     );
-    this.disposers.push(
+    this.disposers.add(
       effect(() => {
         const frame = this.build();
         ui.present(frame);
@@ -189,7 +190,7 @@ export class MyApp {
   dispose(): void {
     if (this.disposed) return;
     this.disposed = true;
-    for (const dispose of this.disposers.splice(0)) dispose();
+    this.disposers.dispose();
     this.screen?.dispose();
     const notifier = this.notifier;
     notifier.navigatorKey.target = undefined;

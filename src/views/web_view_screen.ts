@@ -4,6 +4,7 @@
 // what the back button does and styles the system bars after the platform's brightness.
 import { effect, signal, type Signal } from '@preact/signals-core';
 import { errorText } from '../base/errors.js';
+import { DisposableStore } from '../base/disposable_store.js';
 import type { AccountSession } from '../core/account_session.js';
 import type { DeviceService } from '../core/device_service.js';
 import type { LoggingService } from '../core/logging_service.js';
@@ -174,7 +175,9 @@ export class WebViewScreenState {
    */
   private cleanup: Promise<void> = Promise.resolve();
   private readonly timers: Timer[] = [];
-  private readonly disposers: (() => void)[] = [];
+  private readonly disposers = new DisposableStore((error) =>
+    this.rt.log.warn(`web view screen: a subscription did not end: ${errorText(error)}`),
+  );
   private disposed = false;
   /** Started at the first page-ready call. */
   private deepLinks: DeepLinkService | undefined;
@@ -279,8 +282,8 @@ export class WebViewScreenState {
   start(): void {
     const ui = this.rt.platform.ui;
     try {
-      this.disposers.push(ui.onLifecycleChange((state) => this.didChangeAppLifecycleState(state)));
-      this.disposers.push(
+      this.disposers.add(ui.onLifecycleChange((state) => this.didChangeAppLifecycleState(state)));
+      this.disposers.add(
         ui.onBrightnessChange((brightness) => {
           this.brightness.value = brightness;
         }),
@@ -294,7 +297,7 @@ export class WebViewScreenState {
     this.listen(() => this.notifications.notificationInit(), 'notificationInit');
     // The web URL is set once per screen, so the web view is created once (and loads it again
     // only when its renderer dies).
-    this.disposers.push(
+    this.disposers.add(
       effect(() => {
         const url = this.webUrl.value;
         if (url === undefined || this.webViewRequested) return;
@@ -607,13 +610,7 @@ export class WebViewScreenState {
     if (this.disposed) return;
     this.disposed = true;
     for (const timer of this.timers.splice(0)) timer.cancel();
-    for (const dispose of this.disposers.splice(0)) {
-      try {
-        dispose();
-      } catch (error) {
-        this.rt.log.warn(`web view screen: a subscription did not end: ${errorText(error)}`);
-      }
-    }
+    this.disposers.dispose();
     this.splash.dispose();
     this.notifications.dispose();
     this.notificationServices.dispose();
