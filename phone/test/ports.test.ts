@@ -9,7 +9,10 @@ import {
   pushMessagingContract,
   type PushHarness,
 } from '../../src/platform/testing/contracts/push_messaging.js';
+import { keyValueStoreContract } from '../../src/platform/testing/contracts/key_value_store.js';
 import { FakeClock } from '../../src/platform/testing/clock.js';
+import { createAsyncStorage } from '@react-native-async-storage/async-storage';
+import { PhoneKeyValueStore } from '../src/adapters/key_value_store.js';
 import type { PermissionKind, PermissionStatus } from '../../src/platform/permissions.js';
 import type { PushMessage } from '../../src/platform/push_messaging.js';
 import { PhoneClock } from '../src/adapters/clock.js';
@@ -107,3 +110,10 @@ function phonePush(initial?: PushMessage): PushHarness {
   };
 }
 pushMessagingContract('phone push messaging', () => phonePush());
+
+let stores = 0;
+keyValueStoreContract('phone preferences store', () => {
+  // One database of async-storage's jest implementation per backing, kept across its stores.
+  const storage = createAsyncStorage(`contract-${++stores}`);
+  return { store: () => new PhoneKeyValueStore(storage), dispose: () => void storage.clear() };
+});

@@ -7,7 +7,6 @@ import { join } from 'node:path';
 import { open } from '@op-engineering/op-sqlite';
 import { createAsyncStorage } from '@react-native-async-storage/async-storage';
 import type { SqlConnection } from '../../src/platform/sql_database.js';
-import type { StoredValue } from '../../src/platform/key_value_store.js';
 import { PhoneSqlDatabaseFactory } from '../src/adapters/sql_database.js';
 import { PhoneKeyValueStore } from '../src/adapters/key_value_store.js';
 
@@ -78,29 +77,8 @@ describe('phone SQL database', () => {
   });
 });
 
+// Kinds, copies, reopening and bursts: the key-value store contract in ports.test.ts.
 describe('phone preferences store', () => {
-  const VALUES: [string, StoredValue][] = [
-    ['text', { kind: 'text', value: 'it\'s "quoted"\n' }],
-    ['int', { kind: 'int', value: -(2n ** 63n) }],
-    ['real', { kind: 'real', value: 8 }],
-    ['bool', { kind: 'bool', value: false }],
-    ['list', { kind: 'textList', value: ['a', '', 'c'] }],
-  ];
-
-  it('keeps every kind of value through a reopen, 64-bit integers and a real 8 included', async () => {
-    const storage = createAsyncStorage('prefs-kinds');
-    const store = new PhoneKeyValueStore(storage);
-    await store.open();
-    for (const [key, value] of VALUES) expect(await store.set(key, value)).toBe(true);
-    await store.remove('bool');
-    await store.close();
-    const again = new PhoneKeyValueStore(storage);
-    await again.open();
-    expect(again.keys().sort()).toEqual(['int', 'list', 'real', 'text']);
-    for (const [key, value] of VALUES.filter(([k]) => k !== 'bool'))
-      expect(again.get(key)).toEqual(value);
-  });
-
   it('writes in the order issued, leaves entries it did not write alone, and reports a failed write', async () => {
     const storage = createAsyncStorage('prefs-order');
     await storage.setItem('foreign', 'not ours');

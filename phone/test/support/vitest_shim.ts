@@ -1,5 +1,6 @@
 // The port contracts are written for the desktop's test runner; under jest they get the same
-// names from jest's globals, and `expect.poll` (retry a read until the matcher holds) on top.
+// names from jest's globals, with `expect.poll` (retry a read until the matcher holds) and
+// `expect(value, message)` on top.
 import {
   afterAll,
   afterEach,
@@ -44,6 +45,11 @@ function poll(read: () => unknown, options: PollOptions = {}): Polled {
   });
 }
 
-export const expect = Object.assign(jestExpect, { poll });
+/** jest's expect, taking the message a vitest assertion may carry as its second argument. */
+const expectWithMessage = ((actual: unknown, _message?: string) =>
+  jestExpect(actual)) as unknown as typeof jestExpect &
+  ((actual: unknown, message?: string) => ReturnType<typeof jestExpect>);
+
+export const expect = Object.assign(expectWithMessage, jestExpect, { poll });
 export const vi = jest;
 export { afterAll, afterEach, beforeAll, beforeEach, describe, it, test };
