@@ -330,7 +330,7 @@ export async function createDesktopPlatform(options: DesktopOptions): Promise<De
     resumed: () => ui.show(),
   });
   permissions.appSettingsOpener = () => appSettings.open();
-  ui.addDevicePage(appSettings);
+  ui.pushLayer(appSettings, appSettings.layerKey);
   const scannerPage = new ScannerPage({
     scanner,
     clock,
@@ -340,7 +340,7 @@ export async function createDesktopPlatform(options: DesktopOptions): Promise<De
     redraw: () => ui.redraw(),
     onError: report,
   });
-  ui.addDevicePage(scannerPage);
+  ui.pushLayer(scannerPage, scannerPage.layerKey);
   const device = new DeviceControl({
     journal,
     // Window and system.

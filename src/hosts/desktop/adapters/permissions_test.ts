@@ -9,6 +9,7 @@ import {
 import { DeviceJournal } from '../device/device_journal.js';
 import { defaultDeviceProfile } from '../device/device_profile.js';
 import { DesktopPermissions } from './permissions.js';
+import { OverlayStack } from '../window/overlay_stack.js';
 
 function desktopPermissions() {
   const journal = new DeviceJournal(new FakeClock());
@@ -61,27 +62,35 @@ describe('the app settings page', () => {
       paused: () => life.push('paused'),
       resumed: () => life.push('resumed'),
     });
-    expect(page.markup()).toBe('');
-    expect(page.onClick(appSettingsSwitchId('camera'))).toBe(false);
+    // The page's buttons are ids of the overlay stack's one scheme, routed by the stack.
+    const stack = new OverlayStack(
+      () => undefined,
+      (message) => expect.fail(message),
+    );
+    stack.push(page, page.layerKey, true);
+    expect(stack.markupByKey(page.layerKey)).toBe('');
+    const camera = permissions.snapshot().camera;
+    stack.click(appSettingsSwitchId('camera'));
+    expect(permissions.snapshot().camera).toBe(camera);
     permissions.setStatus('location', 'permanentlyDenied');
     expect(page.open()).toBe(true);
     expect(life).toEqual(['paused']);
-    expect(page.markup()).toContain(
+    expect(stack.markupByKey(page.layerKey)).toContain(
       `id="${appSettingsSwitchId('location')}" aria-label="Location" aria-checked="false"`,
     );
     const before = draws;
     // Refused for good: the switch grants it; again, it is denied (the app may ask again).
-    expect(page.onClick(appSettingsSwitchId('location'))).toBe(true);
+    expect(stack.click(appSettingsSwitchId('location'))).toBe(true);
     expect(permissions.snapshot().location).toBe('granted');
     expect(draws).toBeGreaterThan(before);
     page.toggle('location');
     expect(permissions.snapshot().location).toBe('denied');
-    expect(page.onBack()).toBe(true);
+    expect(stack.back()).toBe(true);
     expect(page.isOpen).toBe(false);
     expect(life).toEqual(['paused', 'resumed']);
     page.open();
-    expect(page.onClick(APP_SETTINGS_CLOSE_ID)).toBe(true);
+    stack.click(APP_SETTINGS_CLOSE_ID);
     expect(life).toEqual(['paused', 'resumed', 'paused', 'resumed']);
-    expect(page.onBack()).toBe(false);
+    expect(stack.back()).toBe(false);
   });
 });

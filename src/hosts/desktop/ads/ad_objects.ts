@@ -15,7 +15,7 @@ import type {
 } from '../../../platform/ads.js';
 import type { JsonObject } from '../../../base/json.js';
 import type { Clock, Timer } from '../../../platform/clock.js';
-import type { HostLayer, HostView } from '../window/ui_toolkit.js';
+import type { HostLayer, HostView } from '../window/overlay_stack.js';
 import {
   bannerMarkup,
   bannerOverlayMarkup,

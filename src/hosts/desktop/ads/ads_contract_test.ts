@@ -21,7 +21,7 @@ import { DesktopAdsPlatform, NETWORK_ERROR_CODE } from './ads.js';
 import { DeviceJournal } from '../device/device_journal.js';
 import { KeptConsentFile } from '../device/kept_consent.js';
 import { NetworkSwitch } from '../system/network_switch.js';
-import type { HostLayer, HostView } from '../window/ui_toolkit.js';
+import type { HostLayer, HostView } from '../window/overlay_stack.js';
 
 let server: DevServer;
 beforeAll(async () => {

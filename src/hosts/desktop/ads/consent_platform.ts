@@ -6,7 +6,7 @@ import type { AdError, ConsentRequestParameters } from '../../../platform/ads.js
 import type { Clock } from '../../../platform/clock.js';
 import type { DeviceJournal } from '../device/device_journal.js';
 import type { ConsentChoice, KeptConsentFile } from '../device/kept_consent.js';
-import type { HostLayer, HostView } from '../window/ui_toolkit.js';
+import type { HostLayer, HostView } from '../window/overlay_stack.js';
 import { consentFormMarkup, type ConsentFormText } from './ad_layers.js';
 import { journalledError, networkError, textOf, type AdNetworkClient } from './ad_network.js';
 

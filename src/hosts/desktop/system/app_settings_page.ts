@@ -6,8 +6,7 @@ import type { PermissionKind, PermissionStatus } from '../../../platform/permiss
 import type { DeviceJournal } from '../device/device_journal.js';
 import { escapeHtml } from '../window/native_layers.js';
 import type { DesktopPermissions } from '../adapters/permissions.js';
-import type { DevicePage } from '../window/ui_toolkit.js';
-import { layerButtonId } from '../window/overlay_stack.js';
+import { layerButtonId, type OverlayLayer } from '../window/overlay_stack.js';
 
 /** The page's key in the overlay stack. */
 export const APP_SETTINGS_LAYER = 'appsettings';
@@ -70,7 +69,9 @@ export interface AppSettingsPageOptions {
   appName?: string;
 }
 
-export class AppSettingsPage implements DevicePage {
+export class AppSettingsPage implements OverlayLayer {
+  readonly band = 'device';
+  /** The page's key in the overlay stack: its buttons are `layerButtonId(layerKey, action)`. */
   readonly layerKey = APP_SETTINGS_LAYER;
   private shown = false;
 
@@ -112,7 +113,7 @@ export class AppSettingsPage implements DevicePage {
     return next;
   }
 
-  markup(): string {
+  markup(button: (action: string) => string): string {
     if (!this.shown) return '';
     const statuses = this.options.permissions.snapshot();
     const rows = APP_SETTINGS_ROWS.map(({ kind, label }) => {
@@ -121,30 +122,29 @@ export class AppSettingsPage implements DevicePage {
         `<div class="row" data-permission="${kind}" data-status="${status}">` +
         `<div><div class="label">${escapeHtml(label)}</div>` +
         `<div class="status">${escapeHtml(STATUS_TEXT[status])}</div></div>` +
-        `<button type="button" class="switch" role="switch" id="${appSettingsSwitchId(kind)}" ` +
+        `<button type="button" class="switch" role="switch" id="${button(`switch-${kind}`)}" ` +
         `aria-label="${escapeHtml(label)}" aria-checked="${allowed(status)}"></button></div>`
       );
     }).join('');
     return (
       `<style>${STYLE}</style>` +
       `<div class="app-settings" data-layer="app-settings">` +
-      `<header><button type="button" id="${APP_SETTINGS_CLOSE_ID}" aria-label="Back">←</button>` +
+      `<header><button type="button" id="${button('close')}" aria-label="Back">←</button>` +
       `<h1>App info</h1></header>` +
       `<div class="app">${escapeHtml(this.options.appName ?? 'Orbelle')}</div>` +
       `<h2>Permissions</h2>${rows}</div>`
     );
   }
 
-  onClick(id: string): boolean {
-    if (!this.shown) return false;
-    if (id === APP_SETTINGS_CLOSE_ID) {
+  /** A tap on the page: its back arrow ("close") or a permission's switch ("switch-KIND"). */
+  onAction(action: string): void {
+    if (!this.shown) return;
+    if (action === 'close') {
       this.close();
-      return true;
+      return;
     }
-    const row = APP_SETTINGS_ROWS.find((r) => appSettingsSwitchId(r.kind) === id);
-    if (!row) return false;
-    this.toggle(row.kind);
-    return true;
+    const row = APP_SETTINGS_ROWS.find((r) => `switch-${r.kind}` === action);
+    if (row) this.toggle(row.kind);
   }
 
   onBack(): boolean {

@@ -6,8 +6,7 @@ import type { Clock } from '../../../platform/clock.js';
 import type { SimulatedBarcodeScanner } from '../adapters/barcode_scanner.js';
 import type { CameraFeed } from '../chromium/camera.js';
 import { escapeHtml } from '../window/native_layers.js';
-import type { DevicePage } from '../window/ui_toolkit.js';
-import { layerButtonId } from '../window/overlay_stack.js';
+import { layerButtonId, type OverlayLayer } from '../window/overlay_stack.js';
 
 /** The page's key in the overlay stack. */
 export const SCANNER_LAYER = 'scanner';
@@ -49,7 +48,9 @@ export interface ScannerPageOptions {
 
 type CameraState = 'off' | 'starting' | 'on' | 'none';
 
-export class ScannerPage implements DevicePage {
+export class ScannerPage implements OverlayLayer {
+  readonly band = 'device';
+  /** The page's key in the overlay stack: its buttons are `layerButtonId(layerKey, action)`. */
   readonly layerKey = SCANNER_LAYER;
   private camera: CameraState = 'off';
   /** Bumped at each opening, so a camera loop of an earlier scan stops. */
@@ -118,7 +119,7 @@ export class ScannerPage implements DevicePage {
     }
   }
 
-  markup(): string {
+  markup(button: (action: string) => string): string {
     const { scanner } = this.options;
     if (!scanner.isOpen) return '';
     const cancel = scanner.openOptions?.cancelButtonText || 'Cancel';
@@ -134,26 +135,22 @@ export class ScannerPage implements DevicePage {
       `<div class="view"><img alt="" data-camera><div class="frame"></div>` +
       `<div class="hint">${escapeHtml(hint)}</div></div>` +
       `<div class="controls"><div class="typed">` +
-      `<input id="${SCANNER_INPUT_ID}" type="text" placeholder="Type a code" autocomplete="off">` +
-      `<button type="button" class="use" id="${SCANNER_TYPED_ID}" data-input="${SCANNER_INPUT_ID}">Use</button></div>` +
-      `<button type="button" class="cancel" id="${SCANNER_CANCEL_ID}">${escapeHtml(cancel)}</button>` +
+      `<input id="${button('input')}" type="text" placeholder="Type a code" autocomplete="off">` +
+      `<button type="button" class="use" id="${button('use')}" data-input="${button('input')}">Use</button></div>` +
+      `<button type="button" class="cancel" id="${button('cancel')}">${escapeHtml(cancel)}</button>` +
       `</div></div>`
     );
   }
 
-  onClick(id: string, value?: string): boolean {
+  /** Cancel ("cancel"), or the typed code ("use", `value` the field's text). */
+  onAction(action: string, value?: string): void {
     const { scanner } = this.options;
-    if (!scanner.isOpen) return false;
-    if (id === SCANNER_CANCEL_ID) {
-      scanner.cancel();
-      return true;
+    if (!scanner.isOpen) return;
+    if (action === 'cancel') scanner.cancel();
+    // An empty field reads nothing: the page stays open.
+    else if (action === 'use' && value !== undefined && value !== '') {
+      scanner.presentCode(value, 'typed');
     }
-    if (id === SCANNER_TYPED_ID) {
-      // An empty field reads nothing: the page stays open.
-      if (value !== undefined && value !== '') scanner.presentCode(value, 'typed');
-      return true;
-    }
-    return false;
   }
 
   onBack(): boolean {

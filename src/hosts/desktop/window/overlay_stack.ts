@@ -6,7 +6,11 @@
 
 /** Where a layer sits in the stack, lowest first. */
 export const LAYER_BANDS = ['snackBar', 'host', 'device', 'notifications', 'dialog'] as const;
-export type LayerBand = (typeof LAYER_BANDS)[number];
+/**
+ * A band of the stack; `slot` holds what is drawn inside a screen layer that names it (the
+ * banner slot's ad) rather than over the screen: its clicks are routed as any layer's.
+ */
+export type LayerBand = (typeof LAYER_BANDS)[number] | 'slot';
 
 export interface OverlayLayer {
   band: LayerBand;
@@ -23,11 +27,22 @@ export interface OverlayLayer {
   onBack?(): boolean;
 }
 
+/** What another part of the host draws (an ad, a consent form): its markup and its buttons. */
+export type HostView = Pick<OverlayLayer, 'markup' | 'onAction'>;
+
 /** A layer in the stack, until closed. */
 export interface LayerHandle {
   readonly key: string;
   readonly open: boolean;
   close(): void;
+}
+
+/** A layer shown over the window, until closed. */
+export interface HostLayer {
+  /** Draws the layer again (its markup changed: a countdown, an answer). */
+  redraw(): void;
+  close(): void;
+  readonly open: boolean;
 }
 
 const BUTTON_ID = /^orbelle-layer-([a-z0-9]+)-([\w-]+)$/;
@@ -113,6 +128,12 @@ export class OverlayStack {
       }
     }
     return out;
+  }
+
+  /** The markup of the layer under `key` ("" when there is none). */
+  markupByKey(key: string): string {
+    const entry = this.entries.find((e) => e.key === key);
+    return entry ? this.markupOf(key, entry.layer) : '';
   }
 
   /** The layers of `band`, oldest first. */

@@ -9,7 +9,7 @@ import {
   type PageDialog,
   type PageDialogAnswer,
 } from '../chromium/page_session.js';
-import type { DialogAnswer, HostDialogSpec } from './ui_toolkit.js';
+import type { DialogAnswer, HostDialogSpec } from './dialog_layers.js';
 
 export const PREVENT_DIALOGS_LABEL = 'Prevent this page from creating additional dialogs';
 /** A dialog opened this soon after the page's last one was answered offers the choice above. */

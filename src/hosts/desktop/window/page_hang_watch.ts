@@ -4,7 +4,7 @@
 // that waits on one of its own dialogs is waiting for the user, not hung. The dialog goes away
 // by itself once the page answers again.
 import type { Clock, Timer } from '../../../platform/clock.js';
-import type { DialogAnswer, HostDialogSpec } from './ui_toolkit.js';
+import type { DialogAnswer, HostDialogSpec } from './dialog_layers.js';
 
 /** How long the page may leave a question unanswered before it counts as hung. */
 export const HANG_LIMIT_MS = 5000;

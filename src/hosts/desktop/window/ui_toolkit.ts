@@ -18,22 +18,28 @@ import type {
   UiToolkit,
 } from '../../../platform/ui_toolkit.js';
 import type { DeviceJournal } from '../device/device_journal.js';
-import { OverlayStack, layerButtonId, type LayerHandle } from './overlay_stack.js';
 import {
-  dialogMarkup,
+  OverlayStack,
+  layerButtonId,
+  type HostLayer,
+  type HostView,
+  type OverlayLayer,
+} from './overlay_stack.js';
+import {
   NOTIFICATIONS_LAYER,
   notificationCardsMarkup,
   snackBarMarkup,
-  renderLayers,
   type NotificationCard,
-  type OpenDialog,
   type ShownSnackBar,
 } from './native_layers.js';
 import type { DesktopWindow } from './desktop_window.js';
-import { FontFamilies } from '../../../platform/ui_toolkit.js';
-
-/** The variable font (Latin) both theme families are drawn from, pinned to its expanded width. */
-const LAYER_FONT_FILE = 'assets/fonts/MonaSansExpanded-latin.woff2';
+import {
+  DialogLayers,
+  type DialogAnswer,
+  type DialogState,
+  type HostDialogSpec,
+} from './dialog_layers.js';
+import { LayerPainter } from './layer_painter.js';
 
 export const DEFAULT_SNACK_BAR_MS = 4000;
 
@@ -52,79 +58,10 @@ export interface DesktopUiOptions {
   onError?(message: string, error?: unknown): void;
 }
 
-/**
- * What another part of the host draws in the window (a full-screen ad, a consent form, the
- * content of the banner slot): its markup, whose texts from outside are escaped, and what its
- * buttons do.
- */
-export interface HostView {
-  /** `button(action)` gives the id of a button that reports `action` (letters, digits, "-"). */
-  markup(button: (action: string) => string): string;
-  onAction?(action: string): void;
-}
-
-/** A host view shown over the screen, until closed. */
-export interface HostLayer {
-  /** Draws the view again (its markup changed: a countdown, an answer). */
-  redraw(): void;
-  close(): void;
-  readonly open: boolean;
-}
-
 /** Id of the overlay button that reports `action` to host view `viewId` (its layer's key). */
 export function hostViewButtonId(viewId: number, action: string): string {
   return layerButtonId(String(viewId), action);
 }
-
-/**
- * A page of the simulated phone itself (its app settings, the scanner) drawn over the app's
- * layers and under its dialogs. It handles the clicks on its own ids and, while shown, the back
- * key.
- */
-export interface DevicePage {
-  /** The page's key in the overlay stack: its buttons are `layerButtonId(layerKey, action)`. */
-  readonly layerKey: string;
-  /** The layer's markup now; "" while it shows nothing. */
-  markup(): string;
-  /** A click on overlay id `id` (`value`: the text of the input the button names); true when handled. */
-  onClick?(id: string, value?: string): boolean;
-  /** The back key; true when the layer took it (it closes, say). */
-  onBack?(): boolean;
-}
-
-/**
- * A dialog of the host's own making (a page's JavaScript dialog, one of the system's): a
- * dialog that may also hold a text field or a check box.
- */
-export interface HostDialogSpec extends DialogSpec {
-  /** A text field under the text, holding `value` at first. */
-  field?: { value: string };
-  /** A check box under the text, with this label, not ticked at first. */
-  checkbox?: { label: string };
-}
-
-/** How a dialog was answered: the button pressed (undefined: dismissed), the field, the box. */
-export interface DialogAnswer {
-  button: string | undefined;
-  /** What the text field held (dialogs with one). */
-  text?: string;
-  /** Whether the check box was ticked (dialogs with one). */
-  checked?: boolean;
-}
-
-interface PendingDialog extends OpenDialog {
-  /** The dialog's layer in the overlay stack. */
-  layer?: LayerHandle;
-  resolve(answer: DialogAnswer): void;
-}
-
-const MIME: Record<string, string> = {
-  jpg: 'image/jpeg',
-  jpeg: 'image/jpeg',
-  png: 'image/png',
-  webp: 'image/webp',
-  gif: 'image/gif',
-};
 
 class Listeners<T extends unknown[]> {
   private readonly set = new Set<(...args: T) => void>();
@@ -152,23 +89,16 @@ export class DesktopUiToolkit implements UiToolkit {
   private brightnessPinned = false;
   /** Everything drawn over the window: dialogs, snack bars, host views, device pages, cards. */
   private readonly stack: OverlayStack;
-  private readonly dialogs: PendingDialog[] = [];
-  /** The views drawn inside a screen layer (the banner slot's ad), by their key. */
-  private readonly attachedViews = new Map<string, HostView>();
+  private readonly dialogs: DialogLayers;
+  private readonly painter: LayerPainter;
+  /** The views drawn inside a screen layer (the banner slot's ad): their keys in the stack. */
   private readonly viewOwners = new WeakMap<object, string>();
-  /** The host views shown as layers, with whether each takes all input. */
-  private readonly hostLayers = new Map<LayerHandle, boolean>();
   private readonly snackTimers: Timer[] = [];
-  private windowReady: Promise<DesktopWindow> | undefined;
-  private rendering: Promise<void> | undefined;
-  private dirty = false;
-  private readonly pictures = new Map<string, string>();
-  private readonly loadingPictures = new Set<string>();
   private readonly back: Listeners<[]>;
   private readonly lifecycle: Listeners<[AppLifecycleState]>;
   private readonly brightnessListeners: Listeners<[Brightness]>;
   private notificationCards: readonly NotificationCard[] = [];
-  private notificationLayer: LayerHandle | undefined;
+  private notificationLayer: HostLayer | undefined;
   private readonly notificationClicks: Listeners<[string]>;
   private closeCode: number | undefined;
   /** What the application said when it asked to close because something failed. */
@@ -190,6 +120,25 @@ export class DesktopUiToolkit implements UiToolkit {
       () => this.render(),
       (message, error) => this.report(message, error),
     );
+    this.dialogs = new DialogLayers(this.stack, options.journal, () => this.render());
+    this.painter = new LayerPainter({
+      window: options.window,
+      assets: options.assets,
+      clock: options.clock,
+      state: () => ({
+        frame: this.frame,
+        systemUi: this.systemUi,
+        overlays: this.stack.markup(),
+        viewOf: (owner) => {
+          const key = this.viewOwners.get(owner);
+          return key === undefined ? undefined : this.stack.markupByKey(key);
+        },
+      }),
+      // One router for every click on the layers.
+      onClick: (id, value) => void this.stack.click(id, value),
+      onOpened: (window) => void this.readColorScheme(window),
+      report: (message, error) => this.report(message, error),
+    });
     const window = options.window;
     window.onBackPressed(() => this.backKey());
     window.onLifecycleChange((state) => this.lifecycle.fire(state));
@@ -201,42 +150,13 @@ export class DesktopUiToolkit implements UiToolkit {
     else console.warn(`⚠️ ${message}`, error ?? '');
   }
 
-  private window(): Promise<DesktopWindow> {
-    if (!this.windowReady) {
-      const window = this.options.window;
-      window.onOverlayClick((id, value) => this.onOverlayClick(id, value));
-      this.windowReady = window.open().then(async () => {
-        void this.readColorScheme(window);
-        await this.loadFonts(window);
-        return window;
-      });
-      this.windowReady.catch((error: unknown) => {
-        // A shell that ends while its window is still opening has nothing to report.
-        if (!this.disposed) this.report('The window did not open', error);
-      });
-    }
-    return this.windowReady;
-  }
-
-  /** The theme's two families, both drawn from the one expanded variable font. */
-  private async loadFonts(window: DesktopWindow): Promise<void> {
-    try {
-      const bytes = await this.options.assets.loadBytes(LAYER_FONT_FILE);
-      const base64 = Buffer.from(bytes).toString('base64');
-      await window.setOverlayFonts([
-        { family: FontFamilies.light, weight: '300', stretch: '125%', base64 },
-        { family: FontFamilies.bold, weight: '700', stretch: '125%', base64 },
-      ]);
-    } catch (error) {
-      // The layers still draw, in the system's fonts. A shell that ends meanwhile (its browser
-      // closing under the font script) is no failure.
-      if (!this.disposed) this.report('The native layers fall back to the system fonts', error);
-    }
+  private render(): void {
+    this.painter.render();
   }
 
   ensureInitialized(): void {
     // The window opens now, so the native layers show before any web view exists.
-    void this.window().catch(() => undefined);
+    void this.painter.window().catch(() => undefined);
   }
 
   present(frame: AppFrame): void {
@@ -287,47 +207,7 @@ export class DesktopUiToolkit implements UiToolkit {
    * unanswered (what asked has gone), as dismissed.
    */
   ask(spec: HostDialogSpec, options: { signal?: AbortSignal } = {}): Promise<DialogAnswer> {
-    return new Promise((resolve) => {
-      const { field, checkbox, ...plain } = spec;
-      const dialog: PendingDialog = {
-        id: Number(this.stack.newKey()),
-        spec: { ...plain, buttons: [...plain.buttons] },
-        ...(field ? { field: field.value } : {}),
-        ...(checkbox ? { checkbox: { label: checkbox.label, checked: false } } : {}),
-        resolve,
-      };
-      const signal = options.signal;
-      if (signal?.aborted) {
-        resolve({ button: undefined });
-        return;
-      }
-      this.dialogs.push(dialog);
-      dialog.layer = this.stack.push(
-        {
-          band: 'dialog',
-          modal: true,
-          markup: () => dialogMarkup(dialog),
-          onAction: (action, value) => this.dialogAction(dialog, action, value),
-        },
-        String(dialog.id),
-      );
-      this.options.journal.record('dialog', {
-        event: 'shown',
-        title: spec.title,
-        text: spec.text,
-        buttons: [...spec.buttons],
-        ...(field ? { field: true } : {}),
-        ...(checkbox ? { checkbox: checkbox.label } : {}),
-      });
-      signal?.addEventListener(
-        'abort',
-        () => {
-          if (this.dialogs.includes(dialog)) this.closeDialog(dialog, undefined);
-        },
-        { once: true },
-      );
-      this.render();
-    });
+    return this.dialogs.ask(spec, options);
   }
 
   showSnackBar(spec: SnackBarSpec): void {
@@ -369,142 +249,22 @@ export class DesktopUiToolkit implements UiToolkit {
     this.brightnessListeners.fire(brightness);
   }
 
-  /** One router for every click on the layers: the stack's layers, then the banner's ad. */
-  private onOverlayClick(id: string, value?: string): void {
-    if (this.stack.click(id, value)) return;
-    for (const [key, view] of this.attachedViews) {
-      if (id.startsWith(layerButtonId(key, ''))) {
-        this.runViewAction(view, id.slice(layerButtonId(key, '').length));
-        return;
-      }
-    }
-  }
+  // Layers of the host's other parts: ads and the consent form, the device's own pages.
 
-  /** A button of `dialog` (its index), its check box ("check") or its field. */
-  private dialogAction(dialog: PendingDialog, action: string, value?: string): void {
-    if (!this.dialogs.includes(dialog)) return;
-    if (value !== undefined && dialog.field !== undefined) dialog.field = value;
-    if (action === 'check') {
-      if (!dialog.checkbox) return;
-      dialog.checkbox.checked = !dialog.checkbox.checked;
-      this.render();
-      return;
-    }
-    const label = /^\d+$/.test(action) ? dialog.spec.buttons[Number(action)] : undefined;
-    if (label === undefined) return;
-    this.closeDialog(dialog, label);
-  }
-
-  private closeDialog(dialog: PendingDialog, label: string | undefined): void {
-    this.dialogs.splice(this.dialogs.indexOf(dialog), 1);
-    dialog.layer?.close();
-    const checked = dialog.checkbox?.checked;
-    // What the user typed stays out of the journal: a page's prompt may ask for anything.
-    this.options.journal.record('dialog', {
-      event: label === undefined ? 'dismissed' : 'pressed',
-      title: dialog.spec.title,
-      ...(label === undefined ? {} : { button: label }),
-      ...(checked ? { checked: true } : {}),
-    });
-    this.render();
-    dialog.resolve({
-      button: label,
-      ...(dialog.field === undefined ? {} : { text: dialog.field }),
-      ...(checked === undefined ? {} : { checked }),
-    });
-  }
-
-  private picture(path: string): string {
-    const known = this.pictures.get(path);
-    if (known !== undefined) return known;
-    if (!this.loadingPictures.has(path)) {
-      this.loadingPictures.add(path);
-      // The window keeps the picture for every document; the markup names it by its handle.
-      (async () => {
-        const bytes = await this.options.assets.loadBytes(path);
-        const ext = path.split('.').pop()?.toLowerCase() ?? '';
-        const mime = MIME[ext] ?? 'application/octet-stream';
-        return (await this.window()).addOverlayPicture(mime, bytes);
-      })().then(
-        (handle) => {
-          this.pictures.set(path, handle);
-          this.render();
-        },
-        () => {
-          this.pictures.set(path, '');
-          this.render();
-        },
-      );
-    }
-    return '';
-  }
-
-  /** Redraws the overlay; draws that come while one is on its way are folded into one. */
-  private render(): void {
-    if (this.disposed) return;
-    if (this.rendering) {
-      this.dirty = true;
-      return;
-    }
-    this.rendering = (async () => {
-      let retried = false;
-      do {
-        this.dirty = false;
-        const html = renderLayers(
-          {
-            frame: this.frame,
-            systemUi: this.systemUi,
-            dialogs: [],
-            snackBars: [],
-            overlays: this.stack.markup(),
-            viewOf: (owner) => {
-              const key = this.viewOwners.get(owner);
-              const view = key === undefined ? undefined : this.attachedViews.get(key);
-              return view && this.viewMarkup(key!, view);
-            },
-          },
-          (path) => this.picture(path),
-          this.options.clock.now(),
-        );
-        const banner = this.frame?.layers.find((layer) => layer.kind === 'banner');
-        try {
-          const window = await this.window();
-          // The web view takes the height the banner slot leaves; the page gets a resize.
-          await window.setBottomInset(banner?.kind === 'banner' ? banner.height : 0);
-          await window.setOverlay(html);
-        } catch (error) {
-          if (this.disposed) return;
-          // A document that went away under the drawing takes the layers with it; its
-          // successor gets them on creation, and one more drawing settles any doubt.
-          if (!retried) {
-            retried = true;
-            this.dirty = true;
-            continue;
-          }
-          this.report('The native layers could not be drawn', error);
-          return;
-        }
-      } while (this.dirty);
-    })().finally(() => (this.rendering = undefined));
-  }
-
-  // Views of the host's other parts (the advertising SDK, the consent form).
-
-  private viewMarkup(key: string, view: HostView): string {
-    try {
-      return view.markup((action) => layerButtonId(key, action));
-    } catch (error) {
-      this.report('A host view could not be drawn', error);
-      return '';
-    }
-  }
-
-  private runViewAction(view: HostView, action: string): void {
-    try {
-      view.onAction?.(action);
-    } catch (error) {
-      this.report('A host view action failed', error);
-    }
+  /**
+   * Puts `layer` on the overlay stack (under `key`, the fixed key of a device page whose ids are
+   * known, or a new one). A layer that shows nothing yet draws nothing: the window opens when
+   * something is shown.
+   */
+  pushLayer(layer: OverlayLayer, key = this.stack.newKey()): HostLayer {
+    const handle = this.stack.push(layer, key, this.stack.markupOf(key, layer) === '');
+    return {
+      redraw: () => this.render(),
+      close: () => handle.close(),
+      get open() {
+        return handle.open;
+      },
+    };
   }
 
   /**
@@ -512,26 +272,12 @@ export class DesktopUiToolkit implements UiToolkit {
    * modal view (the default) takes all input while it is shown, as a full-screen ad does.
    */
   showLayer(view: HostView, options: { modal?: boolean } = {}): HostLayer {
-    const modal = options.modal ?? true;
-    const handle = this.stack.push({
+    return this.pushLayer({
       band: 'host',
-      modal,
+      modal: options.modal ?? true,
       markup: (button) => view.markup(button),
-      onAction: (action) => view.onAction?.(action),
+      onAction: (action, value) => view.onAction?.(action, value),
     });
-    this.hostLayers.set(handle, modal);
-    const layers = this.hostLayers;
-    const render = () => this.render();
-    return {
-      redraw: render,
-      close() {
-        layers.delete(handle);
-        handle.close();
-      },
-      get open() {
-        return handle.open;
-      },
-    };
   }
 
   /**
@@ -540,29 +286,34 @@ export class DesktopUiToolkit implements UiToolkit {
    */
   attachView(owner: object, view: HostView): () => void {
     const key = this.stack.newKey();
-    this.attachedViews.set(key, view);
+    const handle = this.stack.push(
+      {
+        band: 'slot',
+        markup: (button) => view.markup(button),
+        onAction: (action, value) => view.onAction?.(action, value),
+      },
+      key,
+    );
     this.viewOwners.set(owner, key);
-    this.render();
     return () => {
-      this.attachedViews.delete(key);
       if (this.viewOwners.get(owner) === key) this.viewOwners.delete(owner);
-      this.render();
+      handle.close();
     };
   }
 
   /** Keeps a picture for host views; their markup shows it as `<img data-picture="HANDLE">`. */
   async addPicture(mime: string, bytes: Uint8Array): Promise<string> {
-    return (await this.window()).addOverlayPicture(mime, bytes);
+    return (await this.painter.window()).addOverlayPicture(mime, bytes);
   }
 
   /** Whether any host layer is shown now. */
   get hostLayerCount(): number {
-    return this.hostLayers.size;
+    return this.stack.layersOf('host').length;
   }
 
   /** How many of the host layers shown now take all input (a form, a full-screen ad). */
   get modalLayerCount(): number {
-    return [...this.hostLayers.values()].filter((modal) => modal).length;
+    return this.stack.layersOf('host').filter((layer) => layer.modal).length;
   }
 
   /**
@@ -570,19 +321,13 @@ export class DesktopUiToolkit implements UiToolkit {
    * as a click there would; false when none has.
    */
   pressViewButton(action: string): boolean {
-    if (this.stack.press(action, ['host'])) return true;
-    for (const [key, view] of this.attachedViews) {
-      if (!this.viewMarkup(key, view).includes(`"${layerButtonId(key, action)}"`)) continue;
-      this.runViewAction(view, action);
-      return true;
-    }
-    return false;
+    return this.stack.press(action, ['host']) || this.stack.press(action, ['slot']);
   }
 
   /** The notification cards at the top of the window (heads-up and system notifications). */
   setNotificationCards(cards: readonly NotificationCard[]): void {
     this.notificationCards = cards.map((card) => ({ ...card }));
-    this.notificationLayer ??= this.stack.push(
+    this.notificationLayer ??= this.pushLayer(
       {
         band: 'notifications',
         markup: (button) => notificationCardsMarkup(this.notificationCards, button),
@@ -605,13 +350,13 @@ export class DesktopUiToolkit implements UiToolkit {
   // What a test (or the device console) does as the user or the system.
 
   /** Resolves once the window shows everything presented so far. */
-  async whenDrawn(): Promise<void> {
-    while (this.rendering) await this.rendering;
+  whenDrawn(): Promise<void> {
+    return this.painter.whenDrawn();
   }
 
   /** Open dialogs, oldest first. */
   get openDialogs(): DialogSpec[] {
-    return this.dialogs.map((d) => ({ ...d.spec }));
+    return this.dialogs.open;
   }
 
   /** The frame presented last. */
@@ -624,25 +369,12 @@ export class DesktopUiToolkit implements UiToolkit {
    * `text` into its field and ticking its check box when `checked`; false when none has it.
    */
   pressDialogButton(label: string, input: { text?: string; checked?: boolean } = {}): boolean {
-    const dialog = [...this.dialogs].reverse().find((d) => d.spec.buttons.includes(label));
-    if (!dialog) return false;
-    if (input.text !== undefined && dialog.field !== undefined) dialog.field = input.text;
-    if (input.checked !== undefined && dialog.checkbox) dialog.checkbox.checked = input.checked;
-    this.closeDialog(dialog, label);
-    return true;
+    return this.dialogs.press(label, input);
   }
 
   /** The open dialogs, oldest first, with their field and check box as they stand. */
-  get openDialogStates(): {
-    spec: DialogSpec;
-    field?: string;
-    checkbox?: { label: string; checked: boolean };
-  }[] {
-    return this.dialogs.map((d) => ({
-      spec: { ...d.spec },
-      ...(d.field === undefined ? {} : { field: d.field }),
-      ...(d.checkbox ? { checkbox: { ...d.checkbox } } : {}),
-    }));
+  get openDialogStates(): DialogState[] {
+    return this.dialogs.states;
   }
 
   pressBack(): void {
@@ -655,23 +387,6 @@ export class DesktopUiToolkit implements UiToolkit {
     this.back.fire();
   }
 
-  /** Shows `page` from now on (until the disposer runs); `redraw` after it changes. */
-  addDevicePage(page: DevicePage): Disposer {
-    // Nothing is drawn for a layer that shows nothing yet: the window opens when it is needed.
-    const layer = this.stack.push(
-      {
-        band: 'device',
-        markup: () => page.markup(),
-        onAction: (action, value) =>
-          void page.onClick?.(layerButtonId(page.layerKey, action), value),
-        onBack: () => page.onBack?.() === true,
-      },
-      page.layerKey,
-      page.markup() === '',
-    );
-    return () => layer.close();
-  }
-
   /** Draws the layers again (a host layer changed). */
   redraw(): void {
     this.render();
@@ -679,13 +394,13 @@ export class DesktopUiToolkit implements UiToolkit {
 
   /** The window, opened when it is not yet (the scanner shows camera pictures in it). */
   openWindow(): Promise<DesktopWindow> {
-    return this.window();
+    return this.painter.window();
   }
 
   /** Switches the desktop's colour scheme: the page's and the shell's brightness follow. */
   async setBrightness(brightness: Brightness): Promise<void> {
     this.brightnessPinned = true;
-    await (await this.window()).setColorScheme(brightness);
+    await (await this.painter.window()).setColorScheme(brightness);
     this.changeBrightness(brightness);
   }
 
@@ -704,7 +419,7 @@ export class DesktopUiToolkit implements UiToolkit {
    */
   async screenshot(path: string): Promise<void> {
     await this.whenDrawn();
-    const window = await this.window();
+    const window = await this.painter.window();
     await window.screenshot(path);
     const count = await window.layerElementCount().catch(() => undefined);
     this.options.journal.record('screenshot', {
@@ -715,7 +430,8 @@ export class DesktopUiToolkit implements UiToolkit {
 
   dispose(): void {
     this.disposed = true;
+    this.painter.dispose();
     for (const timer of this.snackTimers.splice(0)) timer.cancel();
-    for (const dialog of this.dialogs.splice(0)) dialog.resolve({ button: undefined });
+    this.dialogs.dispose();
   }
 }
