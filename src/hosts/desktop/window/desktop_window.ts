@@ -7,21 +7,16 @@
 // shows in it.
 import { writeOwnFile } from '../files/durable_file.js';
 import type { WebViewLifecycleState } from '../../../platform/web_view.js';
-import {
-  forwardInput,
-  parseKeyCombination,
-  screenshot,
-  type ScreenInput,
-} from '../chromium/devtools/input.js';
+import type { ScreenInput } from '../chromium/devtools/input.js';
 import type { LayerFont } from '../chromium/page_scripts.js';
 import type { Browser } from '../chromium/devtools/browser.js';
-import type { DevtoolsSession } from '../chromium/devtools/connection.js';
 import { WINDOW_CHROME_HEIGHT, type BrowserProfile } from '../chromium/browser_profile.js';
 import { isLayerTarget, LayerScreen } from './layer_screen.js';
 import { attachPage, type WindowPage } from '../chromium/page.js';
 import { noWindow, type PageDialogHandler } from '../chromium/page_session.js';
-import { decodePng, encodePng, overlay, type Picture } from '../chromium/png.js';
 import { applyPageMetrics } from '../chromium/screen_metrics.js';
+import { PAGE_WAIT_MS, waitedAtMost, WindowInput, type InputTarget } from './window_input.js';
+import { WindowPicture } from './window_picture.js';
 
 export type { LayerFont } from '../chromium/page_scripts.js';
 
@@ -30,27 +25,19 @@ export interface DesktopWindowOptions {
   screenshotTimeoutMs?: number;
 }
 
-/** How long a screenshot waits for the page's picture before it shows the page's last one. */
-const PAGE_PICTURE_WAIT_MS = 2000;
-
-/** Where one input event of the screen went. */
-export type InputTarget = 'layers' | 'page' | 'none';
+export type { InputTarget } from './window_input.js';
 
 export class DesktopWindow {
   private readonly listeners = noWindow();
   private attaching: Promise<WindowPage> | undefined;
   private layering: Promise<LayerScreen> | undefined;
   private clickListener: ((id: string, value?: string) => void) | undefined;
-  /** Which of the two took the press now held: its moves and its release go there too. */
-  private pressOwner: InputTarget | undefined;
   /** CSS pixels below the web page that the shell keeps for itself (the banner slot). */
   private bottomInset = 0;
-  private lastPagePicture: Picture | undefined;
-  /** The page the last key went to. */
-  private keyboardOwner: DevtoolsSession | undefined;
   /** The browser whose first page the window took; a later page of its own is made anew. */
   private firstPageOf: Browser | undefined;
-  private readonly screenshotTimeoutMs: number;
+  private readonly inputs: WindowInput;
+  private readonly picture: WindowPicture;
   /** The page once attached, until its session ends. */
   private attached: WindowPage | undefined;
   private readonly attachListeners = new Set<() => void>();
@@ -60,7 +47,27 @@ export class DesktopWindow {
     private readonly profile: BrowserProfile,
     options: DesktopWindowOptions = {},
   ) {
-    this.screenshotTimeoutMs = options.screenshotTimeoutMs ?? 10_000;
+    const bottomInset = () => this.bottomInset;
+    this.inputs = new WindowInput({
+      page: () => this.page(),
+      layers: () => this.layers(),
+      back: () => this.emitBack(),
+      reloadKey: () => {
+        for (const listener of [...this.listeners.reload]) {
+          try {
+            listener();
+          } catch (error) {
+            this.profile.reportError('A reload key listener failed', error);
+          }
+        }
+      },
+      screenSize: () => profile.phone?.screenSize(),
+      bottomInset,
+    });
+    this.picture = new WindowPicture(
+      { page: () => this.page(), layers: () => this.layers(), phone: profile.phone, bottomInset },
+      options.screenshotTimeoutMs ?? 10_000,
+    );
     profile.onBrowserGone(() => {
       this.attaching = undefined;
       this.layering = undefined;
@@ -358,64 +365,10 @@ export class DesktopWindow {
 
   /**
    * The window as shown, native layers included, as PNG bytes: the page's picture with the
-   * layers' laid over it. A page that gives no picture within 2 s (its renderer hung) is shown
-   * as it was last seen, as a phone shows a hung app; layers that draw no picture fail it after the
-   * time-out.
+   * layers' laid over it (see window_picture.ts).
    */
-  async screenshotPng(): Promise<Buffer> {
-    let timer: NodeJS.Timeout | undefined;
-    const late = new Promise<never>((_, reject) => {
-      timer = setTimeout(
-        () => reject(new Error(`The window gave no picture within ${this.screenshotTimeoutMs} ms`)),
-        this.screenshotTimeoutMs,
-      );
-    });
-    try {
-      return await Promise.race([this.composedPicture(), late]);
-    } finally {
-      clearTimeout(timer);
-    }
-  }
-
-  private async composedPicture(): Promise<Buffer> {
-    const [page, layers] = await Promise.all([this.page(), this.layers()]);
-    // On a phone, both in the screen's physical pixels.
-    const layerShot = layers.screenshotPng(
-      this.profile.phone?.screenshotClip({ pageX: 0, pageY: 0, scale: 1 }),
-    );
-    // Awaited below; a failure meanwhile (the browser going) is not left unheard.
-    layerShot.catch(() => undefined);
-    let pageWait: NodeJS.Timeout | undefined;
-    const pagePicture = await Promise.race([
-      this.pagePicture(page.session.session).then((png) => decodePng(png)),
-      new Promise<undefined>(
-        (resolve) =>
-          (pageWait = setTimeout(
-            () => resolve(undefined),
-            Math.min(PAGE_PICTURE_WAIT_MS, this.screenshotTimeoutMs / 2),
-          )),
-      ),
-    ]).catch(() => undefined);
-    clearTimeout(pageWait);
-    if (pagePicture) this.lastPagePicture = pagePicture;
-    const under = pagePicture ?? this.lastPagePicture;
-    let top = decodePng(await layerShot);
-    // The page drawn at another pixel ratio than the layers: the layers are drawn again at its.
-    if (under && under.width !== top.width)
-      top = decodePng(await layers.screenshotPngAtWidth(under.width));
-    return encodePng(overlay(under, top));
-  }
-
-  /** The page's picture; on a phone, in its physical pixels, down to the banner slot. */
-  private async pagePicture(session: DevtoolsSession): Promise<Buffer> {
-    const phone = this.profile.phone;
-    if (!phone) return screenshot(session);
-    const { cssVisualViewport } = await session.send('Page.getLayoutMetrics');
-    return screenshot(
-      session,
-      undefined,
-      phone.screenshotClip(cssVisualViewport, this.bottomInset),
-    );
+  screenshotPng(): Promise<Buffer> {
+    return this.picture.png();
   }
 
   /** How many layer screens show over the window (one, unless something went wrong). */
@@ -432,144 +385,39 @@ export class DesktopWindow {
 
   /**
    * One input event of the phone's screen, as the user makes it: to the layers when one takes
-   * input at that point or a modal layer is shown (the layers' screen, outside the page, says
-   * which), else to the page. A press, its moves and its release go to the same place; keys go
-   * to the layers while a modal layer is shown or a field of theirs has the keyboard. The back
-   * key is the system's: it never reaches the page. Returns where the event went.
+   * input at that point or a modal layer is shown, else to the page (see window_input.ts).
+   * Returns where the event went.
    */
-  async input(event: ScreenInput): Promise<InputTarget> {
-    if (event.type === 'key' && isBackKey(event.key)) {
-      this.emitBack();
-      return 'none';
-    }
-    if (event.type === 'key' && isReloadKey(event.key)) {
-      for (const listener of [...this.listeners.reload]) {
-        try {
-          listener();
-        } catch (error) {
-          this.profile.reportError('A reload key listener failed', error);
-        }
-      }
-      return 'none';
-    }
-    // A touch screen has no hover: a move or a release without a finger down is nothing.
-    if ((event.type === 'move' || event.type === 'up') && this.pressOwner === undefined) {
-      return 'none';
-    }
-    const [page, layers] = await Promise.all([this.page(), this.layers()]);
-    let target: InputTarget;
-    if (event.type === 'key' || event.type === 'text') {
-      const hit = await layers.at(-1, -1);
-      target = hit.modal || hit.focused ? 'layers' : 'page';
-    } else if ((event.type === 'move' || event.type === 'up') && this.pressOwner !== undefined) {
-      target = this.pressOwner;
-    } else {
-      const hit = await layers.at(event.x, event.y);
-      const screen = this.profile.phone?.screenSize() ?? page.session.browser.viewport;
-      const onPage = !screen || event.y < screen.height - this.bottomInset;
-      target = hit.layer || hit.modal ? 'layers' : onPage ? 'page' : 'none';
-    }
-    if (event.type === 'down') this.pressOwner = target;
-    if (event.type === 'up') this.pressOwner = undefined;
-    if (target === 'none') return target;
-    const session = target === 'layers' ? layers.session : page.session.session;
-    const deliver = async () => {
-      // Keys and text go to the page that has the keyboard: the one they are for takes it first.
-      if ((event.type === 'key' || event.type === 'text') && this.keyboardOwner !== session) {
-        await session.send('Page.bringToFront');
-        this.keyboardOwner = session;
-      }
-      await forwardInput(session, event);
-    };
-    if (target === 'layers') {
-      await deliver();
-      return target;
-    }
-    // The browser acknowledges an event once the page's renderer has taken it, which a hung page
-    // never does: as a phone queues a touch for a busy app, the event waits there, in order, and
-    // the sender (a device command, the panel) is not held for it.
-    await waitedAtMost(deliver(), PAGE_WAIT_MS);
-    return target;
+  input(event: ScreenInput): Promise<InputTarget> {
+    return this.inputs.input(event);
   }
 
   /** A tap at (x, y) of the screen: a press and its release, routed as `input` routes them. */
-  async tap(x: number, y: number): Promise<InputTarget> {
-    const target = await this.input({ type: 'down', x, y, button: 'left' });
-    await this.input({ type: 'up', x, y, button: 'left' });
-    return target;
+  tap(x: number, y: number): Promise<InputTarget> {
+    return this.inputs.tap(x, y);
   }
 
   /** Sends a key press to the window as the user would (tests and the device console). */
   async pressKey(key: string): Promise<void> {
-    await this.input({ type: 'key', key });
+    await this.inputs.pressKey(key);
   }
 
   /**
    * A finger drawn from `from` to `to` over `ms` milliseconds and lifted, routed as `input`
    * routes a press and its moves; `sleep` paces the finger's reports.
    */
-  async swipe(
+  swipe(
     from: { x: number; y: number },
     to: { x: number; y: number },
     ms: number,
     sleep: (ms: number) => Promise<void>,
   ): Promise<void> {
-    const steps = Math.max(2, Math.round(ms / SWIPE_REPORT_MS));
-    await this.input({ type: 'down', x: from.x, y: from.y, button: 'left' });
-    for (let i = 1; i <= steps; i++) {
-      await sleep(ms / steps);
-      const t = i / steps;
-      const at = { x: from.x + (to.x - from.x) * t, y: from.y + (to.y - from.y) * t };
-      await this.input({ type: 'move', ...at });
-    }
-    await this.input({ type: 'up', x: to.x, y: to.y, button: 'left' });
+    return this.inputs.swipe(from, to, ms, sleep);
   }
 
   /** Text typed on the phone's keyboard, into what has the focus. */
   async typeText(text: string): Promise<void> {
-    await this.input({ type: 'text', text });
-  }
-}
-
-/**
- * How long an input event or a new size waits for the page's renderer to take it before the
- * caller is let go (a hung page takes them when it runs again, in order).
- */
-const PAGE_WAIT_MS = 2000;
-
-/** Settles with `work`, or after `ms` with `work` left to settle on its own (failures kept in). */
-async function waitedAtMost(work: Promise<unknown>, ms: number): Promise<void> {
-  let timer: NodeJS.Timeout | undefined;
-  const late = new Promise<'late'>((resolve) => {
-    timer = setTimeout(resolve, ms, 'late');
-  });
-  try {
-    if ((await Promise.race([work, late])) === 'late') work.catch(() => undefined);
-  } finally {
-    clearTimeout(timer);
-  }
-}
-
-/** How often a moving finger reports where it is (a phone's screen samples at 60 Hz or more). */
-const SWIPE_REPORT_MS = 16;
-
-/** F5 and Ctrl+R (or Cmd+R), with Shift or without: the window's reload keys. */
-function isReloadKey(combination: string): boolean {
-  try {
-    const { modifiers, key } = parseKeyCombination(combination);
-    const control = modifiers.includes('Control') || modifiers.includes('Meta');
-    return (key === 'F5' && !control) || (control && (key === 'r' || key === 'R'));
-  } catch {
-    return false;
-  }
-}
-
-function isBackKey(combination: string): boolean {
-  try {
-    const { modifiers, key } = parseKeyCombination(combination);
-    return (key === 'ArrowLeft' && modifiers.includes('Alt')) || key === 'BrowserBack';
-  } catch {
-    return false;
+    await this.inputs.typeText(text);
   }
 }
 
