@@ -7,11 +7,9 @@ import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
-import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
-import { dirname, join, sep } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { encodeHostJson, encodeJson } from '../../../base/json.js';
+import { join } from 'node:path';
+import { encodeJson } from '../../../base/json.js';
 import { errorText } from '../../../base/errors.js';
 import {
   DEFAULT_CONNECTION_LIMITS,
@@ -31,7 +29,17 @@ import {
   ScreenInputError,
   type ScreenInput,
 } from '../chromium/devtools/input.js';
-import { Screencast, type ScreenFrame } from './screencast.js';
+import { Screencast } from './screencast.js';
+import {
+  HttpError,
+  readBody,
+  readJsonBody,
+  SECURITY_HEADERS,
+  sendJson,
+  serveStatic,
+  STATIC_DIR,
+} from './http.js';
+import { PanelStreams } from './panel_streams.js';
 
 /** What a command of the panel answers. */
 export type PanelCommandOutcome = { ok: true; output: string } | { ok: false; error: string };
@@ -73,13 +81,6 @@ export interface PanelOptions {
 
 export { PanelPortInUse } from './panel_port.js';
 
-const STATIC_DIR = join(dirname(fileURLToPath(import.meta.url)), 'static');
-const JOURNAL_BACKLOG = 500;
-const MAX_BODY = 8 * 1024 * 1024;
-const SSE_KEEPALIVE_MS = 15_000;
-/** How often the dashboard's state is read again besides the journal's entries. */
-const STATE_POLL_MS = 500;
-
 /** Why the shell ended, as the panel tells it. */
 export interface PanelEnding {
   /** "closed" (back on the first page, the window closed), "stopped", "crashed", "failed". */
@@ -87,64 +88,10 @@ export interface PanelEnding {
   message: string;
 }
 
-// The panel's icon: a crescent on the night sky.
-const FAVICON =
-  '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 32 32"><rect width="32" height="32" rx="7" fill="#1b1f3a"/>' +
-  '<path d="M21 6a11 11 0 1 0 6 17A9 9 0 0 1 21 6z" fill="#f5d76e"/></svg>';
-
-const STATIC_FILES: Record<
-  string,
-  { file: () => string; type: string; rewrite?: (text: string) => string }
-> = {
-  '/panel.js': { file: () => join(STATIC_DIR, 'panel.js'), type: 'text/javascript' },
-  '/panel.css': { file: () => join(STATIC_DIR, 'panel.css'), type: 'text/css' },
-  '/vendor/preact.mjs': {
-    file: () => moduleFile('preact/dist/preact.module.js'),
-    type: 'text/javascript',
-  },
-  '/vendor/preact-hooks.mjs': {
-    file: () => moduleFile('preact/hooks/dist/hooks.module.js'),
-    type: 'text/javascript',
-    // Served without an import map (an inline script the panel's policy forbids).
-    rewrite: (text) => text.replace(/from\s*["']preact["']/g, 'from"/vendor/preact.mjs"'),
-  },
-  '/vendor/htm.mjs': { file: () => moduleFile('htm/dist/htm.module.js'), type: 'text/javascript' },
-};
-
-function moduleFile(path: string): string {
-  const [pkg, ...rest] = path.split('/');
-  // A package's folder, from its main file: not every package lets its package.json be resolved.
-  const main = createRequire(import.meta.url).resolve(pkg!);
-  const marker = `${sep}node_modules${sep}${pkg}${sep}`;
-  return join(main.slice(0, main.lastIndexOf(marker) + marker.length), ...rest);
-}
-
-const SECURITY_HEADERS = {
-  'cache-control': 'no-store',
-  // The token is in the panel's address: it must not travel to anything the panel links to.
-  'referrer-policy': 'no-referrer',
-  'x-content-type-options': 'nosniff',
-  'x-frame-options': 'DENY',
-  'content-security-policy':
-    // Clips of the live screen are made in the page and played back from blob: addresses.
-    "default-src 'self'; img-src 'self' data: blob:; media-src 'self' blob:; style-src 'self'; script-src 'self'; " +
-    "connect-src 'self'; frame-ancestors 'none'; base-uri 'none'; form-action 'none'",
-};
-
-class HttpError extends Error {
-  constructor(
-    readonly status: number,
-    message: string,
-  ) {
-    super(message);
-  }
-}
-
 export class DevicePanel {
   private readonly screencast: Screencast;
   private readonly layerScreencast: Screencast;
-  private readonly streams = new Set<ServerResponse>();
-  private readonly stateStreams = new Set<(event: string, data: unknown) => void>();
+  private readonly streams: PanelStreams;
   private readonly token: string;
   private port = 0;
 
@@ -162,6 +109,14 @@ export class DevicePanel {
       (message, error) => this.report(message, error),
       'png',
     );
+    this.streams = new PanelStreams({
+      screencast: this.screencast,
+      layerScreencast: this.layerScreencast,
+      journal: options.journal,
+      state: options.state,
+      viewport: () => this.viewport(),
+      report: (message, error) => this.report(message, error),
+    });
   }
 
   /** Starts the panel on 127.0.0.1; fails with `PanelPortInUse` when the port is taken. */
@@ -271,19 +226,7 @@ export class DevicePanel {
     this.checkHost(req);
     const url = new URL(req.url ?? '/', `http://127.0.0.1:${this.port}`);
     const method = req.method ?? 'GET';
-    if (url.pathname === '/favicon.ico' && method === 'GET') {
-      res.writeHead(200, { ...SECURITY_HEADERS, 'content-type': 'image/svg+xml' });
-      res.end(FAVICON);
-      return;
-    }
-    const file = STATIC_FILES[url.pathname];
-    if (file && method === 'GET') {
-      // The panel's code holds nothing secret; everything it can do needs the token.
-      res.writeHead(200, { ...SECURITY_HEADERS, 'content-type': `${file.type}; charset=utf-8` });
-      const bytes = await readFile(file.file());
-      res.end(file.rewrite ? file.rewrite(bytes.toString('utf8')) : bytes);
-      return;
-    }
+    if (method === 'GET' && (await serveStatic(url.pathname, res))) return;
     this.checkToken(req, url);
     const route = `${method} ${url.pathname}`;
     switch (route) {
@@ -293,7 +236,7 @@ export class DevicePanel {
         res.end(await readFile(join(STATIC_DIR, 'index.html')));
         return;
       case 'GET /api/info':
-        return this.json(res, {
+        return sendJson(res, {
           viewport: this.viewport(),
           ...(this.options.info ?? {}),
           // A page let in with the previous shell's token carries this one's from now on.
@@ -301,11 +244,11 @@ export class DevicePanel {
           ...(this.devtoolsUrl === undefined ? {} : { devtools: this.devtoolsUrl }),
         });
       case 'GET /api/state':
-        return this.stateStream(res);
+        return this.streams.state(res);
       case 'GET /api/screen':
-        return this.screenStream(res);
+        return this.streams.screen(res);
       case 'GET /api/journal':
-        return this.journalStream(res);
+        return this.streams.journal(res);
       case 'POST /api/input':
         return this.input(req, res);
       case 'POST /api/command':
@@ -319,136 +262,8 @@ export class DevicePanel {
     }
   }
 
-  private json(res: ServerResponse, value: unknown, status = 200): void {
-    res.writeHead(status, { ...SECURITY_HEADERS, 'content-type': 'application/json' });
-    res.end(encodeJson(value));
-  }
-
-  private async body(req: IncomingMessage): Promise<Buffer> {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    for await (const chunk of req) {
-      size += (chunk as Buffer).length;
-      if (size > MAX_BODY) throw new HttpError(413, 'The request is larger than 8 MiB');
-      chunks.push(chunk as Buffer);
-    }
-    return Buffer.concat(chunks);
-  }
-
-  private async jsonBody(req: IncomingMessage): Promise<unknown> {
-    const text = (await this.body(req)).toString('utf8');
-    try {
-      return JSON.parse(text);
-    } catch {
-      throw new HttpError(400, 'The request body must be JSON');
-    }
-  }
-
-  private openStream(res: ServerResponse): (event: string, data: unknown) => void {
-    res.writeHead(200, {
-      ...SECURITY_HEADERS,
-      'content-type': 'text/event-stream',
-      connection: 'keep-alive',
-    });
-    res.write(': the device panel\n\n');
-    this.streams.add(res);
-    const keepAlive = setInterval(() => res.write(': keep-alive\n\n'), SSE_KEEPALIVE_MS);
-    res.on('close', () => {
-      clearInterval(keepAlive);
-      this.streams.delete(res);
-    });
-    return (event, data) => {
-      if (res.writableEnded) return;
-      try {
-        res.write(`event: ${event}\ndata: ${encodeHostJson(data)}\n\n`);
-      } catch (error) {
-        // One entry that cannot be written must not break the stream or the journal.
-        this.report('A device panel event could not be sent', error);
-      }
-    };
-  }
-
-  private screenStream(res: ServerResponse): void {
-    const send = this.openStream(res);
-    // A viewer that cannot keep up gets the newest picture of each, not a queue of old ones.
-    const waiting = new Map<string, ScreenFrame>();
-    let busy = false;
-    const push = (event: string, frame: ScreenFrame) => {
-      if (busy) {
-        waiting.set(event, frame);
-        return;
-      }
-      busy = !res.write(
-        `event: ${event}\ndata: ${JSON.stringify({ data: frame.data, width: frame.width, height: frame.height })}\n\n`,
-      );
-      if (busy) {
-        res.once('drain', () => {
-          busy = false;
-          const next = [...waiting];
-          waiting.clear();
-          for (const [name, picture] of next) push(name, picture);
-        });
-      }
-    };
-    send('viewport', this.viewport());
-    const stopPage = this.screencast.watch((frame) => push('frame', frame));
-    const stopLayers = this.layerScreencast.watch((frame) => push('layers', frame));
-    res.on('close', () => {
-      stopPage();
-      stopLayers();
-    });
-  }
-
-  /** The phone's state at once, then each time it changes (after a journal entry, or polled). */
-  private stateStream(res: ServerResponse): void {
-    const send = this.openStream(res);
-    const read = this.options.state;
-    let last = '';
-    const check = () => {
-      if (!read) return;
-      let state: object;
-      try {
-        state = read();
-      } catch (error) {
-        this.report('The phone state could not be read', error);
-        return;
-      }
-      const text = encodeHostJson(state);
-      if (text === last) return;
-      last = text;
-      send('state', state);
-    };
-    check();
-    let queued = false;
-    const soon = () => {
-      if (queued) return;
-      queued = true;
-      setImmediate(() => {
-        queued = false;
-        check();
-      });
-    };
-    const stop = this.options.journal.onEntry(soon);
-    const poll = setInterval(check, STATE_POLL_MS);
-    this.stateStreams.add(send);
-    res.on('close', () => {
-      stop();
-      clearInterval(poll);
-      this.stateStreams.delete(send);
-    });
-  }
-
-  private journalStream(res: ServerResponse): void {
-    const send = this.openStream(res);
-    for (const entry of this.options.journal.entries.slice(-JOURNAL_BACKLOG)) {
-      send('entry', entry);
-    }
-    const stop = this.options.journal.onEntry((entry) => send('entry', entry));
-    res.on('close', stop);
-  }
-
   private async input(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    const body = await this.jsonBody(req);
+    const body = await readJsonBody(req);
     const events = Array.isArray(body) ? body : [body];
     if (events.length > 100) throw new HttpError(400, 'At most 100 input events at once');
     const parsed = events.map((event) => {
@@ -466,11 +281,11 @@ export class DevicePanel {
         throw error;
       }
     }
-    this.json(res, { ok: true });
+    sendJson(res, { ok: true });
   }
 
   private async command(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    const body = (await this.jsonBody(req)) as { command?: unknown; args?: unknown };
+    const body = (await readJsonBody(req)) as { command?: unknown; args?: unknown };
     if (
       typeof body !== 'object' ||
       body === null ||
@@ -482,11 +297,11 @@ export class DevicePanel {
     ) {
       throw new HttpError(400, 'A command is {"command": text, "args": [texts]}');
     }
-    this.json(res, await this.options.runCommand(body.command, (body.args as string[]) ?? []));
+    sendJson(res, await this.options.runCommand(body.command, (body.args as string[]) ?? []));
   }
 
   private async cameraImage(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    const bytes = await this.body(req);
+    const bytes = await readBody(req);
     if (bytes.length === 0) throw new HttpError(400, 'The picture is empty');
     const dir = await mkdtemp(join(tmpdir(), 'orbelle-panel-'));
     let reply: PanelCommandOutcome;
@@ -509,7 +324,7 @@ export class DevicePanel {
       // The picture has been seen (or refused); it does not outlive the request.
       await rm(dir, { recursive: true, force: true });
     }
-    this.json(res, reply);
+    sendJson(res, reply);
   }
 
   private async screenshot(res: ServerResponse): Promise<void> {
@@ -532,11 +347,10 @@ export class DevicePanel {
 
   /** Closes the panel; an open page is told why the shell ended, when `ending` says. */
   async close(ending?: PanelEnding): Promise<void> {
-    if (ending) for (const send of [...this.stateStreams]) send('ended', ending);
+    if (ending) this.streams.tellStates('ended', ending);
     this.options.inspector?.close();
     await Promise.all([this.screencast.close(), this.layerScreencast.close()]);
-    for (const res of this.streams) res.end();
-    this.streams.clear();
+    this.streams.close();
     this.server.closeAllConnections();
     await new Promise<void>((resolve) => this.server.close(() => resolve()));
   }
