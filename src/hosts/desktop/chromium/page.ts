@@ -5,7 +5,8 @@ import { randomUUID } from 'node:crypto';
 import type { Browser } from './devtools/browser.js';
 import { PageBridge } from './page_bridge.js';
 import { PageWatch } from './page_watch.js';
-import { PageSession, type PageHost, type WindowListeners } from './page_session.js';
+import { PageSession, type PageHost } from './page_session.js';
+import type { WindowListeners } from './page_window.js';
 
 export interface ChromiumPage {
   readonly session: PageSession;

@@ -3,14 +3,17 @@
 // each origin it shows (decided before the document's scripts can ask), and how it ends: closed
 // by the shell, closed by the user, or its renderer gone.
 import type { Protocol } from 'devtools-protocol';
-import type {
-  WebViewEvents,
-  WebViewLifecycleState,
-  WebViewPermissionResource,
-} from '../../../platform/web_view.js';
+import type { WebViewEvents } from '../../../platform/web_view.js';
 import type { Browser } from './devtools/browser.js';
 import type { DevtoolsSession, SessionEnd } from './devtools/connection.js';
 import type { PhoneScreen } from './phone_screen.js';
+import { PagePermissions } from './page_permissions.js';
+import {
+  noWindow,
+  unansweredDialog,
+  type PageDialog,
+  type WindowListeners,
+} from './page_window.js';
 
 export interface ExecutionContext {
   /** The context's id that no other context of the browser ever has. */
@@ -19,53 +22,6 @@ export interface ExecutionContext {
   origin: string;
   isDefault: boolean;
   name: string;
-}
-
-/** A dialog a page opened: `alert`, `confirm`, `prompt` or its leave-page question. */
-export interface PageDialog {
-  type: 'alert' | 'confirm' | 'prompt' | 'beforeunload';
-  message: string;
-  /** Address of the frame that opened it. */
-  url: string;
-  /** The text a prompt offers. */
-  defaultPrompt: string;
-  /** Names the main frame's document shown when it opened; a new document has a new name. */
-  document: string;
-}
-
-/** How a page's dialog was answered: OK or leave (`accept`), and a prompt's text. */
-export interface PageDialogAnswer {
-  accept: boolean;
-  promptText?: string;
-}
-
-/**
- * Shows a page's dialog to the user and gives the answer; `closed` aborts when the browser
- * closed the dialog itself (the page went away under it).
- */
-export type PageDialogHandler = (
-  dialog: PageDialog,
-  closed: AbortSignal,
-) => Promise<PageDialogAnswer>;
-
-/** What a page tells the window it shows in, besides the web view's own events. */
-export interface WindowListeners {
-  back: Set<() => void>;
-  /** The window's reload keys (F5, Ctrl+R). */
-  reload: Set<() => void>;
-  lifecycle: Set<(state: WebViewLifecycleState) => void>;
-  closedByUser: Set<() => void>;
-  renderProcessGone: Set<(reason: string) => void>;
-  /** Who answers the page's dialogs; without one, each gets the answer nobody gave. */
-  dialog?: PageDialogHandler;
-}
-
-/**
- * The answer of a dialog nobody can see (a headless page's): OK for an alert, cancel for a
- * question, and leave for the leave-page question, so no page waits for ever.
- */
-export function unansweredDialog(type: PageDialog['type']): PageDialogAnswer {
-  return { accept: type === 'alert' || type === 'beforeunload' };
 }
 
 export interface PageHost {
@@ -92,28 +48,7 @@ export interface PageNetwork {
   ): Promise<void>;
 }
 
-export function noWindow(): WindowListeners {
-  return {
-    back: new Set(),
-    reload: new Set(),
-    lifecycle: new Set(),
-    closedByUser: new Set(),
-    renderProcessGone: new Set(),
-  };
-}
-
-const PERMISSION_NAMES: Record<WebViewPermissionResource, string> = {
-  camera: 'camera',
-  microphone: 'microphone',
-  geolocation: 'geolocation',
-};
-const ALL_RESOURCES = Object.keys(PERMISSION_NAMES) as WebViewPermissionResource[];
 const CLOSE_WAIT_MS = 5000;
-
-interface PermissionDecision {
-  sent: Promise<void>;
-  done: Promise<void>;
-}
 
 /** A document that could not be loaded: the frame shows the browser's error page for it. */
 export class PageLoadFailed extends Error {
@@ -133,7 +68,7 @@ export class PageSession {
   /** Set once the shell closes the page (or the engine ends): its end is no user's doing. */
   closing = false;
   private ended = false;
-  private readonly decided = new Map<string, PermissionDecision>();
+  private readonly permissions: PagePermissions;
   private readonly recentLoaders: string[] = [];
   private readonly loaderWaiters = new Map<string, (() => void)[]>();
   /** The dialog the page waits on, until answered or closed by the browser. */
@@ -154,7 +89,14 @@ export class PageSession {
     private readonly host: PageHost,
     /** The listeners of the window the page shows in; a page of its own has none. */
     readonly window: WindowListeners = noWindow(),
-  ) {}
+  ) {
+    this.permissions = new PagePermissions({
+      host,
+      browser,
+      ask: () => this.events.onPermissionRequest,
+      ended: () => this.ended,
+    });
+  }
 
   /** Whether the page has gone (closed by anyone, or its browser ended). */
   get isGone(): boolean {
@@ -350,57 +292,7 @@ export class PageSession {
 
   /** Decides `url`'s origin's device permissions once; settles when the browser has them. */
   decidePermissions(url: string): Promise<void> {
-    return this.permissionsFor(url)?.done ?? Promise.resolve();
-  }
-
-  /**
-   * The permission decision for `url`'s origin (none for other schemes): `sent` settles once
-   * the overrides are on their way to the browser, `done` once it has answered them.
-   */
-  private permissionsFor(url: string): PermissionDecision | undefined {
-    let origin: string;
-    try {
-      const parsed = new URL(url);
-      if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') return undefined;
-      origin = parsed.origin;
-    } catch {
-      return undefined;
-    }
-    this.host.noteNetworkUse(this.browser);
-    this.host.noteOrigin(origin);
-    let decision = this.decided.get(origin);
-    if (decision) return decision;
-    let markSent!: () => void;
-    const sent = new Promise<void>((resolve) => (markSent = resolve));
-    const done = (async () => {
-      let answer: 'grant' | 'deny' = 'deny';
-      try {
-        const ask = this.events.onPermissionRequest;
-        if (ask) answer = await ask({ origin, resources: [...ALL_RESOURCES] });
-      } catch (error) {
-        this.host.reportError(`Permission decision for ${origin} failed; denying`, error);
-      }
-      const setting = answer === 'grant' ? 'granted' : 'denied';
-      // Overrides belong to the session that set them and end with it, so they are set
-      // through the browser's own session, which lives as long as the browser.
-      const answers = ALL_RESOURCES.map((resource) =>
-        this.browser.session
-          .send('Browser.setPermission', {
-            permission: { name: PERMISSION_NAMES[resource] },
-            setting,
-            origin,
-          })
-          .catch((error: unknown) => {
-            if (!this.ended)
-              this.host.reportError(`Could not set ${resource} for ${origin}`, error);
-          }),
-      );
-      markSent();
-      await Promise.all(answers);
-    })();
-    decision = { sent, done };
-    this.decided.set(origin, decision);
-    return decision;
+    return this.permissions.decide(url)?.done ?? Promise.resolve();
   }
 
   private onConsole({ type, args }: Protocol.Runtime.ConsoleAPICalledEvent): void {
@@ -427,7 +319,7 @@ export class PageSession {
   async navigate(url: string): Promise<void> {
     // The browser handles its pipe in order: overrides written before the navigation are in
     // place before the document exists, so the navigation need not wait for their answers.
-    const permissions = this.permissionsFor(url);
+    const permissions = this.permissions.decide(url);
     await permissions?.sent;
     const reply = await this.session.send('Page.navigate', { url });
     if (reply.errorText) throw new PageLoadFailed(url, reply.errorText);

@@ -13,7 +13,7 @@ import type { Browser } from '../chromium/devtools/browser.js';
 import { WINDOW_CHROME_HEIGHT, type BrowserProfile } from '../chromium/browser_profile.js';
 import { isLayerTarget, LayerScreen } from './layer_screen.js';
 import { attachPage, type WindowPage } from '../chromium/page.js';
-import { noWindow, type PageDialogHandler } from '../chromium/page_session.js';
+import { noWindow, type PageDialogHandler } from '../chromium/page_window.js';
 import { applyPageMetrics } from '../chromium/screen_metrics.js';
 import { PAGE_WAIT_MS, waitedAtMost, WindowInput, type InputTarget } from './window_input.js';
 import { WindowPicture } from './window_picture.js';

@@ -8,7 +8,7 @@ import {
   unansweredDialog,
   type PageDialog,
   type PageDialogAnswer,
-} from '../chromium/page_session.js';
+} from '../chromium/page_window.js';
 import type { DialogAnswer, HostDialogSpec } from './dialog_layers.js';
 
 export const PREVENT_DIALOGS_LABEL = 'Prevent this page from creating additional dialogs';
