@@ -5,15 +5,13 @@ import { existsSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { ConfigError } from '../core/config.js';
 import { Logger } from '../core/logger.js';
+import { checkDataDir, DataDirError, dataDirLayout } from '../hosts/desktop/files/data_dir.js';
 import {
-  checkDataDir,
   clearStaleBrowserLock,
-  DataDirError,
   DataDirLockedError,
-  dataDirLayout,
   lockDataDir,
   removeStaleTemporaries,
-} from '../hosts/desktop/files/data_dir.js';
+} from '../hosts/desktop/files/data_dir_lock.js';
 import { DeviceProfileError } from '../hosts/desktop/device/device_profile.js';
 import { ChromiumNotFoundError } from '../hosts/desktop/chromium/executable.js';
 import { BrowserNotStarted } from '../hosts/desktop/chromium/devtools/browser.js';

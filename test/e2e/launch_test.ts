@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { descendantsOf } from '../../src/hosts/desktop/process/processes.js';
-import { LOCK_FILE } from '../../src/hosts/desktop/files/data_dir.js';
+import { LOCK_FILE } from '../../src/hosts/desktop/files/data_dir_lock.js';
 import { findPackageRoot } from '../../src/hosts/desktop/adapters/native_library.js';
 import {
   chromiumProcessesOf,

@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { CONTROL_SOCKET_FILE } from '../../src/cli/control_socket.js';
 import { findChromium } from '../../src/hosts/desktop/chromium/executable.js';
-import { LOCK_FILE } from '../../src/hosts/desktop/files/data_dir.js';
+import { LOCK_FILE } from '../../src/hosts/desktop/files/data_dir_lock.js';
 import { findPackageRoot } from '../../src/hosts/desktop/adapters/native_library.js';
 import { waitFor } from './shell.js';
 
