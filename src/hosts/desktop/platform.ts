@@ -28,7 +28,7 @@ import { hasDisplay } from './chromium/executable.js';
 import { BrowserProfile } from './chromium/browser_profile.js';
 import { DesktopWindow } from './window/desktop_window.js';
 import type { WindowPage } from './chromium/page.js';
-import type { PhoneState } from './device/phone_state.js';
+import { PhoneStateReader, type PhoneState } from './device/phone_state.js';
 import { followPageConsole } from './chromium/page_console.js';
 import { PhoneScreen } from './chromium/phone_screen.js';
 import { DesktopWebViewEngine } from './adapters/web_view.js';
@@ -387,7 +387,7 @@ export async function createDesktopPlatform(options: DesktopOptions): Promise<De
     },
     switchPreset: async (name) => {
       await phone.setProfile({ ...presetDeviceProfile(name), userAgent: undefined });
-      preset = name;
+      phoneState.preset = name;
       ui.redraw();
       return `the phone is now ${DEVICE_PRESETS[name].label}; the page keeps its document`;
     },
@@ -399,27 +399,19 @@ export async function createDesktopPlatform(options: DesktopOptions): Promise<De
     openDialogs: () => ui.openDialogStates,
     answerDialog: (button, input) => ui.pressDialogButton(button, input),
   });
-  let windowShown = true;
-  let preset = options.devicePreset;
-  ui.onLifecycleChange((state) => {
-    if (state === 'paused' || state === 'resumed') windowShown = state === 'resumed';
-  });
-  const phoneState = (): PhoneState => {
-    const screen = phone.screenSize();
-    return {
-      page: shownPage?.session.currentUrl() ?? 'about:blank',
-      ...location.snapshot(),
-      permissions: permissions.snapshot(),
-      network: describeNetwork(network.condition),
-      theme: ui.platformBrightness(),
-      window: windowShown ? 'shown' : 'hidden',
-      orientation: phone.orientation,
-      screen: { width: screen.width, height: screen.height },
-      ...(preset === undefined ? {} : { preset }),
-      model: phone.profile.model,
+  const phoneState = new PhoneStateReader(
+    {
+      page: () => shownPage?.session.currentUrl() ?? 'about:blank',
+      location,
+      permissions,
+      network: () => describeNetwork(network.condition),
+      theme: () => ui.platformBrightness(),
+      phone,
       apiLevel: deviceProfile.sdkLevel,
-    };
-  };
+      onLifecycleChange: (listener) => ui.onLifecycleChange(listener),
+    },
+    options.devicePreset,
+  );
   // F5 and Ctrl+R in the window reload as the reload command does.
   window.onReloadKey(
     () =>
@@ -429,7 +421,7 @@ export async function createDesktopPlatform(options: DesktopOptions): Promise<De
   );
   const platform: DesktopPlatform = {
     layout,
-    phoneState,
+    phoneState: () => phoneState.read(),
     journal,
     phone,
     clock,

@@ -21,3 +21,54 @@ export interface PhoneState {
   model: string;
   apiLevel: number;
 }
+
+/** Where the phone's state is read from. */
+export interface PhoneStateParts {
+  /** The address of the page the window shows. */
+  page(): string;
+  location: { snapshot(): Pick<PhoneState, 'position' | 'locationServices'> };
+  permissions: { snapshot(): PhoneState['permissions'] };
+  /** The network as the console says it. */
+  network(): string;
+  theme(): Brightness;
+  phone: {
+    screenSize(): { width: number; height: number };
+    readonly orientation: PhoneState['orientation'];
+    readonly profile: { model: string };
+  };
+  apiLevel: number;
+  /** The window hidden ("paused") and shown again ("resumed"). */
+  onLifecycleChange(listener: (state: string) => void): unknown;
+}
+
+export class PhoneStateReader {
+  private windowShown = true;
+
+  constructor(
+    private readonly parts: PhoneStateParts,
+    /** The built-in phone the shell runs as (`--device`, or switched to since). */
+    public preset: string | undefined,
+  ) {
+    parts.onLifecycleChange((state) => {
+      if (state === 'paused' || state === 'resumed') this.windowShown = state === 'resumed';
+    });
+  }
+
+  read(): PhoneState {
+    const { parts } = this;
+    const screen = parts.phone.screenSize();
+    return {
+      page: parts.page(),
+      ...parts.location.snapshot(),
+      permissions: parts.permissions.snapshot(),
+      network: parts.network(),
+      theme: parts.theme(),
+      window: this.windowShown ? 'shown' : 'hidden',
+      orientation: parts.phone.orientation,
+      screen: { width: screen.width, height: screen.height },
+      ...(this.preset === undefined ? {} : { preset: this.preset }),
+      model: parts.phone.profile.model,
+      apiLevel: parts.apiLevel,
+    };
+  }
+}
