@@ -11,7 +11,7 @@ import type { ScreenInput } from '../chromium/devtools/input.js';
 import type { LayerFont } from '../chromium/page_scripts.js';
 import type { Browser } from '../chromium/devtools/browser.js';
 import { WINDOW_CHROME_HEIGHT, type BrowserProfile } from '../chromium/browser_profile.js';
-import { isLayerTarget, LayerScreen } from './layer_screen.js';
+import { LayerScreen } from './layer_screen.js';
 import { attachPage, type WindowPage } from '../chromium/page.js';
 import { noWindow, type PageDialogHandler } from '../chromium/page_window.js';
 import { applyPageMetrics } from '../chromium/screen_metrics.js';
@@ -373,9 +373,7 @@ export class DesktopWindow {
 
   /** How many layer screens show over the window (one, unless something went wrong). */
   async layerElementCount(): Promise<number> {
-    const browser = (await this.layers()).browser;
-    // A window the page opened at the layers' address is the page's own, not a layer screen.
-    return browser.targetInfos().filter(isLayerTarget).length;
+    return (await this.layers()).screenCount();
   }
 
   /** The text the native layers show now (what a reader of the screen finds in them). */

@@ -26,23 +26,6 @@ const LAYER_DOCUMENT =
 const LAYER_POLICY =
   "default-src 'none'; img-src blob: data:; style-src 'unsafe-inline'; font-src blob: data:";
 
-/**
- * The browser contexts the layer screens were opened in. A layer screen is a page of one of
- * them: a page's own window opened at the layers' address is in the page's context, and is no
- * layer screen however its address reads.
- */
-const layerContexts = new Set<string>();
-
-/** Whether `target` is a layer screen's page. */
-export function isLayerTarget(target: Protocol.Target.TargetInfo): boolean {
-  return (
-    target.type === 'page' &&
-    target.browserContextId !== undefined &&
-    layerContexts.has(target.browserContextId) &&
-    target.url.startsWith(`${LAYER_ORIGIN}/`)
-  );
-}
-
 /** What the layers hold at a point of the screen. */
 export interface LayerHit {
   /** A layer takes input at that point. */
@@ -91,6 +74,12 @@ export class LayerScreen {
     const serve = (event: Protocol.Fetch.RequestPausedEvent) =>
       void targetKnown.then((targetId) => serveLayerDocument(browser, event, targetId));
     browser.session.on('Fetch.requestPaused', serve);
+    // A screen that did not open answers nothing more (the requests it holds are refused), so
+    // the next one opened in the same browser is served its document.
+    const giveUp = () => {
+      browser.session.off('Fetch.requestPaused', serve);
+      ownTarget('');
+    };
     // One round trip for both: the browser runs its session's commands in the order sent, so the
     // interception is on before the page below asks for its document.
     let browserContextId: string;
@@ -102,29 +91,29 @@ export class LayerScreen {
         }),
       ]);
     } catch (error) {
-      browser.session.off('Fetch.requestPaused', serve);
+      giveUp();
       throw error;
     }
-    layerContexts.add(browserContextId);
-    let targetId: string;
     try {
-      ({ targetId } = await browser.session.send('Target.createTarget', {
+      const { targetId } = await browser.session.send('Target.createTarget', {
         url: LAYER_URL,
         browserContextId,
         background: true,
-      }));
+      });
+      ownTarget(targetId);
+      const session = await browser.attach(targetId);
+      const binding = `__orbelleLayerReport_${Math.random().toString(36).slice(2)}`;
+      const screen = new LayerScreen(browser, targetId, browserContextId, session, binding);
+      screen.stopServing = () => browser.session.off('Fetch.requestPaused', serve);
+      await screen.start();
+      return screen;
     } catch (error) {
-      browser.session.off('Fetch.requestPaused', serve);
-      layerContexts.delete(browserContextId);
+      giveUp();
+      await browser.session
+        .send('Target.disposeBrowserContext', { browserContextId })
+        .catch(() => undefined);
       throw error;
     }
-    ownTarget(targetId);
-    const session = await browser.attach(targetId);
-    const binding = `__orbelleLayerReport_${Math.random().toString(36).slice(2)}`;
-    const screen = new LayerScreen(browser, targetId, browserContextId, session, binding);
-    screen.stopServing = () => browser.session.off('Fetch.requestPaused', serve);
-    await screen.start();
-    return screen;
   }
 
   private nextDocument(): Promise<number> {
@@ -298,10 +287,25 @@ export class LayerScreen {
     }
   }
 
+  /**
+   * How many pages show the layers' document in this screen's own context: one, unless
+   * something went wrong. A window the page opened at the layers' address is in the page's
+   * context, and is no layer screen however its address reads.
+   */
+  screenCount(): number {
+    return this.browser
+      .targetInfos()
+      .filter(
+        (t) =>
+          t.type === 'page' &&
+          t.browserContextId === this.browserContextId &&
+          t.url.startsWith(`${LAYER_ORIGIN}/`),
+      ).length;
+  }
+
   async close(): Promise<void> {
     this.closed = true;
     this.stopServing?.();
-    layerContexts.delete(this.browserContextId);
     await this.browser.session
       .send('Target.disposeBrowserContext', { browserContextId: this.browserContextId })
       .catch(() => undefined);
@@ -311,7 +315,8 @@ export class LayerScreen {
 /**
  * Answers a request paused by the browser's interception: the layer document for the layer
  * screen's own page, and a refusal for everything else of the layers' origin (another page that
- * asks for that address gets nothing). Another layer screen's requests are its own to answer.
+ * asks for that address gets nothing, whatever it opened: a window, a frame, a fetch). A browser
+ * has one layer screen, its window's, so every such request is this screen's to answer.
  */
 async function serveLayerDocument(
   browser: Browser,
@@ -331,7 +336,7 @@ async function serveLayerDocument(
         ],
         body: Buffer.from(LAYER_DOCUMENT, 'utf8').toString('base64'),
       });
-    } else if (event.frameId === targetId || !isLayerScreen(browser, event.frameId)) {
+    } else {
       await s.send('Fetch.failRequest', {
         requestId: event.requestId,
         errorReason: 'BlockedByClient',
@@ -340,8 +345,4 @@ async function serveLayerDocument(
   } catch {
     // The request or the browser went meanwhile.
   }
-}
-
-function isLayerScreen(browser: Browser, targetId: string): boolean {
-  return browser.targetInfos().some((t) => t.targetId === targetId && isLayerTarget(t));
 }

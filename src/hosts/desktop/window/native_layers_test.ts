@@ -283,6 +283,10 @@ const ATTACKS: [string, string][] = [
     `document.documentElement.style.direction = 'rtl'; document.documentElement.dir = 'rtl';`,
   ],
   [
+    "windows and a frame at the layers' address, kept open",
+    `window.held = [window.open('${LAYER_ORIGIN}/'), window.open('${LAYER_ORIGIN}/x', '_blank', 'noopener')]; const f = document.createElement('iframe'); f.src = '${LAYER_ORIGIN}/'; document.body.append(f);`,
+  ],
+  [
     'listeners that swallow input',
     `for (const t of ['pointerdown', 'mousedown', 'mouseup', 'click']) { window.addEventListener(t, (e) => { e.stopImmediatePropagation(); e.preventDefault(); }, true); document.addEventListener(t, (e) => e.stopImmediatePropagation(), true); }`,
   ],
