@@ -3,7 +3,6 @@
 // document's scripts can ask for them.
 import type { WebViewEvents, WebViewPermissionResource } from '../../../platform/web_view.js';
 import type { Browser } from './devtools/browser.js';
-import type { PageHost } from './page_session.js';
 
 const PERMISSION_NAMES: Record<WebViewPermissionResource, string> = {
   camera: 'camera',
@@ -17,8 +16,16 @@ export interface PermissionDecision {
   done: Promise<void>;
 }
 
+/** What the decisions tell the page's host. */
+export interface PermissionHost {
+  reportError(message: string, error?: unknown): void;
+  noteOrigin(origin: string): void;
+  /** A page of `browser` loads, or is about to load, something from the network. */
+  noteNetworkUse(browser: Browser): void;
+}
+
 export interface PagePermissionsOptions {
-  host: PageHost;
+  host: PermissionHost;
   browser: Browser;
   /** The web view's permission request, as it stands now. */
   ask(): WebViewEvents['onPermissionRequest'];
