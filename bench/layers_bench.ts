@@ -11,7 +11,7 @@ import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DesktopWebViewEngine } from '../src/hosts/desktop/adapters/web_view.js';
-import { renderLayers } from '../src/hosts/desktop/window/native_layers.js';
+import { dialogMarkup, renderLayers } from '../src/hosts/desktop/window/native_layers.js';
 import { launchBrowser } from '../src/hosts/desktop/chromium/devtools/browser.js';
 import { forwardInput } from '../src/hosts/desktop/chromium/devtools/input.js';
 import { LayerScreen } from '../src/hosts/desktop/window/layer_screen.js';
@@ -56,10 +56,12 @@ try {
       {
         frame: undefined,
         systemUi: undefined,
-        dialogs: [
-          { id: n, spec: { title: `Question ${n}`, text: 'Allow?', buttons: ['No', 'Yes'] } },
+        overlays: [
+          dialogMarkup({
+            id: n,
+            spec: { title: `Question ${n}`, text: 'Allow?', buttons: ['No', 'Yes'] },
+          }),
         ],
-        snackBars: [],
       },
       () => '',
       0,

@@ -23,7 +23,7 @@ export interface LayerPainterOptions {
   assets: { loadBytes(path: string): Promise<Uint8Array> };
   clock: Clock;
   /** What the layers show now. */
-  state(): Omit<LayerState, 'dialogs' | 'snackBars'>;
+  state(): LayerState;
   /** A click on the layers (the id of the element clicked, the text of the field it names). */
   onClick(id: string, value?: string): void;
   /** The window has opened. */
@@ -114,11 +114,7 @@ export class LayerPainter {
       do {
         this.dirty = false;
         const state = this.options.state();
-        const html = renderLayers(
-          { ...state, dialogs: [], snackBars: [] },
-          (path) => this.picture(path),
-          this.options.clock.now(),
-        );
+        const html = renderLayers(state, (path) => this.picture(path), this.options.clock.now());
         const banner = state.frame?.layers.find((layer) => layer.kind === 'banner');
         try {
           const window = await this.window();

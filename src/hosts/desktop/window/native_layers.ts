@@ -1,6 +1,6 @@
 // The native layers of the desktop window as markup for the layers' own screen: the screen's
 // layers (background, loading state, banner slot below the web view, splash, error), the system
-// bars as thin strips, open dialogs and snack bars. Pure functions of what the shell presented and the time,
+// bars as thin strips, and the overlay stack's layers over them (dialogs, snack bars, …). Pure functions of what the shell presented and the time,
 // so a redraw at any moment continues the animations where they stand.
 import type {
   AppFrame,
@@ -43,9 +43,10 @@ export interface NotificationCard {
 export interface LayerState {
   frame: AppFrame | undefined;
   systemUi: SystemUiStyle | undefined;
-  dialogs: readonly OpenDialog[];
-  snackBars: readonly ShownSnackBar[];
-  /** The overlay stack's markup, lowest layer first (host views, device pages, cards, dialogs). */
+  /**
+   * The overlay stack's markup, lowest layer first (snack bars, host views, device pages,
+   * cards, dialogs).
+   */
   overlays?: readonly string[];
   /** Markup another part of the host draws inside a layer that names `owner` (a banner's ad). */
   viewOf?: (owner: object) => string | undefined;
@@ -286,9 +287,7 @@ export function renderLayers(
     }
   }
   if (state.systemUi) parts.push(systemBarsMarkup(state.systemUi));
-  for (const snack of state.snackBars) parts.push(snackBarMarkup(snack));
   for (const markup of state.overlays ?? []) parts.push(markup);
-  for (const dialog of state.dialogs) parts.push(dialogMarkup(dialog));
   return parts.join('');
 }
 

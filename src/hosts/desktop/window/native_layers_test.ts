@@ -17,7 +17,7 @@ import { differingShare } from '../../../../test/support/png.js';
 import { layerBox } from '../../../../test/support/layers.js';
 import type { DevtoolsSession } from '../chromium/devtools/connection.js';
 import { pageDriverOf } from '../../../../test/support/page_driver.js';
-import { dialogButtonId, renderLayers } from './native_layers.js';
+import { dialogButtonId, dialogMarkup, renderLayers } from './native_layers.js';
 import { LAYER_ORIGIN } from './layer_screen.js';
 import { DesktopWebViewEngine, type DesktopWindow } from '../adapters/web_view.js';
 
@@ -323,10 +323,12 @@ describe('a native dialog the page cannot cover, block, distort or read', () => 
         },
       },
       systemUi: undefined,
-      dialogs: [
-        { id: 7, spec: { title: 'Allow?', text: 'A native question', buttons: ['No', 'Yes'] } },
+      overlays: [
+        dialogMarkup({
+          id: 7,
+          spec: { title: 'Allow?', text: 'A native question', buttons: ['No', 'Yes'] },
+        }),
       ],
-      snackBars: [],
     },
     () => '',
     0,
@@ -634,10 +636,12 @@ describe('a page whose renderer hangs', () => {
         {
           frame: undefined,
           systemUi: undefined,
-          dialogs: [
-            { id: 9, spec: { title: 'Still here', text: 'While the page hangs', buttons: ['OK'] } },
+          overlays: [
+            dialogMarkup({
+              id: 9,
+              spec: { title: 'Still here', text: 'While the page hangs', buttons: ['OK'] },
+            }),
           ],
-          snackBars: [],
         },
         () => '',
         0,
