@@ -88,7 +88,7 @@ it('a hung page gets the "isn’t responding" dialog; back, push and commands st
     // The shell itself still answers: a push becomes a card, the commands run.
     await platform.device.sendPush({ title: 'Full Moon', body: 'in Leo' });
     await expect
-      .poll(() => platform.ui.shownNotificationCards.map((c) => c.title), { timeout: 10_000 })
+      .poll(() => platform.notificationCenter.shownCards.map((c) => c.title), { timeout: 10_000 })
       .toContain('Full Moon');
     // Both drawn while the page hangs: the card at the top, the dialog's card in the middle
     // (the card is under the dialog's scrim, which halves what it covers).

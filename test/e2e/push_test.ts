@@ -134,7 +134,7 @@ describe('push messages on the development backend', () => {
         .poll(() => shell.received('FirebaseMessage'), { timeout: 10_000 })
         .toEqual(['{"kind":"moon"}']);
       await expect
-        .poll(() => platform.ui.shownNotificationCards, { timeout: 5000 })
+        .poll(() => platform.notificationCenter.shownCards, { timeout: 5000 })
         .toEqual([
           expect.objectContaining({
             kind: 'headsUp',
@@ -165,7 +165,7 @@ describe('push messages on the development backend', () => {
       await expect
         .poll(() => notificationEvents(platform, 'tapped'), { timeout: 5000 })
         .toEqual([expect.objectContaining({ id: 0 })]);
-      await expect.poll(() => platform.ui.shownNotificationCards).toEqual([]);
+      await expect.poll(() => platform.notificationCenter.shownCards).toEqual([]);
 
       // Two in a row, again and again: the second is the one left shown, and both reach the
       // page in the order sent. A topic message reaches the installation of its group.
@@ -181,7 +181,7 @@ describe('push messages on the development backend', () => {
           .poll(async () => (await shell.received('FirebaseMessage')).slice(-2), { timeout: 5000 })
           .toEqual([`{"n":"${round}a"}`, `{"n":"${round}b"}`]);
         await expect
-          .poll(() => platform.ui.shownNotificationCards.map((c) => c.title), { timeout: 5000 })
+          .poll(() => platform.notificationCenter.shownCards.map((c) => c.title), { timeout: 5000 })
           .toEqual([`second ${round}`]);
       }
       // Each message is shown twice (by the start's listener and by the screen's); once both
@@ -190,7 +190,7 @@ describe('push messages on the development backend', () => {
         .poll(() => notificationEvents(platform, 'shown').length, { timeout: 5000 })
         .toBe(2 + 5 * 2 * 2);
       await platform.device.tapNotification(0);
-      expect(platform.ui.shownNotificationCards).toEqual([]);
+      expect(platform.notificationCenter.shownCards).toEqual([]);
       const moonAndRounds = await shell.received('FirebaseMessage');
       expect(moonAndRounds).toHaveLength(11);
 
@@ -201,9 +201,9 @@ describe('push messages on the development backend', () => {
       await expect
         .poll(() => notificationEvents(platform, 'posted'), { timeout: 10_000 })
         .toEqual([expect.objectContaining({ title: 'Full Moon', body: 'in Cancer' })]);
-      expect(platform.ui.shownNotificationCards).toEqual([]);
+      expect(platform.notificationCenter.shownCards).toEqual([]);
       platform.device.showWindow();
-      expect(platform.ui.shownNotificationCards).toEqual([
+      expect(platform.notificationCenter.shownCards).toEqual([
         expect.objectContaining({ kind: 'system', title: 'Full Moon', body: 'in Cancer' }),
       ]);
       expect(cardShown(await shell.shot('background'))).toBe(true);
@@ -211,7 +211,7 @@ describe('push messages on the development backend', () => {
       await expect
         .poll(() => shell.received('FirebaseMessage'), { timeout: 5000 })
         .toEqual([...moonAndRounds, '{}']);
-      expect(platform.ui.shownNotificationCards).toEqual([]);
+      expect(platform.notificationCenter.shownCards).toEqual([]);
     } finally {
       await shell.stop();
     }

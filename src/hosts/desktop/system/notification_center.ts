@@ -10,7 +10,12 @@ import type { Disposer } from '../../../platform/common.js';
 import type { PushMessage } from '../../../platform/push_messaging.js';
 import type { AppLifecycleState } from '../../../platform/ui_toolkit.js';
 import type { DesktopNotification } from '../adapters/local_notifications.js';
-import type { NotificationCard } from '../window/native_layers.js';
+import {
+  NOTIFICATIONS_LAYER,
+  notificationCardsMarkup,
+  type NotificationCard,
+} from '../window/native_layers.js';
+import type { HostLayer, OverlayLayer } from '../window/overlay_stack.js';
 
 /** How long a heads-up card stays on screen. */
 export const HEADS_UP_MS = 5000;
@@ -32,8 +37,8 @@ export interface CenterPush {
 
 /** The parts of the UI toolkit the center draws with and listens to. */
 export interface CenterUi {
-  setNotificationCards(cards: readonly NotificationCard[]): void;
-  onNotificationClick(listener: (key: string) => void): Disposer;
+  /** Puts the cards' layer on the overlay stack, under `key`. */
+  pushLayer(layer: OverlayLayer, key: string): HostLayer;
   onLifecycleChange(listener: (state: AppLifecycleState) => void): Disposer;
   show(): void;
 }
@@ -57,6 +62,9 @@ export class NotificationCenter {
   private readonly keys = new WeakMap<PushMessage, number>();
   private nextKey = 1;
   private readonly disposers: Disposer[] = [];
+  /** The cards the window shows, as drawn last. */
+  private drawn: readonly NotificationCard[] = [];
+  private layer: HostLayer | undefined;
 
   constructor(private readonly options: NotificationCenterOptions) {
     const { ui, local, push } = options;
@@ -69,13 +77,6 @@ export class NotificationCenter {
         this.windowShown = state === 'resumed';
         push?.setWindowShown(this.windowShown);
         this.redraw();
-      }),
-      ui.onNotificationClick((key) => {
-        try {
-          this.tapCard(key);
-        } catch {
-          // A card clicked just as it went away: nothing to tap.
-        }
       }),
     );
     if (push) this.disposers.push(push.onSystemNotification(() => this.redraw()));
@@ -129,6 +130,7 @@ export class NotificationCenter {
   dispose(): void {
     this.headsUpTimer?.cancel();
     for (const dispose of this.disposers.splice(0)) dispose();
+    this.layer?.close();
   }
 
   private tapCard(key: string): TappedNotification {
@@ -180,7 +182,28 @@ export class NotificationCenter {
     return key;
   }
 
+  /** The cards the window shows now (as drawn last), top first. */
+  get shownCards(): readonly NotificationCard[] {
+    return this.drawn;
+  }
+
+  /** Draws the cards again: one layer of the overlay stack, whose buttons are the cards. */
   private redraw(): void {
-    this.options.ui.setNotificationCards(this.cards());
+    this.drawn = this.cards();
+    this.layer ??= this.options.ui.pushLayer(
+      {
+        band: 'notifications',
+        markup: (button) => notificationCardsMarkup(this.drawn, button),
+        onAction: (key) => {
+          try {
+            this.tapCard(key);
+          } catch {
+            // A card clicked just as it went away: nothing to tap.
+          }
+        },
+      },
+      NOTIFICATIONS_LAYER,
+    );
+    this.layer.redraw();
   }
 }

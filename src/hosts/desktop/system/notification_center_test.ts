@@ -16,7 +16,8 @@ import {
 } from '../../../services/notification_services.js';
 import { DeviceJournal } from '../device/device_journal.js';
 import { DesktopLocalNotifications } from '../adapters/local_notifications.js';
-import type { NotificationCard } from '../window/native_layers.js';
+import { NOTIFICATIONS_LAYER } from '../window/native_layers.js';
+import { layerButtonId, type OverlayLayer } from '../window/overlay_stack.js';
 import { HEADS_UP_MS, NotificationCenter, type CenterPush } from './notification_center.js';
 
 let dir: string;
@@ -32,11 +33,16 @@ function setUp(name: string) {
   const taps: NotificationResponse[] = [];
   void local.initialize({ defaultIcon: '@drawable/ic_launcher' }, (r) => taps.push(r));
   const lifecycle = new Emitter<[AppLifecycleState]>();
-  const clicks = new Emitter<[string]>();
-  let cards: readonly NotificationCard[] = [];
+  // The cards' layer as the overlay stack holds it: its markup is what the window shows, its
+  // actions what a click on a card reports.
+  let layer: OverlayLayer | undefined;
+  const clicks = { emit: (key: string) => layer?.onAction?.(key) };
   const ui = {
-    setNotificationCards: (next: readonly NotificationCard[]) => void (cards = next),
-    onNotificationClick: (l: (key: string) => void) => clicks.on(l),
+    pushLayer: (pushed: OverlayLayer, key: string) => {
+      expect(key).toBe(NOTIFICATIONS_LAYER);
+      layer = pushed;
+      return { redraw: () => undefined, close: () => (layer = undefined), open: true };
+    },
     onLifecycleChange: (l: (state: AppLifecycleState) => void) => lifecycle.on(l),
     show: () => lifecycle.emit('resumed'),
   };
@@ -60,6 +66,7 @@ function setUp(name: string) {
     },
   };
   const center = new NotificationCenter({ clock, ui, local, push });
+  const cards = () => center.shownCards;
   const show = (id: number, title: string, body: string) =>
     local.show(id, title, body, foregroundNotificationDetails('7'));
   return {
@@ -69,8 +76,10 @@ function setUp(name: string) {
     taps,
     lifecycle,
     clicks,
-    cards: () => cards.map((c) => `${c.kind}:${c.title}/${c.body}`),
-    keys: () => cards.map((c) => c.key),
+    cards: () => cards().map((c) => `${c.kind}:${c.title}/${c.body}`),
+    keys: () => cards().map((c) => c.key),
+    /** What the cards' layer draws now. */
+    markup: () => layer?.markup((action) => layerButtonId(NOTIFICATIONS_LAYER, action)) ?? '',
     push,
     opened,
     windowShown,
@@ -108,6 +117,8 @@ describe('NotificationCenter', () => {
     s.lifecycle.emit('resumed');
     expect(s.windowShown).toEqual([false, true]);
     expect(s.cards()).toEqual(['system:/no title', 'system:Full Moon/']);
+    // Each card is a button of the cards' layer, named by the overlay stack's one id scheme.
+    expect(s.markup()).toContain(`id="${layerButtonId(NOTIFICATIONS_LAYER, s.keys()[1]!)}"`);
 
     s.clicks.emit(s.keys()[1]!);
     expect(s.opened.map((m) => m.messageId)).toEqual(['m1']);

@@ -25,13 +25,7 @@ import {
   type HostView,
   type OverlayLayer,
 } from './overlay_stack.js';
-import {
-  NOTIFICATIONS_LAYER,
-  notificationCardsMarkup,
-  snackBarMarkup,
-  type NotificationCard,
-  type ShownSnackBar,
-} from './native_layers.js';
+import { snackBarMarkup, type ShownSnackBar } from './native_layers.js';
 import type { DesktopWindow } from './desktop_window.js';
 import {
   DialogLayers,
@@ -97,9 +91,6 @@ export class DesktopUiToolkit implements UiToolkit {
   private readonly back: Listeners<[]>;
   private readonly lifecycle: Listeners<[AppLifecycleState]>;
   private readonly brightnessListeners: Listeners<[Brightness]>;
-  private notificationCards: readonly NotificationCard[] = [];
-  private notificationLayer: HostLayer | undefined;
-  private readonly notificationClicks: Listeners<[string]>;
   private closeCode: number | undefined;
   /** What the application said when it asked to close because something failed. */
   closeReason: string | undefined;
@@ -114,7 +105,6 @@ export class DesktopUiToolkit implements UiToolkit {
     this.back = new Listeners(report);
     this.lifecycle = new Listeners(report);
     this.brightnessListeners = new Listeners(report);
-    this.notificationClicks = new Listeners(report);
     this.closeRequested = new Promise((resolve) => (this.resolveClose = resolve));
     this.stack = new OverlayStack(
       () => this.render(),
@@ -322,29 +312,6 @@ export class DesktopUiToolkit implements UiToolkit {
    */
   pressViewButton(action: string): boolean {
     return this.stack.press(action, ['host']) || this.stack.press(action, ['slot']);
-  }
-
-  /** The notification cards at the top of the window (heads-up and system notifications). */
-  setNotificationCards(cards: readonly NotificationCard[]): void {
-    this.notificationCards = cards.map((card) => ({ ...card }));
-    this.notificationLayer ??= this.pushLayer(
-      {
-        band: 'notifications',
-        markup: (button) => notificationCardsMarkup(this.notificationCards, button),
-        onAction: (key) => this.notificationClicks.fire(key),
-      },
-      NOTIFICATIONS_LAYER,
-    );
-    this.render();
-  }
-
-  get shownNotificationCards(): readonly NotificationCard[] {
-    return this.notificationCards;
-  }
-
-  /** Called with the key of each notification card the user clicks. */
-  onNotificationClick(listener: (key: string) => void): Disposer {
-    return this.notificationClicks.add(listener);
   }
 
   // What a test (or the device console) does as the user or the system.
