@@ -1,6 +1,6 @@
 // The device panel's event streams: the live screen (the page's pictures and the layers'), the
-// phone's state as the dashboard shows it, and the device journal. A
-// viewer that cannot keep up with the screen gets the newest picture, not a queue of old ones.
+// phone's state as the dashboard shows it, and the device journal. A viewer that cannot keep up
+// with the screen gets the newest picture, not a queue of old ones.
 import type { ServerResponse } from 'node:http';
 import { encodeHostJson } from '../../../base/json.js';
 import type { DeviceJournal } from '../device/device_journal.js';
