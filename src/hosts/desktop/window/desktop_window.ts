@@ -8,7 +8,7 @@
 import { writeOwnFile } from '../files/durable_file.js';
 import type { WebViewLifecycleState } from '../../../platform/web_view.js';
 import type { ScreenInput } from '../chromium/devtools/input.js';
-import type { LayerFont } from '../chromium/page_scripts.js';
+import type { LayerFont } from './layer_scripts.js';
 import type { Browser } from '../chromium/devtools/browser.js';
 import { WINDOW_CHROME_HEIGHT, type BrowserProfile } from '../chromium/browser_profile.js';
 import { LayerScreen } from './layer_screen.js';
@@ -18,7 +18,7 @@ import { applyPageMetrics } from '../chromium/screen_metrics.js';
 import { PAGE_WAIT_MS, waitedAtMost, WindowInput, type InputTarget } from './window_input.js';
 import { WindowPicture } from './window_picture.js';
 
-export type { LayerFont } from '../chromium/page_scripts.js';
+export type { LayerFont } from './layer_scripts.js';
 
 export interface DesktopWindowOptions {
   /** How long a screenshot may take before it is given up on; 10 s by default. */

@@ -15,7 +15,7 @@ import {
   layerStateScript,
   LAYER_API,
   type LayerFont,
-} from '../chromium/page_scripts.js';
+} from './layer_scripts.js';
 
 /** The layer document's address: an origin of the shell's own that no network ever serves. */
 export const LAYER_ORIGIN = 'https://layers.orbelle.invalid';
