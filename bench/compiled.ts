@@ -8,9 +8,16 @@ import ts from 'typescript';
 export const ROOT = join(import.meta.dirname, '..');
 const OUT = join(ROOT, 'bench', 'out');
 
-/** Compiles `files` (paths from the package root) to bench/out/, same layout; returns their paths. */
+/**
+ * Compiles `files` (paths from the package root) to bench/out/, same layout, with every module of
+ * ours they import (relative imports, followed to their sources); returns the paths of `files`.
+ */
 export function compile(files: string[]): string[] {
-  return files.map((file) => {
+  const done = new Set<string>();
+  const one = (file: string): string => {
+    const out = join(OUT, file.replace(/\.ts$/, '.js'));
+    if (done.has(file)) return out;
+    done.add(file);
     const source = readFileSync(join(ROOT, file), 'utf8');
     const { outputText } = ts.transpileModule(source, {
       fileName: file,
@@ -20,11 +27,17 @@ export function compile(files: string[]): string[] {
         verbatimModuleSyntax: false,
       },
     });
-    const out = join(OUT, file.replace(/\.ts$/, '.js'));
     mkdirSync(dirname(out), { recursive: true });
     writeFileSync(out, outputText);
+    // What the compiled module still imports of ours (type-only imports are gone by now).
+    for (const [, specifier] of outputText.matchAll(
+      /(?:from|import)\s*\(?\s*'(\.{1,2}\/[^']+)\.js'/g,
+    )) {
+      one(join(dirname(file), `${specifier!}.ts`));
+    }
     return out;
-  });
+  };
+  return files.map(one);
 }
 
 /** The devtools client of our own, compiled, and the path of its launch module. */

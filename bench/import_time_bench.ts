@@ -11,9 +11,10 @@ import { describe, interleave, summarize } from './stats.js';
 
 const ROUNDS = 7;
 
-// What a start imports before its first step (the command, the platform, start-up and the root),
-// once from the bundle the launchers run and once from the compiled modules it is made of: the
-// difference is what bundling saves. The development backend is not on that path: it loads in a
+// What a start imports before its first step (the command, the platform, start-up and the
+// composition of the shell's services, as the command's run loads them), once from the bundle
+// the launchers run and once from the compiled modules it is made of: the difference is what
+// bundling saves. The development backend is not on that path: it loads in a
 // thread of its own while these modules load.
 ensureBuilt();
 const chunk = (name: string) => {
@@ -27,10 +28,15 @@ const importAll = (files: string[]) =>
   `data:text/javascript,${encodeURIComponent(
     files.map((f) => `await import(${JSON.stringify(pathToFileURL(f).href)});`).join(''),
   )}`;
-const SHELL_BUNDLED = importAll([commandModule, chunk('platform'), chunk('main'), chunk('app')]);
+const SHELL_BUNDLED = importAll([
+  commandModule,
+  chunk('platform'),
+  chunk('main'),
+  chunk('compose'),
+]);
 const SHELL_MODULES = importAll(
-  ['src/cli/command.js', 'src/hosts/desktop/platform.js', 'src/main.js', 'src/app.js'].map((f) =>
-    join(dist, f),
+  ['src/cli/command.js', 'src/hosts/desktop/platform.js', 'src/main.js', 'src/di/compose.js'].map(
+    (f) => join(dist, f),
   ),
 );
 const MODULES: Record<string, string> = {
