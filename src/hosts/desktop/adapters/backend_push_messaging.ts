@@ -18,6 +18,7 @@ import {
   type PushTopicsRequest,
 } from '../../../base/backend_wire.js';
 import { errorText } from '../../../base/errors.js';
+import { Emitter } from '../../../base/emitter.js';
 import type { Disposer } from '../../../platform/common.js';
 import type { HttpClient } from '../../../platform/http_client.js';
 import { PlatformException } from '../../../platform/common.js';
@@ -120,9 +121,9 @@ export class BackendPushMessaging implements PushMessaging {
   private windowShown = true;
   private initial?: Promise<PushMessage | undefined>;
   private backgroundHandler?: (message: PushMessage) => Promise<void>;
-  private readonly foreground = new Set<(message: PushMessage) => void>();
-  private readonly opened = new Set<(message: PushMessage) => void>();
-  private readonly posted = new Set<(message: PushMessage) => void>();
+  private readonly foreground = new Emitter<[PushMessage]>();
+  private readonly opened = new Emitter<[PushMessage]>();
+  private readonly posted = new Emitter<[PushMessage]>();
   private live = false;
   private readonly topicChanges: TopicChange[] = [];
   private closed = false;
@@ -161,8 +162,7 @@ export class BackendPushMessaging implements PushMessaging {
 
   /** Called with each system notification posted while the window is hidden. */
   onSystemNotification(listener: (message: PushMessage) => void): Disposer {
-    this.posted.add(listener);
-    return () => this.posted.delete(listener);
+    return this.posted.on(listener);
   }
 
   async getToken(): Promise<string | undefined> {
@@ -219,13 +219,11 @@ export class BackendPushMessaging implements PushMessaging {
   }
 
   onMessage(listener: (message: PushMessage) => void): Disposer {
-    this.foreground.add(listener);
-    return () => this.foreground.delete(listener);
+    return this.foreground.on(listener);
   }
 
   onMessageOpenedApp(listener: (message: PushMessage) => void): Disposer {
-    this.opened.add(listener);
-    return () => this.opened.delete(listener);
+    return this.opened.on(listener);
   }
 
   /**
@@ -286,7 +284,7 @@ export class BackendPushMessaging implements PushMessaging {
     }
     this.systemNotifications.splice(index, 1);
     this.options.journal?.record('notification', { event: 'tapped', messageId: message.messageId });
-    for (const listener of [...this.opened]) listener(message);
+    this.opened.emit(message);
     return message;
   }
 
@@ -382,7 +380,7 @@ export class BackendPushMessaging implements PushMessaging {
 
   private arrive(message: PushMessage): void {
     if (this.windowShown) {
-      for (const listener of [...this.foreground]) listener(message);
+      this.foreground.emit(message);
       return;
     }
     if (message.notification) {
@@ -393,7 +391,7 @@ export class BackendPushMessaging implements PushMessaging {
         title: message.notification.title ?? '',
         body: message.notification.body ?? '',
       });
-      for (const listener of [...this.posted]) listener(message);
+      this.posted.emit(message);
     }
     void this.backgroundHandler?.(message).catch(() => undefined);
   }

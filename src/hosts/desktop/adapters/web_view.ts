@@ -8,6 +8,7 @@
 // layers with the window's back key and visibility watch. Scripts the shell runs for the bridge
 // go to one document, by its unique context id.
 import type { ShellMessage } from '../../../base/page_protocol.js';
+import { Emitter } from '../../../base/emitter.js';
 import type {
   HeadlessWebViewOptions,
   WebViewController,
@@ -36,8 +37,12 @@ export class DesktopWebViewEngine implements WebViewEngine {
   private windowTaken = false;
   /** Every page of the engine's own, for cache clearing. */
   private readonly pages = new Set<ChromiumPage>();
-  private readonly goneListeners = new Set<(reason: string) => void>();
-  private readonly messageListeners = new Set<(message: ShellMessage) => void>();
+  private readonly goneListeners = new Emitter<[string]>((error) =>
+    this.profile.reportError('A web view engine listener failed', error),
+  );
+  private readonly messageListeners = new Emitter<[ShellMessage]>((error) =>
+    this.profile.reportError('A web view message listener failed', error),
+  );
 
   constructor(options: DesktopWebViewOptions | BrowserProfile, window?: DesktopWindow) {
     this.profile = options instanceof BrowserProfile ? options : new BrowserProfile(options);
@@ -46,13 +51,7 @@ export class DesktopWebViewEngine implements WebViewEngine {
       if (browser === this.profile.browserRunning || !this.profile.browserRunning) {
         this.windowTaken = false;
       }
-      for (const listener of [...this.goneListeners]) {
-        try {
-          listener(`The web view's browser ${reason}`);
-        } catch (error) {
-          this.profile.reportError('A web view engine listener failed', error);
-        }
-      }
+      this.goneListeners.emit(`The web view's browser ${reason}`);
     });
   }
 
@@ -67,14 +66,12 @@ export class DesktopWebViewEngine implements WebViewEngine {
 
   /** Calls `listener` when the browser ends without the shell asking (killed, crashed). */
   onEngineGone(listener: (reason: string) => void): () => void {
-    this.goneListeners.add(listener);
-    return () => this.goneListeners.delete(listener);
+    return this.goneListeners.on(listener);
   }
 
   /** Calls `listener` with every page message the page in the window's web view received. */
   onWindowMessage(listener: (message: ShellMessage) => void): () => void {
-    this.messageListeners.add(listener);
-    return () => this.messageListeners.delete(listener);
+    return this.messageListeners.on(listener);
   }
 
   /** The desktop window (desktop only): starts the browser when it is not running yet. */
@@ -146,15 +143,7 @@ export class DesktopWebViewEngine implements WebViewEngine {
     const onMessage =
       release === undefined
         ? undefined
-        : (message: ShellMessage) => {
-            for (const listener of [...this.messageListeners]) {
-              try {
-                listener(message);
-              } catch (error) {
-                this.profile.reportError('A web view message listener failed', error);
-              }
-            }
-          };
+        : (message: ShellMessage) => this.messageListeners.emit(message);
     const controller = new ChromiumWebView(
       page,
       this.profile.mixedContentAllowed,
