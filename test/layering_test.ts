@@ -160,7 +160,7 @@ describe('layering', () => {
   const at = (path: string) => join(src, path);
   it.each([
     ['core/a.ts', 'services/b.ts', 'backward arrow, core may not import services'],
-    ['platform/a.ts', 'utils/b.ts', 'backward arrow, platform may not import utils'],
+    ['platform/a.ts', 'styles/b.ts', 'backward arrow, platform may not import styles'],
     ['base/a.ts', 'platform/b.ts', 'backward arrow, base may not import platform'],
     ['views/a.ts', 'hosts/desktop/b.ts', 'the shell never imports a host'],
     ['hosts/desktop/a.ts', 'core/b.ts', 'a host adapter imports only platform and base'],
@@ -181,7 +181,7 @@ describe('layering', () => {
   it.each([
     ['services/a.ts', 'core/b.ts'],
     ['services/bridge/a.ts', 'services/b.ts'],
-    ['views/a.ts', 'widgets/b.ts'],
+    ['app.ts', 'di/b.ts'],
     ['platform/testing/a.ts', 'base/b.ts'],
     ['hosts/desktop/a.ts', 'platform/b.ts'],
     ['hosts/desktop/platform.ts', 'core/b.ts'],
@@ -213,11 +213,11 @@ describe('layering', () => {
       [at('core/b.ts'), [at('core/c.ts'), at('base/x.ts')]],
       [at('core/c.ts'), [at('core/a.ts')]],
       [at('base/x.ts'), []],
-      [at('utils/self.ts'), [at('utils/self.ts')]],
+      [at('styles/self.ts'), [at('styles/self.ts')]],
     ]);
     expect(circles(made).sort()).toEqual([
       'core/a.ts → core/b.ts → core/c.ts → core/a.ts',
-      'utils/self.ts → utils/self.ts',
+      'styles/self.ts → styles/self.ts',
     ]);
   });
 

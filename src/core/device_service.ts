@@ -2,7 +2,7 @@
 // sent to the page), and the device's own time zone.
 import { errorText } from '../base/errors.js';
 import { PlatformException } from '../platform/common.js';
-import { localIsoTimestamp } from '../utils/time.js';
+import { localIsoTimestamp } from './time.js';
 import type { ShellRuntime } from './runtime.js';
 
 export const UNKNOWN_DEVICE_ID = 'Unknown ID';

@@ -15,7 +15,7 @@ import type {
 } from '../platform/ads.js';
 import { sleep, type Clock } from '../platform/clock.js';
 import { encodeJson } from '../base/json.js';
-import { localIsoTimestamp } from '../utils/time.js';
+import { localIsoTimestamp } from '../core/time.js';
 
 export const ADS_KEY = 'ads';
 export const BANNER_WIDTH = 320;

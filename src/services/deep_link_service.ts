@@ -13,7 +13,7 @@ import {
   PENDING_AFFILIATE_DISCOUNT_KEY,
 } from './affiliate_helper.js';
 import { encodeJson, isJsonObject, textForm, type JsonValue } from '../base/json.js';
-import { localIsoTimestamp } from '../utils/time.js';
+import { localIsoTimestamp } from '../core/time.js';
 import type { HttpClient } from '../core/http_client.js';
 import { errorText } from '../base/errors.js';
 import type { Logger } from '../core/logger.js';

@@ -4,7 +4,7 @@ import { SPLASH_IMAGE_KEY, SPLASH_QUOTE_KEY } from '../core/settings_keys.js';
 import { errorText } from '../base/errors.js';
 import type { DeviceService } from '../core/device_service.js';
 import type { HttpClient } from '../core/http_client.js';
-import { localWallClock } from '../utils/time.js';
+import { localWallClock } from '../core/time.js';
 import type { ShellRuntime } from '../core/runtime.js';
 import type { StorageService } from '../core/storage_service.js';
 import { isJsonObject, kindOf } from '../base/json.js';

@@ -61,7 +61,7 @@ describe('npm test', () => {
     try {
       const run = spawnSync(
         process.execPath,
-        [join(root, 'scripts', 'bootstrap.mjs'), 'test', 'src/utils/time_test.ts'],
+        [join(root, 'scripts', 'bootstrap.mjs'), 'test', 'src/core/time_test.ts'],
         { cwd: root, env: { ...process.env, TMPDIR: tmp }, encoding: 'utf8', timeout: 120_000 },
       );
       expect(run.status).toBe(0);

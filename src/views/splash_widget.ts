@@ -5,7 +5,7 @@ import { errorText } from '../base/errors.js';
 import type { ShellRuntime } from '../core/runtime.js';
 import type { DeviceService } from '../core/device_service.js';
 import type { StorageService } from '../core/storage_service.js';
-import { localWallClock } from '../utils/time.js';
+import { localWallClock } from '../core/time.js';
 import type { SplashLayer } from '../platform/ui_toolkit.js';
 import {
   DEFAULT_QUOTE,
@@ -15,7 +15,7 @@ import {
 } from '../services/splash_info_service.js';
 import { SPLASH_QUOTE_KEY } from '../core/settings_keys.js';
 import { SPLASH_IMAGE_KEY } from '../core/settings_keys.js';
-import { AnimationController, CurvedAnimation } from '../utils/animation.js';
+import { AnimationController, CurvedAnimation } from './animation.js';
 
 export const SPLASH_BACKGROUND = 0xff2e0642;
 export const SPLASH_VEIL_OPACITY = 0.25;
