@@ -10,6 +10,16 @@ import {
   type PushHarness,
 } from '../../src/platform/testing/contracts/push_messaging.js';
 import { keyValueStoreContract } from '../../src/platform/testing/contracts/key_value_store.js';
+import { localNotificationsContract } from '../../src/platform/testing/contracts/local_notifications.js';
+import { locationContract } from '../../src/platform/testing/contracts/location.js';
+import { widgetChannelContract } from '../../src/platform/testing/contracts/widget_channel.js';
+import {
+  channelDescription,
+  foregroundNotificationDetails,
+} from '../../src/services/notification_services.js';
+import { PhoneLocalNotifications } from '../src/adapters/local_notifications.js';
+import { PhoneLocation, type GeolocationApi } from '../src/adapters/location.js';
+import { PhoneWidgetChannel } from '../src/adapters/host_module.js';
 import { FakeClock } from '../../src/platform/testing/clock.js';
 import { createAsyncStorage } from '@react-native-async-storage/async-storage';
 import { PhoneKeyValueStore } from '../src/adapters/key_value_store.js';
@@ -24,6 +34,8 @@ import { PhonePushMessaging } from '../src/adapters/push_messaging.js';
 import { NativeLayers } from '../src/screen/native_layers.js';
 import {
   FakeAndroidPermissions,
+  FakeNotifee,
+  FakeOrbelleHost,
   FakeLinking,
   FakeMessaging,
   FakeNetInfo,
@@ -117,3 +129,44 @@ keyValueStoreContract('phone preferences store', () => {
   const storage = createAsyncStorage(`contract-${++stores}`);
   return { store: () => new PhoneKeyValueStore(storage), dispose: () => void storage.clear() };
 });
+
+localNotificationsContract(
+  'phone local notifications',
+  () => {
+    const notifee = new FakeNotifee();
+    return {
+      port: new PhoneLocalNotifications(notifee),
+      shown: () =>
+        [...notifee.shown.values()].map((n) => ({ id: Number(n.id), title: n.title ?? '' })),
+      tap: (id) => notifee.tap(String(id)),
+    };
+  },
+  {
+    channel: (description) => channelDescription('Forecasts', 'Forecasts', description),
+    details: foregroundNotificationDetails('17'),
+  },
+);
+
+locationContract('phone location', () => {
+  let position = { latitude: 0, longitude: 0 };
+  let enabled = true;
+  const geolocation: GeolocationApi = {
+    // As the package answers: the position when services are on, error code 2 otherwise.
+    getCurrentPosition: (ok, fail) =>
+      setTimeout(() =>
+        enabled
+          ? ok({ coords: { ...position }, timestamp: Date.now() } as never)
+          : fail?.({ code: 2, message: 'No location provider available.' } as never),
+      ),
+  };
+  return {
+    port: new PhoneLocation(geolocation, async () => enabled),
+    move: (p) => (position = p),
+    servicesOff: () => (enabled = false),
+  };
+});
+
+widgetChannelContract(
+  'phone widget channel',
+  () => new PhoneWidgetChannel(new FakeOrbelleHost('/nonexistent', '/nonexistent')),
+);

@@ -12,6 +12,13 @@ import type { PermissionsApi } from '../../src/adapters/permissions.js';
 import type { MessagingApi } from '../../src/adapters/push_messaging.js';
 import type { UiApis } from '../../src/adapters/ui_toolkit.js';
 import type { LinkEventsApi } from '../../src/adapters/app_links.js';
+import type { NotifeeApi } from '../../src/adapters/local_notifications.js';
+import {
+  EventType,
+  type AndroidChannel,
+  type Event,
+  type Notification,
+} from '@notifee/react-native';
 
 type Listener<T> = (value: T) => void;
 
@@ -254,7 +261,13 @@ export class FakeOrbelleHost {
       .map((name) => `assets/${name}`)
       .filter((path) => path.startsWith(prefix));
   }
+  /** As the Kotlin module does: the widget's one receiver, and "unimplemented" for the rest. */
   async invokeChannel(channel: string, method: string, argsJson: string): Promise<string> {
+    if (channel !== 'gps_offset_channel' || method !== 'updateHomeWidget') {
+      throw Object.assign(new Error(`No receiver for ${channel}.${method}`), {
+        code: 'unimplemented',
+      });
+    }
     this.channelCalls.push({ channel, method, args: JSON.parse(argsJson) });
     return 'null';
   }
@@ -272,5 +285,38 @@ export class FakeOrbelleHost {
   }
   exitApp(code: number): void {
     this.exited.push(code);
+  }
+}
+
+/** notifee over a notification shade the test reads and taps (Android keeps a channel's first settings). */
+export class FakeNotifee implements NotifeeApi {
+  readonly channels = new Map<string, AndroidChannel>();
+  readonly shown = new Map<string, Notification>();
+  private readonly observers = new Listeners<Event>();
+
+  async createChannel(channel: AndroidChannel): Promise<string> {
+    if (!this.channels.has(channel.id)) this.channels.set(channel.id, channel);
+    return channel.id;
+  }
+  async displayNotification(notification: Notification): Promise<string> {
+    const id = notification.id ?? String(this.shown.size);
+    // A notification of the same id takes the old one's place (and its place in the shade).
+    this.shown.delete(id);
+    this.shown.set(id, { ...notification, id });
+    return id;
+  }
+  onForegroundEvent(observer: (event: Event) => void): () => void {
+    const subscription = this.observers.add(observer);
+    return () => subscription.remove();
+  }
+  async getInitialNotification(): Promise<{ notification: Notification } | null> {
+    return null;
+  }
+  /** The user taps notification `id`: a press event, and the notification goes when auto-cancelled. */
+  tap(id: string): void {
+    const notification = this.shown.get(id);
+    if (!notification) throw new Error(`no notification ${id}`);
+    if (notification.android?.autoCancel !== false) this.shown.delete(id);
+    this.observers.emit({ type: EventType.PRESS, detail: { notification } });
   }
 }

@@ -12,17 +12,13 @@ import {
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { PlatformException } from '../../../platform/common.js';
-import type {
-  LocalNotifications,
-  NotificationResponse,
-} from '../../../platform/local_notifications.js';
-import type { LocationProvider, Position } from '../../../platform/location.js';
 import { FakeClock } from '../../../platform/testing/clock.js';
+import { localNotificationsContract } from '../../../platform/testing/contracts/local_notifications.js';
+import { locationContract } from '../../../platform/testing/contracts/location.js';
+import { widgetChannelContract } from '../../../platform/testing/contracts/widget_channel.js';
 import { FakeLocalNotifications } from '../../../platform/testing/local_notifications.js';
 import { FakeLocationProvider } from '../../../platform/testing/location.js';
 import { FakeWidgetChannel } from '../../../platform/testing/widget_channel.js';
-import type { WidgetChannel } from '../../../platform/widget_channel.js';
 import { embeddedConfig } from '../../../core/config.js';
 import { Logger } from '../../../core/logger.js';
 import { ShellRuntime } from '../../../core/runtime.js';
@@ -49,74 +45,32 @@ let files = 0;
 const freshFile = (name: string) => join(dir, `${files++}-${name}`);
 const journal = () => new DeviceJournal(new FakeClock());
 
-interface LocationSubject {
-  port: LocationProvider;
-  move(position: Position): void;
-  servicesOff(): void;
-}
-
-describe.each([
-  [
-    'fake',
-    (): LocationSubject => {
-      const port = new FakeLocationProvider();
-      return {
-        port,
-        move: (p) => (port.position = p),
-        servicesOff: () => (port.enabled = false),
-      };
-    },
-  ],
-  [
-    'desktop',
-    (): LocationSubject => {
-      const permissions = new DesktopPermissions(
-        {
-          permissions: { notification: 'denied', camera: 'denied', location: 'granted' },
-          permissionAnswers: { notification: 'granted', camera: 'granted', location: 'granted' },
-        },
-        journal(),
-      );
-      const port = new SimulatedLocation(permissions, journal());
-      return {
-        port,
-        move: (p) => port.setPosition(p),
-        servicesOff: () => port.setServicesEnabled(false),
-      };
-    },
-  ],
-])('location port (%s)', (_name, make) => {
-  it('reads the position set, and none with location services off', async () => {
-    const s = make();
-    s.move({ latitude: -33.8688, longitude: 151.2093 });
-    expect(await s.port.serviceEnabled()).toBe(true);
-    expect(await s.port.currentPosition({ accuracy: 'high', distanceFilterMetres: 0 })).toEqual({
-      latitude: -33.8688,
-      longitude: 151.2093,
-    });
-    s.servicesOff();
-    expect(await s.port.serviceEnabled()).toBe(false);
-    await expect(s.port.currentPosition()).rejects.toBeInstanceOf(PlatformException);
-  });
+locationContract('fake', () => {
+  const port = new FakeLocationProvider();
+  return { port, move: (p) => (port.position = p), servicesOff: () => (port.enabled = false) };
 });
 
-describe.each([
-  ['fake', (): WidgetChannel => new FakeWidgetChannel()],
-  ['desktop', (): WidgetChannel => new DesktopWidgetChannel(freshFile('widget.json'), journal())],
-])('home-screen channel (%s)', (_name, make) => {
-  it('receives the offset widget update and has no other receiver', async () => {
-    const channel = make();
-    await channel.invoke('gps_offset_channel', 'updateHomeWidget', {
-      timeOffsetHours: '5.5',
-      dst: 'false',
-    });
-    const error = await channel.invoke('gps_offset_channel', 'somethingElse', {}).then(
-      () => undefined,
-      (e: unknown) => e,
-    );
-    expect(error).toBeInstanceOf(PlatformException);
-  });
+locationContract('desktop', () => {
+  const permissions = new DesktopPermissions(
+    {
+      permissions: { notification: 'denied', camera: 'denied', location: 'granted' },
+      permissionAnswers: { notification: 'granted', camera: 'granted', location: 'granted' },
+    },
+    journal(),
+  );
+  const port = new SimulatedLocation(permissions, journal());
+  return {
+    port,
+    move: (p) => port.setPosition(p),
+    servicesOff: () => port.setServicesEnabled(false),
+  };
 });
+
+widgetChannelContract('fake', () => new FakeWidgetChannel());
+widgetChannelContract(
+  'desktop',
+  () => new DesktopWidgetChannel(freshFile('widget.json'), journal()),
+);
 
 describe('desktop home-screen channel', () => {
   it('keeps the last update in its file', async () => {
@@ -136,47 +90,28 @@ describe('desktop home-screen channel', () => {
   });
 });
 
-interface NotificationSubject {
-  port: LocalNotifications;
-  shown(): { id: number; title: string }[];
-  tap(id: number): void;
-}
+const notificationSamples = {
+  channel: (description: string) => channelDescription('Forecasts', 'Forecasts', description),
+  details: foregroundNotificationDetails('17'),
+};
 
-describe.each([
-  [
-    'fake',
-    (): NotificationSubject => {
-      const port = new FakeLocalNotifications();
-      return { port, shown: () => [...port.shown.values()], tap: (id) => port.tap(id) };
-    },
-  ],
-  [
-    'desktop',
-    (): NotificationSubject => {
-      const port = new DesktopLocalNotifications(freshFile('channels.json'), journal());
-      return { port, shown: () => port.shown, tap: (id) => port.tap(id) };
-    },
-  ],
-])('local notifications port (%s)', (_name, make) => {
-  it('replaces a notification of the same id and hands a tap to the callback', async () => {
-    const s = make();
-    const taps: NotificationResponse[] = [];
-    await s.port.initialize?.({ defaultIcon: '@drawable/ic_launcher' }, (r) => taps.push(r));
-    await s.port.createChannel(channelDescription('Forecasts', 'Forecasts', 'first'));
-    await s.port.createChannel(channelDescription('Forecasts', 'Forecasts', 'second'));
-    const details = foregroundNotificationDetails('17');
-    await s.port.show(0, 'one', 'a', details);
-    await s.port.show(0, 'two', 'b', details);
-    await s.port.show(1, 'three', 'c', details);
-    expect(s.shown().map((n) => [n.id, n.title])).toEqual([
-      [0, 'two'],
-      [1, 'three'],
-    ]);
-    s.tap(0);
-    expect(taps).toEqual([{ id: 0, payload: '' }]);
-    expect(s.shown().map((n) => n.id)).toEqual([1]);
-  });
-});
+localNotificationsContract(
+  'fake',
+  () => {
+    const port = new FakeLocalNotifications();
+    return { port, shown: () => [...port.shown.values()], tap: (id) => port.tap(id) };
+  },
+  notificationSamples,
+);
+
+localNotificationsContract(
+  'desktop',
+  () => {
+    const port = new DesktopLocalNotifications(freshFile('channels.json'), journal());
+    return { port, shown: () => port.shown, tap: (id) => port.tap(id) };
+  },
+  notificationSamples,
+);
 
 describe('desktop local notifications', () => {
   it('keeps the channels of the installation across starts, the first description winning', async () => {
