@@ -1,7 +1,7 @@
 // The development backend's ad network plan, set or cleared over its development controls.
 import { BACKEND_TOKEN_HEADER } from '../base/backend_token.js';
 import { encodeJson, type JsonValue } from '../base/json.js';
-import { BackendClient, BackendError } from '../hosts/desktop/system/backend_client.js';
+import { BackendClient, BackendError } from '../hosts/desktop/adapters/backend_client.js';
 
 /** Where the plan lives (`…/dev/ads/plan`) and the token of the backend's controls. */
 export interface AdsPlanEndpoint {

@@ -52,7 +52,7 @@ import {
 } from './adapters/local_notifications.js';
 import { NotificationCenter } from './system/notification_center.js';
 import { sendDevicePush } from './system/device_push.js';
-import { BackendClient } from './system/backend_client.js';
+import { BackendClient } from './adapters/backend_client.js';
 import { BACKEND_TOKEN_HEADER } from '../../base/backend_token.js';
 import { SimulatedLocation } from './adapters/simulated_location.js';
 import { SimulatedBarcodeScanner } from './adapters/barcode_scanner.js';

@@ -25,7 +25,7 @@ import { PlatformException } from '../../../platform/common.js';
 import type { PushMessage, PushMessaging } from '../../../platform/push_messaging.js';
 import type { DeviceJournal } from '../device/device_journal.js';
 import { createFileDurably, readFileNoFollow } from '../files/durable_file.js';
-import { BackendClient, BackendError } from '../system/backend_client.js';
+import { BackendClient, BackendError } from './backend_client.js';
 
 const CONNECT_LIMIT_MS = 10_000;
 export const PUSH_INSTALLATION_FILE = 'push_installation.json';

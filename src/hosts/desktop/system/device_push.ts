@@ -3,7 +3,7 @@
 import { BACKEND_PATHS, type DevPushRequest } from '../../../base/backend_wire.js';
 import { isJsonObject } from '../../../base/json.js';
 import type { PushMessaging } from '../../../platform/push_messaging.js';
-import { BackendError, type BackendClient } from './backend_client.js';
+import { BackendError, type BackendClient } from '../adapters/backend_client.js';
 import type { DevicePushRequest } from './device_control.js';
 import type { DeviceJournal } from '../device/device_journal.js';
 

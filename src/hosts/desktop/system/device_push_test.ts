@@ -2,7 +2,7 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FakeClock } from '../../../platform/testing/clock.js';
-import { BackendClient } from './backend_client.js';
+import { BackendClient } from '../adapters/backend_client.js';
 import { DeviceJournal } from '../device/device_journal.js';
 import { sendDevicePush } from './device_push.js';
 

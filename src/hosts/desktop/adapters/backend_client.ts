@@ -6,7 +6,7 @@ import { transportErrorText } from '../../../base/errors.js';
 import { encodeHostJson, tryDecodeJson, type JsonValue } from '../../../base/json.js';
 import type { Clock, Timer } from '../../../platform/clock.js';
 import type { HttpClient } from '../../../platform/http_client.js';
-import { SystemClock } from '../adapters/clock.js';
+import { SystemClock } from './clock.js';
 
 /** How long one request may take, its answer included, unless a client is given another limit. */
 export const BACKEND_REQUEST_LIMIT_MS = 10_000;

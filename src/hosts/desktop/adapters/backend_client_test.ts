@@ -11,7 +11,7 @@ import {
   type BackendFailure,
   type BackendRequest,
 } from './backend_client.js';
-import { NetworkSwitch } from './network_switch.js';
+import { NetworkSwitch } from '../system/network_switch.js';
 
 /** What the server heard: method, path, token header and body of each request. */
 const heard: string[] = [];
