@@ -189,6 +189,8 @@ describe('one layer element per document', () => {
       expression: `(async () => {
       const out = [];
       await fetch('${LAYER_ORIGIN}/').then((r) => out.push('fetched ' + r.status), () => {});
+      // Even an opaque answer would mean the address served the page something.
+      await fetch('${LAYER_ORIGIN}/', { mode: 'no-cors' }).then(() => out.push('answered'), () => {});
       window.reaching = window.open('${LAYER_ORIGIN}/');
       const frame = document.createElement('iframe');
       frame.src = '${LAYER_ORIGIN}/';
