@@ -102,12 +102,14 @@ const network = () =>
 describe("the shell's own requests", () => {
   it('offline: requests and lookups fail at once and reach nothing; one in flight fails; online: back', async () => {
     const net = network();
-    const inFlight = net.fetch(`${origin}/hold`).then((answer) => answer.text());
-    const settled = inFlight.then(
+    // The answer's headers have reached the client (the server sending them is not enough: on
+    // a busy machine they may still be on their way, and the request then fails as a whole).
+    const answer = await net.fetch(`${origin}/hold`);
+    expect(held).toHaveLength(1);
+    const settled = answer.text().then(
       () => 'answered',
       (error: unknown) => error,
     );
-    await expect.poll(() => held.length).toBe(1);
     arrived.length = 0;
 
     net.setOffline(true);
