@@ -285,15 +285,32 @@ export class PageDriver {
     await click(this.session, box!.x, box!.y);
   }
 
-  /** Loads `url` and waits for its load event. */
+  /**
+   * Loads `url` and waits for the load event of the document it made. The document it replaces
+   * may still be loading: its load event, coming in between, is not this one.
+   */
   async goto(url: string): Promise<void> {
-    const loaded = this.session.waitFor('Page.loadEventFired');
-    const reply = await this.session.send('Page.navigate', { url });
-    if (reply.errorText) {
-      loaded.catch(() => undefined);
-      throw new Error(`Could not load ${url}: ${reply.errorText}`);
+    const s = this.session;
+    // Events come in order: a load event is that of the main frame's last committed document.
+    let committed: string | undefined;
+    const loadedDocuments = new Set<string>();
+    const onCommit = ({ frame }: Protocol.Page.FrameNavigatedEvent) => {
+      if (frame.parentId === undefined) committed = frame.loaderId;
+    };
+    const onLoad = () => {
+      if (committed !== undefined) loadedDocuments.add(committed);
+    };
+    s.on('Page.frameNavigated', onCommit).on('Page.loadEventFired', onLoad);
+    try {
+      const reply = await s.send('Page.navigate', { url });
+      if (reply.errorText) throw new Error(`Could not load ${url}: ${reply.errorText}`);
+      const loader = reply.loaderId;
+      // A change of the fragment only: the document stays, with no load of its own.
+      if (loader === undefined || loadedDocuments.has(loader)) return;
+      await s.waitFor('Page.loadEventFired', () => committed === loader);
+    } finally {
+      s.off('Page.frameNavigated', onCommit).off('Page.loadEventFired', onLoad);
     }
-    await loaded;
   }
 
   /** Waits until the document shown has loaded. */
