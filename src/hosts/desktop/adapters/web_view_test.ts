@@ -790,24 +790,22 @@ describe('desktop web view engine', () => {
       await expect(window.screenshotPng()).rejects.toThrow(
         'The window gave no picture within 300 ms',
       );
+      const picture = () =>
+        window.screenshotPng().then(
+          (png) => png.length,
+          () => 0,
+        );
       for (const pid of stopped.splice(0)) process.kill(pid, 'SIGCONT');
       // Pictures come again once the renderers run (on a loaded machine, not always at once
       // within the 300 ms this window gives a picture).
-      await expect
-        .poll(
-          () =>
-            window.screenshotPng().then(
-              (png) => png.length,
-              () => 0,
-            ),
-          { timeout: 10_000 },
-        )
-        .toBeGreaterThan(0);
+      await expect.poll(picture, { timeout: 10_000 }).toBeGreaterThan(0);
       // Closed under a browser that goes on running: the window is a page of its own again.
       await page.close();
       await window.setOverlay('<p>back</p>');
       expect(await window.layerElementCount()).toBe(1);
-      expect((await window.screenshotPng()).length).toBeGreaterThan(0);
+      // Its first picture comes once the new page is open and drawn, which a loaded machine may
+      // not do within this window's 300 ms.
+      await expect.poll(picture, { timeout: 10_000 }).toBeGreaterThan(0);
     } finally {
       for (const pid of stopped) process.kill(pid, 'SIGCONT');
       await engine.close();
