@@ -205,6 +205,26 @@ describe('the device panel', () => {
   });
 
   it("answers the page's own dialog from its dialog section, with the text typed there", async () => {
+    // A busy panel page: what it does after a drawing comes late (its frames do not come, and
+    // its timers wait longer), so typing starts before then, as on a loaded machine.
+    await page.evaluate(() => {
+      const w = window as unknown as Record<string, unknown>;
+      const timer = window.setTimeout.bind(window);
+      w['__restore'] = [window.requestAnimationFrame, window.setTimeout];
+      w['requestAnimationFrame'] = () => 0;
+      w['setTimeout'] = (fn: () => void, ms = 0) => timer(fn, ms >= 30 ? ms + 1500 : ms);
+    });
+    try {
+      await answerPrompt();
+    } finally {
+      await page.evaluate(() => {
+        const w = window as unknown as Record<string, unknown>;
+        [w['requestAnimationFrame'], w['setTimeout']] = w['__restore'] as unknown[];
+      });
+    }
+  });
+
+  async function answerPrompt(): Promise<void> {
     await controller.evaluate(`setTimeout(() => { window.seen = prompt('Name?', 'Ada'); }, 0); 0`);
     const section = () => page.textContent('.dialog-shown');
     await until('the dialog in the panel', async () =>
@@ -236,7 +256,7 @@ describe('the device panel', () => {
     await until('no dialog in the panel', async () =>
       ((await section()) ?? '').includes('No dialog is shown.'),
     );
-  });
+  }
 
   it('switches the colour scheme from its controls, seen in the page and the journal', async () => {
     await clickButton(page, 'Dark');

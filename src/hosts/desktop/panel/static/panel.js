@@ -688,19 +688,24 @@ function shownDialogs(entries) {
 /** The newest native dialog shown, answered here as on the phone's screen. */
 function DialogShown({ entries, run }) {
   const dialog = shownDialogs(entries).at(-1);
-  const [text, setText] = useState('');
-  const [prevent, setPrevent] = useState(false);
-  const shownAt = dialog?.time;
-  useEffect(() => {
-    setText('');
-    setPrevent(false);
-  }, [shownAt]);
   if (!dialog) {
     return html`<section class="dialog-shown">
       <h2>Dialog</h2>
       <p>No dialog is shown.</p>
     </section>`;
   }
+  // A form of its own for each dialog: its field and box start empty, and nothing clears them
+  // later (a clearing after the drawing, late on a busy machine, wiped what was being typed).
+  return html`<${DialogForm}
+    key=${`${dialog.time} ${dialog.title}`}
+    dialog=${dialog}
+    run=${run}
+  />`;
+}
+
+function DialogForm({ dialog, run }) {
+  const [text, setText] = useState('');
+  const [prevent, setPrevent] = useState(false);
   const press = (button) => {
     const args = [button];
     if (dialog.field && text !== '') args.push('--text', text);
