@@ -88,7 +88,9 @@ export class PageSession {
     readonly session: DevtoolsSession,
     private readonly host: PageHost,
     /** The listeners of the window the page shows in; a page of its own has none. */
-    readonly window: WindowListeners = noWindow(),
+    readonly window: WindowListeners = noWindow((error) =>
+      host.reportError('A web view event handler failed', error),
+    ),
   ) {
     this.permissions = new PagePermissions({
       host,
@@ -193,7 +195,7 @@ export class PageSession {
       // The target stays: the page can be loaded again, its documents are gone.
       this.contexts.clear();
       const reason = 'the page’s renderer crashed';
-      this.emitWindow(this.window.renderProcessGone, (l) => l(reason));
+      this.window.renderProcessGone.emit(reason);
       this.emit(() => this.events.onRenderProcessGone?.(reason));
       return;
     }
@@ -207,7 +209,7 @@ export class PageSession {
     if (browserFailed || exit?.requested) this.closing = true;
     if (!this.closing) {
       this.closing = true;
-      this.emitWindow(this.window.closedByUser, (l) => l());
+      this.window.closedByUser.emit();
       this.emit(() => this.events.onClosedByUser?.());
     }
   }
@@ -384,10 +386,6 @@ export class PageSession {
     ]);
     clearTimeout(timer);
     this.ended = true;
-  }
-
-  emitWindow<L>(listeners: Set<L>, call: (listener: L) => void): void {
-    for (const listener of [...listeners]) this.emit(() => call(listener));
   }
 
   emit(fn: () => void): void {

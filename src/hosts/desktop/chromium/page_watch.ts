@@ -48,13 +48,13 @@ export class PageWatch {
       return;
     }
     if (message.kind === 'back') {
-      page.emitWindow(page.window.back, (l) => l());
+      page.window.back.emit();
       page.emit(() => page.events.onBackPressed?.());
     } else if (message.kind === 'reload') {
-      page.emitWindow(page.window.reload, (l) => l());
+      page.window.reload.emit();
     } else if (message.kind === 'visibility') {
       const state = message.hidden ? 'paused' : 'resumed';
-      page.emitWindow(page.window.lifecycle, (l) => l(state));
+      page.window.lifecycle.emit(state);
       page.emit(() => page.events.onLifecycleChange?.(state));
     }
   }

@@ -2,6 +2,7 @@
 // `confirm`, `prompt` and the leave-page question), the window's keys, its life cycle, and its
 // closing and renderer loss.
 import type { WebViewLifecycleState } from '../../../platform/web_view.js';
+import { Emitter } from '../../../base/emitter.js';
 
 /** A dialog a page opened: `alert`, `confirm`, `prompt` or its leave-page question. */
 export interface PageDialog {
@@ -32,12 +33,12 @@ export type PageDialogHandler = (
 
 /** What a page tells the window it shows in, besides the web view's own events. */
 export interface WindowListeners {
-  back: Set<() => void>;
+  readonly back: Emitter;
   /** The window's reload keys (F5, Ctrl+R). */
-  reload: Set<() => void>;
-  lifecycle: Set<(state: WebViewLifecycleState) => void>;
-  closedByUser: Set<() => void>;
-  renderProcessGone: Set<(reason: string) => void>;
+  readonly reload: Emitter;
+  readonly lifecycle: Emitter<[WebViewLifecycleState]>;
+  readonly closedByUser: Emitter;
+  readonly renderProcessGone: Emitter<[string]>;
   /** Who answers the page's dialogs; without one, each gets the answer nobody gave. */
   dialog?: PageDialogHandler;
 }
@@ -50,12 +51,13 @@ export function unansweredDialog(type: PageDialog['type']): PageDialogAnswer {
   return { accept: type === 'alert' || type === 'beforeunload' };
 }
 
-export function noWindow(): WindowListeners {
+/** Listeners of a window, none yet; what one of them throws goes to `onError`. */
+export function noWindow(onError: (error: unknown) => void): WindowListeners {
   return {
-    back: new Set(),
-    reload: new Set(),
-    lifecycle: new Set(),
-    closedByUser: new Set(),
-    renderProcessGone: new Set(),
+    back: new Emitter(onError),
+    reload: new Emitter(onError),
+    lifecycle: new Emitter(onError),
+    closedByUser: new Emitter(onError),
+    renderProcessGone: new Emitter(onError),
   };
 }

@@ -3,6 +3,7 @@
 // with the screen gets the newest picture, not a queue of old ones.
 import type { ServerResponse } from 'node:http';
 import { encodeHostJson } from '../../../base/json.js';
+import { Emitter } from '../../../base/emitter.js';
 import type { DeviceJournal } from '../device/device_journal.js';
 import { SECURITY_HEADERS } from './http.js';
 import type { Screencast, ScreenFrame } from './screencast.js';
@@ -25,7 +26,7 @@ export interface PanelStreamsOptions {
 
 export class PanelStreams {
   private readonly streams = new Set<ServerResponse>();
-  private readonly stateStreams = new Set<(event: string, data: unknown) => void>();
+  private readonly stateStreams = new Emitter<[string, unknown]>();
 
   constructor(private readonly options: PanelStreamsOptions) {}
 
@@ -115,11 +116,11 @@ export class PanelStreams {
     };
     const stop = this.options.journal.onEntry(soon);
     const poll = setInterval(check, STATE_POLL_MS);
-    this.stateStreams.add(send);
+    const stopTelling = this.stateStreams.on(send);
     res.on('close', () => {
       stop();
       clearInterval(poll);
-      this.stateStreams.delete(send);
+      stopTelling();
     });
   }
 
@@ -134,7 +135,7 @@ export class PanelStreams {
 
   /** Tells every open dashboard `event` (why the shell ended). */
   tellStates(event: string, data: unknown): void {
-    for (const send of [...this.stateStreams]) send(event, data);
+    this.stateStreams.emit(event, data);
   }
 
   /** Ends every stream. */

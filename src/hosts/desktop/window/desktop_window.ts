@@ -6,6 +6,7 @@
 // and shown again, closed by the user, its renderer gone) are heard here, whichever web view
 // shows in it.
 import { writeOwnFile } from '../files/durable_file.js';
+import { Emitter } from '../../../base/emitter.js';
 import type { WebViewLifecycleState } from '../../../platform/web_view.js';
 import type { ScreenInput } from '../chromium/devtools/input.js';
 import type { LayerFont } from './layer_scripts.js';
@@ -28,7 +29,9 @@ export interface DesktopWindowOptions {
 export type { InputTarget } from './window_input.js';
 
 export class DesktopWindow {
-  private readonly listeners = noWindow();
+  private readonly listeners = noWindow((error) =>
+    this.profile.reportError('A window listener failed', error),
+  );
   private attaching: Promise<WindowPage> | undefined;
   private layering: Promise<LayerScreen> | undefined;
   private clickListener: ((id: string, value?: string) => void) | undefined;
@@ -40,8 +43,8 @@ export class DesktopWindow {
   private readonly picture: WindowPicture;
   /** The page once attached, until its session ends. */
   private attached: WindowPage | undefined;
-  private readonly attachListeners = new Set<() => void>();
-  private readonly pageListeners = new Set<(page: WindowPage) => void>();
+  private readonly attachListeners = new Emitter();
+  private readonly pageListeners = new Emitter<[WindowPage]>();
 
   constructor(
     private readonly profile: BrowserProfile,
@@ -52,15 +55,7 @@ export class DesktopWindow {
       page: () => this.page(),
       layers: () => this.layers(),
       back: () => this.emitBack(),
-      reloadKey: () => {
-        for (const listener of [...this.listeners.reload]) {
-          try {
-            listener();
-          } catch (error) {
-            this.profile.reportError('A reload key listener failed', error);
-          }
-        }
-      },
+      reloadKey: () => this.listeners.reload.emit(),
       screenSize: () => profile.phone?.screenSize(),
       bottomInset,
     });
@@ -113,18 +108,8 @@ export class DesktopWindow {
   /** The system's back key: the window's listeners and the web view shown hear it. */
   private emitBack(): void {
     const session = this.attached?.session;
-    if (session) {
-      session.emitWindow(this.listeners.back, (l) => l());
-      session.emit(() => session.events.onBackPressed?.());
-      return;
-    }
-    for (const listener of [...this.listeners.back]) {
-      try {
-        listener();
-      } catch (error) {
-        this.profile.reportError('A back key listener failed', error);
-      }
-    }
+    this.listeners.back.emit();
+    if (session) session.emit(() => session.events.onBackPressed?.());
   }
 
   /** The window's page, with the browser started when it is not running yet. */
@@ -156,8 +141,8 @@ export class DesktopWindow {
       }
       await layers;
       this.attached = page;
-      for (const listener of [...this.attachListeners]) listener();
-      for (const listener of [...this.pageListeners]) page.session.emit(() => listener(page));
+      this.attachListeners.emit();
+      this.pageListeners.emit(page);
       return page;
     })();
     this.attaching.catch(() => (this.attaching = undefined));
@@ -228,7 +213,7 @@ export class DesktopWindow {
 
   /** Called each time the window has a page (first opened, or again after its browser ended). */
   onPageAttached(listener: () => void): () => void {
-    return add(this.attachListeners, listener);
+    return this.attachListeners.on(listener);
   }
 
   /**
@@ -265,7 +250,8 @@ export class DesktopWindow {
 
   /** Each page the window attaches to: the first one, and one made anew after it closed. */
   onPage(listener: (page: WindowPage) => void): () => void {
-    return add(this.pageListeners, listener);
+    // Each listener on its own, as the page's own events: one that throws is the page's report.
+    return this.pageListeners.on((page) => page.session.emit(() => listener(page)));
   }
 
   /**
@@ -293,27 +279,27 @@ export class DesktopWindow {
 
   /** The user pressed one of the window's reload keys (F5, Ctrl+R). */
   onReloadKey(listener: () => void): () => void {
-    return add(this.listeners.reload, listener);
+    return this.listeners.reload.on(listener);
   }
 
   /** The user pressed the window's back key (Alt+Left, the browser-back key). */
   onBackPressed(listener: () => void): () => void {
-    return add(this.listeners.back, listener);
+    return this.listeners.back.on(listener);
   }
 
   /** The window was hidden ("paused") or shown again ("resumed"). */
   onLifecycleChange(listener: (state: WebViewLifecycleState) => void): () => void {
-    return add(this.listeners.lifecycle, listener);
+    return this.listeners.lifecycle.on(listener);
   }
 
   /** The user closed the window (not the shell). */
   onClosedByUser(listener: () => void): () => void {
-    return add(this.listeners.closedByUser, listener);
+    return this.listeners.closedByUser.on(listener);
   }
 
   /** The process that drew the window's page ended; the page shows nothing until loaded again. */
   onRenderProcessGone(listener: (reason: string) => void): () => void {
-    return add(this.listeners.renderProcessGone, listener);
+    return this.listeners.renderProcessGone.on(listener);
   }
 
   /** The platform brightness as the page sees it (prefers-color-scheme). */
@@ -417,9 +403,4 @@ export class DesktopWindow {
   async typeText(text: string): Promise<void> {
     await this.inputs.typeText(text);
   }
-}
-
-function add<L>(set: Set<L>, listener: L): () => void {
-  set.add(listener);
-  return () => void set.delete(listener);
 }

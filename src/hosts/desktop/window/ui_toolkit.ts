@@ -6,6 +6,7 @@
 // come back, the back key (Alt+Left) and the window's visibility reach the shell, and the
 // platform brightness follows the browser's colour scheme. Tests drive the same paths through
 // the methods at the end.
+import { Emitter } from '../../../base/emitter.js';
 import type { Clock, Timer } from '../../../platform/clock.js';
 import type { Disposer } from '../../../platform/common.js';
 import type {
@@ -57,24 +58,6 @@ export function hostViewButtonId(viewId: number, action: string): string {
   return layerButtonId(String(viewId), action);
 }
 
-class Listeners<T extends unknown[]> {
-  private readonly set = new Set<(...args: T) => void>();
-  constructor(private readonly onError: (error: unknown) => void) {}
-  add(listener: (...args: T) => void): Disposer {
-    this.set.add(listener);
-    return () => void this.set.delete(listener);
-  }
-  fire(...args: T): void {
-    for (const listener of [...this.set]) {
-      try {
-        listener(...args);
-      } catch (error) {
-        this.onError(error);
-      }
-    }
-  }
-}
-
 export class DesktopUiToolkit implements UiToolkit {
   private frame: AppFrame | undefined;
   private systemUi: SystemUiStyle | undefined;
@@ -88,9 +71,9 @@ export class DesktopUiToolkit implements UiToolkit {
   /** The views drawn inside a screen layer (the banner slot's ad): their keys in the stack. */
   private readonly viewOwners = new WeakMap<object, string>();
   private readonly snackTimers: Timer[] = [];
-  private readonly back: Listeners<[]>;
-  private readonly lifecycle: Listeners<[AppLifecycleState]>;
-  private readonly brightnessListeners: Listeners<[Brightness]>;
+  private readonly back: Emitter;
+  private readonly lifecycle: Emitter<[AppLifecycleState]>;
+  private readonly brightnessListeners: Emitter<[Brightness]>;
   private closeCode: number | undefined;
   /** What the application said when it asked to close because something failed. */
   closeReason: string | undefined;
@@ -102,9 +85,9 @@ export class DesktopUiToolkit implements UiToolkit {
   constructor(private readonly options: DesktopUiOptions) {
     this.brightness = options.brightness ?? 'light';
     const report = (error: unknown) => this.report('A UI listener failed', error);
-    this.back = new Listeners(report);
-    this.lifecycle = new Listeners(report);
-    this.brightnessListeners = new Listeners(report);
+    this.back = new Emitter(report);
+    this.lifecycle = new Emitter(report);
+    this.brightnessListeners = new Emitter(report);
     this.closeRequested = new Promise((resolve) => (this.resolveClose = resolve));
     this.stack = new OverlayStack(
       () => this.render(),
@@ -131,7 +114,7 @@ export class DesktopUiToolkit implements UiToolkit {
     });
     const window = options.window;
     window.onBackPressed(() => this.backKey());
-    window.onLifecycleChange((state) => this.lifecycle.fire(state));
+    window.onLifecycleChange((state) => this.lifecycle.emit(state));
     window.onClosedByUser(() => this.closeApp(0));
   }
 
@@ -155,7 +138,7 @@ export class DesktopUiToolkit implements UiToolkit {
   }
 
   onBackPressed(listener: () => void): Disposer {
-    return this.back.add(listener);
+    return this.back.on(listener);
   }
 
   setEdgeToEdge(): void {
@@ -181,11 +164,11 @@ export class DesktopUiToolkit implements UiToolkit {
   }
 
   onBrightnessChange(listener: (brightness: Brightness) => void): Disposer {
-    return this.brightnessListeners.add(listener);
+    return this.brightnessListeners.on(listener);
   }
 
   onLifecycleChange(listener: (state: AppLifecycleState) => void): Disposer {
-    return this.lifecycle.add(listener);
+    return this.lifecycle.on(listener);
   }
 
   showDialog(spec: DialogSpec): Promise<string | undefined> {
@@ -236,7 +219,7 @@ export class DesktopUiToolkit implements UiToolkit {
   private changeBrightness(brightness: Brightness): void {
     if (brightness === this.brightness) return;
     this.brightness = brightness;
-    this.brightnessListeners.fire(brightness);
+    this.brightnessListeners.emit(brightness);
   }
 
   // Layers of the host's other parts: ads and the consent form, the device's own pages.
@@ -351,7 +334,7 @@ export class DesktopUiToolkit implements UiToolkit {
   /** A page of the device that is shown takes the back key first; otherwise the app does. */
   private backKey(): void {
     if (this.stack.back()) return;
-    this.back.fire();
+    this.back.emit();
   }
 
   /** Draws the layers again (a host layer changed). */
@@ -373,11 +356,11 @@ export class DesktopUiToolkit implements UiToolkit {
 
   /** The window is hidden (paused) or shown again (resumed). */
   hide(): void {
-    this.lifecycle.fire('paused');
+    this.lifecycle.emit('paused');
   }
 
   show(): void {
-    this.lifecycle.fire('resumed');
+    this.lifecycle.emit('resumed');
   }
 
   /**
