@@ -5,6 +5,7 @@
 // until it is tapped. A tap on a card does what a tap on the phone does: the local notification's
 // tap callback, or the push platform's opened-message stream. The center also tells the push
 // platform whether the window is shown, so messages go to the foreground or background path.
+import { DisposableStore } from '../../../base/disposable_store.js';
 import type { Clock, Timer } from '../../../platform/clock.js';
 import type { Disposer } from '../../../platform/common.js';
 import type { PushMessage } from '../../../platform/push_messaging.js';
@@ -61,15 +62,15 @@ export class NotificationCenter {
   private headsUpTimer: Timer | undefined;
   private readonly keys = new WeakMap<PushMessage, number>();
   private nextKey = 1;
-  private readonly disposers: Disposer[] = [];
+  private readonly disposers = new DisposableStore();
   /** The cards the window shows, as drawn last. */
   private drawn: readonly NotificationCard[] = [];
   private layer: HostLayer | undefined;
 
   constructor(private readonly options: NotificationCenterOptions) {
     const { ui, local, push } = options;
-    this.disposers.push(
-      local.onShown((shown) => this.showHeadsUp(shown)),
+    this.disposers.add(local.onShown((shown) => this.showHeadsUp(shown)));
+    this.disposers.add(
       ui.onLifecycleChange((state) => {
         // Only a hidden window (paused) sends messages to the background; a window that is
         // shown again is in front.
@@ -79,7 +80,7 @@ export class NotificationCenter {
         this.redraw();
       }),
     );
-    if (push) this.disposers.push(push.onSystemNotification(() => this.redraw()));
+    if (push) this.disposers.add(push.onSystemNotification(() => this.redraw()));
   }
 
   /** The cards the window shows now, top first: system notifications, then the heads-up. */
@@ -129,7 +130,7 @@ export class NotificationCenter {
 
   dispose(): void {
     this.headsUpTimer?.cancel();
-    for (const dispose of this.disposers.splice(0)) dispose();
+    this.disposers.dispose();
     this.layer?.close();
   }
 
