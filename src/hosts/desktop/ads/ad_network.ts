@@ -1,16 +1,12 @@
 // The simulated ad network and consent platform of the account/API server, as the desktop's ad
-// SDK speaks to them: JSON requests whose 200 answers are decoded, an "error" member read as the
-// SDK error it stands for, and every other outcome a network error. Requests still on their way
-// are given up when the SDK closes.
-import { transportErrorText } from '../../../base/errors.js';
-import {
-  isJsonObject,
-  tryDecodeJson,
-  type JsonObject,
-  type JsonValue,
-} from '../../../base/json.js';
+// SDK speaks to them over the device-services client: JSON requests whose answers are decoded,
+// an "error" member read as the SDK error it stands for, and every other outcome a network
+// error. Requests still on their way are given up when the SDK closes.
+import { errorText, transportErrorText } from '../../../base/errors.js';
+import { isJsonObject, type JsonObject, type JsonValue } from '../../../base/json.js';
 import type { AdError } from '../../../platform/ads.js';
 import type { HttpClient } from '../../../platform/http_client.js';
+import { BackendClient, BackendError } from '../adapters/backend_client.js';
 
 /** The domain of the failures this SDK reports itself (no answer, a broken answer). */
 export const DESKTOP_ADS_DOMAIN = 'orbelle.desktop.ads';
@@ -59,59 +55,59 @@ export const networkError = (reason: string): AdError => ({
 /** An SDK error as the device journal keeps it (its code an integer). */
 export const journalledError = (error: AdError) => ({ ...error, code: BigInt(error.code) });
 
+/** A failed request as the SDK's network error tells it. */
+function failureText(error: unknown): string {
+  if (!(error instanceof BackendError)) return errorText(error);
+  if (error.answer) return `HTTP ${error.answer.status}`;
+  if (error.failure === 'malformed') return 'the answer is not a JSON object';
+  return transportErrorText(error.cause ?? error);
+}
+
 export class AdNetworkClient {
-  /** Gives up every request still on its way when the host closes. */
-  private readonly closing = new AbortController();
+  private readonly backend?: BackendClient;
 
   constructor(
     /** The server, ending in "/"; none: every request fails. */
-    private readonly apiBaseUrl: string | undefined,
+    apiBaseUrl: string | undefined,
     /** The device's network (cut when the phone is offline); the machine's own when absent. */
-    private readonly network?: Pick<HttpClient, 'fetch'>,
-  ) {}
+    network?: Pick<HttpClient, 'fetch'>,
+  ) {
+    this.backend =
+      apiBaseUrl === undefined
+        ? undefined
+        : new BackendClient({
+            baseUrl: apiBaseUrl,
+            name: 'The ad network',
+            network,
+            // An ad request waits as long as the network takes, as the phone's SDK does: a load
+            // that is never answered stays silent until its ad is released.
+            timeoutMs: Infinity,
+          });
+  }
 
   /** Gives up the requests still waiting for an answer. */
   close(): void {
-    this.closing.abort();
-  }
-
-  private fetch(input: URL, init: RequestInit): Promise<Response> {
-    return this.network ? this.network.fetch(input, init) : fetch(input, init);
-  }
-
-  private signal(signal: AbortSignal | undefined): AbortSignal {
-    return signal ? AbortSignal.any([signal, this.closing.signal]) : this.closing.signal;
+    this.backend?.close();
   }
 
   /**
-   * One request to the server. A 200 answer is decoded; one with an "error" member is that SDK
+   * One request to the server. A 2xx answer is decoded; one with an "error" member is that SDK
    * error. Any other status, a broken answer or no connection is a network error; a request
    * that is never answered never settles (until `signal` gives it up).
    */
   async request(
     method: 'GET' | 'POST',
     path: string,
-    body: Record<string, unknown> | undefined,
+    body: object | undefined,
     signal?: AbortSignal,
   ): Promise<AdAnswer> {
-    const base = this.apiBaseUrl;
-    if (base === undefined) return { error: networkError('no ad server is configured') };
-    let text: string;
+    if (!this.backend) return { error: networkError('no ad server is configured') };
+    let decoded: JsonValue;
     try {
-      const response = await this.fetch(new URL(path, base), {
-        method,
-        headers: body ? { 'content-type': 'application/json' } : {},
-        body: body
-          ? JSON.stringify(body, (_k, v: unknown) => (typeof v === 'bigint' ? Number(v) : v))
-          : undefined,
-        signal: this.signal(signal),
-      });
-      text = await response.text();
-      if (response.status !== 200) return { error: networkError(`HTTP ${response.status}`) };
+      decoded = await this.backend.request(path, { method, json: body, signal });
     } catch (error) {
-      return { error: networkError(transportErrorText(error)) };
+      return { error: networkError(failureText(error)) };
     }
-    const decoded = tryDecodeJson(text);
     if (!isJsonObject(decoded)) return { error: networkError('the answer is not a JSON object') };
     const error = errorOf(decoded['error']);
     return error ? { error } : { body: decoded };
@@ -122,21 +118,22 @@ export class AdNetworkClient {
    * for any other address, a failure or an answer that is no picture.
    */
   async picture(url: string, signal: AbortSignal): Promise<AdPicture | undefined> {
-    const base = this.apiBaseUrl;
+    const backend = this.backend;
     let address: URL;
     try {
       address = new URL(url);
-      if (base === undefined || address.origin !== new URL(base).origin) return undefined;
+      if (!backend || address.origin !== new URL(backend.baseUrl).origin) return undefined;
     } catch {
       return undefined;
     }
     try {
-      const response = await this.fetch(address, { signal: this.signal(signal) });
-      if (response.status !== 200) return undefined;
-      const type = response.headers.get('content-type') ?? '';
-      const mime = type.startsWith('image/svg') ? 'image/svg+xml' : type.split(';')[0]!.trim();
-      if (!mime.startsWith('image/')) return undefined;
-      return { mime, bytes: new Uint8Array(await response.arrayBuffer()) };
+      return await backend.exchange(address, {}, signal, async (response) => {
+        if (response.status !== 200) return undefined;
+        const type = response.headers.get('content-type') ?? '';
+        const mime = type.startsWith('image/svg') ? 'image/svg+xml' : type.split(';')[0]!.trim();
+        if (!mime.startsWith('image/')) return undefined;
+        return { mime, bytes: new Uint8Array(await response.arrayBuffer()) };
+      });
     } catch {
       return undefined;
     }

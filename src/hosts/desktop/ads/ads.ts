@@ -3,6 +3,11 @@
 // requests, so their latency and failures are the server's; what the SDK draws (the banner in
 // the screen's slot, full-screen ads, the overlay of a tapped banner, the consent form) are
 // host views over the window. Everything it does is journalled ("ad" and "consent" entries).
+import {
+  BACKEND_PATHS,
+  type AdLoadRequest,
+  type AdShowRequest,
+} from '../../../base/backend_wire.js';
 import { isJsonObject } from '../../../base/json.js';
 import type {
   AdError,
@@ -123,12 +128,13 @@ export class DesktopAdsPlatform implements AdsPlatform {
   ): void {
     this.journal('load', ad, {});
     void (async () => {
-      const reply = await this.client.request(
-        'POST',
-        'ads/v1/load',
-        { format: ad.format, adUnitId: ad.adUnitId, request: { kind: request }, ...extra },
-        ad.signal,
-      );
+      const load: AdLoadRequest = {
+        format: ad.format,
+        adUnitId: ad.adUnitId,
+        request: { kind: request },
+        ...extra,
+      };
+      const reply = await this.client.request('POST', BACKEND_PATHS.adLoad, load, ad.signal);
       if (ad.signal.aborted) return;
       const described = reply.body?.['ad'];
       if (reply.error || !isJsonObject(described)) {
@@ -161,7 +167,9 @@ export class DesktopAdsPlatform implements AdsPlatform {
     answer: { onShown(): void; onFailedToShow(error: AdError): void },
   ): void {
     void (async () => {
-      const reply = await this.client.request('POST', 'ads/v1/show', { adId: creative.id });
+      const reply = await this.client.request('POST', BACKEND_PATHS.adShow, {
+        adId: creative.id,
+      } satisfies AdShowRequest);
       if (reply.error) answer.onFailedToShow(reply.error);
       else answer.onShown();
     })().catch((error: unknown) => this.report('An ad show failed', error));
@@ -175,7 +183,7 @@ export class DesktopAdsPlatform implements AdsPlatform {
       adId: creative.id,
     });
     void this.client
-      .request('GET', `ads/v1/click/${encodeURIComponent(creative.id)}`, undefined)
+      .request('GET', `${BACKEND_PATHS.adClick}${encodeURIComponent(creative.id)}`, undefined)
       .catch(() => undefined);
   }
 

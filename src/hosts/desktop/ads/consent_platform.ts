@@ -2,6 +2,12 @@
 // information update (sent with the answer this phone keeps), the form drawn over the window
 // when the platform says it is required, and the user's answer, kept on the phone for the next
 // start. Everything it does is journalled ("consent" entries).
+import {
+  BACKEND_PATHS,
+  type ConsentAnswerRequest,
+  type ConsentIdentity,
+  type ConsentInfoRequest,
+} from '../../../base/backend_wire.js';
 import type { AdError, ConsentRequestParameters } from '../../../platform/ads.js';
 import type { Clock } from '../../../platform/clock.js';
 import type { DeviceJournal } from '../device/device_journal.js';
@@ -46,7 +52,7 @@ export class DesktopConsentPlatform {
     return this.form?.open === true;
   }
 
-  private async identity(): Promise<Record<string, string>> {
+  private async identity(): Promise<ConsentIdentity> {
     const id = await this.options.installationId().catch(() => undefined);
     return { locale: this.options.locale, ...(id ? { installationId: id } : {}) };
   }
@@ -66,15 +72,16 @@ export class DesktopConsentPlatform {
       // The answer this phone keeps goes with the update, as a phone's consent platform sends
       // its stored consent: a device that has answered is not asked again.
       const kept = await this.options.keptConsent
-        ?.answerOf(identity['installationId'])
+        ?.answerOf(identity.installationId)
         .catch((error: unknown) =>
           this.options.report('The kept consent answer cannot be read', error),
         );
-      const reply = await this.options.client.request('POST', 'consent/v1/info', {
+      const update: ConsentInfoRequest = {
         ...identity,
         underAgeOfConsent: parameters.tagForUnderAgeOfConsent,
         ...(kept ? { consentChoice: kept.choice } : {}),
-      });
+      };
+      const reply = await this.options.client.request('POST', BACKEND_PATHS.consentInfo, update);
       const body = reply.body;
       if (reply.error || !body) {
         const error = reply.error ?? networkError('no consent information');
@@ -113,8 +120,12 @@ export class DesktopConsentPlatform {
       return;
     }
     const identity = await this.identity();
-    const query = new URLSearchParams(identity).toString();
-    const reply = await this.options.client.request('GET', `consent/v1/form?${query}`, undefined);
+    const query = new URLSearchParams({ ...identity }).toString();
+    const reply = await this.options.client.request(
+      'GET',
+      `${BACKEND_PATHS.consentForm}?${query}`,
+      undefined,
+    );
     const body = reply.body;
     const buttons = body?.['buttons'];
     if (reply.error || !body) {
@@ -153,12 +164,10 @@ export class DesktopConsentPlatform {
 
   private async answer(
     choice: ConsentChoice,
-    identity: Record<string, string>,
+    identity: ConsentIdentity,
   ): Promise<AdError | undefined> {
-    const reply = await this.options.client.request('POST', 'consent/v1/answer', {
-      ...identity,
-      choice,
-    });
+    const answer: ConsentAnswerRequest = { ...identity, choice };
+    const reply = await this.options.client.request('POST', BACKEND_PATHS.consentAnswer, answer);
     if (reply.error || !reply.body) {
       const error = reply.error ?? networkError('the answer was not kept');
       this.journal('answerFailed', { choice, error: journalledError(error) });
@@ -171,7 +180,7 @@ export class DesktopConsentPlatform {
     };
     await this.options.keptConsent
       ?.keep({
-        installationId: identity['installationId'] ?? null,
+        installationId: identity.installationId ?? null,
         region: textOf(reply.body['region']),
         choice,
         time: new Date(this.options.clock.now()).toISOString(),
