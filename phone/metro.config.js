@@ -11,7 +11,8 @@ module.exports = mergeConfig(getDefaultConfig(__dirname), {
     nodeModulesPaths: [path.resolve(__dirname, 'node_modules')],
     disableHierarchicalLookup: true,
     resolveRequest: (context, moduleName, platform) => {
-      if (moduleName.startsWith('.') && moduleName.endsWith('.js')) {
+      const ours = !context.originModulePath.includes(`${path.sep}node_modules${path.sep}`);
+      if (ours && moduleName.startsWith('.') && moduleName.endsWith('.js')) {
         const base = moduleName.slice(0, -3);
         for (const ext of ['.ts', '.tsx']) {
           try {

@@ -158,6 +158,11 @@ function main() {
     appGradle,
     (t) =>
       t
+        // The bundle's entry is index.ts (the release build bundles from it too).
+        .replace(
+          '    // entryFile = file("../js/MyApplication.android.js")',
+          '    entryFile = file("../../index.ts")',
+        )
         .replace('namespace "com.helloworld"', `namespace "${id}"`)
         .replace('applicationId "com.helloworld"', `applicationId "${id}"`)
         .replace(/versionCode \d+/, `versionCode ${Number(settings.versionCode) || 1}`)

@@ -57,6 +57,7 @@ describe('the native project script', () => {
     const gradle = read('app', 'build.gradle');
     expect(gradle).toContain('applicationId "io.cordova.orbelle"');
     expect(gradle).toContain('versionCode 7');
+    expect(gradle).toContain('entryFile = file("../../index.ts")');
     expect(gradle).toContain('cmake { path "src/main/cpp/CMakeLists.txt" }');
     expect(gradle).toContain('apply plugin: "com.google.gms.google-services"');
     const manifest = read('app', 'src', 'main', 'AndroidManifest.xml');
