@@ -20,9 +20,12 @@ export async function until<T>(
 /** The live screen's box in the panel page, in its CSS pixels; null before it shows. */
 export function screenBox(panel: PageDriver) {
   return panel.evaluate(() => {
-    const img = document.querySelector('.screen img');
-    if (!img) return null;
+    const img = document.querySelector<HTMLImageElement>('.screen img');
+    // Until its first frame has come the picture has no size of the screen's yet (on a loaded
+    // machine a click placed by that box landed beside what it aimed at).
+    if (!img || !img.complete || img.naturalWidth === 0) return null;
     const r = img.getBoundingClientRect();
+    if (r.width === 0 || r.height === 0) return null;
     return { x: r.x, y: r.y, width: r.width, height: r.height };
   });
 }
