@@ -163,7 +163,8 @@ describe('BackendClient', () => {
   });
 
   it('closing ends what is in flight and sends nothing after; a caller may give up its own', async () => {
-    const client = new BackendClient({ baseUrl, name: 'The service' });
+    // A clock that never moves: only closing or the caller can end these requests.
+    const client = new BackendClient({ baseUrl, name: 'The service', clock: new FakeClock() });
     const given = new AbortController();
     const request = (r: BackendRequest) => failureOf(client.request('hang', r));
     const gaveUp = request({ signal: given.signal });
