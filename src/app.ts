@@ -179,7 +179,7 @@ export class MyApp {
     }
     let mayClose: boolean;
     try {
-      mayClose = await this.screen.onWillPop();
+      mayClose = await this.screen.mayCloseOnBack();
     } catch (error) {
       this.rt.log.warn(`back button: the screen's guard failed, staying: ${errorText(error)}`);
       return;

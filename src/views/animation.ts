@@ -32,8 +32,8 @@ export const Curves: Readonly<Record<CurveName, (t: number) => number>> = Object
   easeOut: cubicBezier(0, 0, 0.58, 1),
 });
 
-/** Drives one run of an animation from 0 to 1 over `durationMs`. */
-export class AnimationController {
+/** One run of an animation: its progress from 0 to 1 over `durationMs`. */
+export class AnimationRun {
   private startedAt: number | undefined;
   private stoppedAt: number | undefined;
 
@@ -49,7 +49,7 @@ export class AnimationController {
   }
 
   /** Starts the run now (a second call restarts it). */
-  forward(): void {
+  start(): void {
     this.startedAt = this.clock.now();
     this.stoppedAt = undefined;
   }
@@ -81,17 +81,17 @@ export class AnimationController {
   }
 }
 
-/** A value moved from `from` to `to` by a controller, along a curve. */
-export class CurvedAnimation {
+/** A value moved from `from` to `to` by a run, along a curve. */
+export class EasedValue {
   constructor(
-    readonly controller: AnimationController,
+    readonly run: AnimationRun,
     readonly from: number,
     readonly to: number,
     readonly curve: CurveName,
   ) {}
 
   get value(): number {
-    return this.from + (this.to - this.from) * Curves[this.curve](this.controller.value);
+    return this.from + (this.to - this.from) * Curves[this.curve](this.run.value);
   }
 
   /** The same motion described for a host to replay. */
@@ -99,8 +99,8 @@ export class CurvedAnimation {
     return {
       from: this.from,
       to: this.to,
-      startedAt: this.controller.startTime,
-      durationMs: this.controller.durationMs,
+      startedAt: this.run.startTime,
+      durationMs: this.run.durationMs,
       curve: this.curve,
     };
   }

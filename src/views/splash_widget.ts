@@ -15,7 +15,7 @@ import {
 } from '../services/splash_info_service.js';
 import { SPLASH_QUOTE_KEY } from '../core/settings_keys.js';
 import { SPLASH_IMAGE_KEY } from '../core/settings_keys.js';
-import { AnimationController, CurvedAnimation } from './animation.js';
+import { AnimationRun, EasedValue } from './animation.js';
 
 export const SPLASH_BACKGROUND = 0xff2e0642;
 export const SPLASH_VEIL_OPACITY = 0.25;
@@ -82,13 +82,13 @@ export class _SplashWidgetState {
   readonly picture: Signal<string> = signal(DEFAULT_SPLASH_PICTURE);
   readonly quote: Signal<string> = signal(DEFAULT_QUOTE);
 
-  readonly zoomController: AnimationController;
-  readonly zoomAnimation: CurvedAnimation;
+  readonly zoomController: AnimationRun;
+  readonly zoomAnimation: EasedValue;
   /** The progress bar fills once over the zoom's three seconds. */
-  readonly progressAnimation: CurvedAnimation;
-  readonly textAnimController: AnimationController;
-  readonly textFadeAnimation: CurvedAnimation;
-  readonly textSlideAnimation: CurvedAnimation;
+  readonly progressAnimation: EasedValue;
+  readonly textAnimController: AnimationRun;
+  readonly textFadeAnimation: EasedValue;
+  readonly textSlideAnimation: EasedValue;
   /** Settles when the stored picture and quote have been read (or their defaults chosen). */
   loaded: Promise<void> = Promise.resolve();
 
@@ -103,12 +103,12 @@ export class _SplashWidgetState {
     this.settings = deps.settings;
     this.run = deps.splashInfo;
     this.device = deps.device;
-    this.zoomController = new AnimationController(rt.clock, ZOOM_DURATION_MS);
-    this.zoomAnimation = new CurvedAnimation(this.zoomController, 1.0, 1.1, 'easeOut');
-    this.progressAnimation = new CurvedAnimation(this.zoomController, 0, 1, 'linear');
-    this.textAnimController = new AnimationController(rt.clock, TEXT_DURATION_MS);
-    this.textFadeAnimation = new CurvedAnimation(this.textAnimController, 0, 1, 'easeIn');
-    this.textSlideAnimation = new CurvedAnimation(this.textAnimController, 0.4, 0, 'easeOut');
+    this.zoomController = new AnimationRun(rt.clock, ZOOM_DURATION_MS);
+    this.zoomAnimation = new EasedValue(this.zoomController, 1.0, 1.1, 'easeOut');
+    this.progressAnimation = new EasedValue(this.zoomController, 0, 1, 'linear');
+    this.textAnimController = new AnimationRun(rt.clock, TEXT_DURATION_MS);
+    this.textFadeAnimation = new EasedValue(this.textAnimController, 0, 1, 'easeIn');
+    this.textSlideAnimation = new EasedValue(this.textAnimController, 0.4, 0, 'easeOut');
   }
 
   /** Runs when the splash is created: the date is taken once, the animations run once. */
@@ -118,8 +118,8 @@ export class _SplashWidgetState {
     this.weekday.value = today.weekday;
     this.dayOfMonth.value = today.dayOfMonth;
     this.loaded = this._loadSplashDataSync();
-    this.zoomController.forward();
-    this.textAnimController.forward();
+    this.zoomController.start();
+    this.textAnimController.start();
   }
 
   async _loadSplashDataSync(): Promise<void> {

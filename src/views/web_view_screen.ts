@@ -282,7 +282,7 @@ export class WebViewScreenState {
   start(): void {
     const ui = this.rt.platform.ui;
     try {
-      this.disposers.add(ui.onLifecycleChange((state) => this.didChangeAppLifecycleState(state)));
+      this.disposers.add(ui.onLifecycleChange((state) => this.lifecycleChanged(state)));
       this.disposers.add(
         ui.onBrightnessChange((brightness) => {
           this.brightness.value = brightness;
@@ -549,7 +549,7 @@ export class WebViewScreenState {
   }
 
   /** The back-button guard: whether the system may close the screen. */
-  async onWillPop(): Promise<boolean> {
+  async mayCloseOnBack(): Promise<boolean> {
     const service = this.webViewService;
     const [current, canGoBack] = await Promise.all([service.getCurrentUrl(), service.canGoBack()]);
     // A site page is one the page messages reach: the site's scheme, host and port.
@@ -600,7 +600,7 @@ export class WebViewScreenState {
     }
   }
 
-  didChangeAppLifecycleState(state: AppLifecycleState): void {
+  lifecycleChanged(state: AppLifecycleState): void {
     if (state === 'resumed' && !this.disposed) {
       this.listen(() => this.notifications.notificationInit(), 'notificationInit');
     }
