@@ -116,7 +116,10 @@ async function callFrom(frameSelector: string | null, name: string, args: unknow
     frameSelector === null
       ? page.mainFrame()
       : await (await page.waitForSelector(frameSelector)).contentFrame();
-  return frame!.evaluate(
+  // A frame calls from its own document: on a busy machine it may still be on its way (the
+  // frame's first blank document, or none yet) when the test comes to it.
+  await frame.waitForFunction(() => typeof (window as any).sendToClient === 'function');
+  return frame.evaluate(
     ([n, a, viaParent]) => {
       const w = window as any;
       const run = () => {
