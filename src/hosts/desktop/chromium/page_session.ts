@@ -324,7 +324,15 @@ export class PageSession {
     const permissions = this.permissions.decide(url);
     await permissions?.sent;
     const reply = await this.session.send('Page.navigate', { url });
-    if (reply.errorText) throw new PageLoadFailed(url, reply.errorText);
+    if (reply.errorText) {
+      // The browser's error page commits after this answer, under the failed load's id (a busy
+      // machine may take a while to start its renderer); once this rejects, it is the document
+      // shown and in the history. An aborted load shows none.
+      if (reply.loaderId !== undefined && reply.errorText !== 'net::ERR_ABORTED') {
+        await this.committed(reply.loaderId);
+      }
+      throw new PageLoadFailed(url, reply.errorText);
+    }
     // A new document (a loader id) is ready for scripts once it has committed.
     if (reply.loaderId !== undefined) await this.committed(reply.loaderId);
     await permissions?.done;
