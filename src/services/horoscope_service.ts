@@ -3,7 +3,7 @@
 import { CHART_USER1_ID_KEY, CHART_USER2_ID_KEY } from '../core/settings_keys.js';
 import type { PreferenceService } from '../core/preferences_service.js';
 import type { ShellRuntime } from '../core/runtime.js';
-import type { UserProfile } from './user_profile.js';
+import type { UserProfile } from '../models/user_profile.js';
 import type { Logger } from '../core/logger.js';
 import type { UserService } from './user_service.js';
 

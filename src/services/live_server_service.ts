@@ -5,7 +5,7 @@ import { errorText } from '../base/errors.js';
 import type { HttpClient } from '../core/http_client.js';
 import type { ShellRuntime } from '../core/runtime.js';
 import type { StorageService } from '../core/storage_service.js';
-import { LiveServerData } from './live_server_data_model.js';
+import { LiveServerData } from '../models/live_server_data_model.js';
 import { decodeJson, encodeJson, isJsonObject, kindOf, type JsonValue } from '../base/json.js';
 
 export const LIVE_SERVER_PATH = 'settings/get/GetLiveServer';

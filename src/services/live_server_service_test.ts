@@ -4,7 +4,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { embeddedConfig } from '../core/config.js';
 import { Logger } from '../core/logger.js';
 import { ShellRuntime } from '../core/runtime.js';
-import { LiveServerData } from './live_server_data_model.js';
+import { LiveServerData } from '../models/live_server_data_model.js';
 import type { UiToolkit } from '../platform/ui_toolkit.js';
 import type { LaunchMode, UrlLauncher } from '../platform/url_launcher.js';
 import { FakeClock } from '../platform/testing/clock.js';

@@ -7,7 +7,7 @@ import { errorText } from '../base/errors.js';
 import type { HttpClient } from '../core/http_client.js';
 import type { ShellRuntime } from '../core/runtime.js';
 import type { StorageService } from '../core/storage_service.js';
-import { UserProfile } from './user_profile.js';
+import { UserProfile } from '../models/user_profile.js';
 import { decodeJson, isJsonObject, textForm } from '../base/json.js';
 
 export const USERS_NAMESPACE = 'users';

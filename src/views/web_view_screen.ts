@@ -28,7 +28,7 @@ import type { SplashInfoService } from '../services/splash_info_service.js';
 import { NotificationServices, ScreenNotifications } from '../services/notification_services.js';
 import { StartupSession } from '../services/startup_session.js';
 import type { WebViewService } from '../services/web_view_service.js';
-import { SplashWidget, type _SplashWidgetState } from './splash_widget.js';
+import { SplashWidget, type _SplashWidgetState } from '../widgets/splash_widget.js';
 
 export const SPLASH_HOLD_MS = 3000;
 export const FIRST_BANNER_DELAY_MS = 10_000;

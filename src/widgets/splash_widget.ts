@@ -15,7 +15,7 @@ import {
 } from '../services/splash_info_service.js';
 import { SPLASH_QUOTE_KEY } from '../core/settings_keys.js';
 import { SPLASH_IMAGE_KEY } from '../core/settings_keys.js';
-import { AnimationRun, EasedValue } from './animation.js';
+import { AnimationRun, EasedValue } from '../views/animation.js';
 
 export const SPLASH_BACKGROUND = 0xff2e0642;
 export const SPLASH_VEIL_OPACITY = 0.25;
