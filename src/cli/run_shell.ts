@@ -96,6 +96,8 @@ async function openShell(session: ShellSession, start: ShellStart): Promise<Open
     }),
   );
   const { say } = output;
+  // Lines held for the browser's first answer are said before the shell's last line, not after.
+  session.onEnding(() => output.release());
   // The token of the backend's development controls (sending a push, the ad plan) lives in the
   // data directory: the embedded backend takes it, and the shell's own clients send it.
   const token = await backendToken(join(dataDir, BACKEND_TOKEN_FILE));
@@ -312,6 +314,12 @@ async function live(session: ShellSession, start: ShellStart, opened: Opened): P
   const previousTokenHash = tokenFile === undefined ? undefined : await keptTokenHash(tokenFile);
 
   if (session.ended) return session.finished;
+  // A step still under way when the shell began to end fails as its parts close under it (the
+  // browser, the settings): that is the ending, not an error to report.
+  let startingUp = true;
+  session.onEnding(() => {
+    if (startingUp && !values.verbose) logger.setLevel('silent');
+  });
   try {
     session.rt = await main(platform, config, {
       logger,
@@ -325,6 +333,8 @@ async function live(session: ShellSession, start: ShellStart, opened: Opened): P
     // Through `finished`, which the clean-up limit settles too.
     void session.end(1, `orbelle: start-up failed: ${errorText(error)}`);
     return session.finished;
+  } finally {
+    startingUp = false;
   }
   if (session.ended) return session.finished;
   if (options.watchDir !== undefined) {

@@ -1,6 +1,7 @@
 // One run of `orbelle start`: what the shell has opened so far, and the one way it ends — a
 // message, the screenshot, then everything closed in the order that keeps each part's readers
 // alive until it goes, all within a time limit.
+import { Emitter } from '../base/emitter.js';
 import { errorText } from '../base/errors.js';
 import type { ShellRuntime } from '../core/runtime.js';
 import type { DesktopPlatform } from '../hosts/desktop/platform.js';
@@ -35,6 +36,7 @@ export class ShellSession {
   readonly finished: Promise<number>;
   private finish!: (code: number) => void;
   private ending: Promise<number> | undefined;
+  private readonly endingListeners = new Emitter();
   /** Settles once the start takes nothing more: it runs the shell, or it stopped on the way. */
   private readonly opened: Promise<void>;
   private markOpened!: () => void;
@@ -42,6 +44,14 @@ export class ShellSession {
   constructor(private readonly options: { screenshot?: string | undefined }) {
     this.finished = new Promise((resolve) => (this.finish = resolve));
     this.opened = new Promise((resolve) => (this.markOpened = resolve));
+  }
+
+  /**
+   * `listener` is told once the shell ends, before its last line is said and anything is
+   * closed; gives the function that removes it.
+   */
+  onEnding(listener: () => void): () => void {
+    return this.endingListeners.on(listener);
   }
 
   /** Whether the shell has begun to end: a start-up still under way stops at its next step. */
@@ -70,6 +80,7 @@ export class ShellSession {
       // finish their current turn first; a start still opening things finishes the one it is at.
       await new Promise((resolve) => setImmediate(resolve));
       await this.opened;
+      this.endingListeners.emit();
       if (message) (code === 0 ? console.log : console.error)(message);
       await this.writeScreenshot();
       this.deviceConsole?.close();

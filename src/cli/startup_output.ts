@@ -10,7 +10,10 @@ export class StartupOutput {
   /** Follows the early launch: its answer lets the held lines out, or its failure is kept. */
   constructor(browserAnswered: Promise<Error | undefined>) {
     void browserAnswered.then((error) => {
-      if (error) return this.onFailure(error);
+      if (error) {
+        this.failure = error;
+        return this.onFailure(error);
+      }
       for (const line of this.held ?? []) console.log(line);
       this.held = undefined;
     });
@@ -19,6 +22,15 @@ export class StartupOutput {
   /** A line of the start: printed now once the browser has answered, else when it does. */
   readonly say = (line: string): void =>
     void (this.held ? this.held.push(line) : console.log(line));
+
+  /**
+   * The shell is ending: the lines held so far are said now, before its last line, unless the
+   * browser failed (its failure is said alone); from here on lines are not held.
+   */
+  release(): void {
+    if (!this.failure) for (const line of this.held ?? []) console.log(line);
+    this.held = undefined;
+  }
 
   /** The browser's failure so far, if it has failed. */
   get browserFailure(): Error | undefined {

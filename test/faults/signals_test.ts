@@ -31,6 +31,8 @@ interface Run {
   code: number | null;
   signal: NodeJS.Signals | null;
   output: string;
+  stdout: string;
+  stderr: string;
   /** From the signal to the command's exit. */
   endedAfterMs: number;
 }
@@ -50,17 +52,23 @@ function orbelle(args: string[]) {
 function interruptAfter(dataDir: string, marker: RegExp): Promise<Run> {
   const child = orbelle(['--headless', '--data-dir', dataDir]);
   let output = '';
+  let stdout = '';
+  let stderr = '';
   let signalledAt = 0;
   return new Promise((resolve, reject) => {
     const onData = (chunk: Buffer) => {
       output += chunk;
+      stdout += chunk;
       if (signalledAt === 0 && marker.test(output)) {
         signalledAt = Date.now();
         process.kill(-child.pid!, 'SIGINT');
       }
     };
     child.stdout.on('data', onData);
-    child.stderr.on('data', (chunk: Buffer) => (output += chunk));
+    child.stderr.on('data', (chunk: Buffer) => {
+      output += chunk;
+      stderr += chunk;
+    });
     const timer = setTimeout(() => {
       process.kill(-child.pid!, 'SIGKILL');
       reject(new Error(`no end within ${END_WITHIN_MS} ms of the start or the signal:\n${output}`));
@@ -68,7 +76,14 @@ function interruptAfter(dataDir: string, marker: RegExp): Promise<Run> {
     child.on('error', reject);
     child.on('exit', (code, signal) => {
       clearTimeout(timer);
-      resolve({ code, signal, output, endedAfterMs: signalledAt ? Date.now() - signalledAt : -1 });
+      resolve({
+        code,
+        signal,
+        output,
+        stdout,
+        stderr,
+        endedAfterMs: signalledAt ? Date.now() - signalledAt : -1,
+      });
     });
   });
 }
@@ -101,6 +116,22 @@ function processesOn(dataDir: string): number[] {
     }
   }
   return pids;
+}
+
+/**
+ * What a Ctrl-C'd start printed wrong: a line after its "orbelle: stopped" (a step still under
+ * way, or lines held for the browser's first answer), or anything on the error output (a step
+ * failing because the shell closed under it).
+ */
+function endingProblems(stdout: string, stderr: string): string[] {
+  const lines = stdout.split('\n').filter((line) => line.trim() !== '');
+  const stoppedAt = lines.indexOf('orbelle: stopped');
+  return [
+    stoppedAt >= 0 &&
+      stoppedAt < lines.length - 1 &&
+      `lines after "orbelle: stopped": ${lines.slice(stoppedAt + 1).join(' | ')}`,
+    stderr.trim() !== '' && `on the error output: ${stderr.trim().split('\n')[0]}`,
+  ].filter((problem): problem is string => typeof problem === 'string');
 }
 
 const stepMarker = (n: number) => new RegExp(`start-up ${String(n).padStart(2)} {2}`);
@@ -147,6 +178,7 @@ describe('Ctrl-C during start-up', () => {
         const problems = [
           run.code !== 0 && `exit ${run.code ?? run.signal} instead of 0`,
           !run.output.includes('orbelle: stopped') && 'no "orbelle: stopped"',
+          ...endingProblems(run.stdout, run.stderr),
           run.endedAfterMs < 0 && 'the signal was never sent',
           run.endedAfterMs > END_WITHIN_MS && `ended ${run.endedAfterMs} ms after the signal`,
           left.length > 0 && `processes left on the data directory: ${left.join(', ')}`,
@@ -193,8 +225,16 @@ describe('Ctrl-C before the first start-up step', () => {
     for (const delayMs of DELAYS_MS) {
       const child = orbelle(['--headless', '--data-dir', dataDir]);
       let output = '';
-      child.stdout.on('data', (chunk: Buffer) => (output += chunk));
-      child.stderr.on('data', (chunk: Buffer) => (output += chunk));
+      let stdout = '';
+      let stderr = '';
+      child.stdout.on('data', (chunk: Buffer) => {
+        output += chunk;
+        stdout += chunk;
+      });
+      child.stderr.on('data', (chunk: Buffer) => {
+        output += chunk;
+        stderr += chunk;
+      });
       const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>(
         (resolve) => child.on('exit', (code, signal) => resolve({ code, signal })),
       );
@@ -220,6 +260,7 @@ describe('Ctrl-C before the first start-up step', () => {
         const problems = [
           code !== 0 && `exit ${code ?? signal} instead of 0`,
           !output.includes('orbelle: stopped') && 'no "orbelle: stopped"',
+          ...endingProblems(stdout, stderr),
           files.length > 0 && `left in the data directory: ${files.join(', ')}`,
           left.length > 0 && `processes left on the data directory: ${left.join(', ')}`,
         ].filter(Boolean);
