@@ -85,7 +85,10 @@ describe('orbelle start and its data directory', () => {
     truncateSync(store, Math.floor(statSync(store).size / 2));
     const cut = readFileSync(store);
     writeFileSync(join(data, 'device.json'), '{"androidId": "d3');
-    writeFileSync(join(data, 'notification_channels.json'), '[{"id": "Moon');
+    // The channels' garbage is quoted in the notice: a line break and a terminal's escape
+    // sequences (a window title, a screen clear) in it must not reach the terminal as such.
+    const channelsGarbage = '\x1b]0;pwned\x07\x1b[2J\n[{"id": "Moon';
+    writeFileSync(join(data, 'notification_channels.json'), channelsGarbage);
     const stale = ['preferences.json.tmp-4242-deadbeef', 'device.json.tmp-4242-0badf00d'];
     for (const name of stale) writeFileSync(join(data, name), 'half a write');
     const victim = join(dir, 'victim');
@@ -110,6 +113,7 @@ describe('orbelle start and its data directory', () => {
     const deviceAside = asideOf(data, 'device.json');
     const channelsAside = asideOf(data, 'notification_channels.json');
     // Only these lines, whatever the log level: no stack, no second line per file.
+    for (const control of ['\x07', '\x1b']) expect(second.stderr).not.toContain(control);
     const all = second.stderr.trim().split('\n');
     expect(all.filter((l) => l.startsWith('orbelle: screenshot not written: ELOOP'))).toHaveLength(
       1,
@@ -134,6 +138,7 @@ describe('orbelle start and its data directory', () => {
     // Nothing lost that could be kept; the new store holds the account's preferences record.
     expect(readFileSync(storeAside)).toEqual(cut);
     expect(readFileSync(deviceAside, 'utf8')).toBe('{"androidId": "d3');
+    expect(readFileSync(channelsAside, 'utf8')).toBe(channelsGarbage);
     const fresh = new Database(store, { readonly: true });
     expect(fresh.prepare('SELECT namespace, record_id FROM json_records').all()).toEqual([
       { namespace: 'preferences', record_id: DEV_ACCOUNT_ID },

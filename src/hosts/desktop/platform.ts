@@ -1,5 +1,6 @@
 // The desktop host's composition root: the one place that builds its adapters.
 import { DisposableStore } from '../../base/disposable_store.js';
+import { terminalText } from '../../base/terminal_text.js';
 import type { Platform } from '../../platform/index.js';
 import type { Clock } from '../../platform/clock.js';
 import { DesktopAssetBundle } from './adapters/asset_bundle.js';
@@ -163,7 +164,10 @@ export async function createDesktopPlatform(options: DesktopOptions): Promise<De
     ? (message: string, error?: unknown) =>
         logger.warn(error === undefined ? message : `${message}: ${String(error)}`)
     : undefined;
-  const notice = options.notice ?? ((line: string) => console.error(`orbelle: ${line}`));
+  // A notice quotes what it found in a damaged file: one line, its control characters shown.
+  const notice =
+    options.notice ??
+    ((line: string) => console.error(terminalText(`orbelle: ${line}`.replace(/\r?\n/g, ' ⏎ '))));
   const closers = new DisposableStore();
   const sqlDatabase = new SqliteDatabaseFactory({ notice });
   closers.add(() => sqlDatabase.closeAll());
