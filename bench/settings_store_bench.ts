@@ -13,6 +13,7 @@ import {
   encodePreferences,
   writeFileDurably,
 } from '../src/hosts/desktop/adapters/key_value_store.js';
+import { syncDir } from '../src/hosts/desktop/files/durable_file.js';
 import type { StoredValue } from '../src/platform/key_value_store.js';
 import { testPlatform } from '../src/platform/testing/platform.js';
 import { pairedRatios, ratioLine } from './stats.js';
@@ -82,8 +83,20 @@ const direct: number[] = [];
 for (let run = 0; run < WARM_UP + RUNS; run++) {
   const dir = mkdtempSync(join(tmpdir(), 'orbelle-bench-prefs-'));
   try {
-    const measured = await throughStore(dir);
-    const once = await directly(dir);
+    // The first sync after the run's folder was made (and the last run's was removed) commits
+    // those changes too: synced here, neither side pays for them. The sides also take turns at
+    // going first.
+    await syncDir(dir);
+    await syncDir(tmpdir());
+    let measured: { ms: number; reopenMs: number };
+    let once: number;
+    if (run % 2 === 0) {
+      measured = await throughStore(dir);
+      once = await directly(dir);
+    } else {
+      once = await directly(dir);
+      measured = await throughStore(dir);
+    }
     if (run < WARM_UP) continue;
     store.push(measured.ms);
     reopen.push(measured.reopenMs);

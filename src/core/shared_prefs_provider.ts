@@ -55,6 +55,19 @@ function checkKey(key: unknown): asserts key is string {
   }
 }
 
+/**
+ * The write's own promise, or a rejected one when it throws. The writers are not async
+ * functions: a burst of thousands of writes shares the store's one promise rather than each
+ * wrapping it in a promise of its own (which cost more than encoding and writing the file).
+ */
+function settled(write: () => Promise<boolean>): Promise<boolean> {
+  try {
+    return write();
+  } catch (error) {
+    return Promise.reject(error);
+  }
+}
+
 function inInt64(value: bigint): boolean {
   return isInt64(value);
 }
@@ -95,44 +108,56 @@ export class StrictPrefs {
     return new Set(this.store.keys());
   }
 
-  async setString(key: string, value: string): Promise<boolean> {
-    checkKey(key);
-    if (typeof value !== 'string') throw this.badValue(key, 'a text', value);
-    return this.store.set(key, { kind: 'text', value });
+  setString(key: string, value: string): Promise<boolean> {
+    return settled(() => {
+      checkKey(key);
+      if (typeof value !== 'string') throw this.badValue(key, 'a text', value);
+      return this.store.set(key, { kind: 'text', value });
+    });
   }
 
-  async setInt(key: string, value: bigint): Promise<boolean> {
-    checkKey(key);
-    if (typeof value !== 'bigint') throw this.badValue(key, 'an integer (bigint)', value);
-    if (!inInt64(value)) {
-      throw new RangeError(
-        `Setting '${key}' must be a 64-bit integer: current value is ${value.toString()}`,
-      );
-    }
-    return this.store.set(key, { kind: 'int', value });
+  setInt(key: string, value: bigint): Promise<boolean> {
+    return settled(() => {
+      checkKey(key);
+      if (typeof value !== 'bigint') throw this.badValue(key, 'an integer (bigint)', value);
+      if (!inInt64(value)) {
+        throw new RangeError(
+          `Setting '${key}' must be a 64-bit integer: current value is ${value.toString()}`,
+        );
+      }
+      return this.store.set(key, { kind: 'int', value });
+    });
   }
 
-  async setDouble(key: string, value: number): Promise<boolean> {
-    checkKey(key);
-    if (typeof value !== 'number') throw this.badValue(key, 'a real number', value);
-    return this.store.set(key, { kind: 'real', value });
+  setDouble(key: string, value: number): Promise<boolean> {
+    return settled(() => {
+      checkKey(key);
+      if (typeof value !== 'number') throw this.badValue(key, 'a real number', value);
+      return this.store.set(key, { kind: 'real', value });
+    });
   }
 
-  async setBool(key: string, value: boolean): Promise<boolean> {
-    checkKey(key);
-    if (typeof value !== 'boolean') throw this.badValue(key, 'a boolean', value);
-    return this.store.set(key, { kind: 'bool', value });
+  setBool(key: string, value: boolean): Promise<boolean> {
+    return settled(() => {
+      checkKey(key);
+      if (typeof value !== 'boolean') throw this.badValue(key, 'a boolean', value);
+      return this.store.set(key, { kind: 'bool', value });
+    });
   }
 
-  async setStringList(key: string, value: readonly string[]): Promise<boolean> {
-    checkKey(key);
-    if (!Array.isArray(value)) throw this.badValue(key, 'a list of texts', value);
-    return this.store.set(key, { kind: 'textList', value: new TextList(value).items });
+  setStringList(key: string, value: readonly string[]): Promise<boolean> {
+    return settled(() => {
+      checkKey(key);
+      if (!Array.isArray(value)) throw this.badValue(key, 'a list of texts', value);
+      return this.store.set(key, { kind: 'textList', value: new TextList(value).items });
+    });
   }
 
-  async remove(key: string): Promise<boolean> {
-    checkKey(key);
-    return this.store.remove(key);
+  remove(key: string): Promise<boolean> {
+    return settled(() => {
+      checkKey(key);
+      return this.store.remove(key);
+    });
   }
 
   /** The raw stored value, whatever its kind. */
