@@ -98,6 +98,12 @@ export async function device(argv: string[]): Promise<number> {
   try {
     invocation = parseDeviceInvocation(argv);
   } catch (error) {
+    // A line that names no command fails before any command's words: a --json among them asked
+    // for the outcome as one object, this failure included.
+    if (argv.includes('--json')) {
+      console.log(encodeJson({ ok: false, error: errorText(error), args: [] }));
+      return 2;
+    }
     throw new UsageError(errorText(error));
   }
   const known = offlineDeviceCommands();

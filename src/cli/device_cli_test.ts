@@ -1,4 +1,7 @@
+import { spawnSync } from 'node:child_process';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { findPackageRoot } from '../hosts/desktop/adapters/native_library.js';
 import { parseDeviceInvocation } from './device_cli.js';
 
 describe('orbelle device', () => {
@@ -28,4 +31,21 @@ describe('orbelle device', () => {
   it.each([[[]], [['--data-dir']]])('refuses %j', (argv) => {
     expect(() => parseDeviceInvocation(argv)).toThrow();
   });
+
+  it.each([[['--json']], [['--json', '--data-dir']]])(
+    'with %j still answers one JSON object, with the status of a usage error',
+    (argv) => {
+      const root = findPackageRoot();
+      const run = spawnSync(
+        process.execPath,
+        [join(root, 'bin', 'orbelle.mjs'), 'device', ...argv],
+        {
+          cwd: root,
+          encoding: 'utf8',
+        },
+      );
+      expect(run.status).toBe(2);
+      expect(JSON.parse(run.stdout)).toMatchObject({ ok: false, error: expect.any(String) });
+    },
+  );
 });
