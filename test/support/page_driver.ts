@@ -292,22 +292,24 @@ export class PageDriver {
   async goto(url: string): Promise<void> {
     const s = this.session;
     // Events come in order: a load event is that of the main frame's last committed document.
-    let committed: string | undefined;
-    const loadedDocuments = new Set<string>();
+    const commits: string[] = [];
+    /** For each load event, how many documents had committed by then. */
+    const loads: number[] = [];
     const onCommit = ({ frame }: Protocol.Page.FrameNavigatedEvent) => {
-      if (frame.parentId === undefined) committed = frame.loaderId;
+      if (frame.parentId === undefined) commits.push(frame.loaderId);
     };
-    const onLoad = () => {
-      if (committed !== undefined) loadedDocuments.add(committed);
-    };
+    const onLoad = () => void loads.push(commits.length);
     s.on('Page.frameNavigated', onCommit).on('Page.loadEventFired', onLoad);
     try {
       const reply = await s.send('Page.navigate', { url });
       if (reply.errorText) throw new Error(`Could not load ${url}: ${reply.errorText}`);
       const loader = reply.loaderId;
       // A change of the fragment only: the document stays, with no load of its own.
-      if (loader === undefined || loadedDocuments.has(loader)) return;
-      await s.waitFor('Page.loadEventFired', () => committed === loader);
+      if (loader === undefined) return;
+      // Its load, or that of a document it went on to (a page that moves on before its load).
+      const ours = () => commits.indexOf(loader);
+      if (ours() >= 0 && loads.some((count) => count > ours())) return;
+      await s.waitFor('Page.loadEventFired', () => ours() >= 0);
     } finally {
       s.off('Page.frameNavigated', onCommit).off('Page.loadEventFired', onLoad);
     }

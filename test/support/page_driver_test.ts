@@ -16,6 +16,13 @@ beforeAll(async () => {
     if (path === '/loading') {
       res.setHeader('content-type', 'text/html; charset=utf-8');
       res.end('<!doctype html><title>loading</title><img src="/picture">');
+    } else if (path === '/moving') {
+      // Moves on while its picture keeps its load event back: its own load never comes.
+      res.setHeader('content-type', 'text/html; charset=utf-8');
+      res.end('<!doctype html><img src="/picture"><script>location.replace("/plain")</script>');
+    } else if (path === '/plain') {
+      res.setHeader('content-type', 'text/html; charset=utf-8');
+      res.end('<!doctype html><title>plain</title>');
     } else if (path === '/picture') {
       // The first document's load event waits for this.
       later(300, () => res.end());
@@ -52,6 +59,17 @@ describe('the page driver', () => {
       await page.goto(`${origin}/next`);
       expect(page.url()).toBe(`${origin}/next`);
       expect(await page.evaluate(() => document.getElementById('here')?.textContent)).toBe('next');
+    } finally {
+      await page.close();
+    }
+  });
+
+  it('goto of a page that moves on before its load waits for the load of where it went', async () => {
+    const page = await browser.newPage();
+    try {
+      await page.goto(`${origin}/moving`);
+      expect(page.url()).toBe(`${origin}/plain`);
+      expect(await page.evaluate(() => document.readyState)).toBe('complete');
     } finally {
       await page.close();
     }
