@@ -82,7 +82,9 @@ beforeAll(async () => {
 afterAll(async () => {
   await engine?.close();
   server?.close();
-  await rm(dir, { recursive: true, force: true });
+  // A helper process of the browser may still write in the profile for a moment after it has
+  // gone (a loaded machine left 'ENOTEMPTY' here): the removal tries again.
+  await rm(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
 });
 
 /** Loads `name` and waits for its document to be complete. */
