@@ -328,7 +328,9 @@ describe('desktop UI toolkit', () => {
     ui.present(withBanner(true));
     await ui.whenDrawn();
     await expect.poll(() => controller.evaluate('innerHeight')).toBe(BigInt(full - 50));
-    expect(await controller.evaluate('sizes')).toEqual([BigInt(full - 50)]);
+    // The page hears of its new size at its next frame, which a loaded machine draws a while
+    // after the size has changed.
+    await expect.poll(() => controller.evaluate('sizes')).toEqual([BigInt(full - 50)]);
     // The page shows down to the slot; the slot's box shows below it (read at CSS pixels).
     const picture = decodeScreen(await window.screenshotPng());
     expect(picture.at(200, full - 52)).toEqual([0, 128, 255]);
@@ -338,7 +340,9 @@ describe('desktop UI toolkit', () => {
     ui.present(withBanner(false));
     await ui.whenDrawn();
     await expect.poll(() => controller.evaluate('innerHeight')).toBe(BigInt(full));
-    expect(await controller.evaluate('sizes')).toEqual([BigInt(full - 50), BigInt(full)]);
+    await expect
+      .poll(() => controller.evaluate('sizes'))
+      .toEqual([BigInt(full - 50), BigInt(full)]);
   });
 
   it('journals the window page’s renderer gone', async () => {
