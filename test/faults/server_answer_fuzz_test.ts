@@ -80,7 +80,10 @@ const answerArb: fc.Arbitrary<Answer> = fc.record({
     { weight: 4, arbitrary: fc.constantFrom(200, 200, 201, 202, 204, 206, 299) },
     { weight: 2, arbitrary: fc.constantFrom(300, 301, 302, 304, 307, 400, 401, 404, 418, 429) },
     { weight: 2, arbitrary: fc.constantFrom(500, 502, 503, 504, 599) },
-    { weight: 1, arbitrary: fc.integer({ min: 200, max: 599 }) },
+    // Not 421: Node's fetch retries it on a fresh connection, and when that one is cut in the
+    // middle of its body too, the body never ends; the client's own time limit ends such a
+    // call, on the clock this test holds still.
+    { weight: 1, arbitrary: fc.integer({ min: 200, max: 599 }).filter((s) => s !== 421) },
   ),
   earlyHints: fc.boolean(),
   body: bodyArb,
