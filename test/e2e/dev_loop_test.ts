@@ -10,8 +10,12 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDevServer, type DevServer } from '../../devserver/server.js';
 import { embeddedConfig } from '../../src/core/config.js';
-import { findPackageRoot } from '../../src/hosts/desktop/adapters/native_library.js';
-import { startCommand, startOrbelle, type RunningOrbelle } from '../support/orbelle_cli.js';
+import {
+  liveRecord,
+  runDevice,
+  startOrbelle,
+  type RunningOrbelle,
+} from '../support/orbelle_cli.js';
 import { upgradeStatus } from '../support/websocket.js';
 
 // Line 3 of the served page logs the error; the line numbers below are the page's own.
@@ -50,14 +54,7 @@ beforeAll(async () => {
   });
   await new Promise<void>((resolve) => pageServer.listen(0, '127.0.0.1', resolve));
   pageOrigin = `http://127.0.0.1:${(pageServer.address() as AddressInfo).port}`;
-  dev.state.liveServer = {
-    _id: 'dev-loop-test',
-    Url: `${pageOrigin}/page`,
-    Title: 'dev loop',
-    CID: 'dev',
-    Amount: 0n,
-    Value: 1n,
-  };
+  dev.state.liveServer = liveRecord('dev-loop-test', `${pageOrigin}/page`, 'dev loop');
   dir = await mkdtemp(join(tmpdir(), 'orbelle-dev-loop-'));
 });
 
@@ -70,13 +67,8 @@ afterAll(async () => {
 
 /** `orbelle device WORDS…`, to its end. */
 async function device(...words: string[]): Promise<{ code: number | null; stdout: string }> {
-  const run = startCommand(process.execPath, [
-    join(findPackageRoot(), 'bin', 'orbelle.mjs'),
-    'device',
-    ...words,
-  ]);
-  const { code } = await run.exited;
-  return { code, stdout: run.output().stdout.trim() };
+  const { code, stdout } = await runDevice(...words);
+  return { code, stdout: stdout.trim() };
 }
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));

@@ -12,9 +12,13 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDevServer, type DevServer } from '../../devserver/server.js';
 import { embeddedConfig } from '../../src/core/config.js';
-import { findPackageRoot } from '../../src/hosts/desktop/adapters/native_library.js';
 import { NETWORK_PRESETS } from '../../src/hosts/desktop/system/network_switch.js';
-import { startCommand, startOrbelle, type RunningOrbelle } from '../support/orbelle_cli.js';
+import {
+  liveRecord,
+  runDevice,
+  startOrbelle,
+  type RunningOrbelle,
+} from '../support/orbelle_cli.js';
 
 /** What the page reports: each tick's fetch time, and its log of network events. */
 interface Tick {
@@ -107,14 +111,7 @@ beforeAll(async () => {
   await new Promise<void>((resolve) => pageServer.listen(0, '127.0.0.1', resolve));
   pageOrigin = `http://127.0.0.1:${(pageServer.address() as AddressInfo).port}`;
   // The account server names the test's page as the live web application.
-  dev.state.liveServer = {
-    _id: 'network-test',
-    Url: `${pageOrigin}/page`,
-    Title: 'network test',
-    CID: 'dev',
-    Amount: 0n,
-    Value: 1n,
-  };
+  dev.state.liveServer = liveRecord('network-test', `${pageOrigin}/page`, 'network test');
   dir = await mkdtemp(join(tmpdir(), 'orbelle-network-'));
 });
 
@@ -128,15 +125,7 @@ afterAll(async () => {
 
 /** `orbelle device WORDS… --data-dir DATA`, to its end; its output. */
 async function device(data: string, ...words: string[]): Promise<string> {
-  const run = startCommand(process.execPath, [
-    join(findPackageRoot(), 'bin', 'orbelle.mjs'),
-    'device',
-    ...words,
-    '--data-dir',
-    data,
-  ]);
-  const { code } = await run.exited;
-  const { stdout, stderr } = run.output();
+  const { code, stdout, stderr } = await runDevice(...words, '--data-dir', data);
   expect(code, stderr).toBe(0);
   return stdout.trim();
 }

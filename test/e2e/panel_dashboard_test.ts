@@ -13,9 +13,13 @@ import { startDevServer, type DevServer } from '../../devserver/server.js';
 import { embeddedConfig } from '../../src/core/config.js';
 import { findChromium } from '../../src/hosts/desktop/chromium/executable.js';
 import { launchPageBrowser, PageDriver, type PageBrowser } from '../support/page_driver.js';
-import { findPackageRoot } from '../../src/hosts/desktop/adapters/native_library.js';
 import { MAX_FRONT_ENDS } from '../../src/hosts/desktop/chromium/devtools/inspector.js';
-import { startCommand, startOrbelle, type RunningOrbelle } from '../support/orbelle_cli.js';
+import {
+  liveRecord,
+  runDevice,
+  startOrbelle,
+  type RunningOrbelle,
+} from '../support/orbelle_cli.js';
 import { journalText, until } from '../support/panel.js';
 import { upgradeStatus } from '../support/websocket.js';
 
@@ -54,14 +58,7 @@ beforeAll(async () => {
   });
   await new Promise<void>((resolve) => pageServer.listen(0, '127.0.0.1', resolve));
   pageUrl = `http://127.0.0.1:${(pageServer.address() as AddressInfo).port}/page`;
-  dev.state.liveServer = {
-    _id: 'dashboard-test',
-    Url: pageUrl,
-    Title: 'dashboard',
-    CID: 'dev',
-    Amount: 0n,
-    Value: 1n,
-  };
+  dev.state.liveServer = liveRecord('dashboard-test', pageUrl, 'dashboard');
   dir = await mkdtemp(join(tmpdir(), 'orbelle-dashboard-'));
   browser = await launchPageBrowser({ executablePath: findChromium() });
 });
@@ -75,16 +72,9 @@ afterAll(async () => {
 });
 
 async function device(data: string, ...words: string[]): Promise<string> {
-  const run = startCommand(process.execPath, [
-    join(findPackageRoot(), 'bin', 'orbelle.mjs'),
-    'device',
-    ...words,
-    '--data-dir',
-    data,
-  ]);
-  const { code } = await run.exited;
-  expect(code, run.output().stderr).toBe(0);
-  return run.output().stdout.trim();
+  const { code, stdout, stderr } = await runDevice(...words, '--data-dir', data);
+  expect(code, stderr).toBe(0);
+  return stdout.trim();
 }
 
 /** The dashboard's rows, name → value. */

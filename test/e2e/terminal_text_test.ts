@@ -10,8 +10,12 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { startDevServer, type DevServer } from '../../devserver/server.js';
 import { embeddedConfig } from '../../src/core/config.js';
-import { findPackageRoot } from '../../src/hosts/desktop/adapters/native_library.js';
-import { startCommand, startOrbelle, type RunningOrbelle } from '../support/orbelle_cli.js';
+import {
+  liveRecord,
+  runDevice,
+  startOrbelle,
+  type RunningOrbelle,
+} from '../support/orbelle_cli.js';
 
 // Sets the title, clears the screen, writes the clipboard (OSC 52), and overwrites its own line
 // with a line of the shell's.
@@ -34,14 +38,7 @@ beforeAll(async () => {
   });
   await new Promise<void>((resolve) => pageServer.listen(0, '127.0.0.1', resolve));
   const origin = `http://127.0.0.1:${(pageServer.address() as AddressInfo).port}`;
-  dev.state.liveServer = {
-    _id: 'terminal-text-test',
-    Url: `${origin}/page`,
-    Title: 'terminal text',
-    CID: 'dev',
-    Amount: 0n,
-    Value: 1n,
-  };
+  dev.state.liveServer = liveRecord('terminal-text-test', `${origin}/page`, 'terminal text');
   dir = await mkdtemp(join(tmpdir(), 'orbelle-terminal-text-'));
 });
 
@@ -54,15 +51,7 @@ afterAll(async () => {
 
 /** `orbelle device WORDS…` to its end: what it wrote, both streams. */
 async function device(data: string, ...words: string[]): Promise<string> {
-  const run = startCommand(process.execPath, [
-    join(findPackageRoot(), 'bin', 'orbelle.mjs'),
-    'device',
-    '--data-dir',
-    data,
-    ...words,
-  ]);
-  await run.exited;
-  const { stdout, stderr } = run.output();
+  const { stdout, stderr } = await runDevice('--data-dir', data, ...words);
   return stdout + stderr;
 }
 

@@ -197,6 +197,24 @@ export function startOrbelle(args: string[], options: RunOptions = {}): RunningO
   );
 }
 
+/** `orbelle device WORDS…` run to its end: its exit code and what it printed. */
+export async function runDevice(
+  ...words: string[]
+): Promise<{ code: number | null; stdout: string; stderr: string }> {
+  const run = startCommand(process.execPath, [
+    join(findPackageRoot(), 'bin', 'orbelle.mjs'),
+    'device',
+    ...words,
+  ]);
+  const { code } = await run.exited;
+  return { code, ...run.output() };
+}
+
+/** The account server's record naming `url` as the live web application. */
+export function liveRecord(id: string, url: string, title: string): JsonObject {
+  return { _id: id, Url: url, Title: title, CID: 'dev', Amount: 0n, Value: 1n };
+}
+
 /** Whether a process is still running (a zombie waiting for its parent counts as ended). */
 export function isRunning(pid: number): boolean {
   try {
