@@ -51,8 +51,14 @@ function rowsOf(result: QueryResult): SqlRow[] {
   });
 }
 
+/** What runs statements: the database itself, or the transaction a migration runs in. */
+type Statements = Pick<DB, 'execute'>;
+
 class PhoneSqlConnection implements SqlConnection {
-  constructor(private readonly db: DB) {}
+  constructor(
+    private readonly db: Statements,
+    private readonly closeDb: () => void = () => {},
+  ) {}
 
   async execute(sql: string, values?: readonly SqlValue[]): Promise<{ changes: number }> {
     const result = await this.db.execute(sql, params(values));
@@ -70,7 +76,7 @@ class PhoneSqlConnection implements SqlConnection {
   }
 
   async close(): Promise<void> {
-    this.db.close();
+    this.closeDb();
   }
 }
 
@@ -83,7 +89,7 @@ export class PhoneSqlDatabaseFactory implements SqlDatabaseFactory {
     const name = slash < 0 ? path : path.slice(slash + 1);
     const location = slash < 0 ? undefined : path.slice(0, slash);
     const db = this.openDatabase(location === undefined ? { name } : { name, location });
-    const connection = new PhoneSqlConnection(db);
+    const connection = new PhoneSqlConnection(db, () => db.close());
     try {
       // The pragma as a table: every build of the package runs a SELECT (a bare PRAGMA that gives
       // rows is not one).
@@ -92,17 +98,7 @@ export class PhoneSqlDatabaseFactory implements SqlDatabaseFactory {
       );
       if (version !== options.version) {
         await db.transaction(async (tx) => {
-          const inTx: SqlConnection = {
-            execute: async (sql, values) => ({
-              changes: (await tx.execute(sql, params(values))).rowsAffected,
-            }),
-            query: async (sql, values) => rowsOf(await tx.execute(sql, params(values))),
-            queryValue: async (sql, values) => {
-              const first = rowsOf(await tx.execute(sql, params(values)))[0];
-              return first === undefined ? undefined : Object.values(first)[0];
-            },
-            close: async () => {},
-          };
+          const inTx = new PhoneSqlConnection(tx);
           if (version === 0) await options.onCreate(inTx, options.version);
           else await options.onUpgrade(inTx, version, options.version);
           await tx.execute(`PRAGMA user_version = ${Math.trunc(options.version)}`);

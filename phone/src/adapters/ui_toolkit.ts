@@ -14,6 +14,7 @@ import type {
   UiToolkit,
 } from '../../../src/platform/ui_toolkit.js';
 import type { NativeLayers } from '../screen/native_layers.js';
+import { Emitter } from '../../../src/base/emitter.js';
 import { onceDisposer } from './disposer.js';
 
 export interface UiApis {
@@ -55,7 +56,7 @@ export const SNACK_BAR_MS = 4000;
 export class PhoneUiToolkit implements UiToolkit {
   /** Set when the app ended: why, for the log. */
   closedWith?: { exitCode: number; reason?: string };
-  private readonly backListeners = new Set<{ listener: () => void }>();
+  private readonly back = new Emitter();
   private backSubscription: { remove(): void } | undefined;
 
   constructor(
@@ -75,16 +76,15 @@ export class PhoneUiToolkit implements UiToolkit {
   onBackPressed(listener: () => void): Disposer {
     // One system subscription for all of the shell's: Android stops at the first handler that
     // takes the key, and the shell wants every subscriber told.
-    const entry = { listener };
-    this.backListeners.add(entry);
+    const off = this.back.on(listener);
     this.backSubscription ??= this.apis.back.addEventListener('hardwareBackPress', () => {
-      for (const { listener: each } of [...this.backListeners]) each();
+      this.back.emit();
       // The application decides what the back key does; the system does nothing by itself.
       return true;
     });
     return onceDisposer(() => {
-      this.backListeners.delete(entry);
-      if (this.backListeners.size === 0) {
+      off();
+      if (this.back.size === 0) {
         this.backSubscription?.remove();
         this.backSubscription = undefined;
       }
