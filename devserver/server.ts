@@ -2,10 +2,10 @@
 // Socket.IO server, push service, ad network, consent platform and the demo web application,
 // all on one loopback listener. Each concern keeps its routes in its own module; this one
 // starts the listener and dispatches requests to them.
-import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { Server as SocketServer } from 'socket.io';
+import { newToken, sameSecret } from '../src/hosts/desktop/access/secret.js';
 import { accountRoutes } from './account.js';
 import { adRoutes } from './ads.js';
 import { affiliateRoutes } from './affiliate.js';
@@ -74,13 +74,6 @@ export interface DevServer {
   close(): Promise<void>;
 }
 
-function sameSecret(given: string, token: string): boolean {
-  // Hashing first gives equal lengths, so the comparison's time says nothing about the token.
-  const a = createHash('sha256').update(given).digest();
-  const b = createHash('sha256').update(token).digest();
-  return timingSafeEqual(a, b);
-}
-
 /**
  * Why a request for the development controls is refused, or undefined when it may go on. Only
  * the loopback names of the backend's own port reach them (a page of another name, even one that
@@ -130,7 +123,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
       `Option 'delayMs' must be a whole number of milliseconds, 0 or more: current value is ${delayMs}`,
     );
   }
-  const token = options.token ?? randomBytes(24).toString('base64url');
+  const token = options.token ?? newToken();
   if (!BACKEND_TOKEN_SHAPE.test(token)) {
     throw new Error(
       "Option 'token' must be 32 to 128 letters, digits, '-' or '_': current value has " +

@@ -5,6 +5,7 @@
 import { watch, type FSWatcher } from 'node:fs';
 import { join } from 'node:path';
 import type { Clock, Timer } from '../platform/clock.js';
+import { errorText } from '../base/errors.js';
 
 /** How long the folder must stay quiet before the page reloads. */
 export const WATCH_QUIET_MS = 150;
@@ -37,7 +38,7 @@ export function watchAndReload(options: WatchReloadOptions): WatchReload {
       try {
         await options.reload(changed);
       } catch (error) {
-        options.onError(`the page could not be reloaded: ${(error as Error).message}`);
+        options.onError(`the page could not be reloaded: ${errorText(error)}`);
       }
     });
   };
@@ -50,7 +51,7 @@ export function watchAndReload(options: WatchReloadOptions): WatchReload {
       timer = options.clock.setTimer(quietMs, fire);
     });
   } catch (error) {
-    throw new Error(`Cannot watch ${options.dir}: ${(error as Error).message}`, { cause: error });
+    throw new Error(`Cannot watch ${options.dir}: ${errorText(error)}`, { cause: error });
   }
   watcher.on('error', (error) =>
     options.onError(`watching ${options.dir} failed: ${error.message}`),

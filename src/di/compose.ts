@@ -92,11 +92,12 @@ export function composeShell(rt: ShellRuntime): ShellServices {
   const network = new NetworkService({ rt, storage, localEngine, answers: serverAnswers });
   const logging = new LoggingService({ rt, device, network });
   const records = new RecordDatabase(rt);
+  const recordStore = new JsonStorageService(rt, records);
   const users = new UserService({
     rt,
     settings: storage,
     account,
-    storage: new JsonStorageService(rt, records),
+    storage: recordStore,
     backend: new RemoteUserBackend(rt, network),
   });
   const router = new HybridRouter(rt);
@@ -105,7 +106,7 @@ export function composeShell(rt: ShellRuntime): ShellServices {
     rt,
     settings: storage,
     account,
-    records: new JsonStorageService(rt, records),
+    records: recordStore,
     network,
     navigation,
   });

@@ -1,8 +1,8 @@
 // The token of the development backend's controls, kept in the data directory: the shell writes
 // it and its clients send it; a backend run by itself reads it from the same file.
-import { randomBytes } from 'node:crypto';
 import { BACKEND_TOKEN_SHAPE } from '../../../base/backend_token.js';
 import { createFileDurably, readFileNoFollow, writeFileDurably } from '../files/durable_file.js';
+import { newToken } from './secret.js';
 
 /** Where the token of the backend's development controls is kept, in the data directory. */
 export const BACKEND_TOKEN_FILE = 'backend_token';
@@ -24,7 +24,7 @@ export async function backendToken(file: string): Promise<string> {
     },
   );
   if (kept !== undefined && BACKEND_TOKEN_SHAPE.test(kept)) return kept;
-  const token = randomBytes(24).toString('base64url');
+  const token = newToken();
   if (kept === undefined) {
     // Of two starts racing to make it, the first one's token is the one kept.
     if (await createFileDurably(file, `${token}\n`)) return token;
