@@ -102,7 +102,8 @@ export class PanelStreams {
       const text = encodeHostJson(state);
       if (text === last) return;
       last = text;
-      send('state', state);
+      // Written as compared: the state is encoded once per check.
+      if (!res.writableEnded) res.write(`event: state\ndata: ${text}\n\n`);
     };
     check();
     let queued = false;
